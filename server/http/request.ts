@@ -1,0 +1,129 @@
+import type { IncomingMessage } from 'node:http';
+import { badRequest, HttpError } from './errors';
+
+/** Past this many bytes an oversized body is no longer drained but cut off. */
+const DRAIN_LIMIT_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Splits a raw query string into values. Values are percent-decoded only: a
+ * literal "+" stays a plus, because owner tokens are base64 and never hold spaces.
+ */
+export function parseQuery(raw: string): Map<string, string> {
+  const query = new Map<string, string>();
+  for (const pair of raw.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const key = decodePart(eq < 0 ? pair : pair.slice(0, eq));
+    const value = eq < 0 ? '' : decodePart(pair.slice(eq + 1));
+    if (!query.has(key)) query.set(key, value);
+  }
+  return query;
+}
+
+function decodePart(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw badRequest('Malformed query');
+  }
+}
+
+/** Splits a raw path into decoded segments. */
+export function pathSegments(rawPath: string): string[] {
+  const parts = rawPath.split('/').slice(1);
+  if (parts.length > 0 && parts[parts.length - 1] === '') parts.pop();
+  return parts.map((part) => {
+    try {
+      return decodeURIComponent(part);
+    } catch {
+      throw badRequest('Malformed path');
+    }
+  });
+}
+
+/**
+ * Reads the whole body as UTF-8 text, refusing more than `limit` bytes with 413.
+ * A moderately oversized body is read to its end first, so the client gets the
+ * status instead of a reset connection.
+ */
+export function readBodyText(req: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = Number.isFinite(declared) && declared > limit;
+    if (tooLarge && declared > DRAIN_LIMIT_BYTES) {
+      reject(new HttpError(413, 'Body too large'));
+      return;
+    }
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) tooLarge = true;
+      if (tooLarge) {
+        chunks.length = 0;
+        if (size > DRAIN_LIMIT_BYTES) {
+          req.removeAllListeners('data');
+          req.removeAllListeners('end');
+          reject(new HttpError(413, 'Body too large'));
+        }
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (tooLarge) reject(new HttpError(413, 'Body too large'));
+      else resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    req.on('error', reject);
+  });
+}
+
+/** The request as the REST handlers see it. */
+export class ApiRequest {
+  private bodyPromise: Promise<string> | null = null;
+
+  constructor(
+    readonly raw: IncomingMessage,
+    readonly method: string,
+    readonly segments: string[],
+    readonly query: Map<string, string>,
+    private readonly bodyLimit: number,
+  ) {}
+
+  /** A header value; an empty value counts as absent. */
+  header(name: string): string | null {
+    const value = this.raw.headers[name.toLowerCase()];
+    const text = Array.isArray(value) ? value[0] : value;
+    return text === undefined || text === '' ? null : text;
+  }
+
+  /** `X-Device-Id`, which the operations that list it always send. */
+  deviceId(): string {
+    const id = this.header('x-device-id');
+    if (id === null) throw badRequest('X-Device-Id missing');
+    return id;
+  }
+
+  userId(): string | null {
+    return this.header('x-user-id');
+  }
+
+  deviceToken(): string | null {
+    return this.header('x-device-token');
+  }
+
+  bodyText(): Promise<string> {
+    this.bodyPromise ??= readBodyText(this.raw, this.bodyLimit);
+    return this.bodyPromise;
+  }
+
+  /** The body parsed as JSON; malformed or empty JSON is a 400. */
+  async json(): Promise<unknown> {
+    const text = await this.bodyText();
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw badRequest('Malformed JSON');
+    }
+  }
+}

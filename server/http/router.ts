@@ -1,0 +1,63 @@
+import type { ApiRequest } from './request';
+import { HttpError } from './errors';
+
+/** What a handler answers: a status and, unless `json` is undefined, a JSON body. */
+export interface ApiReply {
+  status: number;
+  json?: unknown;
+}
+
+export type Params = Readonly<Record<string, string>>;
+export type Handler = (req: ApiRequest, params: Params) => ApiReply | Promise<ApiReply>;
+
+interface Route {
+  method: string;
+  pattern: string[];
+  handler: Handler;
+}
+
+/** A JSON text sent back exactly as it was received. */
+export class RawJson {
+  constructor(readonly text: string) {}
+}
+
+/** 200 with a JSON body. */
+export const ok = (json: unknown): ApiReply => ({ status: 200, json });
+/** 200 with `null`, for replies the client ignores. */
+export const done = (): ApiReply => ({ status: 200, json: null });
+
+/** Matches decoded path segments against patterns such as `/chat/:messageId/image`. */
+export class Router {
+  private readonly routes: Route[] = [];
+
+  add(method: string, path: string, handler: Handler): void {
+    this.routes.push({ method, pattern: path.split('/').slice(1), handler });
+  }
+
+  async dispatch(req: ApiRequest): Promise<ApiReply> {
+    let pathMatched = false;
+    for (const route of this.routes) {
+      const params = match(route.pattern, req.segments);
+      if (!params) continue;
+      pathMatched = true;
+      if (route.method === req.method) return route.handler(req, params);
+    }
+    throw new HttpError(pathMatched ? 405 : 404, pathMatched ? 'Method not allowed' : 'Not found');
+  }
+}
+
+function match(pattern: string[], segments: string[]): Params | null {
+  if (pattern.length !== segments.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < pattern.length; i++) {
+    const part = pattern[i];
+    const segment = segments[i];
+    if (part.startsWith(':')) {
+      if (segment === '') return null;
+      params[part.slice(1)] = segment;
+    } else if (part !== segment) {
+      return null;
+    }
+  }
+  return params;
+}

@@ -1,0 +1,64 @@
+import { RELAY_SLOT_LIFETIME_MS } from '../constants';
+import type { ServerContext } from '../context';
+import { conflict, notFound } from '../http/errors';
+import { done, RawJson, type Router } from '../http/router';
+import { asObject, type Body, text } from '../validate';
+
+/** The four slots of a transfer session: path suffix → the fields a body must hold. */
+const SLOTS: ReadonlyArray<{ slot: string; suffix: string; fields: readonly string[] }> = [
+  { slot: 'envelope', suffix: '', fields: ['wrappedKey', 'senderPublicKey', 'listId', 'listName'] },
+  { slot: 'handshake', suffix: '/handshake', fields: ['receiverPublicKey'] },
+  {
+    slot: 'sync-bundle',
+    suffix: '/sync-bundle',
+    fields: ['encryptedPayload', 'iv', 'senderPublicKey'],
+  },
+  {
+    slot: 'sync-bundle-reply',
+    suffix: '/sync-bundle-reply',
+    fields: ['encryptedPayload', 'iv', 'senderPublicKey'],
+  },
+];
+
+/**
+ * Transfer relay: a slot is empty (reads fail with 404) until it is written,
+ * is written once, and is kept for ten minutes, through any number of reads.
+ */
+export function relayRoutes(router: Router, { db, clock }: ServerContext): void {
+  const read = db.prepare<[string, string, number], { body: string }>(
+    'SELECT body FROM relay_slots WHERE session_id = ? AND slot = ? AND expires_at > ?',
+  );
+  const clearExpired = db.prepare(
+    'DELETE FROM relay_slots WHERE session_id = ? AND slot = ? AND expires_at <= ?',
+  );
+  const write = db.prepare(
+    'INSERT INTO relay_slots (session_id, slot, body, expires_at) VALUES (?, ?, ?, ?)',
+  );
+
+  const put = db.transaction((sessionId: string, slot: string, body: string): void => {
+    const now = clock.nowMs();
+    const existing = read.get(sessionId, slot, now);
+    if (existing) {
+      // Repeating the same write (a retry) is harmless; changing the slot is not.
+      if (existing.body !== body) throw conflict('Slot already written');
+      return;
+    }
+    clearExpired.run(sessionId, slot, now);
+    write.run(sessionId, slot, body, now + RELAY_SLOT_LIFETIME_MS);
+  });
+
+  for (const { slot, suffix, fields } of SLOTS) {
+    router.add('PUT', `/share/:sessionId${suffix}`, async (req, { sessionId }) => {
+      const body: Body = asObject(await req.json());
+      for (const field of fields) text(body, field);
+      put(sessionId, slot, await req.bodyText());
+      return done();
+    });
+
+    router.add('GET', `/share/:sessionId${suffix}`, (_req, { sessionId }) => {
+      const stored = read.get(sessionId, slot, clock.nowMs());
+      if (!stored) throw notFound('Nothing deposited yet');
+      return { status: 200, json: new RawJson(stored.body) };
+    });
+  }
+}
