@@ -1,9 +1,74 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { provideRouter } from '@angular/router';
+import {
+  ApplicationConfig,
+  Injector,
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+} from '@angular/core';
+import { provideRouter, withComponentInputBinding } from '@angular/router';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { firstValueFrom } from 'rxjs';
 
-import { routes } from './app.routes';
+import { appRoutes } from './app.routes';
+import { LanguageService } from './core/language.service';
+import { PrefsCacheService } from './core/prefs-cache.service';
+import { KNOWN_LIST_IDS } from './core/push.service';
+import { AppStore } from './core/store/app.store';
+import { ThemeService } from './core/theme.service';
+import { provideAppServiceWorker } from './shell/app-service-worker';
+import { SharedListsSyncService } from './shell/shared-lists-sync.service';
 
-export const appConfig: ApplicationConfig = {
-  providers: [provideBrowserGlobalErrorListeners(), provideHttpClient(withFetch()), provideRouter(routes)],
+export const FALLBACK_LANGUAGE = 'en_US';
+
+/** Preferences first (all of them in memory, legacy keys moved), then the theme from them. */
+export async function warmUpPrefsAndTheme(prefsCache: PrefsCacheService, injector: Injector): Promise<void> {
+  await prefsCache.warmUp();
+  injector.get(ThemeService);
+}
+
+/**
+ * Picks and loads the interface language. When its translations cannot be loaded the app
+ * starts in English rather than not at all.
+ */
+export async function startLanguage(language: LanguageService, translate: TranslateService): Promise<void> {
+  try {
+    await language.init();
+  } catch (err) {
+    console.warn('[startup] Translations could not be loaded, starting in en_US:', err);
+    try {
+      await firstValueFrom(translate.use(FALLBACK_LANGUAGE));
+    } catch (fallbackErr) {
+      console.error('[startup] en_US translations could not be loaded either:', fallbackErr);
+    }
+  }
+}
+
+export const appBootstrapConfig: ApplicationConfig = {
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideHttpClient(withFetch()),
+    provideRouter(appRoutes, withComponentInputBinding()),
+    provideAppServiceWorker(),
+    // Notifications open only lists this device knows. The store is looked up when a notification
+    // arrives, not when push is created, because the store itself uses push.
+    {
+      provide: KNOWN_LIST_IDS,
+      useFactory: () => {
+        const injector = inject(Injector);
+        return () => injector.get(AppStore).knownLists().map((list) => list.id);
+      },
+    },
+    provideTranslateService({
+      fallbackLang: FALLBACK_LANGUAGE,
+      loader: provideTranslateHttpLoader({ prefix: '/i18n/', suffix: '.json', failOnError: true }),
+    }),
+    // The four start-up initializers are started in this order, none waiting for the previous one.
+    provideAppInitializer(() => warmUpPrefsAndTheme(inject(PrefsCacheService), inject(Injector))),
+    provideAppInitializer(() => startLanguage(inject(LanguageService), inject(TranslateService))),
+    // The share intake (ShareHandlerService.initialize) is the third initializer; it comes with the
+    // share-target work.
+    provideAppInitializer(() => inject(SharedListsSyncService).initialize()),
+  ],
 };

@@ -1,0 +1,206 @@
+/**
+ * Start-up figures: the size of the JavaScript the first screen needs, and how long a browser
+ * takes from navigation to showing 100 known lists.
+ *
+ * Reads the production build in dist/quenlo-list/browser (run `ng build` first; it is built here
+ * when missing), serves it with the development server and drives headless Chromium.
+ */
+import { execSync } from 'node:child_process';
+import { randomBytes, createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { chromium } from '@playwright/test';
+
+const DIST = 'dist/quenlo-list/browser';
+const LIST_COUNT = 100;
+const RUNS = 5;
+/** The loading overlay never hides sooner than this after it appeared. */
+const OVERLAY_FLOOR_MS = 1000;
+
+interface InitialChunk {
+  file: string;
+  raw: number;
+  gzip: number;
+}
+
+/** The scripts index.html loads before the first screen: module scripts and module preloads. */
+export function initialScripts(indexHtml: string): string[] {
+  const files = new Set<string>();
+  for (const tag of indexHtml.match(/<(script|link)\b[^>]*>/g) ?? []) {
+    const isModuleScript = tag.startsWith('<script') && /\btype=["']?module/.test(tag);
+    const isPreload = tag.startsWith('<link') && /\brel=["']?modulepreload/.test(tag);
+    if (!isModuleScript && !isPreload) continue;
+    const src = /\b(?:src|href)=["']?([^"'\s>]+)/.exec(tag)?.[1];
+    if (src && !/^[a-z]+:/i.test(src)) files.add(src.replace(/^\//, ''));
+  }
+  return [...files];
+}
+
+function measureInitialBundle(): { chunks: InitialChunk[]; raw: number; gzip: number } {
+  const indexHtml = readFileSync(join(DIST, 'index.html'), 'utf8');
+  const chunks = initialScripts(indexHtml).map((file) => {
+    const bytes = readFileSync(join(DIST, file));
+    return { file, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+  });
+  return {
+    chunks,
+    raw: chunks.reduce((sum, c) => sum + c.raw, 0),
+    gzip: chunks.reduce((sum, c) => sum + c.gzip, 0),
+  };
+}
+
+function chromiumPath(): string {
+  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No chromium on PATH; set CHROMIUM_PATH');
+}
+
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
+const ms = (value: number): string => `${value.toFixed(0)} ms`;
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** Creates lists on the server so that the start-up check keeps them. */
+async function createServerLists(baseUrl: string, count: number): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const ownerToken = randomBytes(32).toString('base64');
+    const ownerTokenHash = createHash('sha256').update(ownerToken, 'utf8').digest('hex');
+    const res = await fetch(`${baseUrl}/api/zozuzovavo`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ ownerTokenHash }),
+    });
+    if (!res.ok) throw new Error(`creating a list failed with ${res.status}`);
+    ids.push((await res.json()) as string);
+  }
+  return ids;
+}
+
+interface SeedList {
+  id: string;
+  encryptionKey: string;
+  name: string;
+  addedAt: string;
+}
+
+/** Puts the known lists into the app's database, creating it as the app would. */
+function seedKnownLists(lists: SeedList[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open('zozuzovavo-db', 3);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains('known-lists')) db.createObjectStore('known-lists', { keyPath: 'id' });
+      if (!db.objectStoreNames.contains('user-preferences')) db.createObjectStore('user-preferences', { keyPath: 'key' });
+      if (!db.objectStoreNames.contains('list-cache')) db.createObjectStore('list-cache', { keyPath: 'id' });
+      if (!db.objectStoreNames.contains('pending-ops')) {
+        db.createObjectStore('pending-ops', { keyPath: 'localId', autoIncrement: true });
+      }
+    };
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const db = request.result;
+      const tx = db.transaction('known-lists', 'readwrite');
+      for (const list of lists) tx.objectStore('known-lists').put(list);
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
+/** Runs in the page before the app: notes when all lists are on the page and when the overlay is gone. */
+function watchStartup(names: { first: string; last: string }): void {
+  const marks: { listsAt?: number; overlayGoneAt?: number; overlaySeen?: boolean } = {};
+  (window as unknown as { __startup: typeof marks }).__startup = marks;
+  const check = (): void => {
+    const root = document.querySelector('app-root');
+    if (!root) return;
+    const text = root.textContent ?? '';
+    if (marks.listsAt === undefined && text.includes(names.first) && text.includes(names.last)) {
+      marks.listsAt = performance.now();
+    }
+    const overlay = root.querySelector('.loading-overlay');
+    if (overlay) marks.overlaySeen = true;
+    else if (marks.overlaySeen && marks.overlayGoneAt === undefined) marks.overlayGoneAt = performance.now();
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+export async function runStartupBench(): Promise<void> {
+  console.log('\n== Start-up ==');
+  if (!existsSync(join(DIST, 'index.html'))) {
+    console.log('No build found; running ng build …');
+    execSync('npx ng build', { stdio: 'inherit' });
+  }
+  const builtAt = statSync(join(DIST, 'index.html')).mtime.toISOString();
+  const bundle = measureInitialBundle();
+  console.log(`Initial JavaScript (build of ${builtAt}):`);
+  for (const chunk of bundle.chunks) {
+    console.log(`  ${chunk.file.padEnd(28)} ${kb(chunk.raw).padStart(10)} raw ${kb(chunk.gzip).padStart(10)} gzip`);
+  }
+  console.log(`  ${'total'.padEnd(28)} ${kb(bundle.raw).padStart(10)} raw ${kb(bundle.gzip).padStart(10)} gzip (aim: under 200 kB gzip)`);
+
+  const { startServer } = await import('../server/app');
+  const server = await startServer({ port: 0, dbPath: ':memory:', staticDir: DIST });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    const ids = await createServerLists(server.url, LIST_COUNT);
+    const key = randomBytes(32).toString('base64');
+    const lists: SeedList[] = ids.map((id, i) => ({
+      id,
+      encryptionKey: key,
+      name: `Bench list ${String(i + 1).padStart(3, '0')}`,
+      addedAt: new Date(Date.UTC(2024, 0, 1, 0, i)).toISOString(),
+    }));
+    const names = { first: lists[0].name, last: lists[lists.length - 1].name };
+
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.evaluate(seedKnownLists, lists);
+    await page.addInitScript(watchStartup, names);
+
+    const listsAt: number[] = [];
+    const overlayGoneAt: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      await page.reload();
+      await page.waitForFunction(
+        () => {
+          const marks = (window as unknown as { __startup?: { listsAt?: number; overlayGoneAt?: number } }).__startup;
+          return marks?.listsAt !== undefined && marks.overlayGoneAt !== undefined;
+        },
+        undefined,
+        { timeout: 30_000 },
+      );
+      const marks = await page.evaluate(
+        () => (window as unknown as { __startup: { listsAt: number; overlayGoneAt: number } }).__startup,
+      );
+      listsAt.push(marks.listsAt);
+      overlayGoneAt.push(marks.overlayGoneAt);
+    }
+    await context.close();
+
+    const shown = median(overlayGoneAt);
+    console.log(`Navigation to ${LIST_COUNT} known lists (median of ${RUNS} loads, 390×844):`);
+    console.log(`  lists rendered beneath the loading overlay  ${ms(median(listsAt))}`);
+    console.log(`  loading overlay gone, lists in view         ${ms(shown)}`);
+    console.log(`  the same without the ${OVERLAY_FLOOR_MS} ms overlay minimum    ${ms(Math.max(0, shown - OVERLAY_FLOOR_MS))}`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}

@@ -1,0 +1,95 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+
+import type { Page } from '@playwright/test';
+import { build } from 'esbuild';
+
+/**
+ * Runs the app's own local database and cryptography code inside a real page:
+ * the services are bundled from the sources into one script that exposes them
+ * as `window.foundation`. Both need no injector, so the script just creates
+ * them. It is injected after the page has loaded, so it shares the page's
+ * origin and IndexedDB with the app.
+ */
+
+/** The workspace root: the nearest folder above the working directory that holds angular.json. */
+export function workspaceRoot(): string {
+  for (let dir = process.cwd(); ; dir = dirname(dir)) {
+    if (existsSync(resolve(dir, 'angular.json'))) return dir;
+    if (dirname(dir) === dir) throw new Error('angular.json not found above the working directory');
+  }
+}
+
+const ENTRY = `
+import * as crypto from './src/app/core/crypto.service';
+import { CryptoService } from './src/app/core/crypto.service';
+import * as storage from './src/app/core/storage.service';
+import { StorageService } from './src/app/core/storage.service';
+
+window.foundation = {
+  storage: new StorageService(),
+  crypto: new CryptoService(),
+  bufToB64: crypto.bufToB64,
+  b64ToBuf: crypto.b64ToBuf,
+  encryptText: crypto.encryptText,
+  wrapListKey: crypto.wrapListKey,
+  wrapPayload: crypto.wrapPayload,
+  DB_NAME: storage.DB_NAME,
+};
+`;
+
+let bundle: Promise<string> | undefined;
+
+/** The harness script, built once per test process. */
+export function foundationHarnessScript(): Promise<string> {
+  const root = workspaceRoot();
+  bundle ??= build({
+    stdin: {
+      contents: ENTRY,
+      resolveDir: root,
+      sourcefile: 'foundation-harness-entry.ts',
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    tsconfig: resolve(root, 'tsconfig.json'),
+    logLevel: 'silent',
+  }).then((result) => result.outputFiles[0].text);
+  return bundle;
+}
+
+export async function installFoundationHarness(page: Page): Promise<void> {
+  await page.addScriptTag({ content: await foundationHarnessScript() });
+}
+
+/** The reference values another client of the same formats produced (see scripts/make-crypto-fixture.mjs). */
+export function cryptoFixture(): CryptoFixture {
+  return JSON.parse(
+    readFileSync(resolve(workspaceRoot(), 'src/testing/fixtures/crypto-fixture.json'), 'utf8'),
+  );
+}
+
+export interface CryptoFixture {
+  aesGcm: { key: string; iv: string; plaintext: string; ciphertext: string };
+  keyTransport: {
+    receiverPrivateJwk: JsonWebKey;
+    receiverPublicKey: string;
+    senderPrivateJwk: JsonWebKey;
+    senderPublicKey: string;
+    listKey: string;
+    wrappedKey: string;
+  };
+  sealedPayload: {
+    receiverPrivateJwk: JsonWebKey;
+    receiverPublicKey: string;
+    senderPrivateJwk: JsonWebKey;
+    senderPublicKey: string;
+    iv: string;
+    plaintext: string;
+    encryptedPayload: string;
+  };
+  ownerToken: { token: string; sha256Hex: string };
+}

@@ -1,0 +1,209 @@
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import {
+  HubConnection,
+  HubConnectionBuilder,
+  HubConnectionState,
+  LogLevel,
+} from '@microsoft/signalr';
+import { Observable, Subject } from 'rxjs';
+
+import { APP_CONFIG } from './app-config';
+import { DeviceIdService } from './device-id.service';
+import {
+  AudioSharedPayload,
+  HubChatMessage,
+  ImageSharedPayload,
+  ItemToggledPayload,
+  ListReminderFiredPayload,
+  MemberEvent,
+  PresenceChange,
+  PresenceEntry,
+  ReadReceiptPayload,
+  ReminderFiredPayload,
+  TypingPayload,
+  VideoSharedPayload,
+  WhisperInvitePayload,
+  WhisperPayload,
+} from './hub.types';
+import { ListItem } from './store/items.types';
+import { CharonDrop } from './store/messages.types';
+
+/**
+ * The client's single connection to the real-time hub.
+ *
+ * Every server event is re-published as its own stream (no replay for late subscribers);
+ * every server method the client calls has one operation. The connection reconnects by
+ * itself after a loss and then fires `reconnected$`; rejoining rooms is up to the listeners.
+ * The service keeps no list state.
+ */
+@Injectable({ providedIn: 'root' })
+export class HubService {
+  private readonly deviceIds = inject(DeviceIdService);
+  private readonly connection: HubConnection = buildConnection(hubAddress());
+  /** The start begun by `connect`, shared by every caller until it settles. */
+  private connectPromise: Promise<void> | null = null;
+  private readonly reconnectedSubject = new Subject<void>();
+
+  readonly itemCreated$ = this.relay<ListItem>('ItemCreated');
+  readonly itemToggled$ = this.relay<ItemToggledPayload>('ItemToggled');
+  readonly itemDeleted$ = this.relay<string>('ItemDeleted');
+  readonly messageReceived$ = this.relay<HubChatMessage>('MessageReceived');
+  readonly messageDeleted$ = this.relay<string>('MessageDeleted');
+  readonly ttlUpdated$ = this.relay<number>('TtlUpdated');
+  readonly whisperLifetimeUpdated$ = this.relay<number>('WhisperLifetimeUpdated');
+  readonly listDeleted$ = this.relay<string>('ListDeleted');
+  readonly memberKicked$ = this.relay<MemberEvent>(
+    'MemberKicked',
+    (listId: string, deviceId: string) => ({
+      listId,
+      deviceId,
+    }),
+  );
+  readonly memberJoined$ = this.relay<MemberEvent>(
+    'MemberJoined',
+    (listId: string, deviceId: string) => ({
+      listId,
+      deviceId,
+    }),
+  );
+  readonly imageShared$ = this.relay<ImageSharedPayload>('ImageShared');
+  readonly readReceiptUpdated$ = this.relay<ReadReceiptPayload>('ReadReceiptUpdated');
+  readonly whisperReceived$ = this.relay<WhisperPayload>('WhisperReceived');
+  readonly whisperPresenceChanged$ = this.relay<PresenceChange>(
+    'WhisperPresenceChanged',
+    (listId: string, roster: PresenceEntry[]) => ({ listId, roster }),
+  );
+  readonly charonDropCreated$ = this.relay<CharonDrop>('CharonDropCreated');
+  readonly charonDropDeleted$ = this.relay<string>('CharonDropDeleted');
+  readonly audioShared$ = this.relay<AudioSharedPayload>('AudioShared');
+  readonly videoShared$ = this.relay<VideoSharedPayload>('VideoShared');
+  readonly reminderFired$ = this.relay<ReminderFiredPayload>('ReminderFired');
+  readonly listReminderFired$ = this.relay<ListReminderFiredPayload>('ListReminderFired');
+  readonly typingIndicator$ = this.relay<TypingPayload>(
+    'TypingIndicator',
+    (listId: string, encryptedName: string, nameIv: string) => ({ listId, encryptedName, nameIv }),
+  );
+  readonly whisperInviteReceived$ = this.relay<WhisperInvitePayload>('WhisperInviteReceived');
+
+  /** Fires after each successful automatic reconnection; not on a first or manual connect. */
+  readonly reconnected$: Observable<void> = this.reconnectedSubject.asObservable();
+
+  constructor() {
+    this.connection.onreconnected(() => this.reconnectedSubject.next());
+    inject(DestroyRef).onDestroy(() => {
+      this.connection.stop().catch(() => undefined);
+    });
+  }
+
+  /**
+   * Starts the connection when it is disconnected. Concurrent callers share one start and
+   * its failure. While the connection is reconnecting, or stopping, or started elsewhere,
+   * it returns at once without waiting.
+   */
+  connect(): Promise<void> {
+    const state = this.connection.state;
+    if (state === HubConnectionState.Connected) return Promise.resolve();
+    if (this.connectPromise) return this.connectPromise;
+    if (state !== HubConnectionState.Disconnected) return Promise.resolve();
+    const start: Promise<void> = this.connection.start().finally(() => {
+      if (this.connectPromise === start) this.connectPromise = null;
+    });
+    this.connectPromise = start;
+    return start;
+  }
+
+  disconnect(): Promise<void> {
+    return this.connection.stop();
+  }
+
+  joinList(listId: string): Promise<void> {
+    return this.connection.invoke('JoinListRoom', listId, this.deviceIds.deviceId);
+  }
+
+  /**
+   * Leaves a list's room. Without a connection there is no room membership to give up,
+   * so this resolves without sending: forgetting or deleting a list offline must not
+   * fail after the server has already done its part.
+   */
+  leaveList(listId: string): Promise<void> {
+    return this.invokeWhileConnected('LeaveListRoom', listId);
+  }
+
+  setAppState(isForeground: boolean): Promise<void> {
+    return this.invokeWhileConnected('SetAppState', this.deviceIds.deviceId, isForeground);
+  }
+
+  relayImage(listId: string, messageId: string, ciphertext: string, iv: string): Promise<void> {
+    return this.connection.invoke('RelayImage', listId, messageId, ciphertext, iv);
+  }
+
+  relayAudio(listId: string, messageId: string, ciphertext: string, iv: string): Promise<void> {
+    return this.connection.invoke('RelayAudio', listId, messageId, ciphertext, iv);
+  }
+
+  relayVideo(listId: string, messageId: string, ciphertext: string, iv: string): Promise<void> {
+    return this.connection.invoke('RelayVideo', listId, messageId, ciphertext, iv);
+  }
+
+  /** Enters a list's whisper room; the display name travels in plain text. */
+  joinWhisperRoom(listId: string, displayName: string): Promise<void> {
+    return this.connection.invoke('JoinWhisperRoom', listId, this.deviceIds.deviceId, displayName);
+  }
+
+  leaveWhisperRoom(listId: string): Promise<void> {
+    return this.invokeWhileConnected('LeaveWhisperRoom', listId);
+  }
+
+  notifyTyping(listId: string, encryptedName: string, nameIv: string): Promise<void> {
+    return this.invokeWhileConnected('NotifyTyping', listId, encryptedName, nameIv);
+  }
+
+  sendWhisper(
+    listId: string,
+    ciphertext: string,
+    iv: string,
+    senderCiphertext: string,
+    senderIv: string,
+  ): Promise<void> {
+    return this.connection.invoke(
+      'SendWhisper',
+      listId,
+      ciphertext,
+      iv,
+      senderCiphertext,
+      senderIv,
+    );
+  }
+
+  private async invokeWhileConnected(method: string, ...args: unknown[]): Promise<void> {
+    if (this.connection.state !== HubConnectionState.Connected) return;
+    await this.connection.invoke(method, ...args);
+  }
+
+  /**
+   * Registers the handler of one server event. A single argument is passed on unchanged;
+   * events with several positional arguments are gathered into one value by `gather`.
+   */
+  private relay<T>(event: string, gather?: (...args: never[]) => T): Observable<T> {
+    const subject = new Subject<T>();
+    this.connection.on(event, (...args: unknown[]) => {
+      subject.next(gather ? gather(...(args as never[])) : (args[0] as T));
+    });
+    return subject.asObservable();
+  }
+}
+
+/** The hub's address, fixed for the run: the configured absolute one inside the native shell. */
+function hubAddress(): string {
+  const config = inject(APP_CONFIG);
+  return Capacitor.isNativePlatform() ? config.nativeHubUrl : config.hubUrl;
+}
+
+function buildConnection(url: string): HubConnection {
+  return new HubConnectionBuilder()
+    .withUrl(url, { withCredentials: false })
+    .withAutomaticReconnect()
+    .configureLogging(LogLevel.Warning)
+    .build();
+}

@@ -1,0 +1,244 @@
+import { Injectable } from '@angular/core';
+
+import type { PendingOp } from './store/items.types';
+import type { KnownList, ListCacheRecord } from './store/store.types';
+
+export const DB_NAME = 'zozuzovavo-db';
+export const DB_VERSION = 3;
+
+export const KNOWN_LISTS_STORE = 'known-lists';
+export const USER_PREFERENCES_STORE = 'user-preferences';
+export const LIST_CACHE_STORE = 'list-cache';
+export const PENDING_OPS_STORE = 'pending-ops';
+
+/** How long an upgrade may stay blocked by another open connection before opening gives up. */
+export const BLOCKED_UPGRADE_TIMEOUT_MS = 3000;
+export const BLOCKED_UPGRADE_MESSAGE = 'IDB upgrade blocked by another connection';
+
+/** Every store, in creation order, with its key path and key generation. */
+const STORES: ReadonlyArray<{ name: string; keyPath: string; autoIncrement: boolean }> = [
+  { name: KNOWN_LISTS_STORE, keyPath: 'id', autoIncrement: false },
+  { name: USER_PREFERENCES_STORE, keyPath: 'key', autoIncrement: false },
+  { name: LIST_CACHE_STORE, keyPath: 'id', autoIncrement: false },
+  { name: PENDING_OPS_STORE, keyPath: 'localId', autoIncrement: true },
+];
+
+/** A record keyed by a list id (`known-lists`, `list-cache`); the caller owns the rest of its shape. */
+export interface ListKeyedRecord {
+  id: string;
+}
+
+/** A record of `user-preferences` exactly as stored. */
+export interface RawPrefRecord {
+  key: string;
+  value?: unknown;
+  [field: string]: unknown;
+}
+
+function txDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new DOMException('Transaction aborted', 'AbortError'));
+  });
+}
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/**
+ * The local database: known lists, preferences, list caches and the offline queue.
+ *
+ * Opens lazily and keeps one connection for the run. Each operation runs in a
+ * transaction of its own and fails by rejection with the database's error;
+ * records are stored as given, never inspected.
+ */
+@Injectable({ providedIn: 'root' })
+export class StorageService {
+  private opening: Promise<IDBDatabase> | null = null;
+
+  getDb(): Promise<IDBDatabase> {
+    if (!this.opening) {
+      const opening = this.open(() => {
+        if (this.opening === opening) this.opening = null;
+      });
+      this.opening = opening;
+      // A failed or timed-out opening is forgotten so that the next call tries again.
+      opening.catch(() => {
+        if (this.opening === opening) this.opening = null;
+      });
+    }
+    return this.opening;
+  }
+
+  getAll<T extends ListKeyedRecord = KnownList>(): Promise<T[]> {
+    return this.read(KNOWN_LISTS_STORE, (store) => store.getAll() as IDBRequest<T[]>);
+  }
+
+  upsert<T extends ListKeyedRecord>(list: T): Promise<void> {
+    return this.write(KNOWN_LISTS_STORE, (store) => store.put(list));
+  }
+
+  /** Forgets a known list, then its cached content (two transactions). */
+  async remove(listId: string): Promise<void> {
+    await this.write(KNOWN_LISTS_STORE, (store) => store.delete(listId));
+    await this.removeListCache(listId);
+  }
+
+  getListCache<T extends ListKeyedRecord = ListCacheRecord>(
+    listId: string,
+  ): Promise<T | undefined> {
+    return this.read(LIST_CACHE_STORE, (store) => store.get(listId) as IDBRequest<T | undefined>);
+  }
+
+  putListCache<T extends ListKeyedRecord>(record: T): Promise<void> {
+    return this.write(LIST_CACHE_STORE, (store) => store.put(record));
+  }
+
+  removeListCache(listId: string): Promise<void> {
+    return this.write(LIST_CACHE_STORE, (store) => store.delete(listId));
+  }
+
+  /** The queued operations, oldest first. */
+  getPendingOps<T extends { localId: number } = PendingOp>(): Promise<T[]> {
+    return this.read(PENDING_OPS_STORE, (store) => store.getAll() as IDBRequest<T[]>);
+  }
+
+  /**
+   * Queues an operation and resolves with the `localId` the database gave it,
+   * only once the transaction has committed: an aborted transaction rejects,
+   * so nothing is reported as queued that is not stored.
+   */
+  async addPendingOp<T extends object>(op: T): Promise<number> {
+    const db = await this.getDb();
+    const tx = db.transaction(PENDING_OPS_STORE, 'readwrite');
+    const done = txDone(tx);
+    const request = tx.objectStore(PENDING_OPS_STORE).add(op);
+    await done;
+    return request.result as number;
+  }
+
+  removePendingOp(localId: number): Promise<void> {
+    return this.write(PENDING_OPS_STORE, (store) => store.delete(localId));
+  }
+
+  getAllPrefsRaw(): Promise<RawPrefRecord[]> {
+    return this.read(
+      USER_PREFERENCES_STORE,
+      (store) => store.getAll() as IDBRequest<RawPrefRecord[]>,
+    );
+  }
+
+  /** The `value` of a preference record; nothing when there is no record or it has no `value`. */
+  async getPref<T = unknown>(key: string): Promise<T | undefined> {
+    const record: unknown = await this.read(USER_PREFERENCES_STORE, (store) => store.get(key));
+    if (record === null || typeof record !== 'object' || !('value' in record)) return undefined;
+    return (record as { value: T }).value;
+  }
+
+  setPref(key: string, value: unknown): Promise<void> {
+    return this.write(USER_PREFERENCES_STORE, (store) => store.put({ key, value }));
+  }
+
+  deletePref(key: string): Promise<void> {
+    return this.write(USER_PREFERENCES_STORE, (store) => store.delete(key));
+  }
+
+  /** Closes the connection and deletes the whole database (also when another context still holds it open). */
+  async deleteDatabase(): Promise<void> {
+    const opening = this.opening;
+    if (opening) {
+      try {
+        (await opening).close();
+      } catch {
+        // a failed opening holds no connection
+      }
+    }
+    if (this.opening === opening) this.opening = null;
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.deleteDatabase(DB_NAME);
+      request.onsuccess = () => resolve();
+      request.onerror = () => reject(request.error);
+      request.onblocked = () => resolve();
+    });
+  }
+
+  /** One opening of the database; `forget` drops the memoised opening when the connection goes away. */
+  private open(forget: () => void): Promise<IDBDatabase> {
+    return new Promise<IDBDatabase>((resolve, reject) => {
+      let settled = false;
+      let blockedTimer: ReturnType<typeof setTimeout> | undefined;
+      const settle = () => {
+        settled = true;
+        clearTimeout(blockedTimer);
+      };
+
+      const request = indexedDB.open(DB_NAME, DB_VERSION);
+
+      request.onupgradeneeded = () => {
+        const db = request.result;
+        for (const store of STORES) {
+          if (!db.objectStoreNames.contains(store.name)) {
+            db.createObjectStore(store.name, {
+              keyPath: store.keyPath,
+              autoIncrement: store.autoIncrement,
+            });
+          }
+        }
+      };
+
+      request.onsuccess = () => {
+        const db = request.result;
+        if (settled) {
+          // Arrived after the blocked time-out rejected: nobody may use it.
+          db.close();
+          return;
+        }
+        settle();
+        db.onversionchange = () => {
+          db.close();
+          forget();
+        };
+        resolve(db);
+      };
+
+      request.onerror = () => {
+        if (settled) return;
+        settle();
+        reject(request.error);
+      };
+
+      request.onblocked = () => {
+        if (settled || blockedTimer !== undefined) return;
+        blockedTimer = setTimeout(() => {
+          if (settled) return;
+          settle();
+          reject(new DOMException(BLOCKED_UPGRADE_MESSAGE, 'AbortError'));
+        }, BLOCKED_UPGRADE_TIMEOUT_MS);
+      };
+    });
+  }
+
+  private async read<T>(
+    storeName: string,
+    issue: (store: IDBObjectStore) => IDBRequest<T>,
+  ): Promise<T> {
+    const db = await this.getDb();
+    return requestResult(issue(db.transaction(storeName, 'readonly').objectStore(storeName)));
+  }
+
+  private async write(
+    storeName: string,
+    issue: (store: IDBObjectStore) => IDBRequest,
+  ): Promise<void> {
+    const db = await this.getDb();
+    const tx = db.transaction(storeName, 'readwrite');
+    const done = txDone(tx);
+    issue(tx.objectStore(storeName));
+    return done;
+  }
+}

@@ -1,0 +1,130 @@
+import { TestBed } from '@angular/core/testing';
+
+import { NO_SERVER_URL, type StoreDevice, createStoreDevice } from '../../../testing/store-devices';
+import { KnownListWriterService } from '../known-list-writer.service';
+import { VaultKeyService } from '../vault-key.service';
+import type { KnownList, ListCacheRecord } from './store.types';
+
+const devices: StoreDevice[] = [];
+async function device(
+  options: Parameters<typeof createStoreDevice>[0] = { name: 'Ann' },
+): Promise<StoreDevice> {
+  const d = await createStoreDevice(options);
+  devices.push(d);
+  return d;
+}
+
+afterEach(() => {
+  for (const d of devices.splice(0)) d.destroy();
+  TestBed.resetTestingModule();
+});
+
+const keysOf = (lists: KnownList[]) =>
+  Object.fromEntries(lists.map((l) => [l.name, l.encryptionKey]));
+const stored = async (d: StoreDevice, id: string) =>
+  (await d.storage.getAll<KnownList>()).find((l) => l.id === id);
+
+function record(id: string, name: string): KnownList {
+  return { id, name, encryptionKey: 'A'.repeat(43) + '=', addedAt: '2026-01-01T00:00:00.000Z' };
+}
+
+describe('loading the known lists', () => {
+  it('shows wrapped lists with blank keys while the vault is locked and fills them in on unlock', async () => {
+    const ann = await device();
+    const vault = ann.get(VaultKeyService);
+    const plainKey = await ann.store.generateKey();
+    const secretKey = await ann.store.generateKey();
+    await ann.store.createList(plainKey, 'Plain');
+    const secretId = await ann.store.createList(secretKey, 'Secret');
+    await vault.createVaultKey();
+    const wrappedVault = await vault.wrapVaultKeyWithPassword('pw');
+    await ann.store.setListSensitive(secretId, true);
+    vault.lock();
+
+    await ann.store.loadKnownLists();
+    expect(ann.store.listsLoaded()).toBe(true);
+    expect(keysOf(ann.store.knownLists())).toEqual({ Plain: plainKey, Secret: '' });
+
+    expect(await vault.unwrapVaultKeyWithPassword('pw', wrappedVault)).toBe(true);
+    await ann.store.unlockKnownLists();
+    expect(keysOf(ann.store.knownLists())).toEqual({ Plain: plainKey, Secret: secretKey });
+
+    ann.store.lockKnownLists();
+    expect(keysOf(ann.store.knownLists())).toEqual({ Plain: plainKey, Secret: '' });
+    expect((await stored(ann, secretId))?.encryptionKey).toBe('');
+  });
+
+  it('drops a list the server no longer has, with its cache, and keeps the others', async () => {
+    const ann = await device();
+    const kept = await ann.store.createList(await ann.store.generateKey(), 'Kept');
+    const writer = ann.get(KnownListWriterService);
+    await writer.put(record('vanished-list', 'Vanished'));
+    await ann.storage.putListCache({ id: 'vanished-list' } as ListCacheRecord);
+
+    await ann.store.loadKnownLists();
+    expect(ann.store.knownLists().map((l) => l.id)).toEqual([kept]);
+    expect((await ann.storage.getAll()).map((l) => l.id)).toEqual([kept]);
+    expect(await ann.storage.getListCache('vanished-list')).toBeUndefined();
+  });
+
+  it('keeps every list when the server cannot be reached', async () => {
+    const offline = await device({ name: 'Ann', serverUrl: NO_SERVER_URL });
+    await offline.get(KnownListWriterService).put(record('l1', 'One'));
+    await offline.get(KnownListWriterService).put(record('l2', 'Two'));
+    await offline.store.loadKnownLists();
+    expect(offline.store.knownLists().map((l) => l.id)).toEqual(['l1', 'l2']);
+    expect(offline.store.listsLoaded()).toBe(true);
+  });
+});
+
+describe('changing a known list', () => {
+  it('stores the notification switches in place and passes them to push', async () => {
+    const ann = await device();
+    const first = await ann.store.createList(await ann.store.generateKey(), 'First');
+    await ann.store.createList(await ann.store.generateKey(), 'Second');
+
+    await ann.store.updateNotificationPreferences(first, false, true, false, true);
+    const switches = {
+      notifyOnMessage: false,
+      notifyOnItemsChanged: true,
+      notifyOnLethe: false,
+      notifyOnCharon: true,
+    };
+    expect(ann.store.knownLists().map((l) => l.name)).toEqual(['First', 'Second']);
+    expect(ann.store.knownLists()[0]).toMatchObject(switches);
+    expect(await stored(ann, first)).toMatchObject(switches);
+    expect(ann.push.updatePreferences).toHaveBeenCalledWith(first, false, true, false, true);
+  });
+
+  it('marking a list sensitive wraps its stored key; the key stays usable in memory and wrapped after unmarking', async () => {
+    const ann = await device();
+    await ann.get(VaultKeyService).createVaultKey();
+    const key = await ann.store.generateKey();
+    const id = await ann.store.createList(key, 'Diary');
+
+    await ann.store.setListSensitive(id, true);
+    expect(ann.store.knownLists()[0]).toMatchObject({ isSensitive: true, encryptionKey: key });
+    const wrapped = await stored(ann, id);
+    expect(wrapped).toMatchObject({ isSensitive: true, encryptionKey: '' });
+    expect(wrapped?.encryptionKeyWrapped).toBeDefined();
+
+    // A write from the in-memory copy must not put the plain key back.
+    await ann.store.renameList(id, 'Journal');
+    expect(await stored(ann, id)).toMatchObject({ name: 'Journal', encryptionKey: '' });
+
+    await ann.store.setListSensitive(id, false);
+    expect(await stored(ann, id)).toMatchObject({ isSensitive: false, encryptionKey: '' });
+    expect((await stored(ann, id))?.encryptionKeyWrapped).toEqual(wrapped?.encryptionKeyWrapped);
+    expect(ann.store.knownLists()[0].encryptionKey).toBe(key);
+  });
+
+  it('with the vault locked, marking a list sensitive only sets the flag', async () => {
+    const ann = await device();
+    const key = await ann.store.generateKey();
+    const id = await ann.store.createList(key, 'Diary');
+    await ann.store.setListSensitive(id, true);
+    const after = await stored(ann, id);
+    expect(after).toMatchObject({ isSensitive: true, encryptionKey: key });
+    expect(after?.encryptionKeyWrapped).toBeUndefined();
+  });
+});

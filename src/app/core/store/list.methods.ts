@@ -1,0 +1,276 @@
+import { inject } from '@angular/core';
+import { patchState, signalStoreFeature, type, withMethods } from '@ngrx/signals';
+
+import { ApiService } from '../api.service';
+import { AppStateService } from '../app-state.service';
+import { CryptoService, bufToB64 } from '../crypto.service';
+import { DeviceIdService } from '../device-id.service';
+import { HubService } from '../hub.service';
+import { PushService } from '../push.service';
+import { StorageService } from '../storage.service';
+import type {
+  AppStoreState,
+  KnownList,
+  ListCacheRecord,
+  ListDetails,
+  ListTtl,
+  WhisperLifetime,
+} from './store.types';
+import { httpStatusOf, mergeRefreshedMessages, nowIso } from './store.utils';
+
+/** Messages shown at once from the list cache when a list is opened. */
+const CACHED_MESSAGES_SHOWN = 50;
+const OWNER_TOKEN_BYTES = 32;
+
+/** The open-list fields as they are while no list is open. */
+const CLOSED_LIST = {
+  currentListId: null,
+  currentEncryptionKey: null,
+  currentList: null,
+  items: [],
+  messages: [],
+  messagesHasMore: true,
+  charonDrops: [],
+  currentListSynced: false,
+} satisfies Partial<AppStoreState>;
+
+function revokeAll(urls: Record<string, string>): void {
+  for (const url of Object.values(urls)) {
+    try {
+      URL.revokeObjectURL(url);
+    } catch {
+      // Nothing to give back.
+    }
+  }
+}
+
+/**
+ * Operations on whole lists: creating, opening and closing, renaming, deleting for
+ * everyone, forgetting on this device, removing devices, the owner's settings and the
+ * refresh of the open list. Requires the known lists, the member list and the list cache
+ * before it; uses the unread counts when they are assembled.
+ */
+export function withListMethods() {
+  return signalStoreFeature(
+    {
+      state: type<AppStoreState>(),
+      methods: type<{
+        _persistAndTrack(record: KnownList): Promise<void>;
+        _registerAsMember(listId: string, listKey: string): Promise<void>;
+        _persistCurrentList(): Promise<void>;
+        ensureUnreadSeeded?(listId: string): Promise<void>;
+        refreshOthersReadReceipt?(listId?: string): Promise<void>;
+      }>(),
+    },
+    withMethods((store) => {
+      const api = inject(ApiService);
+      const crypto = inject(CryptoService);
+      const hub = inject(HubService);
+      const appState = inject(AppStateService);
+      const push = inject(PushService);
+      const storage = inject(StorageService);
+      const deviceIds = inject(DeviceIdService);
+
+      const find = (id: string) => store.knownLists().find((l) => l.id === id);
+      const isOpen = (listId: string) => store.currentListId() === listId;
+      const saveCache = () => void store._persistCurrentList();
+
+      const joinRoom = async (listId: string) => {
+        await hub.connect();
+        await hub.joinList(listId);
+        appState.start();
+      };
+
+      /** Drops a list from memory; closes it when it is the open one. */
+      const dropKnownList = (listId: string) => {
+        const wasOpen = isOpen(listId);
+        const audio = store.audioDataUrls();
+        patchState(store, (s) => ({
+          knownLists: s.knownLists.filter((l) => l.id !== listId),
+          ...(wasOpen ? { ...CLOSED_LIST, audioDataUrls: {} } : {}),
+        }));
+        if (wasOpen) revokeAll(audio);
+      };
+
+      const applyDetails = (details: ListDetails) =>
+        patchState(store, {
+          currentList: details,
+          items: details.items,
+          messages: details.chatMessages,
+          messagesHasMore: details.hasMoreMessages,
+          currentListSynced: true,
+        });
+
+      return {
+        generateKey(): Promise<string> {
+          return crypto.generateKey();
+        },
+
+        async createList(listKey: string, name: string): Promise<string> {
+          const tokenBytes = globalThis.crypto.getRandomValues(new Uint8Array(OWNER_TOKEN_BYTES));
+          const ownerToken = bufToB64(tokenBytes);
+          const ownerTokenHash = await crypto.sha256Hex(ownerToken);
+          const id = await api.createList(ownerTokenHash);
+          await store._persistAndTrack({
+            id,
+            encryptionKey: listKey,
+            name,
+            addedAt: nowIso(),
+            ownerToken,
+          });
+          joinRoom(id).catch(() => undefined);
+          push.subscribeToList(id).catch(() => undefined);
+          store._registerAsMember(id, listKey).catch(() => undefined);
+          return id;
+        },
+
+        async joinList(listId: string, listKey: string): Promise<void> {
+          const registration = store._registerAsMember(listId, listKey);
+          // Awaited further down; until then a rejection must not go unobserved.
+          registration.catch(() => undefined);
+          if (isOpen(listId)) return;
+
+          let cached: ListCacheRecord | undefined;
+          try {
+            cached = (await storage.getListCache(listId)) ?? undefined;
+          } catch {
+            cached = undefined;
+          }
+          // Another list may have been opened while the cache was read.
+          if (isOpen(listId)) return;
+          const cachedMessages = cached?.messages ?? [];
+          const shown = cachedMessages.slice(-CACHED_MESSAGES_SHOWN);
+          const hasMore = cached?.hasMoreMessages ?? cachedMessages.length > CACHED_MESSAGES_SHOWN;
+          const audio = store.audioDataUrls();
+          patchState(store, {
+            currentListId: listId,
+            currentEncryptionKey: listKey,
+            currentList: cached
+              ? {
+                  id: cached.id,
+                  ttl: cached.ttl,
+                  whisperLifetimeSeconds: cached.whisperLifetimeSeconds,
+                  createdAt: cached.createdAt,
+                  items: cached.items,
+                  chatMessages: shown,
+                  hasMoreMessages: hasMore,
+                }
+              : null,
+            items: cached?.items ?? [],
+            messages: shown,
+            messagesHasMore: hasMore,
+            charonDrops: [],
+            audioDataUrls: {},
+            currentListSynced: false,
+          });
+          revokeAll(audio);
+
+          const settle = (err: unknown) => {
+            if (isOpen(listId)) patchState(store, { currentListSynced: true });
+            if (!cached) throw err;
+          };
+
+          try {
+            await joinRoom(listId);
+          } catch (err) {
+            settle(err);
+            return;
+          }
+
+          try {
+            const drops = await api.getCharonDrops(listId);
+            if (isOpen(listId)) patchState(store, { charonDrops: drops });
+          } catch {
+            // Drops arrive again with the next refresh or hub event.
+          }
+
+          try {
+            const details = await api.getList(listId);
+            if (isOpen(listId)) {
+              applyDetails(details);
+              saveCache();
+            }
+            await registration;
+            await store.ensureUnreadSeeded?.(listId);
+            if (isOpen(listId)) store.refreshOthersReadReceipt?.(listId)?.catch(() => undefined);
+          } catch (err) {
+            settle(err);
+          }
+        },
+
+        leaveCurrentList(): Promise<void> {
+          const audio = store.audioDataUrls();
+          patchState(store, { ...CLOSED_LIST, audioDataUrls: {} });
+          revokeAll(audio);
+          return Promise.resolve();
+        },
+
+        async deleteList(listId: string): Promise<void> {
+          await push.unsubscribeFromList(listId);
+          try {
+            await api.deleteList(listId, find(listId)?.ownerToken);
+          } catch (err) {
+            if (httpStatusOf(err) !== 404) throw err;
+          }
+          await hub.leaveList(listId);
+          await storage.remove(listId);
+          dropKnownList(listId);
+        },
+
+        async renameList(listId: string, name: string): Promise<void> {
+          const list = find(listId);
+          if (!list) return;
+          await store._persistAndTrack({ ...list, name });
+        },
+
+        async forgetList(listId: string): Promise<void> {
+          api.deleteMember(listId, deviceIds.deviceId).catch(() => undefined);
+          await push.unsubscribeFromList(listId);
+          await hub.leaveList(listId);
+          await storage.remove(listId);
+          dropKnownList(listId);
+        },
+
+        async kickMember(listId: string, deviceId: string): Promise<void> {
+          const ownerToken = find(listId)?.ownerToken;
+          if (!ownerToken) throw new Error('Not the list owner.');
+          await api.kickMember(listId, deviceId, ownerToken);
+        },
+
+        async removeOwnMemberMachine(listId: string, deviceId: string): Promise<void> {
+          await api.deleteMember(listId, deviceId);
+        },
+
+        async updateTtl(ttl: ListTtl): Promise<void> {
+          const listId = store.currentListId();
+          if (listId === null) return;
+          await api.updateTtl(listId, ttl, find(listId)?.ownerToken);
+        },
+
+        async updateWhisperLifetime(lifetime: WhisperLifetime): Promise<void> {
+          const listId = store.currentListId();
+          if (listId === null) return;
+          await api.updateWhisperLifetime(listId, lifetime, find(listId)?.ownerToken);
+        },
+
+        async refreshCurrentList(): Promise<void> {
+          const listId = store.currentListId();
+          if (listId === null || !store.currentEncryptionKey()) return;
+          try {
+            const details = await api.getList(listId);
+            if (!isOpen(listId)) return;
+            patchState(store, (s) => ({
+              currentList: details,
+              items: details.items,
+              messages: mergeRefreshedMessages(s.messages, details.chatMessages),
+              messagesHasMore: details.hasMoreMessages,
+            }));
+            saveCache();
+          } catch {
+            // The next reconnect refreshes again.
+          }
+        },
+      };
+    }),
+  );
+}

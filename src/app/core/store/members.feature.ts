@@ -1,0 +1,103 @@
+import { inject } from '@angular/core';
+import { signalStoreFeature, type, withMethods } from '@ngrx/signals';
+
+import { ApiService } from '../api.service';
+import { CryptoService } from '../crypto.service';
+import { DeviceIdService } from '../device-id.service';
+import { PrefsService } from '../prefs.service';
+import { UserIdService } from '../user-id.service';
+import {
+  type AppStoreState,
+  ListFullError,
+  type ListMember,
+  type MemberPayload,
+} from './store.types';
+import { httpStatusOf, nowIso } from './store.utils';
+
+const ANONYMOUS = 'Anonymous';
+
+/**
+ * This device's member registration in a list and the decrypted member list. Both the
+ * registrations of this run and the member lists last fetched live in memory only.
+ */
+export function withMembers() {
+  return signalStoreFeature(
+    { state: type<AppStoreState>() },
+    withMethods(() => {
+      const api = inject(ApiService);
+      const crypto = inject(CryptoService);
+      const deviceIds = inject(DeviceIdService);
+      const userIds = inject(UserIdService);
+      const prefs = inject(PrefsService);
+
+      /** Lists registered (or being registered) during this run. */
+      const registered = new Set<string>();
+      const membersByList = new Map<string, ListMember[]>();
+
+      const toMember = (payload: unknown, lastReadMessageAt: string | null): ListMember | null => {
+        if (!payload || typeof payload !== 'object') return null;
+        const p = payload as Partial<Record<keyof MemberPayload, unknown>>;
+        if (typeof p.deviceId !== 'string' || !p.deviceId) return null;
+        const userId = typeof p.userId === 'string' && p.userId ? p.userId : null;
+        const displayName =
+          typeof p.displayName === 'string' && p.displayName ? p.displayName : ANONYMOUS;
+        const isCurrentDevice = p.deviceId === deviceIds.deviceId;
+        return {
+          deviceId: p.deviceId,
+          userId,
+          displayName,
+          joinedAt: typeof p.joinedAt === 'string' ? p.joinedAt : '',
+          isCurrentDevice,
+          isCurrentUser: isCurrentDevice || (userId !== null && userId === userIds.userId()),
+          lastReadMessageAt: lastReadMessageAt ?? null,
+        };
+      };
+
+      return {
+        async _registerAsMember(listId: string, listKey: string): Promise<void> {
+          if (registered.has(listId)) return;
+          registered.add(listId);
+          try {
+            await prefs.whenHydrated();
+            await prefs.whenOnboarded();
+            const payload: MemberPayload = {
+              deviceId: deviceIds.deviceId,
+              userId: userIds.userId(),
+              displayName: prefs.senderName() || ANONYMOUS,
+              joinedAt: nowIso(),
+            };
+            const sealed = await crypto.encrypt(JSON.stringify(payload), listKey);
+            await api.upsertMember(listId, deviceIds.deviceId, sealed.ciphertext, sealed.iv);
+          } catch (err) {
+            registered.delete(listId);
+            if (httpStatusOf(err) === 409) throw new ListFullError();
+          }
+        },
+
+        async fetchMembersForList(listId: string, listKey: string): Promise<ListMember[]> {
+          const records = await api.getMembers(listId);
+          const members: ListMember[] = [];
+          for (const record of records) {
+            try {
+              const text = await crypto.decrypt(
+                record.encryptedPayload,
+                record.initializationVector,
+                listKey,
+              );
+              const member = toMember(JSON.parse(text), record.lastReadMessageAt);
+              if (member) members.push(member);
+            } catch {
+              // A record that cannot be read is left out.
+            }
+          }
+          membersByList.set(listId, members);
+          return members;
+        },
+
+        peekCachedMembers(listId: string): ListMember[] {
+          return membersByList.get(listId) ?? [];
+        },
+      };
+    }),
+  );
+}

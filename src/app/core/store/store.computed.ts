@@ -1,0 +1,23 @@
+import { computed, inject } from '@angular/core';
+import { signalStoreFeature, type, withComputed } from '@ngrx/signals';
+
+import { OnlineStatusService } from '../online-status.service';
+import type { AppStoreState } from './store.types';
+
+/** The computed values that belong to no feature: `online` and `isCurrentListOwner`. */
+export function withStoreComputed() {
+  return signalStoreFeature(
+    { state: type<AppStoreState>() },
+    withComputed((store) => {
+      const onlineStatus = inject(OnlineStatusService);
+      return {
+        online: computed(() => onlineStatus.online()),
+        isCurrentListOwner: computed(() => {
+          const id = store.currentListId();
+          if (id === null) return false;
+          return !!store.knownLists().find((l) => l.id === id)?.ownerToken;
+        }),
+      };
+    }),
+  );
+}

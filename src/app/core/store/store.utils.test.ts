@@ -1,0 +1,146 @@
+import { HttpErrorResponse } from '@angular/common/http';
+
+import type { ChatMessage } from './messages.types';
+import type { KnownList } from './store.types';
+import {
+  isNetworkError,
+  mediaDataUrlToBlob,
+  mergeRefreshedMessages,
+  newLocalId,
+  redactKey,
+  replaceTempId,
+} from './store.utils';
+
+function msg(id: string, createdAt: string): ChatMessage {
+  return {
+    id,
+    zozuzoVavoId: 'list-1',
+    encryptedMessage: 'c',
+    messageInitializationVector: 'iv',
+    encryptedSenderName: 'n',
+    senderNameInitializationVector: 'niv',
+    replyToMessageId: null,
+    createdAt,
+    senderDeviceId: 'd',
+    senderUserId: null,
+  };
+}
+
+const ids = (list: { id: string }[]) => list.map((e) => e.id);
+
+describe('isNetworkError', () => {
+  it.each([
+    ['an HTTP error with status 0', new HttpErrorResponse({ status: 0 }), true],
+    ['an HTTP error with status 404', new HttpErrorResponse({ status: 404 }), false],
+    ['an HTTP error with status 500', new HttpErrorResponse({ status: 500 }), false],
+    ['a plain object with status 0', { status: 0 }, false],
+    ['a plain error', new Error('boom'), false],
+    ['nothing', undefined, false],
+  ])('%s → %s', (_label, err, expected) => {
+    expect(isNetworkError(err)).toBe(expected);
+  });
+});
+
+describe('newLocalId', () => {
+  it('is "local-" and a fresh UUID each time', () => {
+    const a = newLocalId();
+    const b = newLocalId();
+    expect(a).toMatch(/^local-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(a).not.toBe(b);
+  });
+});
+
+describe('replaceTempId', () => {
+  const entries = [
+    { id: 'a', v: 1 },
+    { id: 'local-x', v: 2 },
+    { id: 'c', v: 3 },
+  ];
+
+  it('renames the temporary entry in place, keeping order and fields', () => {
+    expect(replaceTempId(entries, 'local-x', 'srv')).toEqual([
+      { id: 'a', v: 1 },
+      { id: 'srv', v: 2 },
+      { id: 'c', v: 3 },
+    ]);
+  });
+
+  it('drops the temporary entry when the server copy already arrived', () => {
+    const withEcho = [...entries, { id: 'srv', v: 9 }];
+    expect(replaceTempId(withEcho, 'local-x', 'srv')).toEqual([
+      { id: 'a', v: 1 },
+      { id: 'c', v: 3 },
+      { id: 'srv', v: 9 },
+    ]);
+  });
+
+  it('leaves the list as it was when the temporary id is unknown', () => {
+    expect(replaceTempId(entries, 'local-none', 'srv')).toEqual(entries);
+  });
+});
+
+describe('mergeRefreshedMessages', () => {
+  const loaded = [
+    msg('m1', '2026-01-01T00:00:01.000Z'),
+    msg('m2', '2026-01-01T00:00:02.000Z'),
+    msg('m3', '2026-01-01T00:00:03.000Z'),
+    msg('local-1', '2026-01-01T00:00:04.000Z'),
+  ];
+
+  it.each<[string, ChatMessage[], string[]]>([
+    ['an empty page leaves nothing', [], []],
+    [
+      'a page newer than everything keeps all loaded messages, then the page',
+      [msg('m9', '2026-01-02T00:00:00.000Z')],
+      ['m1', 'm2', 'm3', 'local-1', 'm9'],
+    ],
+    [
+      'loaded messages not older than the page give way to it, unconfirmed ones included',
+      [msg('m3', '2026-01-01T00:00:03.000Z'), msg('m4', '2026-01-01T00:00:05.000Z')],
+      ['m1', 'm2', 'm3', 'm4'],
+    ],
+    [
+      'a message of the page is never kept twice',
+      [msg('m2', '2026-01-01T00:00:02.000Z'), msg('m3', '2026-01-01T00:00:03.000Z')],
+      ['m1', 'm2', 'm3'],
+    ],
+  ])('%s', (_label, page, expected) => {
+    expect(ids(mergeRefreshedMessages(loaded, page))).toEqual(expected);
+  });
+});
+
+describe('redactKey', () => {
+  const base: KnownList = {
+    id: 'l',
+    encryptionKey: 'plain',
+    name: 'n',
+    addedAt: '2026-01-01T00:00:00.000Z',
+  };
+
+  it('blanks the key of a wrapped record and leaves the wrap', () => {
+    const wrapped = { ...base, encryptionKeyWrapped: { iv: 'i', ciphertext: 'c' } };
+    expect(redactKey(wrapped)).toEqual({ ...wrapped, encryptionKey: '' });
+    expect(wrapped.encryptionKey).toBe('plain');
+  });
+
+  it('leaves a record without a wrap untouched, whatever its key', () => {
+    expect(redactKey(base)).toBe(base);
+    const blank = { ...base, encryptionKey: '' };
+    expect(redactKey(blank)).toBe(blank);
+  });
+});
+
+describe('mediaDataUrlToBlob', () => {
+  const bytesOf = async (blob: Blob) => Array.from(new Uint8Array(await blob.arrayBuffer()));
+
+  it.each([
+    ['a base64 data URL', 'data:audio/ogg;codecs=opus;base64,AQID', 'audio/ogg', [1, 2, 3]],
+    ['a header with nothing before the first ";"', 'data:;base64,AQID', '', [1, 2, 3]],
+    ['a header without "data:"', 'blob;base64,AQID', 'audio/webm', [1, 2, 3]],
+    ['a data URL without ";base64,"', 'data:video/mp4,AQID', 'video/mp4', [1, 2, 3]],
+  ])('%s', async (_label, url, mime, bytes) => {
+    const blob = mediaDataUrlToBlob(url);
+    expect(blob.type).toBe(mime);
+    expect(await bytesOf(blob)).toEqual(bytes);
+  });
+});

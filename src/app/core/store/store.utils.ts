@@ -1,0 +1,87 @@
+import { HttpErrorResponse } from '@angular/common/http';
+
+import type { ChatMessage } from './messages.types';
+import type { KnownList } from './store.types';
+
+/** True for an HTTP client error response with status 0: no answer reached the client. */
+export function isNetworkError(err: unknown): boolean {
+  return err instanceof HttpErrorResponse && err.status === 0;
+}
+
+/** A fresh id for an item or message the server has not confirmed yet. */
+export function newLocalId(): string {
+  return `local-${crypto.randomUUID()}`;
+}
+
+/**
+ * Puts the server's id in place of a temporary one. When the server's copy is already
+ * there, the temporary entry is dropped instead, so no duplicate appears.
+ */
+export function replaceTempId<T extends { id: string }>(
+  entries: readonly T[],
+  tempId: string,
+  serverId: string,
+): T[] {
+  if (entries.some((e) => e.id === serverId)) {
+    return entries.filter((e) => e.id !== tempId);
+  }
+  return entries.map((e) => (e.id === tempId ? { ...e, id: serverId } : e));
+}
+
+/**
+ * Merges a freshly fetched latest page into the loaded messages: loaded messages older than
+ * the page's oldest one (and not in the page) stay in front of it; the rest, unconfirmed
+ * ones included, give way to the page. An empty page leaves nothing loaded.
+ */
+export function mergeRefreshedMessages(
+  loaded: readonly ChatMessage[],
+  page: readonly ChatMessage[],
+): ChatMessage[] {
+  if (page.length === 0) return [];
+  const pageIds = new Set(page.map((m) => m.id));
+  const oldest = page[0].createdAt;
+  const older = loaded.filter((m) => !pageIds.has(m.id) && m.createdAt < oldest);
+  return [...older, ...page];
+}
+
+/** The form in which a known list may be stored: a wrapped list never keeps its plain key. */
+export function redactKey(record: KnownList): KnownList {
+  return record.encryptionKeyWrapped ? { ...record, encryptionKey: '' } : record;
+}
+
+/** Decodes a media data URL into a blob; without a "data:" header the type is "audio/webm". */
+export function mediaDataUrlToBlob(dataUrl: string): Blob {
+  const marker = ';base64,';
+  const at = dataUrl.indexOf(marker);
+  let header: string;
+  let payload: string;
+  if (at >= 0) {
+    header = dataUrl.slice(0, at);
+    payload = dataUrl.slice(at + marker.length);
+  } else {
+    const comma = dataUrl.indexOf(',');
+    header = comma >= 0 ? dataUrl.slice(0, comma) : dataUrl;
+    payload = comma >= 0 ? dataUrl.slice(comma + 1) : '';
+  }
+  let mime = 'audio/webm';
+  if (header.startsWith('data:')) {
+    const rest = header.slice(5);
+    const semi = rest.indexOf(';');
+    mime = semi >= 0 ? rest.slice(0, semi) : rest;
+  }
+  const binary = atob(payload);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return new Blob([bytes], { type: mime });
+}
+
+/** The HTTP status of a failed request, or undefined for any other error. */
+export function httpStatusOf(err: unknown): number | undefined {
+  const status = (err as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? status : undefined;
+}
+
+/** The present as ISO 8601 UTC text. */
+export function nowIso(): string {
+  return new Date().toISOString();
+}

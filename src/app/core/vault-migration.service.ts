@@ -1,0 +1,124 @@
+import { Injectable, inject } from '@angular/core';
+
+import { KnownListWriterService } from './known-list-writer.service';
+import { StorageService } from './storage.service';
+import type { KnownList } from './store/store.types';
+import { VaultKeyService } from './vault-key.service';
+
+export type WrapScope = 'all' | 'sensitive';
+
+/**
+ * Rewrites the stored known-list records, wrapping or unwrapping their keys
+ * with the vault key. Every read-modify-write runs under the known-list write
+ * lock, so a write of an older in-memory copy of a record cannot interleave
+ * with a migration and undo it.
+ */
+@Injectable({ providedIn: 'root' })
+export class VaultMigrationService {
+  private readonly storage = inject(StorageService);
+  private readonly vaultKey = inject(VaultKeyService);
+  private readonly writer = inject(KnownListWriterService);
+
+  /**
+   * Wraps the key of every stored list in scope, in two passes: first every
+   * record gets its wrapped key next to the plain one, then the plain keys are
+   * blanked. No record loses its plain key before all of them carry a wrap.
+   */
+  wrapLists(scope: WrapScope): Promise<void> {
+    return this.writer.exclusive(async () => {
+      for (const record of await this.storage.getAll<KnownList>()) {
+        if (record.encryptionKeyWrapped) continue;
+        if (scope === 'sensitive' && !record.isSensitive) continue;
+        if (!record.encryptionKey) continue;
+        const wrapped = await this.vaultKey.encryptListKey(record.encryptionKey);
+        await this.storage.upsert({ ...record, encryptionKeyWrapped: wrapped });
+      }
+      for (const record of await this.storage.getAll<KnownList>()) {
+        if (record.encryptionKeyWrapped && record.encryptionKey) {
+          await this.storage.upsert({ ...record, encryptionKey: '' });
+        }
+      }
+    });
+  }
+
+  /** Wraps one stored list's key and blanks its plain key in a single write. */
+  wrapSingleList(listId: string): Promise<void> {
+    return this.writer.exclusive(async () => {
+      const record = (await this.storage.getAll<KnownList>()).find((r) => r.id === listId);
+      if (!record || record.encryptionKeyWrapped || !record.encryptionKey) return;
+      const wrapped = await this.vaultKey.encryptListKey(record.encryptionKey);
+      await this.storage.upsert({ ...record, encryptionKeyWrapped: wrapped, encryptionKey: '' });
+    });
+  }
+
+  /**
+   * The stored records with every wrapped key decrypted, or "" where that
+   * fails (a locked vault included). Writes nothing.
+   */
+  unwrapAll(): Promise<KnownList[]> {
+    return this.writer.exclusive(async () => {
+      const records = await this.storage.getAll<KnownList>();
+      const out: KnownList[] = [];
+      for (const record of records) {
+        if (!record.encryptionKeyWrapped) {
+          out.push(record);
+          continue;
+        }
+        let key = '';
+        try {
+          key = await this.vaultKey.decryptListKey(record.encryptionKeyWrapped);
+        } catch {
+          key = '';
+        }
+        out.push({ ...record, encryptionKey: key });
+      }
+      return out;
+    });
+  }
+
+  redactWrapped(records: readonly KnownList[]): KnownList[] {
+    return records.map((r) => (r.encryptionKeyWrapped ? { ...r, encryptionKey: '' } : r));
+  }
+
+  async hasAnyWrappedList(): Promise<boolean> {
+    return (await this.storage.getAll<KnownList>()).some((r) => !!r.encryptionKeyWrapped);
+  }
+
+  /**
+   * Stores the list's key in plain again. The stored record is re-read, so
+   * fields changed since `record` was read are kept; a list no longer stored
+   * is not brought back.
+   */
+  unwrapToPlaintext(record: KnownList): Promise<void> {
+    return this.writer.exclusive(async () => {
+      const stored = (await this.storage.getAll<KnownList>()).find((r) => r.id === record.id);
+      if (stored) await this.unwrapStored(stored);
+    });
+  }
+
+  /** Unwraps every stored wrapped list that is not sensitive; stops at the first failure. */
+  shrinkScopeToSensitive(): Promise<void> {
+    return this.unwrapWhere((r) => !r.isSensitive);
+  }
+
+  /** Unwraps every stored wrapped list; stops at the first failure. */
+  unwrapAllToPlaintext(): Promise<void> {
+    return this.unwrapWhere(() => true);
+  }
+
+  private unwrapWhere(inScope: (record: KnownList) => boolean): Promise<void> {
+    return this.writer.exclusive(async () => {
+      for (const record of await this.storage.getAll<KnownList>()) {
+        if (record.encryptionKeyWrapped && inScope(record)) await this.unwrapStored(record);
+      }
+    });
+  }
+
+  private async unwrapStored(record: KnownList): Promise<void> {
+    if (!record.encryptionKeyWrapped) return;
+    const key = await this.vaultKey.decryptListKey(record.encryptionKeyWrapped);
+    const plain: KnownList = { ...record, encryptionKey: key };
+    delete plain.encryptionKeyWrapped;
+    await this.storage.upsert(plain);
+  }
+}

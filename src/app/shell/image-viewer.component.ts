@@ -1,0 +1,79 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
+
+import { ImageViewerService } from './image-viewer.service';
+
+@Component({
+  selector: 'app-image-viewer',
+  imports: [TranslatePipe],
+  template: `
+    @if (imageViewer.current(); as image) {
+      <div
+        class="image-viewer"
+        role="dialog"
+        aria-modal="true"
+        [attr.aria-label]="image.alt"
+        (click)="close()"
+      >
+        <img class="image-viewer__image" [src]="image.src" [alt]="image.alt" (click)="$event.stopPropagation()" />
+        <button
+          type="button"
+          class="image-viewer__close"
+          [attr.aria-label]="'COMMON.CLOSE' | translate"
+          (click)="close(); $event.stopPropagation()"
+        >
+          <svg width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true">
+            <path d="M18 6 6 18M6 6l12 12" />
+          </svg>
+        </button>
+      </div>
+    }
+  `,
+  styles: `
+    .image-viewer {
+      position: fixed;
+      inset: 0;
+      z-index: 900;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      background: rgb(0 0 0 / 0.85);
+      padding: env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px)
+        env(safe-area-inset-left, 0px);
+      box-sizing: border-box;
+    }
+    .image-viewer__image {
+      max-width: 100%;
+      max-height: 100%;
+      object-fit: contain;
+      border-radius: 12px;
+    }
+    .image-viewer__close {
+      position: absolute;
+      top: calc(env(safe-area-inset-top, 0px) + 12px);
+      right: calc(env(safe-area-inset-right, 0px) + 12px);
+      width: 44px;
+      height: 44px;
+      border-radius: 50%;
+      border: none;
+      display: grid;
+      place-items: center;
+      background: rgb(255 255 255 / 0.14);
+      color: #fff;
+      cursor: pointer;
+    }
+  `,
+  host: { '(document:keydown.escape)': 'onEscape()' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ImageViewerComponent {
+  readonly imageViewer = inject(ImageViewerService);
+
+  close(): void {
+    this.imageViewer.close();
+  }
+
+  onEscape(): void {
+    if (this.imageViewer.current()) this.close();
+  }
+}

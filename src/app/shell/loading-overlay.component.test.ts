@@ -1,0 +1,108 @@
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
+
+import { PrefsService } from '../core/prefs.service';
+import { AppStore } from '../core/store/app.store';
+import { WebAuthnService } from '../core/web-authn.service';
+import { LoadingOverlayComponent } from './loading-overlay.component';
+
+describe('LoadingOverlayComponent', () => {
+  const listsLoaded = signal(false);
+  const hydrated = signal(false);
+  const ready = signal(false);
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    listsLoaded.set(false);
+    hydrated.set(false);
+    ready.set(false);
+    TestBed.configureTestingModule({
+      providers: [
+        provideTranslateService(),
+        { provide: AppStore, useValue: { listsLoaded } },
+        { provide: PrefsService, useValue: { hydrated, quenloMistMode: signal('off') } },
+        { provide: WebAuthnService, useValue: { ready } },
+      ],
+    });
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  function render() {
+    const fixture = TestBed.createComponent(LoadingOverlayComponent);
+    fixture.detectChanges();
+    const shown = () => {
+      fixture.detectChanges();
+      return fixture.nativeElement.querySelector('.loading-overlay') !== null;
+    };
+    const allReady = () => {
+      listsLoaded.set(true);
+      hydrated.set(true);
+      ready.set(true);
+      fixture.detectChanges();
+    };
+    return { fixture, shown, allReady };
+  }
+
+  it('is a polite status with the hidden loading text and the mist', () => {
+    const { fixture } = render();
+    const layer = fixture.nativeElement.querySelector('.loading-overlay') as HTMLElement;
+    expect([layer.getAttribute('role'), layer.getAttribute('aria-live')]).toEqual(['status', 'polite']);
+    expect(layer.querySelector('.visually-hidden')!.textContent).toBe('COMMON.LOADING');
+    expect(layer.querySelector('app-quenlo-mist')).not.toBeNull();
+  });
+
+  it('ready after 300 ms: goes 700 ms later', () => {
+    const overlay = render();
+    vi.advanceTimersByTime(300);
+    overlay.allReady();
+    vi.advanceTimersByTime(699);
+    expect(overlay.shown()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(overlay.shown()).toBe(false);
+  });
+
+  it('ready after 2500 ms: goes at once', () => {
+    const overlay = render();
+    vi.advanceTimersByTime(2500);
+    overlay.allReady();
+    vi.advanceTimersByTime(0);
+    expect(overlay.shown()).toBe(false);
+  });
+
+  it.each([
+    ['the lists', [false, true, true]],
+    ['the preferences', [true, false, true]],
+    ['the biometric lock', [true, true, false]],
+  ] as const)('waits for %s however long it takes', (_what, [lists, prefs, lock]) => {
+    const overlay = render();
+    listsLoaded.set(lists);
+    hydrated.set(prefs);
+    ready.set(lock);
+    overlay.fixture.detectChanges();
+    vi.advanceTimersByTime(60000);
+    expect(overlay.shown()).toBe(true);
+  });
+
+  it('once gone it stays gone, whatever the three values do later', () => {
+    const overlay = render();
+    overlay.allReady();
+    vi.advanceTimersByTime(1000);
+    expect(overlay.shown()).toBe(false);
+    listsLoaded.set(false);
+    overlay.fixture.detectChanges();
+    listsLoaded.set(true);
+    overlay.fixture.detectChanges();
+    vi.advanceTimersByTime(5000);
+    expect(overlay.shown()).toBe(false);
+  });
+
+  it('teardown clears a running hide timer', () => {
+    const overlay = render();
+    overlay.allReady();
+    expect(vi.getTimerCount()).toBe(1);
+    overlay.fixture.destroy();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,89 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
+
+import { PwaInstallService } from './pwa-install.service';
+
+@Component({
+  selector: 'app-pwa-install-banner',
+  imports: [TranslatePipe],
+  template: `
+    @if (pwa.canInstall()) {
+      <div class="pwa-banner">
+        <span class="pwa-banner__text">{{ 'PWA.INSTALL_PROMPT' | translate }}</span>
+        <button type="button" class="pwa-banner__install" (click)="install()">{{ 'PWA.INSTALL' | translate }}</button>
+        <button
+          type="button"
+          class="pwa-banner__dismiss"
+          [attr.aria-label]="'COMMON.CLOSE' | translate"
+          (click)="dismiss()"
+        >
+          <svg width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true">
+            <path d="M18 6 6 18M6 6l12 12" />
+          </svg>
+        </button>
+      </div>
+    }
+  `,
+  styles: `
+    .pwa-banner {
+      position: fixed;
+      left: 12px;
+      right: 12px;
+      bottom: calc(var(--safe-bottom, 0px) + 12px);
+      z-index: 700;
+      display: flex;
+      align-items: center;
+      gap: 10px;
+      padding: 10px 10px 10px 14px;
+      border-radius: var(--radius, 14px);
+      border: 1px solid var(--color-border);
+      background: var(--glass, var(--color-surface));
+      backdrop-filter: blur(14px);
+      -webkit-backdrop-filter: blur(14px);
+      box-shadow: 0 8px 30px rgb(0 0 0 / 0.25);
+      font-size: var(--text-sm, 14px);
+    }
+    @media (min-width: 900px) {
+      .pwa-banner {
+        left: auto;
+        width: min(360px, calc(100vw - 24px));
+        box-sizing: border-box;
+      }
+    }
+    .pwa-banner__text {
+      flex: 1;
+    }
+    .pwa-banner__install {
+      border: none;
+      border-radius: 999px;
+      padding: 7px 14px;
+      background: var(--color-accent);
+      color: var(--color-on-accent);
+      font-weight: 600;
+      cursor: pointer;
+    }
+    .pwa-banner__dismiss {
+      border: none;
+      background: transparent;
+      color: var(--color-text-subtle);
+      width: 32px;
+      height: 32px;
+      border-radius: 50%;
+      display: grid;
+      place-items: center;
+      cursor: pointer;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class PwaInstallBannerComponent {
+  readonly pwa = inject(PwaInstallService);
+
+  install(): void {
+    void this.pwa.promptInstall();
+  }
+
+  dismiss(): void {
+    this.pwa.dismiss();
+  }
+}

@@ -1,0 +1,197 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DOCUMENT,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
+import { Capacitor } from '@capacitor/core';
+
+import { LayoutService } from '../core/layout.service';
+import { App, StatusBar, Style } from '../core/native-plugins';
+import { PrefsCacheService } from '../core/prefs-cache.service';
+import { PrefsService } from '../core/prefs.service';
+import { PushService } from '../core/push.service';
+import { AppStore } from '../core/store/app.store';
+import { WebAuthnService } from '../core/web-authn.service';
+import { ImageViewerComponent } from './image-viewer.component';
+import { KeyboardInsetService } from './keyboard-inset.service';
+import { ListsComponent } from './lists/lists-home.component';
+import { LoadingOverlayComponent } from './loading-overlay.component';
+import { OfflineBannerComponent } from './offline-banner.component';
+import { PageTransitionDirective } from './page-transition.directive';
+import { PwaInstallBannerComponent } from './pwa-install-banner.component';
+import { SnackStackComponent } from './snack-stack.component';
+
+export const SIDEBAR_WIDTH_KEY = 'zv_sidebar_width';
+export const SIDEBAR_MIN_WIDTH = 280;
+export const SIDEBAR_MAX_WIDTH = 520;
+export const SIDEBAR_DEFAULT_WIDTH = 320;
+
+const USER_ACTIVITY_EVENTS = ['mousemove', 'touchstart', 'keydown', 'click', 'scroll'] as const;
+
+export function clampSidebarWidth(width: number): number {
+  return Math.min(SIDEBAR_MAX_WIDTH, Math.max(SIDEBAR_MIN_WIDTH, width));
+}
+
+/** The sidebar width to start with, from the stored preference. */
+export function initialSidebarWidth(stored: unknown): number {
+  return typeof stored === 'number' && !Number.isNaN(stored) ? clampSidebarWidth(stored) : SIDEBAR_DEFAULT_WIDTH;
+}
+
+/**
+ * The in-app address a deep link points at: its path, query and fragment, nothing of its origin.
+ * Null for text that is not a URL or leaves nothing to navigate to.
+ */
+export function inAppPathOf(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  const path = parsed.pathname + parsed.search + parsed.hash;
+  return path === '' ? null : path;
+}
+
+@Component({
+  selector: 'app-root',
+  imports: [
+    RouterOutlet,
+    PageTransitionDirective,
+    ListsComponent,
+    LoadingOverlayComponent,
+    OfflineBannerComponent,
+    PwaInstallBannerComponent,
+    ImageViewerComponent,
+    SnackStackComponent,
+  ],
+  templateUrl: './root.component.html',
+  styleUrl: './root.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class RootComponent {
+  readonly layout = inject(LayoutService);
+  readonly keyboardInset = inject(KeyboardInsetService);
+  readonly prefsCache = inject(PrefsCacheService);
+  readonly webAuthn = inject(WebAuthnService);
+  readonly prefs = inject(PrefsService);
+  readonly push = inject(PushService);
+  readonly router = inject(Router);
+  readonly store = inject(AppStore);
+  private readonly document = inject(DOCUMENT);
+
+  /** The lock screen replaces the body while this is set. */
+  readonly locked = signal(false);
+  backgroundedAt: number | null = null;
+  inactivityTimer: ReturnType<typeof setTimeout> | null = null;
+
+  readonly currentUrl = signal(this.router.url);
+  readonly showDetail = computed(() => {
+    const url = this.currentUrl();
+    return url !== '' && url !== '/';
+  });
+  readonly sidebarWidth = signal(initialSidebarWidth(this.prefsCache.get<unknown>(SIDEBAR_WIDTH_KEY, null)));
+  readonly resizing = signal(false);
+
+  constructor() {
+    this.router.events.subscribe((event) => {
+      if (event instanceof NavigationEnd) this.currentUrl.set(event.urlAfterRedirects);
+    });
+
+    void this.webAuthn.init().then(() => {
+      if (this.webAuthn.isEnabled()) this.lockAtStart();
+    });
+
+    this.keyboardInset.start();
+
+    if (Capacitor.isNativePlatform()) {
+      StatusBar.setStyle({ style: Style.Default }).catch(() => undefined);
+      void App.addListener('appUrlOpen', (event: { url: string }) => this.openDeepLink(event.url));
+      void App.addListener('appStateChange', (state: { isActive: boolean }) => this.onAppStateChange(state.isActive));
+    }
+
+    const onActivity = (): void => this.onUserActivity();
+    for (const type of USER_ACTIVITY_EVENTS) {
+      this.document.addEventListener(type, onActivity, { passive: true });
+    }
+
+    this.scheduleInactivityTimer();
+    // The info center's update check joins here.
+  }
+
+  onUserActivity(): void {
+    if (!this.locked()) this.scheduleInactivityTimer();
+  }
+
+  scheduleInactivityTimer(): void {
+    this.clearInactivityTimer();
+    if (!this.webAuthn.isEnabled()) return;
+    const timeout = this.webAuthn.getTimeoutMs();
+    if (timeout == null) return;
+    this.inactivityTimer = setTimeout(() => {
+      this.inactivityTimer = null;
+      this.engageLock();
+    }, timeout);
+  }
+
+  clearInactivityTimer(): void {
+    if (this.inactivityTimer !== null) {
+      clearTimeout(this.inactivityTimer);
+      this.inactivityTimer = null;
+    }
+  }
+
+  /** Locks the app; the lock screen takes over from here. */
+  engageLock(): void {
+    if (!this.locked()) this.locked.set(true);
+  }
+
+  onResizeStart(event: MouseEvent): void {
+    event.preventDefault();
+    const startX = event.clientX;
+    const startWidth = this.sidebarWidth();
+    this.resizing.set(true);
+    const onMove = (move: MouseEvent): void => {
+      this.sidebarWidth.set(clampSidebarWidth(startWidth + (move.clientX - startX)));
+    };
+    const onUp = (): void => {
+      this.document.removeEventListener('mousemove', onMove);
+      this.document.removeEventListener('mouseup', onUp);
+      this.resizing.set(false);
+      this.prefsCache.set(SIDEBAR_WIDTH_KEY, this.sidebarWidth());
+    };
+    this.document.addEventListener('mousemove', onMove);
+    this.document.addEventListener('mouseup', onUp);
+  }
+
+  private lockAtStart(): void {
+    this.locked.set(true);
+  }
+
+  private openDeepLink(url: string): void {
+    const path = inAppPathOf(url);
+    if (path) void this.router.navigateByUrl(path);
+  }
+
+  private onAppStateChange(isActive: boolean): void {
+    if (!isActive) {
+      this.backgroundedAt = Date.now();
+      this.clearInactivityTimer();
+      return;
+    }
+    const timeout = this.webAuthn.getTimeoutMs();
+    if (
+      this.webAuthn.isEnabled() &&
+      this.backgroundedAt !== null &&
+      timeout != null &&
+      Date.now() - this.backgroundedAt >= timeout
+    ) {
+      this.engageLock();
+    }
+    this.backgroundedAt = null;
+    this.scheduleInactivityTimer();
+  }
+}

@@ -1,0 +1,152 @@
+/**
+ * A switchable network between one test device's `HttpClient` and the development server.
+ *
+ *   const net = new NetworkSwitch();
+ *   configureDevServerTestBed({ providers: provideNetworkSwitch(net) });
+ *
+ *   net.goOffline();             // the browser says "offline" and no request gets through
+ *   net.goOnline();              // back online; requests reach the server again
+ *   net.breakConnection();       // requests fail (status 0) while the browser still says online
+ *   net.reportOffline();         // the browser says "offline" while requests still get through
+ *   net.answer('POST', /^\/api\/quenloitems$/, 503);   // the next matching request gets a 503
+ *   const gate = net.hold('POST', /^\/api\/quenloitems$/); // the next matching request waits …
+ *   gate.release();                                          // … until released
+ *   net.sent                     // "METHOD /path" of every request that reached the server
+ *
+ * Failures are the `HttpErrorResponse` the fetch backend gives: status 0 for a network
+ * failure, the status itself for an answer.
+ */
+import {
+  FetchBackend,
+  HttpBackend,
+  HttpErrorResponse,
+  type HttpEvent,
+  type HttpRequest,
+} from '@angular/common/http';
+import { type Provider, inject } from '@angular/core';
+import { Observable, from, switchMap, throwError } from 'rxjs';
+
+interface Rule {
+  method: string;
+  path: RegExp;
+}
+
+interface Answer extends Rule {
+  status: number;
+}
+
+interface Hold extends Rule {
+  opened: Promise<void>;
+  /** Resolves once the held request has arrived at the switch. */
+  arrived: () => void;
+}
+
+export interface Gate {
+  /** Resolves once the held request has been made. */
+  readonly reached: Promise<void>;
+  release(): void;
+}
+
+export class NetworkSwitch {
+  private offline = false;
+  private broken = false;
+  private readonly answers: Answer[] = [];
+  private readonly holds: Hold[] = [];
+  /** "METHOD /path" of every request that went on to the server, in order. */
+  readonly sent: string[] = [];
+
+  goOffline(): void {
+    this.offline = true;
+    window.dispatchEvent(new Event('offline'));
+  }
+
+  goOnline(): void {
+    this.offline = false;
+    this.broken = false;
+    window.dispatchEvent(new Event('online'));
+  }
+
+  /** Requests fail for lack of network although the browser reports being online. */
+  breakConnection(): void {
+    this.broken = true;
+  }
+
+  /** The browser reports being offline, yet requests still get through. */
+  reportOffline(): void {
+    window.dispatchEvent(new Event('offline'));
+  }
+
+  /** The next request that matches gets this status instead of reaching the server. */
+  answer(method: string, path: RegExp, status: number): void {
+    this.answers.push({ method, path, status });
+  }
+
+  /** The next request that matches waits until the gate is released, then goes on. */
+  hold(method: string, path: RegExp): Gate {
+    let release!: () => void;
+    let arrived!: () => void;
+    const opened = new Promise<void>((resolve) => (release = resolve));
+    const reached = new Promise<void>((resolve) => (arrived = resolve));
+    this.holds.push({ method, path, opened, arrived });
+    return { reached, release };
+  }
+
+  /** How many requests matching went on to the server. */
+  count(method: string, path: RegExp): number {
+    return this.sent.filter((line) => {
+      const [m, p] = line.split(' ');
+      return m === method && path.test(p);
+    }).length;
+  }
+
+  /** @internal */
+  handle(req: HttpRequest<unknown>, next: HttpBackend): Observable<HttpEvent<unknown>> {
+    const path = new URL(req.urlWithParams).pathname;
+    const matches = (rule: Rule) => rule.method === req.method && rule.path.test(path);
+    if (this.offline || this.broken) {
+      return throwError(
+        () =>
+          new HttpErrorResponse({ status: 0, statusText: 'Unknown Error', url: req.urlWithParams }),
+      );
+    }
+    const answer = this.answers.findIndex(matches);
+    if (answer >= 0) {
+      const [{ status }] = this.answers.splice(answer, 1);
+      return throwError(
+        () => new HttpErrorResponse({ status, statusText: 'Injected', url: req.urlWithParams }),
+      );
+    }
+    const hold = this.holds.findIndex(matches);
+    if (hold >= 0) {
+      const [gate] = this.holds.splice(hold, 1);
+      gate.arrived();
+      return from(gate.opened).pipe(switchMap(() => this.forward(req, path, next)));
+    }
+    return this.forward(req, path, next);
+  }
+
+  private forward(req: HttpRequest<unknown>, path: string, next: HttpBackend) {
+    if (this.offline || this.broken) {
+      return throwError(
+        () =>
+          new HttpErrorResponse({ status: 0, statusText: 'Unknown Error', url: req.urlWithParams }),
+      );
+    }
+    this.sent.push(`${req.method} ${path}`);
+    return next.handle(req);
+  }
+}
+
+class SwitchedBackend implements HttpBackend {
+  private readonly fetch = inject(FetchBackend);
+  constructor(private readonly net: NetworkSwitch) {}
+
+  handle(req: HttpRequest<unknown>): Observable<HttpEvent<unknown>> {
+    return this.net.handle(req, this.fetch);
+  }
+}
+
+/** Providers that put the switch in front of the fetch backend; list them after the device's own. */
+export function provideNetworkSwitch(net: NetworkSwitch): Provider[] {
+  return [{ provide: HttpBackend, useFactory: () => new SwitchedBackend(net) }];
+}
