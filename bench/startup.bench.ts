@@ -26,7 +26,7 @@ interface InitialChunk {
 }
 
 /** The scripts index.html loads before the first screen: module scripts and module preloads. */
-export function initialScripts(indexHtml: string): string[] {
+function initialScripts(indexHtml: string): string[] {
   const files = new Set<string>();
   for (const tag of indexHtml.match(/<(script|link)\b[^>]*>/g) ?? []) {
     const isModuleScript = tag.startsWith('<script') && /\btype=["']?module/.test(tag);
@@ -122,22 +122,24 @@ function seedKnownLists(lists: SeedList[]): Promise<void> {
   });
 }
 
-/** Runs in the page before the app: notes when all lists are on the page and when the overlay is gone. */
+/**
+ * Runs in the page before the app: notes when all lists are on the page and when the overlay
+ * is gone. Kept free of named inner functions, which the bench's own compiler would wrap in
+ * helpers the page does not have.
+ */
 function watchStartup(names: { first: string; last: string }): void {
   const marks: { listsAt?: number; overlayGoneAt?: number; overlaySeen?: boolean } = {};
   (window as unknown as { __startup: typeof marks }).__startup = marks;
-  const check = (): void => {
+  new MutationObserver(function () {
     const root = document.querySelector('app-root');
     if (!root) return;
     const text = root.textContent ?? '';
     if (marks.listsAt === undefined && text.includes(names.first) && text.includes(names.last)) {
       marks.listsAt = performance.now();
     }
-    const overlay = root.querySelector('.loading-overlay');
-    if (overlay) marks.overlaySeen = true;
+    if (root.querySelector('.loading-overlay')) marks.overlaySeen = true;
     else if (marks.overlaySeen && marks.overlayGoneAt === undefined) marks.overlayGoneAt = performance.now();
-  };
-  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+  }).observe(document, { childList: true, subtree: true, characterData: true });
 }
 
 export async function runStartupBench(): Promise<void> {
@@ -155,7 +157,7 @@ export async function runStartupBench(): Promise<void> {
   console.log(`  ${'total'.padEnd(28)} ${kb(bundle.raw).padStart(10)} raw ${kb(bundle.gzip).padStart(10)} gzip (aim: under 200 kB gzip)`);
 
   const { startServer } = await import('../server/app');
-  const server = await startServer({ port: 0, dbPath: ':memory:', staticDir: DIST });
+  const server = await startServer({ port: 0, dbPath: ':memory:', staticDir: DIST, log: () => undefined });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     const ids = await createServerLists(server.url, LIST_COUNT);
@@ -196,9 +198,10 @@ export async function runStartupBench(): Promise<void> {
 
     const shown = median(overlayGoneAt);
     console.log(`Navigation to ${LIST_COUNT} known lists (median of ${RUNS} loads, 390×844):`);
-    console.log(`  lists rendered beneath the loading overlay  ${ms(median(listsAt))}`);
-    console.log(`  loading overlay gone, lists in view         ${ms(shown)}`);
-    console.log(`  the same without the ${OVERLAY_FLOOR_MS} ms overlay minimum    ${ms(Math.max(0, shown - OVERLAY_FLOOR_MS))}`);
+    const row = (label: string, value: number) => console.log(`  ${label.padEnd(48)} ${ms(value).padStart(8)}`);
+    row('lists rendered beneath the loading overlay', median(listsAt));
+    row('loading overlay gone, lists in view', shown);
+    row(`the same less the ${OVERLAY_FLOOR_MS} ms overlay minimum`, Math.max(0, shown - OVERLAY_FLOOR_MS));
   } finally {
     await browser.close();
     await server.close();

@@ -39,6 +39,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Where log lines go; they never carry queries, headers or bodies. */
   log?: (line: string) => void;
+  /** JSON file with the info message to publish (an `InfoMessage` or null); none publishes nothing. */
+  infoFile?: string;
 }
 
 export interface DevServer {
@@ -58,7 +60,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
   const clock = new Clock(opts.now);
   const hub = new Hub();
   const push = new PushOutbox(db, clock, (deviceId) => hub.isInForeground(deviceId));
-  const ctx: ServerContext = { db, hub, push, clock };
+  const ctx: ServerContext = { db, hub, push, clock, infoFile: opts.infoFile };
   const router = apiRouter(ctx);
   const files = new StaticFiles(opts.staticDir ?? DEFAULT_STATIC_DIR);
   const transport = new HubTransport(hub, opts.pingIntervalMs ?? PING_INTERVAL_MS, log);

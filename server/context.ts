@@ -11,6 +11,8 @@ export interface ServerContext {
   hub: Hub;
   push: PushOutbox;
   clock: Clock;
+  /** JSON file holding the info message `/info/latest` answers, read on every request. */
+  infoFile?: string;
 }
 
 /** Looks a list up; an unknown or deleted list is a 404. */

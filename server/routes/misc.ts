@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { SERVER_VERSION, WHISPER_INVITE_COOLDOWN_MS } from '../constants';
 import { listLookup, type ServerContext } from '../context';
 import { badRequest, HttpError } from '../http/errors';
@@ -6,8 +7,28 @@ import { asObject, textArray } from '../validate';
 
 const INFO_PLATFORMS = new Set(['ios', 'android', 'web']);
 
+/**
+ * The info message published in the file: an object with a text `id`, as written. A missing,
+ * unreadable or malformed file publishes nothing.
+ */
+export function readInfoMessage(file: string | undefined): unknown {
+  if (!file) return null;
+  let message: unknown;
+  try {
+    message = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+  const isMessage =
+    message !== null &&
+    typeof message === 'object' &&
+    !Array.isArray(message) &&
+    typeof (message as { id?: unknown }).id === 'string';
+  return isMessage ? message : null;
+}
+
 /** Whisper invitations, the info message and the server version. */
-export function miscRoutes(router: Router, { db, hub, push, clock }: ServerContext): void {
+export function miscRoutes(router: Router, { db, hub, push, clock, infoFile }: ServerContext): void {
   const requireList = listLookup(db);
   /** (list, sender device) → end of its cooldown. */
   const cooldowns = new Map<string, number>();
@@ -39,7 +60,7 @@ export function miscRoutes(router: Router, { db, hub, push, clock }: ServerConte
   router.add('GET', '/info/latest', (req) => {
     if (!INFO_PLATFORMS.has(req.query.get('platform') ?? ''))
       throw badRequest('platform must be ios, android or web');
-    return ok(null);
+    return ok(readInfoMessage(infoFile));
   });
 
   router.add('GET', '/version', () => ok({ version: SERVER_VERSION }));

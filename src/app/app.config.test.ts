@@ -1,9 +1,11 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslateLoader, TranslateService, TranslationObject, provideTranslateService } from '@ngx-translate/core';
 import { Observable, firstValueFrom, of, throwError } from 'rxjs';
 
-import { FALLBACK_LANGUAGE, startLanguage, warmUpPrefsAndTheme } from './app.config';
+import { FALLBACK_LANGUAGE, startLanguage, translationProviders, warmUpPrefsAndTheme } from './app.config';
 import type { LanguageService } from './core/language.service';
 import { PrefsCacheService } from './core/prefs-cache.service';
 import { ThemeService } from './core/theme.service';
@@ -58,6 +60,22 @@ describe('start-up', () => {
       await expect(startLanguage(language, translate)).resolves.toBeUndefined();
       expect(console.error).toHaveBeenCalled();
     });
+  });
+
+  it('loads each language from /i18n/<code>.json and falls back to English, then to the key', async () => {
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), translationProviders],
+    });
+    const translate = TestBed.inject(TranslateService);
+    const http = TestBed.inject(HttpTestingController);
+    const using = firstValueFrom(translate.use('it_IT'));
+    http.expectOne('/i18n/en_US.json').flush({ SETTINGS: { SECURITY: { TITLE: 'Biometric lock' } }, COMMON: { CLOSE: 'Close' } });
+    http.expectOne('/i18n/it_IT.json').flush({ COMMON: { CLOSE: 'Chiudi' } });
+    await using;
+    expect(translate.instant('COMMON.CLOSE')).toBe('Chiudi');
+    expect(translate.instant('SETTINGS.SECURITY.TITLE')).toBe('Biometric lock');
+    expect(translate.instant('NOWHERE.AT_ALL')).toBe('NOWHERE.AT_ALL');
+    http.verify();
   });
 
   it('creates the theme service only once the preference cache has warmed up', async () => {

@@ -18,6 +18,7 @@ import { KNOWN_LIST_IDS } from './core/push.service';
 import { AppStore } from './core/store/app.store';
 import { ThemeService } from './core/theme.service';
 import { provideAppServiceWorker } from './shell/app-service-worker';
+import { ShareHandlerService } from './shell/share-handler.service';
 import { SharedListsSyncService } from './shell/shared-lists-sync.service';
 
 export const FALLBACK_LANGUAGE = 'en_US';
@@ -45,6 +46,12 @@ export async function startLanguage(language: LanguageService, translate: Transl
   }
 }
 
+/** The translation service: one JSON file per language under /i18n/, English for missing texts. */
+export const translationProviders = provideTranslateService({
+  fallbackLang: FALLBACK_LANGUAGE,
+  loader: provideTranslateHttpLoader({ prefix: '/i18n/', suffix: '.json', failOnError: true }),
+});
+
 export const appBootstrapConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
@@ -60,15 +67,11 @@ export const appBootstrapConfig: ApplicationConfig = {
         return () => injector.get(AppStore).knownLists().map((list) => list.id);
       },
     },
-    provideTranslateService({
-      fallbackLang: FALLBACK_LANGUAGE,
-      loader: provideTranslateHttpLoader({ prefix: '/i18n/', suffix: '.json', failOnError: true }),
-    }),
+    translationProviders,
     // The four start-up initializers are started in this order, none waiting for the previous one.
     provideAppInitializer(() => warmUpPrefsAndTheme(inject(PrefsCacheService), inject(Injector))),
     provideAppInitializer(() => startLanguage(inject(LanguageService), inject(TranslateService))),
-    // The share intake (ShareHandlerService.initialize) is the third initializer; it comes with the
-    // share-target work.
+    provideAppInitializer(() => inject(ShareHandlerService).initialize()),
     provideAppInitializer(() => inject(SharedListsSyncService).initialize()),
   ],
 };

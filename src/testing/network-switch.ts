@@ -4,10 +4,11 @@
  *   const net = new NetworkSwitch();
  *   configureDevServerTestBed({ providers: provideNetworkSwitch(net) });
  *
- *   net.goOffline();             // the browser says "offline" and no request gets through
+ *   net.goOffline();             // the device reports itself offline and no request gets through
  *   net.goOnline();              // back online; requests reach the server again
- *   net.breakConnection();       // requests fail (status 0) while the browser still says online
- *   net.reportOffline();         // the browser says "offline" while requests still get through
+ *   net.breakConnection();       // requests fail (status 0) while the device still says online
+ *   net.reportOffline();         // the device says "offline" while requests still get through
+ *   net.online                   // what the device reports, for a stand-in online status service
  *   net.answer('POST', /^\/api\/quenloitems$/, 503);   // the next matching request gets a 503
  *   const gate = net.hold('POST', /^\/api\/quenloitems$/); // the next matching request waits …
  *   gate.release();                                          // … until released
@@ -23,7 +24,7 @@ import {
   type HttpEvent,
   type HttpRequest,
 } from '@angular/common/http';
-import { type Provider, inject } from '@angular/core';
+import { type Provider, inject, signal } from '@angular/core';
 import { Observable, from, switchMap, throwError } from 'rxjs';
 
 interface Rule {
@@ -48,6 +49,9 @@ export interface Gate {
 }
 
 export class NetworkSwitch {
+  private readonly reported = signal(true);
+  /** Whether the device reports itself online. */
+  readonly online = this.reported.asReadonly();
   private offline = false;
   private broken = false;
   private readonly answers: Answer[] = [];
@@ -57,23 +61,23 @@ export class NetworkSwitch {
 
   goOffline(): void {
     this.offline = true;
-    window.dispatchEvent(new Event('offline'));
+    this.reported.set(false);
   }
 
   goOnline(): void {
     this.offline = false;
     this.broken = false;
-    window.dispatchEvent(new Event('online'));
+    this.reported.set(true);
   }
 
-  /** Requests fail for lack of network although the browser reports being online. */
+  /** Requests fail for lack of network although the device reports being online. */
   breakConnection(): void {
     this.broken = true;
   }
 
-  /** The browser reports being offline, yet requests still get through. */
+  /** The device reports being offline, yet requests still get through. */
   reportOffline(): void {
-    window.dispatchEvent(new Event('offline'));
+    this.reported.set(false);
   }
 
   /** The next request that matches gets this status instead of reaching the server. */

@@ -15,6 +15,7 @@ import { TestBed } from '@angular/core/testing';
 import { signal } from '@angular/core';
 import { IDBFactory } from 'fake-indexeddb';
 
+import { OnlineStatusService } from '../app/core/online-status.service';
 import { PrefsService } from '../app/core/prefs.service';
 import { PushService } from '../app/core/push.service';
 import { AppStore } from '../app/core/store/app.store';
@@ -31,7 +32,10 @@ export interface StoreDevice {
   net: NetworkSwitch;
 }
 
-/** An onboarded device whose preferences are settled; push registration does nothing here. */
+/**
+ * An onboarded device whose preferences are settled; push registration does nothing here,
+ * and whether it is online is what its network switch says (no browser events).
+ */
 export function configureStoreTestBed(identity?: TestIdentity): StoreDevice {
   const net = new NetworkSwitch();
   const prefs = {
@@ -50,6 +54,7 @@ export function configureStoreTestBed(identity?: TestIdentity): StoreDevice {
     identity,
     providers: [
       ...provideNetworkSwitch(net),
+      { provide: OnlineStatusService, useValue: { online: net.online } },
       { provide: PrefsService, useValue: prefs },
       { provide: PushService, useValue: push },
     ],

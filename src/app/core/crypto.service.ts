@@ -40,6 +40,7 @@ const NATIVE_DECODE_FROM = 4096;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 const HKDF_SALT = new Uint8Array(32) as Uint8Array<ArrayBuffer>;
+const AES_GCM = 'AES-GCM';
 const ECDH_P256: EcKeyImportParams = { name: 'ECDH', namedCurve: 'P-256' };
 
 function subtle(): SubtleCrypto {
@@ -215,10 +216,7 @@ export function fromUrlSafeB64(text: string): string {
 // Keys
 
 export async function importAesKey(keyB64: string, extractable = false): Promise<CryptoKey> {
-  return subtle().importKey('raw', b64ToBuf(keyB64), { name: 'AES-GCM' }, extractable, [
-    'encrypt',
-    'decrypt',
-  ]);
+  return subtle().importKey('raw', b64ToBuf(keyB64), AES_GCM, extractable, ['encrypt', 'decrypt']);
 }
 
 export async function importEcdhPublicKey(publicKeyB64: string): Promise<CryptoKey> {
@@ -312,9 +310,13 @@ export async function encryptText(
   keyB64: string,
   iv?: Uint8Array<ArrayBuffer>,
 ): Promise<EncryptedText> {
-  const key = await importAesKey(keyB64);
+  // Everything synchronous first, then exactly one await per platform call: these run for
+  // every item and message, and each extra suspension costs more than the base64 work.
+  const raw = b64ToBuf(keyB64);
   const nonce = iv ? checkIv(iv) : randomIv();
-  const out = await subtle().encrypt({ name: 'AES-GCM', iv: nonce }, key, utf8(text));
+  const data = utf8(text);
+  const key = await subtle().importKey('raw', raw, AES_GCM, false, ['encrypt', 'decrypt']);
+  const out = await subtle().encrypt({ name: 'AES-GCM', iv: nonce }, key, data);
   return { ciphertext: bufToB64(out), iv: bufToB64(nonce) };
 }
 
@@ -325,9 +327,9 @@ export async function decryptText(
 ): Promise<string> {
   const data = b64ToBuf(ciphertextB64);
   const iv = checkIv(b64ToBuf(ivB64));
-  const key = await importAesKey(keyB64);
-  const plain = await subtle().decrypt({ name: 'AES-GCM', iv }, key, data);
-  return decoder.decode(plain);
+  const raw = b64ToBuf(keyB64);
+  const key = await subtle().importKey('raw', raw, AES_GCM, false, ['encrypt', 'decrypt']);
+  return decoder.decode(await subtle().decrypt({ name: 'AES-GCM', iv }, key, data));
 }
 
 export async function generateEcdhKeypair(): Promise<EcdhKeyPair> {

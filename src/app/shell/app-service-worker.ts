@@ -1,5 +1,5 @@
 import { ApplicationRef, EnvironmentProviders, inject, provideEnvironmentInitializer } from '@angular/core';
-import { filter, first, race, timer } from 'rxjs';
+import { Observable, Subscription, filter, first, race, timer } from 'rxjs';
 
 /** The app's caching and share-target worker. */
 export const APP_SERVICE_WORKER_URL = '/quenlo-sw.js';
@@ -7,22 +7,28 @@ export const APP_SERVICE_WORKER_URL = '/quenlo-sw.js';
 export const APP_SERVICE_WORKER_MAX_DELAY_MS = 30000;
 
 /**
- * Registers the app service worker as soon as the application has become stable, and at the
- * latest 30 s after start, so that it never competes with the first screen.
+ * Registers the worker as soon as `isStable$` reports true, or after `maxDelayMs` when the app
+ * never settles, whichever comes first. A failed registration is only logged.
  */
-export function provideAppServiceWorker(
+export function registerWhenStable(
+  isStable$: Observable<boolean>,
+  container: Pick<ServiceWorkerContainer, 'register'>,
   url = APP_SERVICE_WORKER_URL,
   maxDelayMs = APP_SERVICE_WORKER_MAX_DELAY_MS,
-): EnvironmentProviders {
+): Subscription {
+  return race(isStable$.pipe(filter(Boolean)), timer(maxDelayMs))
+    .pipe(first())
+    .subscribe(() => {
+      container.register(url, { scope: '/' }).catch((err: unknown) => {
+        console.warn('[startup] Service worker registration failed:', err);
+      });
+    });
+}
+
+/** Registers the app service worker without competing with the first screen. */
+export function provideAppServiceWorker(): EnvironmentProviders {
   return provideEnvironmentInitializer(() => {
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-    const appRef = inject(ApplicationRef);
-    race(appRef.isStable.pipe(filter(Boolean)), timer(maxDelayMs))
-      .pipe(first())
-      .subscribe(() => {
-        navigator.serviceWorker.register(url, { scope: '/' }).catch((err: unknown) => {
-          console.warn('[startup] Service worker registration failed:', err);
-        });
-      });
+    registerWhenStable(inject(ApplicationRef).isStable, navigator.serviceWorker);
   });
 }

@@ -37,6 +37,7 @@ describe('inAppPathOf', () => {
     ['https://elsewhere.example/sync/S1#key', '/sync/S1#key'],
     ['https://app.example/list/L1/chat', '/list/L1/chat'],
     ['https://app.example', '/'],
+    ['https://app.example//evil.example/x?y=1', '/evil.example/x?y=1'],
     ['capacitor://localhost/about?', '/about'],
     ['not a url', null],
     ['', null],

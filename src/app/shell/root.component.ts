@@ -5,6 +5,7 @@ import {
   computed,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
@@ -14,13 +15,22 @@ import { App, StatusBar, Style } from '../core/native-plugins';
 import { PrefsCacheService } from '../core/prefs-cache.service';
 import { PrefsService } from '../core/prefs.service';
 import { PushService } from '../core/push.service';
+import { SensitiveListsService } from '../core/sensitive-lists.service';
 import { AppStore } from '../core/store/app.store';
+import { VaultKeyService } from '../core/vault-key.service';
 import { WebAuthnService } from '../core/web-authn.service';
+import { AppIconBadgeService } from './app-icon-badge.service';
 import { ImageViewerComponent } from './image-viewer.component';
+import { InfoCenterService } from './info-center.service';
+import { InfoOverlayComponent } from './info-overlay.component';
 import { KeyboardInsetService } from './keyboard-inset.service';
 import { ListsComponent } from './lists/lists-home.component';
 import { LoadingOverlayComponent } from './loading-overlay.component';
+import { LockScreenComponent } from './lock-screen.component';
 import { OfflineBannerComponent } from './offline-banner.component';
+import { ConsentDialogComponent } from './onboarding/consent-dialog.component';
+import { NameDialogComponent } from './onboarding/name-dialog.component';
+import { NotificationDialogComponent } from './onboarding/notification-dialog.component';
 import { PageTransitionDirective } from './page-transition.directive';
 import { PwaInstallBannerComponent } from './pwa-install-banner.component';
 import { SnackStackComponent } from './snack-stack.component';
@@ -52,7 +62,8 @@ export function inAppPathOf(url: string): string | null {
   } catch {
     return null;
   }
-  const path = parsed.pathname + parsed.search + parsed.hash;
+  // A path starting with "//" would read as another host; keep it a path of this app.
+  const path = (parsed.pathname + parsed.search + parsed.hash).replace(/^\/{2,}/, '/');
   return path === '' ? null : path;
 }
 
@@ -65,8 +76,13 @@ export function inAppPathOf(url: string): string | null {
     LoadingOverlayComponent,
     OfflineBannerComponent,
     PwaInstallBannerComponent,
+    InfoOverlayComponent,
     ImageViewerComponent,
     SnackStackComponent,
+    LockScreenComponent,
+    ConsentDialogComponent,
+    NameDialogComponent,
+    NotificationDialogComponent,
   ],
   templateUrl: './root.component.html',
   styleUrl: './root.component.scss',
@@ -81,7 +97,12 @@ export class RootComponent {
   readonly push = inject(PushService);
   readonly router = inject(Router);
   readonly store = inject(AppStore);
+  readonly infoCenter = inject(InfoCenterService);
+  readonly sensitiveLists = inject(SensitiveListsService);
+  readonly vaultKey = inject(VaultKeyService);
   private readonly document = inject(DOCUMENT);
+  /** Keeps the app icon's badge at the unread total for the life of the app. */
+  private readonly _badge = inject(AppIconBadgeService);
 
   /** The lock screen replaces the body while this is set. */
   readonly locked = signal(false);
@@ -119,7 +140,7 @@ export class RootComponent {
     }
 
     this.scheduleInactivityTimer();
-    // The info center's update check joins here.
+    void this.infoCenter.checkForUpdates();
   }
 
   onUserActivity(): void {
@@ -144,9 +165,25 @@ export class RootComponent {
     }
   }
 
-  /** Locks the app; the lock screen takes over from here. */
+  private readonly lockScreen = viewChild(LockScreenComponent);
+
+  /**
+   * Locks the app: hides the sensitive lists, forgets the vault key and the wrapped lists' keys,
+   * then shows the lock screen, which asks for the biometric check as it appears. Locking
+   * again while locked only empties the lock screen's forms.
+   */
   engageLock(): void {
+    this.sensitiveLists.hide();
+    this.vaultKey.lock();
+    this.store.lockKnownLists();
+    this.lockScreen()?.resetForms();
     if (!this.locked()) this.locked.set(true);
+  }
+
+  /** The lock screen's check passed and the lists are open again. */
+  onUnlocked(): void {
+    this.locked.set(false);
+    this.scheduleInactivityTimer();
   }
 
   onResizeStart(event: MouseEvent): void {

@@ -7,9 +7,12 @@ import { withListTabMethods } from './list-tabs.methods';
 import { withListMethods } from './list.methods';
 import { withMembers } from './members.feature';
 import { withMessageMethods } from './messages.methods';
+import { withReminderSnacks } from './reminder-snacks';
 import { withStoreComputed } from './store.computed';
+import { withStoreHooks } from './store.hooks';
 import { initialAppStoreState } from './store.types';
 import { withTransfer } from './transfer.methods';
+import { withUnread } from './unread.methods';
 
 /**
  * The application store: the one holder of all list state on the client. Screens read
@@ -28,6 +31,7 @@ export const AppStore = signalStore(
   withMembers(),
   withTransfer(),
   // unread counts
+  withUnread(),
   withListCache(),
   withPendingOps(),
 
@@ -37,8 +41,10 @@ export const AppStore = signalStore(
   withItemMethods(),
   withMessageMethods(),
   // reminder snacks
+  withReminderSnacks(),
   withListMethods(),
   // start-up and teardown hooks
+  withStoreHooks(),
 );
 
 export type AppStore = InstanceType<typeof AppStore>;

@@ -189,7 +189,7 @@ export function withPendingOps() {
                 checkedByUserId: null,
               });
             }
-            void 0;
+            await carryTogglesOver(op.tempItemId, id, ops, index);
             return 'done';
           }
           case 'toggleItem': {

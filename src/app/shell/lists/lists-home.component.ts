@@ -1,36 +1,454 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DOCUMENT,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
+import { Router } from '@angular/router';
+import { Capacitor } from '@capacitor/core';
+import { TranslatePipe } from '@ngx-translate/core';
 
+import { HapticsService } from '../../core/haptics.service';
+import { type ListSortOrder, PrefsService } from '../../core/prefs.service';
+import { SensitiveListsService } from '../../core/sensitive-lists.service';
 import { AppStore } from '../../core/store/app.store';
+import type { KnownList, ListMember } from '../../core/store/store.types';
+import { QuenloMistComponent } from '../quenlo-mist.component';
+import { CreateListDialogComponent } from './create-list-dialog.component';
+import { ExportDialogComponent } from './export-dialog.component';
+import { ImportDialogComponent } from './import-dialog.component';
+import { ListCardComponent } from './list-card.component';
+import { ListFilterDialogComponent } from './list-filter-dialog.component';
+import { ListsHeaderComponent } from './lists-header.component';
+import { MarkAllReadDialogComponent } from './mark-all-read-dialog.component';
+import { RevealDialogComponent } from './reveal-dialog.component';
 
-/** Lists home: for now the names of the known lists, hidden sensitive lists left out. */
+/** Shown in the create dialog when a creation fails without a message of its own (a refused request). */
+export const CREATE_FAILED_TEXT = 'Could not create list. Please try again.';
+/** Longest pause between two logo presses that still counts towards the triple press. */
+export const LOGO_PRESS_WINDOW_MS = 600;
+
+const NO_MEMBERS: readonly ListMember[] = [];
+
+/** Height of one card plus the gap below it, until a drawn card says otherwise. */
+export const CARD_PITCH_PX = 74;
+/** Gap between two cards. */
+const CARD_GAP_PX = 10;
+/** Cards drawn beyond each edge of the visible part of the column. */
+export const CARD_OVERSCAN = 8;
+
+/** Which entries of the card column are drawn: [first, last) of count. */
+export interface CardWindow {
+  first: number;
+  last: number;
+  count: number;
+  pitch: number;
+}
+
+/**
+ * The cards to draw for a column of `count` cards scrolled to `scrollTop` in a view
+ * `viewportHeight` high: those in view and a margin on either side.
+ */
+export function cardWindow(count: number, scrollTop: number, viewportHeight: number, pitch: number): CardWindow {
+  const first = Math.min(count, Math.max(0, Math.floor(scrollTop / pitch) - CARD_OVERSCAN));
+  const last = Math.min(count, Math.max(first, Math.ceil((scrollTop + viewportHeight) / pitch) + CARD_OVERSCAN));
+  return { first, last, count, pitch };
+}
+
+const sameWindow = (a: CardWindow, b: CardWindow): boolean =>
+  a.first === b.first && a.last === b.last && a.count === b.count && a.pitch === b.pitch;
+
+/** Locale-aware comparison in the device's default locale, whatever the interface language. */
+const nameCollator = new Intl.Collator();
+
+/** When the list last saw activity (else when it was added), in ms; 0 when neither reads as a date. */
+export function activityTimestamp(list: Pick<KnownList, 'lastActivityAt' | 'addedAt'>): number {
+  const ms = Date.parse(list.lastActivityAt || list.addedAt || '');
+  return Number.isNaN(ms) ? 0 : ms;
+}
+
+/**
+ * A sorted copy: newest activity first for "recent", otherwise by name. Equal lists keep the
+ * order they came in.
+ */
+export function sortLists(lists: readonly KnownList[], order: ListSortOrder | string): KnownList[] {
+  if (order === 'recent') {
+    return lists
+      .map((list, index) => ({ list, index, at: activityTimestamp(list) }))
+      .sort((a, b) => b.at - a.at || a.index - b.index)
+      .map((entry) => entry.list);
+  }
+  return [...lists].sort((a, b) => nameCollator.compare(a.name, b.name));
+}
+
+/** The lists whose lower-cased name contains the trimmed, lower-cased search; all of them for no search. */
+export function filterLists(lists: readonly KnownList[], query: string): readonly KnownList[] {
+  const needle = query.trim().toLowerCase();
+  if (needle === '') return lists;
+  return lists.filter((list) => list.name.toLowerCase().includes(needle));
+}
+
+/**
+ * The home of the app: every list this device knows as a column of cards, with search, two
+ * sort orders, unread counts, hidden sensitive lists, list creation and the header's menu.
+ * The page of the empty route on phones, and the sidebar of the desktop layout.
+ */
 @Component({
   selector: 'app-lists',
+  imports: [
+    TranslatePipe,
+    QuenloMistComponent,
+    ListsHeaderComponent,
+    ListCardComponent,
+    CreateListDialogComponent,
+    ListFilterDialogComponent,
+    MarkAllReadDialogComponent,
+    RevealDialogComponent,
+    ImportDialogComponent,
+    ExportDialogComponent,
+  ],
   template: `
-    <ul class="lists-home">
-      @for (list of lists(); track list.id) {
-        <li class="lists-home__name">{{ list.name }}</li>
+    <app-quenlo-mist [mode]="prefs.quenloMistMode()" />
+    <app-lists-header
+      [totalUnread]="totalUnread()"
+      [showCoffeeLink]="showCoffeeLink"
+      (logoClick)="onLogoClick()"
+      (titleClick)="showFilterDialog.set(true)"
+      (markAllReadOpen)="showMarkAllReadDialog.set(true)"
+      (importOpen)="showImportDialog.set(true)"
+      (exportOpen)="showExportDialog.set(true)"
+      (settingsOpen)="goToSettings()"
+      (aboutOpen)="goToAbout()"
+    />
+    <div #scroller class="lists-home__content">
+      @if (lists().length === 0) {
+        <div class="lists-home__empty" role="status" aria-live="polite">
+          @if (showNoResults()) {
+            <p class="lists-home__empty-line">{{ 'LISTS.SEARCH_NO_RESULTS' | translate }}</p>
+          } @else {
+            <p class="lists-home__empty-headline">{{ 'LISTS.EMPTY_HEADLINE' | translate }}</p>
+            <p class="lists-home__empty-line">{{ 'LISTS.EMPTY_SUB' | translate }}</p>
+          }
+        </div>
       }
-    </ul>
+      <!-- Only the cards in and near the view are drawn; the padding stands in for the others,
+           so a long column scrolls as a whole and a keystroke redraws a screenful at most. -->
+      <ul
+        class="lists-home__cards"
+        aria-label="Your lists"
+        [style.padding-top.px]="window().first * window().pitch"
+        [style.padding-bottom.px]="(window().count - window().last) * window().pitch"
+      >
+        @for (list of windowLists(); track list.id; let i = $index) {
+          <li class="lists-home__entry" [attr.aria-setsize]="window().count" [attr.aria-posinset]="window().first + i + 1">
+            <app-list-card
+              [list]="list"
+              [unread]="unreadFor(list.id)"
+              [isActive]="list.id === activeListId()"
+              [members]="membersFor(list.id)"
+              (open)="openList(list.id)"
+            />
+          </li>
+        }
+      </ul>
+    </div>
+    <button
+      type="button"
+      class="lists-home__create"
+      [attr.aria-label]="'LISTS.CREATE_TITLE' | translate"
+      (click)="openCreateDialog()"
+    >
+      <span aria-hidden="true">+</span>
+    </button>
+
+    <app-create-list-dialog
+      [show]="showCreateDialog()"
+      [creating]="creating()"
+      [error]="createError()"
+      (create)="createList($event)"
+      (close)="showCreateDialog.set(false)"
+    />
+    <app-import-dialog [show]="showImportDialog()" (closed)="showImportDialog.set(false)" />
+    <app-export-dialog
+      [show]="showExportDialog()"
+      [lists]="visibleLists()"
+      [activeListId]="activeListId()"
+      (closed)="showExportDialog.set(false)"
+    />
+    <app-list-filter-dialog
+      [show]="showFilterDialog()"
+      [query]="searchQuery()"
+      [sortOrder]="prefs.listSortOrder()"
+      (queryChange)="searchQuery.set($event)"
+      (sortOrderChange)="prefs.setListSortOrder($event)"
+      (closed)="showFilterDialog.set(false)"
+    />
+    <app-reveal-dialog [show]="showRevealDialog()" (closed)="showRevealDialog.set(false)" />
+    <app-mark-all-read-dialog
+      [show]="showMarkAllReadDialog()"
+      [marking]="markingAllRead()"
+      (confirm)="confirmMarkAllRead()"
+      (cancel)="showMarkAllReadDialog.set(false)"
+    />
   `,
   styles: `
     :host {
-      display: block;
+      position: relative;
+      display: flex;
+      flex-direction: column;
       height: 100%;
-      overflow: auto;
+      overflow: hidden;
+      background: var(--color-bg);
     }
-    .lists-home {
+    .lists-home__content {
+      position: relative;
+      z-index: 1;
+      flex: 1;
+      min-height: 0;
+      overflow-y: auto;
+      padding: 4px 16px calc(var(--safe-bottom, 0px) + 96px);
+    }
+    .lists-home__cards {
+      display: flex;
+      flex-direction: column;
+      gap: 10px;
       margin: 0;
-      padding: 12px 16px;
+      padding: 0;
       list-style: none;
     }
-    .lists-home__name {
-      padding: 10px 0;
-      border-bottom: 1px solid var(--color-border);
+    .lists-home__empty {
+      padding: 64px 24px 24px;
+      text-align: center;
+      color: var(--color-text-subtle);
+    }
+    .lists-home__empty-headline {
+      margin: 0 0 8px;
+      font-size: 18px;
+      font-weight: 600;
+      color: var(--color-text);
+    }
+    .lists-home__empty-line {
+      margin: 0;
+      font-size: var(--text-sm, 14px);
+    }
+    .lists-home__create {
+      position: absolute;
+      right: 20px;
+      bottom: calc(var(--safe-bottom, 0px) + 20px);
+      z-index: 10;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      width: 56px;
+      height: 56px;
+      border: none;
+      border-radius: 50%;
+      background: var(--color-accent);
+      color: var(--color-on-accent);
+      font-size: 30px;
+      line-height: 1;
+      box-shadow: 0 8px 24px color-mix(in srgb, var(--color-accent) 40%, transparent);
+      cursor: pointer;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ListsComponent {
   readonly store = inject(AppStore);
-  readonly lists = computed(() => this.store.knownLists().filter((list) => !list.isSensitive));
+  readonly prefs = inject(PrefsService);
+  readonly sensitiveLists = inject(SensitiveListsService);
+  readonly haptics = inject(HapticsService);
+  private readonly router = inject(Router);
+
+  readonly searchQuery = signal('');
+  readonly showCreateDialog = signal(false);
+  readonly showImportDialog = signal(false);
+  readonly showExportDialog = signal(false);
+  readonly showFilterDialog = signal(false);
+  readonly showRevealDialog = signal(false);
+  readonly showMarkAllReadDialog = signal(false);
+  readonly creating = signal(false);
+  readonly createError = signal<string | null>(null);
+  readonly markingAllRead = signal(false);
+  readonly memberLists = signal<ReadonlyMap<string, ListMember[]>>(new Map());
+  readonly memberFetchAttempted = new Set<string>();
+  private readonly scroller = viewChild.required<ElementRef<HTMLElement>>('scroller');
+  private readonly scrollTop = signal(0);
+  /** Until the column has been measured, as if it filled the window. */
+  private readonly viewportHeight = signal(inject(DOCUMENT).defaultView?.innerHeight || 800);
+  private readonly cardPitch = signal(CARD_PITCH_PX);
+  logoClickCount = 0;
+  logoClickTimer: ReturnType<typeof setTimeout> | null = null;
+  /** No donation link inside the native iOS shell; browsers on iPhones keep it. */
+  readonly showCoffeeLink = !(Capacitor.isNativePlatform() && Capacitor.getPlatform() === 'ios');
+
+  readonly hasSensitiveLists = computed(() => this.store.knownLists().some((list) => !!list.isSensitive));
+  readonly visibleLists = computed(() => {
+    const revealed = this.sensitiveLists.revealed();
+    const shown = this.store.knownLists().filter((list) => revealed || !list.isSensitive);
+    return this.sortLists(shown);
+  });
+  readonly lists = computed(() => filterLists(this.visibleLists(), this.searchQuery()));
+  /** The part of `lists` whose cards are drawn. */
+  readonly window = computed(
+    () => cardWindow(this.lists().length, this.scrollTop(), this.viewportHeight(), this.cardPitch()),
+    { equal: sameWindow },
+  );
+  readonly windowLists = computed(() => {
+    const { first, last } = this.window();
+    return this.lists().slice(first, last);
+  });
+  readonly totalUnread = computed(() => this.store.totalUnread() + this.store.totalUnreadItems());
+  readonly activeListId = computed(() => this.store.currentListId());
+  /** "No lists found." rather than the welcome text: a search ran among lists that are visible. */
+  readonly showNoResults = computed(() => this.searchQuery().trim() !== '' && this.visibleLists().length > 0);
+
+  constructor() {
+    effect(() => {
+      if (!this.store.listsLoaded()) return;
+      const known = this.store.knownLists();
+      untracked(() => this.fetchMissingMembers(known));
+    });
+    const destroyRef = inject(DestroyRef);
+    destroyRef.onDestroy(() => {
+      if (this.logoClickTimer !== null) clearTimeout(this.logoClickTimer);
+      this.logoClickTimer = null;
+    });
+    afterNextRender(() => this.followScroller(destroyRef));
+  }
+
+  sortLists(lists: readonly KnownList[]): KnownList[] {
+    return sortLists(lists, this.prefs.listSortOrder());
+  }
+
+  activityTimestamp(list: KnownList): number {
+    return activityTimestamp(list);
+  }
+
+  unreadFor(listId: string): number {
+    return (this.store.unreadCounts()[listId] ?? 0) + (this.store.unreadItemCounts()[listId] ?? 0);
+  }
+
+  membersFor(listId: string): readonly ListMember[] {
+    const fetched = this.memberLists().get(listId);
+    if (fetched) return fetched;
+    const cached = this.store.peekCachedMembers(listId);
+    return cached.length > 0 ? cached : NO_MEMBERS;
+  }
+
+  openList(listId: string): void {
+    this.haptics.listTap();
+    this.navigate(['/list', listId]);
+  }
+
+  openCreateDialog(): void {
+    this.createError.set(null);
+    this.showCreateDialog.set(true);
+  }
+
+  async createList(name: string): Promise<void> {
+    if (this.creating()) return;
+    this.createError.set(null);
+    this.creating.set(true);
+    try {
+      const key = await this.store.generateKey();
+      const id = await this.store.createList(key, name);
+      this.showCreateDialog.set(false);
+      this.navigate(['/list', id]);
+    } catch (err) {
+      // A refused request arrives as a response object, not an error: it gets the fixed text.
+      this.createError.set(err instanceof Error && err.message ? err.message : CREATE_FAILED_TEXT);
+    } finally {
+      this.creating.set(false);
+    }
+  }
+
+  async confirmMarkAllRead(): Promise<void> {
+    if (this.markingAllRead()) return;
+    this.markingAllRead.set(true);
+    try {
+      await this.store.markAllRead();
+      this.showMarkAllReadDialog.set(false);
+    } catch {
+      // The store settles every receipt itself; nothing is left to report.
+    } finally {
+      this.markingAllRead.set(false);
+    }
+  }
+
+  onLogoClick(): void {
+    this.logoClickCount++;
+    if (this.logoClickTimer !== null) {
+      clearTimeout(this.logoClickTimer);
+      this.logoClickTimer = null;
+    }
+    if (this.logoClickCount >= 3) {
+      this.logoClickCount = 0;
+      this.onTripleClickLogo();
+      return;
+    }
+    this.logoClickTimer = setTimeout(() => {
+      this.logoClickTimer = null;
+      this.logoClickCount = 0;
+    }, LOGO_PRESS_WINDOW_MS);
+  }
+
+  onTripleClickLogo(): void {
+    if (this.sensitiveLists.revealed()) this.sensitiveLists.hide();
+    else if (this.hasSensitiveLists()) this.showRevealDialog.set(true);
+  }
+
+  goToSettings(): void {
+    this.navigate(['/settings']);
+  }
+
+  goToAbout(): void {
+    this.navigate(['/about']);
+  }
+
+  /** Starts a navigation without waiting for it; its outcome does not matter here. */
+  private navigate(commands: string[]): void {
+    this.router.navigate(commands).catch(() => undefined);
+  }
+
+  /** Keeps the drawn part of the column in step with its scroll position, its size and the cards' height. */
+  private followScroller(destroyRef: DestroyRef): void {
+    const scroller = this.scroller().nativeElement;
+    const measure = (): void => {
+      const [a, b] = scroller.querySelectorAll<HTMLElement>('.lists-home__entry');
+      const pitch = b ? b.offsetTop - a.offsetTop : a ? a.offsetHeight + CARD_GAP_PX : 0;
+      if (pitch > 0) this.cardPitch.set(pitch);
+      this.scrollTop.set(scroller.scrollTop);
+    };
+    scroller.addEventListener('scroll', measure, { passive: true });
+    destroyRef.onDestroy(() => scroller.removeEventListener('scroll', measure));
+    const View = scroller.ownerDocument.defaultView;
+    if (!View || typeof View.ResizeObserver !== 'function') return;
+    const observer = new View.ResizeObserver(() => {
+      this.viewportHeight.set(scroller.clientHeight);
+      measure();
+    });
+    observer.observe(scroller);
+    destroyRef.onDestroy(() => observer.disconnect());
+  }
+
+  /** Fetches, once per list and screen, the members of every known list not tried yet. */
+  private fetchMissingMembers(known: readonly KnownList[]): void {
+    for (const list of known) {
+      if (this.memberFetchAttempted.has(list.id)) continue;
+      this.memberFetchAttempted.add(list.id);
+      this.store.fetchMembersForList(list.id, list.encryptionKey).then(
+        (members) => this.memberLists.update((all) => new Map(all).set(list.id, members)),
+        () => undefined,
+      );
+    }
+  }
 }

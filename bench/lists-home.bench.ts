@@ -1,0 +1,309 @@
+/**
+ * Lists home figures with 500 known lists, each shared with three people and holding unread
+ * messages and items: how long a browser takes from navigation to the 500 cards, and to the
+ * cards complete with their people and counts; then how long one search keystroke takes to
+ * filter and re-render the cards, typing, narrowing and clearing.
+ *
+ * Reads the production build in dist/quenlo-list/browser (built here when missing), serves it
+ * with the development server and drives headless Chromium.
+ */
+import { createCipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { chromium, type Page } from '@playwright/test';
+
+const DIST = 'dist/quenlo-list/browser';
+const LIST_COUNT = 500;
+const MEMBERS_PER_LIST = 3;
+const LOADS = 3;
+/** Requests the seeding sends at once. */
+const BATCH = 50;
+const WORDS = ['Groceries', 'Hardware', 'Weekend trip', 'Birthday party', 'Books', 'Garden', 'Office', 'Gifts'];
+/** Typed one character at a time; each step narrows the cards. */
+const TYPED = 'garden 1';
+const KEYSTROKE_AIM_MS = 16;
+
+interface SeedList {
+  id: string;
+  encryptionKey: string;
+  name: string;
+  addedAt: string;
+}
+
+function chromiumPath(): string {
+  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No chromium on PATH; set CHROMIUM_PATH');
+}
+
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+function encrypt(text: string, keyB64: string): { ciphertext: string; iv: string } {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', Buffer.from(keyB64, 'base64'), iv);
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+  return { ciphertext: body.toString('base64'), iv: iv.toString('base64') };
+}
+
+async function inBatches<T>(items: T[], run: (item: T) => Promise<void>): Promise<void> {
+  for (let i = 0; i < items.length; i += BATCH) await Promise.all(items.slice(i, i + BATCH).map(run));
+}
+
+async function send(url: string, method: string, body: unknown, headers: Record<string, string> = {}): Promise<unknown> {
+  const res = await fetch(url, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${new URL(url).pathname} failed with ${res.status}`);
+  const text = await res.text();
+  return text ? JSON.parse(text) : null;
+}
+
+/**
+ * Creates the lists on the server, registers three people's devices in each and has another
+ * person add an item to every list and a message to every other one. Returns the lists and
+ * the unread total this device will see.
+ */
+async function seedServer(api: string): Promise<{ lists: SeedList[]; unread: number }> {
+  const lists: SeedList[] = [];
+  await inBatches([...Array(LIST_COUNT).keys()], async (i) => {
+    const ownerTokenHash = createHash('sha256').update(randomBytes(32).toString('base64'), 'utf8').digest('hex');
+    const id = (await send(`${api}/zozuzovavo`, 'POST', { ownerTokenHash })) as string;
+    lists[i] = {
+      id,
+      encryptionKey: randomBytes(32).toString('base64'),
+      name: `${WORDS[i % WORDS.length]} ${String(i + 1).padStart(3, '0')}`,
+      addedAt: new Date(Date.UTC(2024, 0, 1, 0, i)).toISOString(),
+    };
+  });
+  const other = { 'X-Device-Id': randomUUID(), 'X-User-Id': randomUUID() };
+  let unread = 0;
+  await inBatches(lists, async (list) => {
+    for (let m = 0; m < MEMBERS_PER_LIST; m++) {
+      const member = { deviceId: randomUUID(), userId: randomUUID(), displayName: `Person ${m + 1}` };
+      const sealed = encrypt(JSON.stringify({ ...member, joinedAt: new Date().toISOString() }), list.encryptionKey);
+      await send(
+        `${api}/members/${list.id}/${member.deviceId}`,
+        'PUT',
+        { encryptedPayload: sealed.ciphertext, initializationVector: sealed.iv },
+        { 'X-User-Id': member.userId },
+      );
+    }
+    const item = encrypt('milk', list.encryptionKey);
+    await send(
+      `${api}/quenloitems`,
+      'POST',
+      { zozuzoVavoId: list.id, encryptedPayload: item.ciphertext, initializationVector: item.iv },
+      other,
+    );
+    unread++;
+  });
+  await inBatches(
+    lists.filter((_, i) => i % 2 === 0),
+    async (list) => {
+      const text = encrypt('hello', list.encryptionKey);
+      const name = encrypt('Ben', list.encryptionKey);
+      await send(
+        `${api}/chat`,
+        'POST',
+        {
+          zozuzoVavoId: list.id,
+          encryptedMessage: text.ciphertext,
+          messageInitializationVector: text.iv,
+          encryptedSenderName: name.ciphertext,
+          senderNameInitializationVector: name.iv,
+          replyToMessageId: null,
+        },
+        other,
+      );
+      unread++;
+    },
+  );
+  return { lists, unread };
+}
+
+/** Puts the known lists and an onboarded device's preferences into the app's database. */
+function seedDatabase(lists: SeedList[]): Promise<void> {
+  const prefs = { zv_legal_consent: true, zv_name_onboarded: true, zv_notif_prompted: true, zv_quenlo_mist_mode: 'off' };
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open('zozuzovavo-db', 3);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains('known-lists')) db.createObjectStore('known-lists', { keyPath: 'id' });
+      if (!db.objectStoreNames.contains('user-preferences')) db.createObjectStore('user-preferences', { keyPath: 'key' });
+      if (!db.objectStoreNames.contains('list-cache')) db.createObjectStore('list-cache', { keyPath: 'id' });
+      if (!db.objectStoreNames.contains('pending-ops')) {
+        db.createObjectStore('pending-ops', { keyPath: 'localId', autoIncrement: true });
+      }
+    };
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const db = request.result;
+      const tx = db.transaction(['known-lists', 'user-preferences'], 'readwrite');
+      for (const list of lists) tx.objectStore('known-lists').put(list);
+      for (const [key, value] of Object.entries(prefs)) tx.objectStore('user-preferences').put({ key, value });
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
+interface Marks {
+  cardsAt?: number;
+  completeAt?: number;
+  overlaySeen?: boolean;
+  overlayGoneAt?: number;
+}
+
+/** Runs in the page before the app: notes when the cards are there, and when they are complete. */
+function watchStartup(expected: { cards: number; avatars: number; unreadLabel: string }): void {
+  const marks: Marks = {};
+  (window as unknown as { __marks: Marks }).__marks = marks;
+  let scheduled = false;
+  const check = (): void => {
+    scheduled = false;
+    const root = document.querySelector('app-root');
+    if (!root) return;
+    if (marks.cardsAt === undefined && root.querySelectorAll('app-list-card').length === expected.cards) {
+      marks.cardsAt = performance.now();
+    }
+    if (
+      marks.cardsAt !== undefined &&
+      marks.completeAt === undefined &&
+      root.querySelectorAll('app-list-card app-avatar').length === expected.avatars &&
+      root.querySelector(`[aria-label="${expected.unreadLabel}"]`)
+    ) {
+      marks.completeAt = performance.now();
+    }
+    if (root.querySelector('.loading-overlay')) marks.overlaySeen = true;
+    else if (marks.overlaySeen && marks.overlayGoneAt === undefined) marks.overlayGoneAt = performance.now();
+  };
+  // Checked once per batch of changes, so that watching does not slow the page it measures.
+  new MutationObserver(() => {
+    if (scheduled) return;
+    scheduled = true;
+    queueMicrotask(check);
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label'] });
+}
+
+/**
+ * Types into the search field in the page, one character per step, and times each step from
+ * the input event until the cards are filtered, re-rendered and laid out.
+ */
+function typeAndTime(steps: string[]): Promise<{ value: string; ms: number; cards: number }[]> {
+  const input = document.querySelector<HTMLInputElement>('app-list-filter-dialog input')!;
+  const afterRender = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+  return (async () => {
+    const results: { value: string; ms: number; cards: number }[] = [];
+    for (const value of steps) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const t0 = performance.now();
+      input.value = value;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      await afterRender();
+      document.body.getBoundingClientRect();
+      const elapsed = performance.now() - t0;
+      results.push({ value, ms: elapsed, cards: document.querySelectorAll('app-list-card').length });
+    }
+    return results;
+  })();
+}
+
+async function openFilterDialog(page: Page): Promise<void> {
+  await page.locator('.lists-header__title').click();
+  await page.locator('app-list-filter-dialog input').waitFor();
+}
+
+export async function runListsHomeBench(): Promise<void> {
+  console.log('\n== Lists home ==');
+  if (!existsSync(join(DIST, 'index.html'))) {
+    console.log('No build found; running ng build …');
+    execSync('npx ng build', { stdio: 'inherit' });
+  }
+  const { startServer } = await import('../server/app');
+  const server = await startServer({ port: 0, dbPath: ':memory:', staticDir: DIST, log: () => undefined });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    const seedStarted = performance.now();
+    const { lists, unread } = await seedServer(`${server.url}/api`);
+    console.log(
+      `Seeded ${LIST_COUNT} lists, ${MEMBERS_PER_LIST} people each, ${unread} unread in all (${ms(performance.now() - seedStarted)})`,
+    );
+
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    // The functions handed to the page are compiled by tsx, which wraps named closures in a
+    // `__name` helper that only exists in Node.
+    await page.addInitScript('globalThis.__name ??= (fn) => fn;');
+    await page.route(/\.js$/, (route) => route.abort());
+    await page.goto(server.url);
+    await page.evaluate(seedDatabase, lists);
+    await page.unroute(/\.js$/);
+    await page.addInitScript(watchStartup, {
+      cards: LIST_COUNT,
+      avatars: LIST_COUNT * MEMBERS_PER_LIST,
+      unreadLabel: `${unread} unread, tap to mark all read`,
+    });
+
+    const cardsAt: number[] = [];
+    const completeAt: number[] = [];
+    const overlayGoneAt: number[] = [];
+    for (let run = 0; run < LOADS; run++) {
+      await page.goto(server.url);
+      await page.waitForFunction(
+        () => {
+          const marks = (window as unknown as { __marks?: Marks }).__marks;
+          return marks?.completeAt !== undefined && marks.overlayGoneAt !== undefined;
+        },
+        undefined,
+        { timeout: 60_000 },
+      );
+      const marks = await page.evaluate(() => (window as unknown as { __marks: Required<Marks> }).__marks);
+      cardsAt.push(marks.cardsAt);
+      completeAt.push(marks.completeAt);
+      overlayGoneAt.push(marks.overlayGoneAt);
+    }
+    console.log(`Navigation to ${LIST_COUNT} cards (median of ${LOADS} loads, 390×844):`);
+    console.log(`  ${LIST_COUNT} cards rendered                       ${ms(median(cardsAt))}`);
+    console.log(`  cards complete with people and unread counts ${ms(median(completeAt))}`);
+    console.log(`  loading overlay gone (at least 1000 ms)     ${ms(median(overlayGoneAt))}`);
+
+    await openFilterDialog(page);
+    const steps = [...TYPED].map((_, i) => TYPED.slice(0, i + 1));
+    // A first pass warms the page up; the second one is reported.
+    await page.evaluate(typeAndTime, [...steps, '']);
+    const typed = await page.evaluate(typeAndTime, steps);
+    const cleared = await page.evaluate(typeAndTime, ['']);
+    const first = await page.evaluate(typeAndTime, ['g']);
+    await page.evaluate(typeAndTime, ['']);
+    console.log(`Search keystroke, input event to filtered, re-rendered and laid out (aim: under ${KEYSTROKE_AIM_MS} ms):`);
+    for (const step of typed) {
+      console.log(`  "${step.value}"`.padEnd(14) + `${ms(step.ms).padStart(9)}  ${step.cards} cards`);
+    }
+    const typedMs = typed.map((s) => s.ms);
+    console.log(`  median ${ms(median(typedMs))}, worst ${ms(Math.max(...typedMs))}`);
+    console.log(`  first letter "g" (${LIST_COUNT} → ${first[0].cards} cards)  ${ms(first[0].ms)}`);
+    console.log(`  clearing the search (all ${cleared[0].cards} cards back)  ${ms(cleared[0].ms)}`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}

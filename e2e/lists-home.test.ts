@@ -1,0 +1,473 @@
+import { createCipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { type APIRequestContext, type Browser, type Page, expect, test } from '@playwright/test';
+
+import { type DevServer, startServer } from '../server/app';
+
+/**
+ * The lists home in a real browser against the development server: creating lists, the
+ * failure text, search and sort, the people on the cards, unread counts with mark-all-read,
+ * the header menu on each platform and the info overlay.
+ */
+
+const PHONE = { width: 390, height: 844 };
+const OVERLAY = 'app-loading-overlay .loading-overlay';
+/** Preferences of a device that has been through onboarding, with the idle mist off. */
+const ONBOARDED = {
+  zv_legal_consent: true,
+  zv_name_onboarded: true,
+  zv_notif_prompted: true,
+  zv_quenlo_mist_mode: 'off',
+};
+
+interface SeedList {
+  id: string;
+  encryptionKey: string;
+  name: string;
+  addedAt: string;
+  lastActivityAt?: string;
+  isSensitive?: boolean;
+}
+
+interface Seed {
+  lists?: SeedList[];
+  prefs?: Record<string, unknown>;
+}
+
+/** Writes records into the app's database, creating it the way the app does. */
+function seedDatabase(seed: Seed): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open('zozuzovavo-db', 3);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains('known-lists')) db.createObjectStore('known-lists', { keyPath: 'id' });
+      if (!db.objectStoreNames.contains('user-preferences')) db.createObjectStore('user-preferences', { keyPath: 'key' });
+      if (!db.objectStoreNames.contains('list-cache')) db.createObjectStore('list-cache', { keyPath: 'id' });
+      if (!db.objectStoreNames.contains('pending-ops')) {
+        db.createObjectStore('pending-ops', { keyPath: 'localId', autoIncrement: true });
+      }
+    };
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const db = request.result;
+      const tx = db.transaction(['known-lists', 'user-preferences'], 'readwrite');
+      for (const list of seed.lists ?? []) tx.objectStore('known-lists').put(list);
+      for (const [key, value] of Object.entries(seed.prefs ?? {})) tx.objectStore('user-preferences').put({ key, value });
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
+/** Reads one preference record back from the app's database. */
+function readPref(key: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open('zozuzovavo-db');
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const db = request.result;
+      const get = db.transaction('user-preferences').objectStore('user-preferences').get(key);
+      get.onsuccess = () => {
+        db.close();
+        resolve((get.result as { value?: unknown } | undefined)?.value);
+      };
+      get.onerror = () => reject(get.error);
+    };
+  });
+}
+
+/** Opens the app once to seed its database (with its scripts refused), then loads it with the seed. */
+async function openSeeded(page: Page, seed: Seed, base = ''): Promise<void> {
+  await page.route(/\.js$/, (route) => route.abort());
+  await page.goto(`${base}/`);
+  await page.evaluate(seedDatabase, { ...seed, prefs: { ...ONBOARDED, ...seed.prefs } });
+  await page.unroute(/\.js$/);
+  await page.goto(`${base}/`);
+  await waitForOverlayGone(page);
+}
+
+async function waitForOverlayGone(page: Page): Promise<void> {
+  await expect(page.locator('app-root')).toBeAttached();
+  await expect(page.locator(OVERLAY)).toHaveCount(0, { timeout: 15_000 });
+}
+
+/** Creates a list on the server, so that the start-up check keeps it, and returns its record. */
+async function createServerList(request: APIRequestContext, name: string, extra: Partial<SeedList> = {}): Promise<SeedList> {
+  const ownerTokenHash = createHash('sha256').update(randomBytes(32).toString('base64'), 'utf8').digest('hex');
+  const res = await request.post('/api/zozuzovavo', { data: { ownerTokenHash } });
+  expect(res.ok()).toBe(true);
+  return {
+    id: (await res.json()) as string,
+    encryptionKey: randomBytes(32).toString('base64'),
+    name,
+    addedAt: new Date().toISOString(),
+    ...extra,
+  };
+}
+
+/** AES-256-GCM with the list key, as the app encrypts: base64 of ciphertext and tag, and of the IV. */
+function encrypt(text: string, keyB64: string): { ciphertext: string; iv: string } {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', Buffer.from(keyB64, 'base64'), iv);
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+  return { ciphertext: body.toString('base64'), iv: iv.toString('base64') };
+}
+
+/** Registers a member device of the list, its record encrypted with the list key. */
+async function addMember(
+  request: APIRequestContext,
+  list: SeedList,
+  member: { deviceId: string; userId: string; displayName: string },
+): Promise<void> {
+  const sealed = encrypt(JSON.stringify({ ...member, joinedAt: new Date().toISOString() }), list.encryptionKey);
+  const res = await request.put(`/api/members/${list.id}/${member.deviceId}`, {
+    headers: { 'X-User-Id': member.userId },
+    data: { encryptedPayload: sealed.ciphertext, initializationVector: sealed.iv },
+  });
+  expect(res.ok()).toBe(true);
+}
+
+const cardNames = (page: Page) => page.locator('app-list-card .list-card__name').allTextContents();
+
+test.describe('lists home', () => {
+  test.use({ viewport: PHONE });
+
+  test('a new list opens at once and shows as a card back home', async ({ page }) => {
+    await openSeeded(page, {});
+    await expect(page.locator('.lists-home__empty')).toContainText('No lists yet');
+    await page.getByRole('button', { name: 'New list' }).click();
+    const dialog = page.getByRole('dialog', { name: 'New list' });
+    const field = dialog.getByRole('textbox', { name: 'List name…' });
+    await expect(field).toBeFocused();
+    await expect(dialog.getByRole('button', { name: 'Create' })).toBeDisabled();
+    await field.fill('  Weekend <b>trip</b>  ');
+    await field.press('Enter');
+    await expect(page).toHaveURL(/\/list\/[^/]+/);
+    const listId = new URL(page.url()).pathname.split('/')[2];
+
+    await page.goto('/');
+    await waitForOverlayGone(page);
+    const card = page.locator('app-list-card');
+    await expect(card).toHaveCount(1);
+    await expect(card).toHaveAttribute('aria-label', 'Weekend <b>trip</b>');
+    await expect(card.locator('b')).toHaveCount(0);
+    await card.click();
+    await expect(page).toHaveURL(new RegExp(`/list/${listId}`));
+  });
+
+  test('a refused create request shows the fixed failure text and keeps the dialog open', async ({ page }) => {
+    await openSeeded(page, {});
+    await page.route('**/api/zozuzovavo', (route) =>
+      route.request().method() === 'POST' ? route.fulfill({ status: 503, body: '{"error":"Down"}' }) : route.continue(),
+    );
+    await page.getByRole('button', { name: 'New list' }).click();
+    const dialog = page.getByRole('dialog', { name: 'New list' });
+    await dialog.getByRole('textbox').fill('Groceries');
+    await dialog.getByRole('button', { name: 'Create' }).click();
+    await expect(dialog.getByRole('alert')).toHaveText('Could not create list. Please try again.');
+    await expect(dialog.getByRole('button', { name: 'Create' })).toBeEnabled();
+    await expect(page).toHaveURL(/\/$/);
+
+    await page.unroute('**/api/zozuzovavo');
+    await dialog.getByRole('button', { name: 'Create' }).click();
+    await expect(page).toHaveURL(/\/list\//);
+  });
+
+  test('search narrows the cards, and the empty texts tell no match from no lists', async ({ page, request }) => {
+    const lists = [
+      await createServerList(request, 'Weekly Groceries'),
+      await createServerList(request, 'Hardware store'),
+      await createServerList(request, 'Hidden plans', { isSensitive: true }),
+    ];
+    await openSeeded(page, { lists });
+    expect(await cardNames(page)).toEqual(['Hardware store', 'Weekly Groceries']);
+
+    await page.getByRole('button', { name: 'Search & Sort' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Search & Sort' });
+    const search = dialog.getByRole('searchbox', { name: 'Search lists…' });
+    await expect(search).toBeFocused();
+    await search.fill('GROC');
+    await expect.poll(() => cardNames(page)).toEqual(['Weekly Groceries']);
+    await search.fill('plans');
+    await expect(page.getByRole('status').filter({ hasText: 'No lists found.' })).toBeVisible();
+    await search.fill('   ');
+    await expect.poll(() => cardNames(page)).toEqual(['Hardware store', 'Weekly Groceries']);
+
+    // The search stays in force after closing, and the dialog shows it again.
+    await search.fill('store');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(await cardNames(page)).toEqual(['Hardware store']);
+    await page.getByRole('button', { name: 'Search & Sort' }).press('Enter');
+    await expect(page.getByRole('searchbox')).toHaveValue('store');
+  });
+
+  test('a search with no visible list at all shows the welcome text', async ({ page, request }) => {
+    await openSeeded(page, { lists: [await createServerList(request, 'Secret', { isSensitive: true })] });
+    await page.getByRole('button', { name: 'Search & Sort' }).click();
+    await page.getByRole('searchbox').fill('secret');
+    const empty = page.locator('.lists-home__empty');
+    await expect(empty).toContainText('No lists yet');
+    await expect(empty).toContainText('Tap + to create one, or the import button to receive from another device.');
+  });
+
+  test('both sort orders apply at once and the choice outlives a reload', async ({ page, request }) => {
+    const day = (d: number) => new Date(Date.UTC(2024, 4, d)).toISOString();
+    const lists = [
+      await createServerList(request, 'banana', { addedAt: day(1), lastActivityAt: day(20) }),
+      await createServerList(request, 'Apple', { addedAt: day(10) }),
+      await createServerList(request, 'cherry', { addedAt: day(2), lastActivityAt: day(5) }),
+    ];
+    await openSeeded(page, { lists });
+    expect(await cardNames(page)).toEqual(['Apple', 'banana', 'cherry']);
+
+    await page.getByRole('button', { name: 'Search & Sort' }).click();
+    const recent = page.getByRole('radio', { name: 'Recent activity' });
+    await expect(page.getByRole('radio', { name: 'Name' })).toHaveAttribute('aria-checked', 'true');
+    await recent.click();
+    await expect(recent).toHaveAttribute('aria-checked', 'true');
+    await expect.poll(() => cardNames(page)).toEqual(['banana', 'Apple', 'cherry']);
+    await expect.poll(() => page.evaluate(readPref, 'zv_list_sort_order')).toBe('recent');
+
+    await page.reload();
+    await waitForOverlayGone(page);
+    expect(await cardNames(page)).toEqual(['banana', 'Apple', 'cherry']);
+    await page.getByRole('button', { name: 'Search & Sort' }).click();
+    await expect(page.getByRole('radio', { name: 'Recent activity' })).toHaveAttribute('aria-checked', 'true');
+    await page.getByRole('radio', { name: 'Name' }).click();
+    await expect.poll(() => page.evaluate(readPref, 'zv_list_sort_order')).toBe('name');
+    await page.reload();
+    await waitForOverlayGone(page);
+    expect(await cardNames(page)).toEqual(['Apple', 'banana', 'cherry']);
+  });
+
+  test('cards show up to ten people with the rest counted, and no one for a single person on two devices', async ({
+    page,
+    request,
+  }) => {
+    const club = await createServerList(request, 'Book club');
+    const mine = await createServerList(request, 'My notes');
+    for (let i = 0; i < 12; i++) {
+      await addMember(request, club, { deviceId: randomUUID(), userId: randomUUID(), displayName: `Reader ${i + 1}` });
+    }
+    const me = randomUUID();
+    await addMember(request, mine, { deviceId: randomUUID(), userId: me, displayName: 'Me (phone)' });
+    await addMember(request, mine, { deviceId: randomUUID(), userId: me, displayName: 'Me (laptop)' });
+    await openSeeded(page, { lists: [club, mine] });
+
+    const clubCard = page.locator('app-list-card').filter({ hasText: 'Book club' });
+    await expect(clubCard.locator('app-avatar')).toHaveCount(10);
+    await expect(clubCard.locator('.list-card__extra')).toHaveText('+2');
+    await expect(clubCard.locator('app-avatar .avatar').first()).toHaveAttribute('title', /^Reader \d+$/);
+    const mineCard = page.locator('app-list-card').filter({ hasText: 'My notes' });
+    await expect(mineCard.locator('.list-card__name')).toBeVisible();
+    await expect(mineCard.locator('app-avatar')).toHaveCount(0);
+  });
+
+  test('unread messages and items show on the cards and the header until all are marked read', async ({
+    page,
+    request,
+  }) => {
+    const shop = await createServerList(request, 'Shop');
+    const trip = await createServerList(request, 'Trip');
+    const other = { 'X-Device-Id': randomUUID(), 'X-User-Id': randomUUID() };
+    const post = async (path: string, data: Record<string, unknown>) =>
+      expect((await request.post(`/api${path}`, { headers: other, data })).ok()).toBe(true);
+    for (let i = 0; i < 2; i++) {
+      const item = encrypt(`item ${i}`, shop.encryptionKey);
+      await post('/quenloitems', { zozuzoVavoId: shop.id, encryptedPayload: item.ciphertext, initializationVector: item.iv });
+    }
+    for (const [list, count] of [
+      [shop, 1],
+      [trip, 3],
+    ] as const) {
+      for (let i = 0; i < count; i++) {
+        const text = encrypt('hello', list.encryptionKey);
+        const name = encrypt('Ben', list.encryptionKey);
+        await post('/chat', {
+          zozuzoVavoId: list.id,
+          encryptedMessage: text.ciphertext,
+          messageInitializationVector: text.iv,
+          encryptedSenderName: name.ciphertext,
+          senderNameInitializationVector: name.iv,
+          replyToMessageId: null,
+        });
+      }
+    }
+    await openSeeded(page, { lists: [shop, trip] });
+
+    const unread = page.getByRole('button', { name: '6 unread, tap to mark all read' });
+    await expect(unread).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Shop, 3 unread' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Trip, 3 unread' })).toBeVisible();
+
+    const receipts: string[] = [];
+    page.on('request', (req) => {
+      const match = /\/api\/members\/([^/]+)\/[^/]+\/read-receipts\/(messages|items)$/.exec(new URL(req.url()).pathname);
+      if (match && req.method() === 'POST') {
+        const ids = (req.postDataJSON() as { ids: string[] }).ids;
+        receipts.push(`${match[1] === shop.id ? 'shop' : 'trip'} ${match[2]} ${ids.length}`);
+      }
+    });
+    await unread.click();
+    const dialog = page.getByRole('dialog', { name: 'Mark all as read' });
+    await expect(dialog).toContainText('This resets the "new" status of all items and messages across every list.');
+    await dialog.getByRole('button', { name: 'Mark all read' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.locator('.lists-header__unread')).toHaveCount(0);
+    await expect(page.locator('app-list-card app-badge')).toHaveCount(0);
+    expect(receipts.sort()).toEqual(['shop items 2', 'shop messages 1', 'trip messages 3']);
+
+    // The server has taken the receipts: a new start counts nothing.
+    await page.reload();
+    await waitForOverlayGone(page);
+    await expect(page.getByRole('button', { name: 'Shop', exact: true })).toBeVisible();
+    await expect(page.locator('.lists-header__unread')).toHaveCount(0);
+  });
+});
+
+test.describe('header menu by platform', () => {
+  test.use({ viewport: PHONE });
+
+  const withDonation = ['Import list', 'Export list', 'Settings', 'Buy me a coffee', 'About'];
+  const cases: { what: string; platform: string | null; userAgent?: string; entries: string[] }[] = [
+    { what: 'a desktop browser', platform: null, entries: withDonation },
+    {
+      what: 'a browser on an iPhone',
+      platform: null,
+      userAgent:
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
+      entries: withDonation,
+    },
+    { what: 'the Android app', platform: 'android', entries: withDonation },
+    { what: 'the iOS app', platform: 'ios', entries: ['Import list', 'Export list', 'Settings', 'About'] },
+  ];
+
+  for (const { what, platform, userAgent, entries } of cases) {
+    test(`in ${what} the menu offers ${entries.length} entries`, async ({ browser }) => {
+      const context = await browser.newContext({ viewport: PHONE, ...(userAgent ? { userAgent } : {}) });
+      const page = await context.newPage();
+      if (platform) {
+        // The phone shell's platform, without its native plugins; its absolute server address stays unreachable.
+        await page.addInitScript((name) => {
+          (window as unknown as { CapacitorCustomPlatform: unknown }).CapacitorCustomPlatform = { name, plugins: {} };
+        }, platform);
+        await page.route(/^https:\/\/quenlo\.example\//, (route) => route.abort());
+      }
+      await openSeeded(page, {});
+      const menuButton = page.getByRole('button', { name: 'Settings', exact: true });
+      await expect(menuButton).toHaveAttribute('aria-expanded', 'false');
+      await menuButton.click();
+      const menu = page.getByRole('menu', { name: 'Settings' });
+      await expect(menu.getByRole('menuitem')).toHaveText(entries);
+      if (entries.includes('Buy me a coffee')) {
+        await expect(menu.getByRole('menuitem', { name: 'Buy me a coffee' })).toHaveAttribute('rel', 'noopener noreferrer');
+      }
+      await menu.getByRole('menuitem', { name: 'About' }).click();
+      await expect(page).toHaveURL(/\/about$/);
+      await context.close();
+    });
+  }
+});
+
+test.describe('info overlay', () => {
+  let server: DevServer;
+  let dir: string;
+  let infoFile: string;
+
+  test.beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quenlo-info-e2e-'));
+    infoFile = join(dir, 'info.json');
+    server = await startServer({
+      port: 0,
+      dbPath: ':memory:',
+      staticDir: 'dist/quenlo-list/browser',
+      infoFile,
+      log: () => undefined,
+    });
+  });
+
+  test.afterAll(async () => {
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const publish = (message: Record<string, unknown> | null) => writeFileSync(infoFile, JSON.stringify(message));
+
+  async function startApp(browser: Browser, locale = 'en-US') {
+    const context = await browser.newContext({ viewport: PHONE, locale });
+    const page = await context.newPage();
+    return { context, page };
+  }
+
+  test('a message is shown until dismissed, then never again; one about this version is never shown', async ({
+    browser,
+  }) => {
+    publish({
+      id: 'release-0.2.32',
+      type: 'ReleaseNotes',
+      title: JSON.stringify({ de_DE: 'Neue Version', en_US: 'A new version' }),
+      body: 'Faster lists\n<b>and more</b>',
+      version: '0.2.32',
+    });
+    const { context, page } = await startApp(browser);
+    await openSeeded(page, {}, server.url);
+    const overlay = page.getByRole('dialog', { name: 'A new version' });
+    await expect(overlay).toBeVisible();
+    await expect(overlay).toContainText('Release Notes');
+    await expect(overlay.locator('.info-overlay__body')).toHaveText('Faster lists\n<b>and more</b>');
+    await expect(overlay.getByRole('link', { name: 'Download update' })).toHaveAttribute(
+      'href',
+      /\/downloads\/zozuzovavo\.apk$/,
+    );
+
+    // Not dismissed: the next start shows it again.
+    await page.reload();
+    await waitForOverlayGone(page);
+    await expect(overlay).toBeVisible();
+    await overlay.getByRole('button', { name: 'Got it' }).click();
+    await expect(overlay).toHaveCount(0);
+    await expect.poll(() => page.evaluate(readPref, 'zv_info_last_seen_id')).toBe('release-0.2.32');
+    await page.reload();
+    await waitForOverlayGone(page);
+    await expect(page.locator('app-list-card, .lists-home__empty').first()).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    // A message about the running version is marked seen without showing.
+    publish({ id: 'release-0.2.31', type: 'ReleaseNotes', title: 'Old news', body: '…', version: '0.2.31' });
+    await page.reload();
+    await waitForOverlayGone(page);
+    await expect.poll(() => page.evaluate(readPref, 'zv_info_last_seen_id')).toBe('release-0.2.31');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    // A new notice without a version shows, with no download link; the backdrop dismisses it.
+    publish({ id: 'maint-1', type: 'Maintenance', title: 'Maintenance tonight', body: 'Back at 23:00' });
+    await page.reload();
+    await waitForOverlayGone(page);
+    const notice = page.getByRole('dialog', { name: 'Maintenance tonight' });
+    await expect(notice).toContainText('Maintenance');
+    await expect(notice.getByRole('link')).toHaveCount(0);
+    await page.locator('.info-overlay').click({ position: { x: 5, y: 5 } });
+    await expect(notice).toHaveCount(0);
+    await context.close();
+  });
+
+  test('the title follows the interface language', async ({ browser }) => {
+    publish({
+      id: 'hello-de',
+      type: 'Info',
+      title: JSON.stringify({ en_US: 'Hello', de_DE: 'Hallo' }),
+      body: 'Text',
+    });
+    const { context, page } = await startApp(browser, 'de-DE');
+    await openSeeded(page, { prefs: { zv_lang: 'de_DE' } }, server.url);
+    await expect(page.getByRole('dialog', { name: 'Hallo' })).toContainText('Info');
+    await context.close();
+  });
+});

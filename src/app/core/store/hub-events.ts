@@ -1,0 +1,370 @@
+import type { Signal } from '@angular/core';
+import { patchState, type WritableStateSource } from '@ngrx/signals';
+import { Subscription, type Observable } from 'rxjs';
+
+import type { CryptoService } from '../crypto.service';
+import type { HapticsService } from '../haptics.service';
+import type { HubService } from '../hub.service';
+import type { HubChatMessage } from '../hub.types';
+import type { SensitiveListsService } from '../sensitive-lists.service';
+import type { SnackIconKind, SnackService } from '../snack.service';
+import type { ListItem } from './items.types';
+import { mediaBlobOfKind } from './messages.methods';
+import type { CharonDrop, ChatMessage, MediaKind } from './messages.types';
+import { isHiddenList, listTabUrl, type snackContext } from './reminder-snacks';
+import type { AppStoreState, KnownList, ListTab } from './store.types';
+import type { UnreadState } from './unread.methods';
+
+/** How long an event snack stays once visible. */
+export const EVENT_SNACK_MS = 6000;
+
+/** The store's methods that the hub-event handlers call. */
+export type HubEventMethods = {
+  isListTabVisible(listId: string, tab: ListTab): boolean;
+  _bumpListActivity(listId: string, at?: string): void;
+  _persistCurrentList(): Promise<void>;
+  _addUnreadItem(listId: string, itemId: string): void;
+  _addUnreadMessage(listId: string, messageId: string): void;
+  _updateMemberReadAt(listId: string, deviceId: string, lastReadMessageAt: string): void;
+  _cacheImage(messageId: string, dataUrl: string): void;
+  _cacheAudio(messageId: string, objectUrl: string): void;
+  _cacheVideo(messageId: string, objectUrl: string): void;
+  fireReminderSnack(listId: string, itemId: string, reminderId: string): Promise<void>;
+  fireListReminderSnack(listId: string, reminderId: string, remindAt: string): void;
+  refreshCurrentList(): Promise<void>;
+  forgetList(listId: string): Promise<void>;
+};
+
+/** The store as the hub-event handlers use it. */
+export type HubEventStore = HubEventMethods &
+  WritableStateSource<AppStoreState & UnreadState> & {
+    knownLists: Signal<KnownList[]>;
+    currentListId: Signal<string | null>;
+    items: Signal<ListItem[]>;
+    messages: Signal<ChatMessage[]>;
+    charonDrops: Signal<CharonDrop[]>;
+    othersLastReadMessageAt: Signal<Record<string, string | null>>;
+  };
+
+export interface HubEventContext {
+  store: HubEventStore;
+  hub: HubService;
+  crypto: CryptoService;
+  haptics: HapticsService;
+  snacks: SnackService;
+  sensitive: SensitiveListsService;
+  ui: ReturnType<typeof snackContext>;
+  deviceId: string;
+  /** This person's user id now (it can change through the Sync Machine). */
+  userId: () => string;
+}
+
+/** The snack of each event that raises one. */
+const EVENT_SNACKS = {
+  item: { tab: 'items', icon: 'item', key: 'SNACK.ITEM_CHANGED' },
+  chat: { tab: 'chat', icon: 'chat', key: 'SNACK.NEW_MESSAGE' },
+  charon: { tab: 'charon', icon: 'charon', key: 'SNACK.CHARON_DROP' },
+  lethe: { tab: 'whisper', icon: 'lethe', key: 'SNACK.LETHE_INVITE' },
+} as const satisfies Record<string, { tab: ListTab; icon: SnackIconKind; key: string }>;
+
+type EventSnack = keyof typeof EVENT_SNACKS;
+
+/**
+ * True for an event of this device's person: the sender's user id when there is one,
+ * otherwise the sender device. The person's other devices count as their own.
+ */
+export function isMine(
+  sender: { senderUserId?: string | null; senderDeviceId?: string | null },
+  deviceId: string,
+  userId: string,
+): boolean {
+  if (sender.senderUserId) return sender.senderUserId === userId;
+  return !!sender.senderDeviceId && sender.senderDeviceId === deviceId;
+}
+
+/** Follows the hub events that change the store; the returned subscription ends them all. */
+export function subscribeHubEvents(ctx: HubEventContext): Subscription {
+  const { store, hub, crypto, haptics, snacks, sensitive, ui } = ctx;
+  const subs = new Subscription();
+
+  const on = <T>(stream: Observable<T>, handle: (value: T) => void) => {
+    try {
+      subs.add(
+        stream.subscribe((value) => {
+          try {
+            handle(value);
+          } catch {
+            // One bad event must not end the subscription.
+          }
+        }),
+      );
+    } catch {
+      // A hub without this stream: the other events are still followed.
+    }
+  };
+
+  const mine = (sender: { senderUserId?: string | null; senderDeviceId?: string | null }) =>
+    isMine(sender, ctx.deviceId, ctx.userId());
+  const isOpen = (listId: string) => store.currentListId() === listId;
+  const knownList = (listId: string) => store.knownLists().find((l) => l.id === listId);
+  const saveCache = () => void store._persistCurrentList().catch(() => undefined);
+  const play = (pattern: 'itemAdded' | 'itemDeleted' | 'messageReceived' | 'whisperInviteReceived') => {
+    try {
+      haptics[pattern]();
+    } catch {
+      // Haptics are a nicety.
+    }
+  };
+
+  function showSnack(kind: EventSnack, listId: string): void {
+    const { tab, icon, key } = EVENT_SNACKS[kind];
+    const list = knownList(listId);
+    if (isHiddenList(list, sensitive) || store.isListTabVisible(listId, tab)) return;
+    const url = listTabUrl(listId, tab);
+    snacks.show({
+      iconKind: icon,
+      text: ui.text(key, { listName: list?.name ?? '' }),
+      autoDismissMs: EVENT_SNACK_MS,
+      goAction: { label: ui.text('SNACK.GO'), run: () => ui.open(url) },
+    });
+  }
+
+  // ---- items ----
+
+  on(hub.itemCreated$, (event: ListItem) => {
+    const listId = event.zozuzoVavoId;
+    store._bumpListActivity(listId, event.createdAt);
+    const own = mine(event);
+    if (!isOpen(listId)) {
+      if (own) return;
+      store._addUnreadItem(listId, event.id);
+      play('itemAdded');
+      showSnack('item', listId);
+      return;
+    }
+    if (store.items().some((i) => i.id === event.id)) return;
+    if (!own) {
+      store._addUnreadItem(listId, event.id);
+      showSnack('item', listId);
+    } else {
+      const temp = store
+        .items()
+        .find(
+          (i) =>
+            i.id.startsWith('local-') &&
+            i.encryptedPayload === event.encryptedPayload &&
+            i.initializationVector === event.initializationVector,
+        );
+      if (temp) {
+        patchState(store, (s) => ({
+          items: s.items.map((i) => (i === temp ? { ...i, id: event.id, createdAt: event.createdAt } : i)),
+        }));
+        saveCache();
+        return;
+      }
+    }
+    const item: ListItem = {
+      id: event.id,
+      zozuzoVavoId: event.zozuzoVavoId,
+      encryptedPayload: event.encryptedPayload,
+      initializationVector: event.initializationVector,
+      isChecked: event.isChecked,
+      checkedAt: null,
+      createdAt: event.createdAt,
+      senderDeviceId: event.senderDeviceId,
+      senderUserId: event.senderUserId,
+      checkedByDeviceId: null,
+      checkedByUserId: null,
+    };
+    patchState(store, (s) => ({ items: [...s.items, item] }));
+    saveCache();
+    play('itemAdded');
+  });
+
+  on(hub.itemToggled$, (event) => {
+    if (!store.items().some((i) => i.id === event.itemId)) return;
+    patchState(store, (s) => ({
+      items: s.items.map((i) =>
+        i.id === event.itemId
+          ? {
+              ...i,
+              isChecked: event.isChecked,
+              checkedAt: event.checkedAt,
+              checkedByDeviceId: event.checkedByDeviceId,
+              checkedByUserId: event.checkedByUserId,
+            }
+          : i,
+      ),
+    }));
+    saveCache();
+  });
+
+  on(hub.itemDeleted$, (itemId) => {
+    if (store.items().some((i) => i.id === itemId)) {
+      patchState(store, (s) => ({ items: s.items.filter((i) => i.id !== itemId) }));
+      saveCache();
+    }
+    play('itemDeleted');
+  });
+
+  // ---- chat ----
+
+  on(hub.messageReceived$, (event: HubChatMessage) => {
+    const listId = event.zozuzoVavoId;
+    store._bumpListActivity(listId, event.createdAt);
+    const own = mine(event);
+    const countAndTell = () => {
+      play('messageReceived');
+      store._addUnreadMessage(listId, event.id);
+      showSnack('chat', listId);
+    };
+    if (!isOpen(listId)) {
+      if (!own) countAndTell();
+      return;
+    }
+    if (store.messages().some((m) => m.id === event.id)) return;
+    if (!own) {
+      countAndTell();
+    } else {
+      const temp = store
+        .messages()
+        .find(
+          (m) =>
+            m.id.startsWith('local-') &&
+            m.encryptedMessage === event.encryptedMessage &&
+            m.messageInitializationVector === event.initializationVector,
+        );
+      if (temp) {
+        patchState(store, (s) => ({
+          messages: s.messages.map((m) => (m === temp ? { ...m, id: event.id, createdAt: event.createdAt } : m)),
+        }));
+        saveCache();
+        return;
+      }
+    }
+    const message: ChatMessage = {
+      id: event.id,
+      zozuzoVavoId: event.zozuzoVavoId,
+      encryptedMessage: event.encryptedMessage,
+      messageInitializationVector: event.initializationVector,
+      encryptedSenderName: event.encryptedSenderName,
+      senderNameInitializationVector: event.senderNameInitializationVector,
+      replyToMessageId: event.replyToMessageId,
+      createdAt: event.createdAt,
+      senderDeviceId: event.senderDeviceId,
+      senderUserId: event.senderUserId,
+    };
+    patchState(store, (s) => ({ messages: [...s.messages, message] }));
+    saveCache();
+  });
+
+  on(hub.messageDeleted$, (messageId) => {
+    if (!store.messages().some((m) => m.id === messageId)) return;
+    patchState(store, (s) => ({ messages: s.messages.filter((m) => m.id !== messageId) }));
+    saveCache();
+  });
+
+  // ---- media relayed right after an upload ----
+
+  const cacheMedium = (kind: MediaKind, listId: string, messageId: string, ciphertext: string, iv: string) => {
+    const list = knownList(listId);
+    if (!list?.encryptionKey) return;
+    crypto
+      .decrypt(ciphertext, iv, list.encryptionKey)
+      .then((dataUrl) => {
+        if (kind === 'image') {
+          store._cacheImage(messageId, dataUrl);
+          return;
+        }
+        const url = URL.createObjectURL(mediaBlobOfKind(dataUrl, kind));
+        if (kind === 'audio') store._cacheAudio(messageId, url);
+        else store._cacheVideo(messageId, url);
+      })
+      .catch(() => undefined);
+  };
+
+  on(hub.imageShared$, (e) =>
+    cacheMedium('image', e.zozuzoVavoId, e.messageId, e.encryptedImage, e.imageInitializationVector),
+  );
+  on(hub.audioShared$, (e) =>
+    cacheMedium('audio', e.zozuzoVavoId, e.messageId, e.encryptedAudio, e.audioInitializationVector),
+  );
+  on(hub.videoShared$, (e) =>
+    cacheMedium('video', e.zozuzoVavoId, e.messageId, e.encryptedVideo, e.videoInitializationVector),
+  );
+
+  on(hub.readReceiptUpdated$, (event) => {
+    const at = event.lastReadMessageAt;
+    if (event.deviceId === ctx.deviceId || !at) return;
+    const listId = event.zozuzoVavoId;
+    const known = store.othersLastReadMessageAt()[listId];
+    if (known === undefined || known === null || known < at) {
+      patchState(store, (s) => ({ othersLastReadMessageAt: { ...s.othersLastReadMessageAt, [listId]: at } }));
+    }
+    store._updateMemberReadAt(listId, event.deviceId, at);
+  });
+
+  // ---- Dedezi devas ----
+
+  on(hub.charonDropCreated$, (event: CharonDrop) => {
+    const listId = event.zozuzoVavoId;
+    store._bumpListActivity(listId, event.createdAt);
+    const own = mine(event);
+    if (!isOpen(listId)) {
+      if (own) return;
+      play('itemAdded');
+      showSnack('charon', listId);
+      return;
+    }
+    if (store.charonDrops().some((d) => d.id === event.id)) return;
+    const drop: CharonDrop = {
+      id: event.id,
+      zozuzoVavoId: event.zozuzoVavoId,
+      encryptedContent: event.encryptedContent,
+      contentInitializationVector: event.contentInitializationVector,
+      encryptedMetadata: event.encryptedMetadata,
+      metadataInitializationVector: event.metadataInitializationVector,
+      createdAt: event.createdAt,
+      senderDeviceId: event.senderDeviceId,
+      senderUserId: event.senderUserId,
+    };
+    patchState(store, (s) => ({ charonDrops: [...s.charonDrops, drop] }));
+    if (!own) {
+      play('itemAdded');
+      showSnack('charon', listId);
+    }
+  });
+
+  on(hub.charonDropDeleted$, (dropId) => {
+    if (!store.charonDrops().some((d) => d.id === dropId)) return;
+    patchState(store, (s) => ({ charonDrops: s.charonDrops.filter((d) => d.id !== dropId) }));
+  });
+
+  // ---- whisper invitations and reminders ----
+
+  on(hub.whisperInviteReceived$, (event) => {
+    if (event.senderDeviceId === ctx.deviceId) return;
+    if (event.targetDeviceIds && !event.targetDeviceIds.includes(ctx.deviceId)) return;
+    play('whisperInviteReceived');
+    showSnack('lethe', event.listId);
+  });
+
+  on(hub.reminderFired$, (e) => void store.fireReminderSnack(e.listId, e.itemId, e.reminderId).catch(() => undefined));
+  on(hub.listReminderFired$, (e) => store.fireListReminderSnack(e.listId, e.reminderId, e.remindAt));
+
+  // ---- the owner's settings ----
+
+  // These events name no list and reach every room this device is in, so the value may
+  // belong to another list: the open list is fetched again instead of taking it over.
+  on(hub.ttlUpdated$, () => void store.refreshCurrentList().catch(() => undefined));
+  on(hub.whisperLifetimeUpdated$, () => void store.refreshCurrentList().catch(() => undefined));
+
+  // ---- the list or this device gone ----
+
+  on(hub.listDeleted$, (listId) => void store.forgetList(listId).catch(() => undefined));
+  on(hub.memberKicked$, (event) => {
+    if (event.deviceId === ctx.deviceId) void store.forgetList(event.listId).catch(() => undefined);
+  });
+
+  return subs;
+}

@@ -1,0 +1,237 @@
+import { Injectable } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+
+import { type ServerLink, openServerLink } from '../../../testing/dev-server';
+import {
+  type LiveDevice,
+  type LiveDeviceOptions,
+  settle,
+  startLiveDevice,
+  useEnglishTexts,
+} from '../../../testing/live-store';
+import { waitFor } from '../../../testing/store-devices';
+import { ApiService } from '../api.service';
+import { HubService } from '../hub.service';
+import { PushService } from '../push.service';
+import type { NewPendingOp } from './items.types';
+import { HUB_RETRY_DELAYS_MS } from './store.hooks';
+
+const devices: LiveDevice[] = [];
+const links: ServerLink[] = [];
+
+async function device(options: LiveDeviceOptions): Promise<LiveDevice> {
+  const d = await startLiveDevice(options);
+  devices.push(d);
+  return d;
+}
+
+/** A hub whose first connection attempts fail, as when the server cannot be reached at start. */
+@Injectable()
+class HubDownAtStart extends HubService {
+  static failuresLeft = 0;
+  static attempts = 0;
+
+  override connect(): Promise<void> {
+    HubDownAtStart.attempts++;
+    if (HubDownAtStart.failuresLeft-- > 0) return Promise.reject(new Error('hub unreachable'));
+    return super.connect();
+  }
+}
+
+const pushRecorder = () => ({
+  initialize: vi.fn(async () => undefined),
+  subscribeToList: vi.fn(async () => undefined),
+  unsubscribeFromList: vi.fn(async () => undefined),
+  updatePreferences: vi.fn(async () => undefined),
+});
+
+beforeEach(() => useEnglishTexts());
+
+afterEach(async () => {
+  for (const d of devices.splice(0)) d.destroy();
+  for (const link of links.splice(0)) await link.close();
+  TestBed.resetTestingModule();
+});
+
+/** Ann's list with Bob as a member; Bob's device is gone again, its database kept. */
+async function listWithBobAway() {
+  const ann = await device({ name: 'Ann' });
+  const listKey = await ann.store.generateKey();
+  const listId = await ann.store.createList(listKey, 'Groceries');
+  await ann.store.joinList(listId, listKey);
+  const bobBefore = await startLiveDevice({ name: 'Bob' });
+  await bobBefore.store.importFromLink(listId, listKey, 'Groceries');
+  bobBefore.destroy();
+  return { ann, listId, listKey, bob: { identity: bobBefore.identity, database: bobBefore.database } };
+}
+
+const serverItems = (d: LiveDevice, listId: string) => d.get(ApiService).getItems(listId);
+
+async function addAndConfirm(d: LiveDevice, text: string): Promise<string> {
+  await d.store.addItem(text);
+  return d.store.items().at(-1)!.id;
+}
+
+const queuedToggle = (listId: string, itemId: string): NewPendingOp => ({
+  type: 'toggleItem',
+  listId,
+  itemId,
+  desiredChecked: true,
+  createdAt: new Date().toISOString(),
+});
+
+describe('start-up', () => {
+  it('joins the rooms, sets up push, counts unread and the queue, and leaves the queue for later', async () => {
+    const { ann, listId, bob } = await listWithBobAway();
+    const first = await addAndConfirm(ann, 'Milk');
+    await addAndConfirm(ann, 'Bread');
+    const push = pushRecorder();
+
+    const restarted = await device({
+      name: 'Bob',
+      ...bob,
+      beforeStart: async (storage) => void (await storage.addPendingOp(queuedToggle(listId, first))),
+      providers: [{ provide: PushService, useValue: push }],
+    });
+
+    await waitFor(() => restarted.store.pendingOpsCount() === 1);
+    expect(restarted.store.unreadItemCounts()[listId]).toBe(2);
+    expect(push.initialize).toHaveBeenCalledWith([listId]);
+    // The room is joined: the next item reaches the device at once.
+    await addAndConfirm(ann, 'Eggs');
+    await waitFor(() => restarted.store.unreadItemCounts()[listId] === 3);
+    expect(restarted.shownSnacks().map((s) => s.text)).toEqual(['Items changed in "Groceries"']);
+    // Queued operations wait for the next reconnect or return online.
+    expect((await serverItems(ann, listId)).find((i) => i.id === first)?.isChecked).toBe(false);
+    expect(await restarted.storage.getPendingOps()).toHaveLength(1);
+  });
+
+  it('follows the hub while it is still starting: a list deleted meanwhile is forgotten', async () => {
+    const { ann, listId, bob } = await listWithBobAway();
+    let unreadRequest: Promise<void> = Promise.resolve();
+    let release = () => undefined as void;
+    const restarted = await device({
+      name: 'Bob',
+      ...bob,
+      beforeStart: (_storage, net) => {
+        const gate = net.hold('GET', /\/unread$/);
+        unreadRequest = gate.reached;
+        release = gate.release;
+      },
+    });
+    // The start-up now waits for the unread counts, with the hub connected and the room joined.
+    await unreadRequest;
+    await ann.store.deleteList(listId);
+    await waitFor(() => restarted.store.knownLists().length === 0);
+    release();
+  });
+
+  it('keeps trying to reach the hub when the first connection fails, then catches up', async () => {
+    const { ann, listId, bob } = await listWithBobAway();
+    const first = await addAndConfirm(ann, 'Milk');
+    HubDownAtStart.failuresLeft = 2;
+    HubDownAtStart.attempts = 0;
+
+    const restarted = await device({
+      name: 'Bob',
+      ...bob,
+      beforeStart: async (storage) => void (await storage.addPendingOp(queuedToggle(listId, first))),
+      providers: [
+        { provide: HubService, useClass: HubDownAtStart },
+        { provide: HUB_RETRY_DELAYS_MS, useValue: [20, 40] },
+      ],
+    });
+
+    // Caught up once connected: the queue is sent and the room is joined.
+    await waitFor(async () => (await serverItems(ann, listId)).find((i) => i.id === first)?.isChecked === true);
+    expect(HubDownAtStart.attempts).toBe(3);
+    await addAndConfirm(ann, 'Bread');
+    await waitFor(() => restarted.store.unreadItemCounts()[listId] === 2);
+    await settle(100);
+    expect(HubDownAtStart.attempts).toBe(3);
+  });
+});
+
+describe('resync', () => {
+  it.each([
+    {
+      trigger: 'the hub reconnects by itself',
+      lose: async (_bob: LiveDevice, link: ServerLink) => void (await link.cut()),
+    },
+    {
+      trigger: 'the browser reports a return online',
+      lose: async (bob: LiveDevice) => {
+        // The hub client gave up; then the browser says it is back.
+        await bob.get(HubService).disconnect();
+        window.dispatchEvent(new Event('online'));
+      },
+    },
+  ])('after $trigger: rejoins, sends the queue and the held-back receipts, reloads the open list', async ({ lose }) => {
+    const ann = await device({ name: 'Ann' });
+    const listKey = await ann.store.generateKey();
+    const listId = await ann.store.createList(listKey, 'Groceries');
+    await ann.store.joinList(listId, listKey);
+    const link = await openServerLink();
+    links.push(link);
+    const bob = await device({ name: 'Bob', serverUrl: link.url });
+    await bob.store.importFromLink(listId, listKey, 'Groceries');
+    await bob.store.joinList(listId, listKey);
+
+    const first = await addAndConfirm(ann, 'Milk');
+    await waitFor(() => bob.store.unreadItemIds()[listId]?.includes(first) === true);
+    // The read receipt fails once and waits; a check-off waits in the queue.
+    const receipts = /\/read-receipts\/items$/;
+    bob.net.answer('POST', receipts, 503);
+    bob.store.markItemRead(first);
+    await settle(700);
+    expect(bob.net.count('POST', receipts)).toBe(0);
+    bob.net.answer('PUT', /\/toggle$/, 0);
+    await bob.store.toggleItem(first);
+    expect(bob.store.pendingOpsCount()).toBe(1);
+    const refetches = () => bob.net.count('GET', new RegExp(`/zozuzovavo/${listId}$`));
+    const fetchedBefore = refetches();
+
+    await lose(bob, link);
+
+    await waitFor(() => refetches() > fetchedBefore, 5000);
+    await waitFor(() => bob.store.pendingOpsCount() === 0);
+    expect((await serverItems(ann, listId)).find((i) => i.id === first)?.isChecked).toBe(true);
+    expect(bob.net.count('POST', receipts)).toBe(1);
+    const summary = await bob.get(ApiService).getUnreadSummary(listId, bob.identity.deviceId);
+    expect(summary.unreadItemIds).not.toContain(first);
+
+    const second = await addAndConfirm(ann, 'Bread');
+    await waitFor(() => bob.store.items().some((i) => i.id === second));
+  });
+});
+
+describe('background and teardown', () => {
+  it('going to the background sends the batched read receipts at once', async () => {
+    const ann = await device({ name: 'Ann' });
+    const listKey = await ann.store.generateKey();
+    const listId = await ann.store.createList(listKey, 'Groceries');
+    await ann.store.joinList(listId, listKey);
+    const bob = await device({ name: 'Bob' });
+    await bob.store.importFromLink(listId, listKey, 'Groceries');
+    const first = await addAndConfirm(ann, 'Milk');
+    await waitFor(() => bob.store.unreadItemCounts()[listId] === 1);
+
+    bob.store.markItemRead(first, listId);
+    window.dispatchEvent(new Event('pagehide'));
+    // Well before the batch's own 600 ms.
+    await waitFor(() => bob.net.count('POST', /\/read-receipts\/items$/) === 1, 300);
+  });
+
+  it('a destroyed store no longer reacts to a return online', async () => {
+    const bob = await startLiveDevice({ name: 'Bob' });
+    const listKey = await bob.store.generateKey();
+    const listId = await bob.store.createList(listKey, 'Groceries');
+    await bob.store.joinList(listId, listKey);
+    await settle();
+    bob.destroy();
+    const sent = bob.net.sent.length;
+    bob.net.goOnline();
+    await settle(100);
+    expect(bob.net.sent.length).toBe(sent);
+  });
+});

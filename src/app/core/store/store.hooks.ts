@@ -1,0 +1,203 @@
+import { DOCUMENT, InjectionToken, Injector, inject } from '@angular/core';
+import { patchState, signalStoreFeature, type, withHooks } from '@ngrx/signals';
+import { Subscription } from 'rxjs';
+
+import { AppStateService } from '../app-state.service';
+import { CryptoService } from '../crypto.service';
+import { DeviceIdService } from '../device-id.service';
+import { HapticsService } from '../haptics.service';
+import { HubService } from '../hub.service';
+import { PushService } from '../push.service';
+import { SensitiveListsService } from '../sensitive-lists.service';
+import { SnackService } from '../snack.service';
+import { StorageService } from '../storage.service';
+import { UserIdService } from '../user-id.service';
+import { type HubEventMethods, subscribeHubEvents } from './hub-events';
+import { snackContext } from './reminder-snacks';
+import type { AppStoreState } from './store.types';
+import type { UnreadState } from './unread.methods';
+
+/**
+ * Pauses between attempts to reach the hub after the connection at start failed; the last
+ * one repeats until the hub answers. A return online tries at once as well.
+ */
+export const HUB_RETRY_DELAYS_MS = new InjectionToken<readonly number[]>('HUB_RETRY_DELAYS_MS', {
+  providedIn: 'root',
+  factory: () => [2000, 5000, 10000, 30000, 60000],
+});
+
+/** The store's methods that start-up, resync, teardown and the hub-event handlers call. */
+type HookMethods = HubEventMethods & {
+  loadKnownLists(): Promise<void>;
+  flushPendingOps(): Promise<void>;
+  flushAllPendingReads(): Promise<void>;
+  seedUnreadSummaries(): Promise<void>;
+};
+
+const ignore = () => undefined;
+
+/**
+ * Start-up and teardown of the store. Start-up loads the known lists, starts the foreground
+ * reports, connects the hub and joins every list's room, sets up push, fetches the unread
+ * counts and counts the offline queue. Every hub reconnect and every return online brings
+ * the client up to date again (resync). The hub events are followed from the first moment,
+ * before the hub connects, so nothing that arrives during start-up is lost.
+ */
+export function withStoreHooks() {
+  return signalStoreFeature(
+    {
+      state: type<AppStoreState & UnreadState>(),
+      methods: type<HookMethods>(),
+    },
+    withHooks((store) => {
+      const hooked = store;
+      const hub = inject(HubService);
+      const appState = inject(AppStateService);
+      const push = inject(PushService);
+      const storage = inject(StorageService);
+      const deviceIds = inject(DeviceIdService);
+      const userIds = inject(UserIdService);
+      const retryDelays = inject(HUB_RETRY_DELAYS_MS);
+      const win = inject(DOCUMENT).defaultView;
+      const subs = new Subscription();
+      const eventContext = {
+        store: hooked,
+        hub,
+        crypto: inject(CryptoService),
+        haptics: inject(HapticsService),
+        snacks: inject(SnackService),
+        sensitive: inject(SensitiveListsService),
+        ui: snackContext(inject(Injector)),
+        deviceId: deviceIds.deviceId,
+        userId: () => userIds.userId(),
+      };
+
+      let destroyed = false;
+      let retryTimer: ReturnType<typeof setTimeout> | null = null;
+      let retryAttempt = 0;
+
+      const joinAllRooms = async () => {
+        const ids = store.knownLists().map((l) => l.id);
+        await Promise.allSettled(ids.map((id) => hub.joinList(id)));
+      };
+
+      async function resync(): Promise<void> {
+        if (store.knownLists().length > 0) await joinAllRooms();
+        hooked.flushPendingOps().catch(ignore);
+        try {
+          await hooked.flushAllPendingReads();
+        } catch {
+          // Receipts stay for the next flush.
+        }
+        hooked.seedUnreadSummaries().catch(ignore);
+        if (store.currentListId() !== null) hooked.refreshCurrentList().catch(ignore);
+      }
+
+      const stopRetrying = () => {
+        if (retryTimer !== null) clearTimeout(retryTimer);
+        retryTimer = null;
+      };
+
+      /** Keeps trying to reach the hub until it answers; each success is followed by a resync. */
+      const scheduleRetry = () => {
+        if (destroyed || retryTimer !== null) return;
+        const delay = retryDelays[Math.min(retryAttempt, retryDelays.length - 1)] ?? 60000;
+        retryAttempt++;
+        retryTimer = setTimeout(async () => {
+          retryTimer = null;
+          if (destroyed) return;
+          try {
+            await hub.connect();
+          } catch {
+            scheduleRetry();
+            return;
+          }
+          if (destroyed) return;
+          retryAttempt = 0;
+          void resync();
+        }, delay);
+      };
+
+      const onOnline = async () => {
+        try {
+          await hub.connect();
+          stopRetrying();
+          retryAttempt = 0;
+        } catch {
+          // The resync below still sends what it can; the retries go on.
+        }
+        if (!destroyed) void resync();
+      };
+
+      async function startUp(): Promise<void> {
+        // Followed before anything can connect the hub.
+        subs.add(subscribeHubEvents(eventContext));
+        try {
+          subs.add(hub.reconnected$.subscribe(() => void resync()));
+        } catch {
+          // Without reconnect reports the returns online still resync.
+        }
+        win?.addEventListener('online', onOnline);
+
+        try {
+          await hooked.loadKnownLists();
+        } catch {
+          return;
+        }
+        if (destroyed) return;
+        const ids = store.knownLists().map((l) => l.id);
+
+        try {
+          appState.start();
+          subs.add(appState.backgrounded$.subscribe(() => void hooked.flushAllPendingReads().catch(ignore)));
+        } catch {
+          // Foreground reports are best effort.
+        }
+
+        if (ids.length > 0) {
+          try {
+            await hub.connect();
+            await joinAllRooms();
+          } catch {
+            scheduleRetry();
+          }
+        }
+        if (destroyed) return;
+
+        try {
+          await push.initialize(ids);
+        } catch {
+          // The app works without push.
+        }
+        try {
+          await hooked.seedUnreadSummaries();
+        } catch {
+          // Counts arrive with the next resync.
+        }
+        try {
+          const queued = await storage.getPendingOps();
+          if (!destroyed) patchState(store, { pendingOpsCount: queued.length });
+        } catch {
+          // The count follows the next queue change.
+        }
+      }
+
+      return {
+        onInit() {
+          void startUp();
+        },
+        onDestroy() {
+          destroyed = true;
+          stopRetrying();
+          subs.unsubscribe();
+          win?.removeEventListener('online', onOnline);
+          try {
+            hub.disconnect().catch(ignore);
+          } catch {
+            // Nothing to stop.
+          }
+        },
+      };
+    }),
+  );
+}

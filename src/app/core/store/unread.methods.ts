@@ -1,0 +1,301 @@
+import { DestroyRef, computed, inject } from '@angular/core';
+import {
+  patchState,
+  signalStoreFeature,
+  type,
+  withComputed,
+  withMethods,
+  withState,
+} from '@ngrx/signals';
+
+import { ApiService } from '../api.service';
+import type { UnreadSummary } from '../api.types';
+import { DeviceIdService } from '../device-id.service';
+import type { AppStoreState, ListMember } from './store.types';
+
+/** Unread state per list, keyed by list id. */
+export interface UnreadState {
+  /** Unread chat messages. */
+  unreadCounts: Record<string, number>;
+  /** Unread items. */
+  unreadItemCounts: Record<string, number>;
+  /** Which messages are unread; no entry means the list has not been seeded yet. */
+  unreadMessageIds: Record<string, string[]>;
+  /** Which items are unread. */
+  unreadItemIds: Record<string, string[]>;
+  /** The latest time up to which any other device of the list has read the chat. */
+  othersLastReadMessageAt: Record<string, string | null>;
+  /** The members as last fetched for the read ticks. */
+  cachedMembers: Record<string, ListMember[]>;
+}
+
+export const initialUnreadState: UnreadState = {
+  unreadCounts: {},
+  unreadItemCounts: {},
+  unreadMessageIds: {},
+  unreadItemIds: {},
+  othersLastReadMessageAt: {},
+  cachedMembers: {},
+};
+
+/** Reads of one kind and list wait this long, so that a scroll sends one receipt. */
+export const READ_BATCH_MS = 600;
+
+type ReadKind = 'messages' | 'items';
+const KINDS: readonly ReadKind[] = ['messages', 'items'];
+
+type CountField = 'unreadCounts' | 'unreadItemCounts';
+type IdsField = 'unreadMessageIds' | 'unreadItemIds';
+
+const FIELDS: Readonly<Record<ReadKind, { count: CountField; ids: IdsField }>> = {
+  messages: { count: 'unreadCounts', ids: 'unreadMessageIds' },
+  items: { count: 'unreadItemCounts', ids: 'unreadItemIds' },
+};
+
+const sum = (counts: Record<string, number>) => Object.values(counts).reduce((a, b) => a + b, 0);
+
+/** The four unread entries of one list as a summary gives them. */
+function summaryEntries(s: UnreadState, listId: string, summary: UnreadSummary): Partial<UnreadState> {
+  return {
+    unreadCounts: { ...s.unreadCounts, [listId]: summary.unreadMessageCount },
+    unreadItemCounts: { ...s.unreadItemCounts, [listId]: summary.unreadItemCount },
+    unreadMessageIds: { ...s.unreadMessageIds, [listId]: [...summary.unreadMessageIds] },
+    unreadItemIds: { ...s.unreadItemIds, [listId]: [...summary.unreadItemIds] },
+  };
+}
+
+/**
+ * Unread counts of chat messages and items per list, and the read receipts that tell the
+ * server what this device has seen. Single reads are sent in batches; for the chat's read
+ * ticks the feature also keeps how far the list's other devices have read.
+ * Requires the known lists and the member list before it.
+ */
+export function withUnread() {
+  return signalStoreFeature(
+    {
+      state: type<AppStoreState>(),
+      methods: type<{
+        fetchMembersForList(listId: string, listKey: string): Promise<ListMember[]>;
+      }>(),
+    },
+    withState(initialUnreadState),
+    withComputed((store) => ({
+      totalUnread: computed(() => sum(store.unreadCounts())),
+      totalUnreadItems: computed(() => sum(store.unreadItemCounts())),
+    })),
+    withMethods((store) => {
+      const api = inject(ApiService);
+      const deviceIds = inject(DeviceIdService);
+
+      // Read but not yet reported, per kind and list; and the running batch timers.
+      const unreported: Record<ReadKind, Map<string, Set<string>>> = { messages: new Map(), items: new Map() };
+      const timers: Record<ReadKind, Map<string, ReturnType<typeof setTimeout>>> = {
+        messages: new Map(),
+        items: new Map(),
+      };
+      // With the store gone nothing is sent any more; what the timers held is dropped.
+      inject(DestroyRef).onDestroy(() => {
+        for (const kind of KINDS) {
+          for (const timer of timers[kind].values()) clearTimeout(timer);
+          timers[kind].clear();
+        }
+      });
+
+      const hasUnreported = (listId: string) => KINDS.some((k) => (unreported[k].get(listId)?.size ?? 0) > 0);
+
+      const report = (kind: ReadKind, listId: string, ids: string[]) =>
+        kind === 'messages'
+          ? api.markMessagesRead(listId, deviceIds.deviceId, ids)
+          : api.markItemsRead(listId, deviceIds.deviceId, ids);
+
+      async function sendBatch(kind: ReadKind, listId: string): Promise<void> {
+        const pending = unreported[kind].get(listId);
+        if (!pending || pending.size === 0) return;
+        const ids = [...pending];
+        try {
+          await report(kind, listId, ids);
+        } catch {
+          // Kept for the next batch of this list or the next flush.
+          return;
+        }
+        for (const id of ids) pending.delete(id);
+        if (pending.size === 0 && unreported[kind].get(listId) === pending) unreported[kind].delete(listId);
+      }
+
+      function addUnread(kind: ReadKind, listId: string, id: string): void {
+        const { count, ids } = FIELDS[kind];
+        const current = store[ids]()[listId] ?? [];
+        if (current.includes(id)) return;
+        patchState(store, (s) => ({
+          [ids]: { ...s[ids], [listId]: [...current, id] },
+          [count]: { ...s[count], [listId]: (s[count][listId] ?? 0) + 1 },
+        }));
+      }
+
+      function markRead(kind: ReadKind, id: string, listId?: string): void {
+        const list = listId ?? store.currentListId();
+        if (!list) return;
+        const { count, ids } = FIELDS[kind];
+        const current = store[ids]()[list];
+        if (!current?.includes(id)) return;
+        patchState(store, (s) => ({
+          [ids]: { ...s[ids], [list]: current.filter((x) => x !== id) },
+          [count]: { ...s[count], [list]: Math.max(0, (s[count][list] ?? 0) - 1) },
+        }));
+
+        let pending = unreported[kind].get(list);
+        if (!pending) unreported[kind].set(list, (pending = new Set()));
+        pending.add(id);
+        if (timers[kind].has(list)) return;
+        timers[kind].set(
+          list,
+          setTimeout(() => {
+            timers[kind].delete(list);
+            void sendBatch(kind, list);
+          }, READ_BATCH_MS),
+        );
+      }
+
+      return {
+        _addUnreadMessage(listId: string, messageId: string): void {
+          addUnread('messages', listId, messageId);
+        },
+
+        _addUnreadItem(listId: string, itemId: string): void {
+          addUnread('items', listId, itemId);
+        },
+
+        markMessageRead(messageId: string, listId?: string): void {
+          markRead('messages', messageId, listId);
+        },
+
+        markItemRead(itemId: string, listId?: string): void {
+          markRead('items', itemId, listId);
+        },
+
+        async markAllRead(): Promise<void> {
+          const listIds = store.knownLists().map((l) => l.id);
+          const taken = listIds.map((id) => ({
+            id,
+            messages: store.unreadMessageIds()[id] ?? [],
+            items: store.unreadItemIds()[id] ?? [],
+          }));
+          patchState(store, (s) => {
+            const next: Partial<UnreadState> = {
+              unreadCounts: { ...s.unreadCounts },
+              unreadItemCounts: { ...s.unreadItemCounts },
+              unreadMessageIds: { ...s.unreadMessageIds },
+              unreadItemIds: { ...s.unreadItemIds },
+            };
+            for (const id of listIds) {
+              next.unreadCounts![id] = 0;
+              next.unreadItemCounts![id] = 0;
+              next.unreadMessageIds![id] = [];
+              next.unreadItemIds![id] = [];
+            }
+            return next;
+          });
+          await Promise.all(
+            taken.map(async ({ id, messages, items }) => {
+              try {
+                if (messages.length > 0) await report('messages', id, messages);
+                if (items.length > 0) await report('items', id, items);
+              } catch {
+                // Not retried: the counts are already down on this device.
+              }
+            }),
+          );
+        },
+
+        async refreshOthersReadReceipt(listId?: string): Promise<void> {
+          const openId = store.currentListId();
+          const list = listId ?? openId;
+          if (!list) return;
+          // The open list's key, or the stored key when another list is asked for.
+          const key =
+            list === openId
+              ? store.currentEncryptionKey()
+              : (store.knownLists().find((l) => l.id === list)?.encryptionKey ?? null);
+          if (!key) return;
+          try {
+            const members = await store.fetchMembersForList(list, key);
+            let latest: string | null = null;
+            for (const m of members) {
+              if (m.isCurrentDevice || !m.lastReadMessageAt) continue;
+              if (latest === null || m.lastReadMessageAt > latest) latest = m.lastReadMessageAt;
+            }
+            patchState(store, (s) => ({
+              othersLastReadMessageAt: { ...s.othersLastReadMessageAt, [list]: latest },
+              cachedMembers: { ...s.cachedMembers, [list]: members },
+            }));
+          } catch {
+            // The ticks stay as they were.
+          }
+        },
+
+        _updateMemberReadAt(listId: string, deviceId: string, lastReadMessageAt: string): void {
+          const members = store.cachedMembers()[listId];
+          if (!members) return;
+          patchState(store, (s) => ({
+            cachedMembers: {
+              ...s.cachedMembers,
+              [listId]: members.map((m) => (m.deviceId === deviceId ? { ...m, lastReadMessageAt } : m)),
+            },
+          }));
+        },
+
+        async ensureUnreadSeeded(listId: string): Promise<void> {
+          if (store.unreadMessageIds()[listId] !== undefined) return;
+          try {
+            const summary = await api.getUnreadSummary(listId, deviceIds.deviceId);
+            patchState(store, (s) => summaryEntries(s, listId, summary));
+          } catch {
+            // The counts stay as they were.
+          }
+        },
+
+        async flushAllPendingReads(): Promise<void> {
+          const lists = new Set<string>();
+          for (const kind of KINDS) {
+            for (const [listId, ids] of unreported[kind]) if (ids.size > 0) lists.add(listId);
+          }
+          for (const listId of lists) {
+            for (const kind of KINDS) {
+              const timer = timers[kind].get(listId);
+              if (timer !== undefined) clearTimeout(timer);
+              timers[kind].delete(listId);
+            }
+          }
+          await Promise.all([...lists].flatMap((listId) => KINDS.map((kind) => sendBatch(kind, listId))));
+        },
+
+        async seedUnreadSummaries(): Promise<void> {
+          const listIds = store.knownLists().map((l) => l.id);
+          if (listIds.length === 0) return;
+          const openAtStart = store.currentListId();
+          const summaries = await Promise.all(
+            listIds.map((id) =>
+              api.getUnreadSummary(id, deviceIds.deviceId).then(
+                (summary) => ({ id, summary }),
+                () => null,
+              ),
+            ),
+          );
+          patchState(store, (s) => {
+            let next: UnreadState = { ...s };
+            for (const entry of summaries) {
+              if (!entry || entry.id === openAtStart || hasUnreported(entry.id)) continue;
+              next = { ...next, ...summaryEntries(next, entry.id, entry.summary) };
+            }
+            return {
+              unreadCounts: next.unreadCounts,
+              unreadItemCounts: next.unreadItemCounts,
+              unreadMessageIds: next.unreadMessageIds,
+              unreadItemIds: next.unreadItemIds,
+            };
+          });
+        },
+      };
+    }),
+  );
+}

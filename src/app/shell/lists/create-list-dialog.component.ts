@@ -1,0 +1,114 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  effect,
+  input,
+  output,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
+
+/** The longest list name the field takes, in UTF-16 code units. */
+export const MAX_LIST_NAME_LENGTH = 60;
+
+let nextDialogId = 0;
+
+/** Asks for the name of a new list; the home creates it and reports back busy state and failures. */
+@Component({
+  selector: 'app-create-list-dialog',
+  imports: [TranslatePipe],
+  template: `
+    @if (show()) {
+      <div class="home-dialog" (click)="close.emit()">
+        <div
+          class="home-dialog__card"
+          role="dialog"
+          aria-modal="true"
+          [attr.aria-labelledby]="titleId"
+          (click)="$event.stopPropagation()"
+        >
+          <h2 class="home-dialog__title" [id]="titleId">{{ 'LISTS.CREATE_TITLE' | translate }}</h2>
+          <input
+            #nameInput
+            class="home-dialog__field"
+            type="text"
+            autocomplete="off"
+            required
+            aria-required="true"
+            [attr.maxlength]="maxLength"
+            [placeholder]="'LISTS.CREATE_PLACEHOLDER' | translate"
+            [attr.aria-label]="'LISTS.CREATE_PLACEHOLDER' | translate"
+            [value]="name()"
+            (input)="onInput($event)"
+            (keydown.enter)="submit()"
+          />
+          @if (error()) {
+            <p class="home-dialog__error" role="alert">{{ error() }}</p>
+          }
+          <div class="home-dialog__actions">
+            <button
+              type="button"
+              class="home-dialog__btn home-dialog__btn--quiet"
+              [disabled]="creating()"
+              (click)="close.emit()"
+            >
+              {{ 'COMMON.CANCEL' | translate }}
+            </button>
+            <button
+              type="button"
+              class="home-dialog__btn home-dialog__btn--primary"
+              [disabled]="!canSubmit()"
+              [attr.aria-busy]="creating() ? 'true' : null"
+              (click)="submit()"
+            >
+              @if (creating()) {
+                {{ 'LISTS.CREATING_BTN' | translate }}
+              } @else {
+                {{ 'LISTS.CREATE_BTN' | translate }}
+              }
+            </button>
+          </div>
+        </div>
+      </div>
+    }
+  `,
+  styleUrl: './home-dialog.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class CreateListDialogComponent {
+  readonly show = input(false);
+  readonly creating = input(false);
+  readonly error = input<string | null>(null);
+  readonly create = output<string>();
+  readonly close = output<void>();
+
+  readonly name = signal('');
+  readonly inputRef = viewChild<ElementRef<HTMLInputElement>>('nameInput');
+  readonly maxLength = MAX_LIST_NAME_LENGTH;
+  readonly titleId = `create-list-title-${nextDialogId++}`;
+  readonly canSubmit = computed(() => this.name().trim() !== '' && !this.creating());
+
+  constructor() {
+    effect(() => {
+      if (!this.show()) return;
+      untracked(() => {
+        this.name.set('');
+        setTimeout(() => this.inputRef()?.nativeElement.focus());
+      });
+    });
+  }
+
+  onInput(event: Event): void {
+    this.name.set((event.target as HTMLInputElement).value);
+  }
+
+  submit(): void {
+    const name = this.name().trim();
+    if (name === '' || this.creating()) return;
+    this.create.emit(name);
+  }
+}

@@ -1,0 +1,464 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { Component, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { provideTranslateService } from '@ngx-translate/core';
+
+import { type FakeNativeBridge, installFakeNativeBridge } from '../../../testing/fake-native-bridge';
+import { HapticsService } from '../../core/haptics.service';
+import { type ListSortOrder, PrefsService } from '../../core/prefs.service';
+import { SensitiveListsService } from '../../core/sensitive-lists.service';
+import { AppStore } from '../../core/store/app.store';
+import type { KnownList, ListMember } from '../../core/store/store.types';
+import { CREATE_FAILED_TEXT, ListsComponent, activityTimestamp, filterLists, sortLists } from './lists-home.component';
+
+@Component({ template: '' })
+class BlankPage {}
+
+function known(id: string, name: string, extra: Partial<KnownList> = {}): KnownList {
+  return { id, encryptionKey: `key-${id}`, name, addedAt: '2024-01-01T00:00:00Z', ...extra };
+}
+
+function member(deviceId: string, userId: string): ListMember {
+  return {
+    deviceId,
+    userId,
+    displayName: `Person ${userId}`,
+    joinedAt: '2024-01-01T00:00:00Z',
+    isCurrentDevice: false,
+    isCurrentUser: false,
+    lastReadMessageAt: null,
+  };
+}
+
+const ids = (lists: readonly KnownList[]) => lists.map((l) => l.id);
+
+describe('sortLists', () => {
+  it('by name compares locale-aware and keeps the store order of equal names', () => {
+    const lists = [
+      known('1', 'banana'),
+      known('2', 'Äpfel'),
+      known('3', 'apricot'),
+      known('4', 'Zoo'),
+      known('5', 'apricot'),
+    ];
+    expect(ids(sortLists(lists, 'name'))).toEqual(['2', '3', '5', '1', '4']);
+    expect(ids(lists)).toEqual(['1', '2', '3', '4', '5']);
+  });
+
+  it('falls back to names for an unknown stored order', () => {
+    expect(ids(sortLists([known('1', 'b'), known('2', 'a')], 'sideways'))).toEqual(['2', '1']);
+  });
+
+  it('by recent activity puts the newest first, dates added standing in for missing activity', () => {
+    const lists = [
+      known('never-active', 'a', { addedAt: '2024-03-01T00:00:00Z' }),
+      known('no-dates', 'b', { addedAt: '' }),
+      known('active', 'c', { addedAt: '2023-01-01T00:00:00Z', lastActivityAt: '2024-04-01T00:00:00Z' }),
+      known('unreadable', 'd', { addedAt: 'soon', lastActivityAt: 'yesterday' }),
+      known('old', 'e', { addedAt: '2024-02-01T00:00:00Z' }),
+      known('tie-1', 'f', { lastActivityAt: '2024-03-15T00:00:00Z' }),
+      known('tie-2', 'g', { addedAt: '2024-03-15T00:00:00Z' }),
+    ];
+    expect(ids(sortLists(lists, 'recent'))).toEqual([
+      'active',
+      'tie-1',
+      'tie-2',
+      'never-active',
+      'old',
+      'no-dates',
+      'unreadable',
+    ]);
+  });
+
+  it.each([
+    [{ lastActivityAt: '2024-04-01T00:00:00.000Z', addedAt: '2020-01-01T00:00:00Z' }, Date.UTC(2024, 3, 1)],
+    [{ addedAt: '2024-04-01T00:00:00Z' }, Date.UTC(2024, 3, 1)],
+    [{ lastActivityAt: 'garbage', addedAt: '2024-04-01T00:00:00Z' }, 0],
+    [{ addedAt: '' }, 0],
+  ])('the activity time of %j is %i', (dates, ms) => {
+    expect(activityTimestamp(dates as KnownList)).toBe(ms);
+  });
+});
+
+describe('filterLists', () => {
+  const lists = [known('1', 'Weekly Groceries'), known('2', ' Milk run'), known('3', 'Hardware')];
+  it.each([
+    ['', ['1', '2', '3']],
+    ['   ', ['1', '2', '3']],
+    ['GROC', ['1']],
+    ['  milk ', ['2']],
+    ['r', ['1', '2', '3']],
+    [' m', ['2']],
+    ['xyz', []],
+  ])('%j finds %j', (query, found) => {
+    expect(ids(filterLists(lists, query))).toEqual(found);
+  });
+});
+
+describe('ListsComponent', () => {
+  let bridge: FakeNativeBridge;
+  let store: ReturnType<typeof fakeStore>;
+  let sortOrder: ReturnType<typeof signal<ListSortOrder>>;
+  let listTap: ReturnType<typeof vi.fn>;
+  let navigate: ReturnType<typeof vi.spyOn>;
+
+  function fakeStore() {
+    return {
+      knownLists: signal<KnownList[]>([]),
+      listsLoaded: signal(true),
+      currentListId: signal<string | null>(null),
+      unreadCounts: signal<Record<string, number>>({}),
+      unreadItemCounts: signal<Record<string, number>>({}),
+      totalUnread: signal(0),
+      totalUnreadItems: signal(0),
+      generateKey: vi.fn(async () => 'NEW-KEY'),
+      createList: vi.fn(async (_key: string, _name: string) => 'new-id'),
+      markAllRead: vi.fn(async () => undefined),
+      fetchMembersForList: vi.fn(async (_id: string, _key: string): Promise<ListMember[]> => []),
+      peekCachedMembers: vi.fn((_id: string): ListMember[] => []),
+    };
+  }
+
+  function setUp(platform = 'web') {
+    vi.useFakeTimers();
+    bridge = installFakeNativeBridge(platform);
+    store = fakeStore();
+    sortOrder = signal<ListSortOrder>('name');
+    listTap = vi.fn();
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([{ path: '**', component: BlankPage }]),
+        provideTranslateService(),
+        { provide: AppStore, useValue: store },
+        {
+          provide: PrefsService,
+          useValue: {
+            listSortOrder: sortOrder,
+            setListSortOrder: vi.fn((order: ListSortOrder) => sortOrder.set(order)),
+            quenloMistMode: signal('off'),
+          },
+        },
+        { provide: HapticsService, useValue: { listTap } },
+      ],
+    });
+    navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+  }
+
+  afterEach(() => {
+    bridge.uninstall();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  function render() {
+    const fixture = TestBed.createComponent(ListsComponent);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const home = fixture.componentInstance;
+    const refresh = async () => {
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+    };
+    const cardNames = () =>
+      [...el.querySelectorAll('app-list-card .list-card__name')].map((n) => n.textContent!.trim());
+    const empty = () => {
+      const block = el.querySelector('.lists-home__empty');
+      return block ? [...block.querySelectorAll('p')].map((p) => p.textContent!.trim()).join(' ') : null;
+    };
+    return { fixture, el, home, refresh, cardNames, empty };
+  }
+
+  describe('what it shows', () => {
+    beforeEach(() => setUp());
+
+    it('shows the cards in sort order and re-sorts at once when the order or an activity time changes', async () => {
+      store.knownLists.set([
+        known('a', 'Beta', { lastActivityAt: '2024-05-01T00:00:00Z' }),
+        known('b', 'Alpha', { lastActivityAt: '2024-04-01T00:00:00Z' }),
+      ]);
+      const { cardNames, refresh } = render();
+      expect(cardNames()).toEqual(['Alpha', 'Beta']);
+      sortOrder.set('recent');
+      await refresh();
+      expect(cardNames()).toEqual(['Beta', 'Alpha']);
+      store.knownLists.update((lists) =>
+        lists.map((l) => (l.id === 'b' ? { ...l, lastActivityAt: '2024-06-01T00:00:00Z' } : l)),
+      );
+      await refresh();
+      expect(cardNames()).toEqual(['Alpha', 'Beta']);
+    });
+
+    it.each([
+      ['no known lists', [], '', 'LISTS.EMPTY_HEADLINE LISTS.EMPTY_SUB'],
+      ['only hidden sensitive lists', [known('s', 'Secret', { isSensitive: true })], '', 'LISTS.EMPTY_HEADLINE LISTS.EMPTY_SUB'],
+      ['a search with no visible list', [known('s', 'Secret', { isSensitive: true })], 'sec', 'LISTS.EMPTY_HEADLINE LISTS.EMPTY_SUB'],
+      ['a search without a match', [known('a', 'Groceries')], 'hardware', 'LISTS.SEARCH_NO_RESULTS'],
+      ['a match', [known('a', 'Groceries')], 'GROC', null],
+      ['a search of spaces', [known('a', 'Groceries')], '   ', null],
+    ])('with %s the empty block says %j', async (_what, lists, query, text) => {
+      store.knownLists.set(lists);
+      const { home, refresh, empty, el } = render();
+      home.searchQuery.set(query);
+      await refresh();
+      expect(empty()).toBe(text);
+      if (text) expect(el.querySelector('.lists-home__empty')!.getAttribute('role')).toBe('status');
+    });
+
+    it('hides sensitive lists, also from the search, until they are revealed', async () => {
+      store.knownLists.set([known('a', 'Shopping'), known('s', 'Secret shop', { isSensitive: true })]);
+      const { home, refresh, cardNames } = render();
+      home.searchQuery.set('shop');
+      await refresh();
+      expect(cardNames()).toEqual(['Shopping']);
+      expect(home.hasSensitiveLists()).toBe(true);
+      TestBed.inject(SensitiveListsService).reveal();
+      await refresh();
+      expect(cardNames()).toEqual(['Secret shop', 'Shopping']);
+    });
+
+    it('counts unread messages and items per card, and over all lists in the header, hidden ones included', async () => {
+      store.knownLists.set([known('a', 'Shopping'), known('s', 'Secret', { isSensitive: true })]);
+      store.unreadCounts.set({ a: 2, s: 7 });
+      store.unreadItemCounts.set({ a: 3 });
+      store.totalUnread.set(9);
+      store.totalUnreadItems.set(3);
+      const { el, refresh } = render();
+      await refresh();
+      expect(el.querySelector('app-list-card')!.getAttribute('aria-label')).toBe('Shopping, 5 unread');
+      expect(el.querySelector('.lists-header__unread')!.getAttribute('aria-label')).toBe(
+        '12 unread, tap to mark all read',
+      );
+    });
+
+    it('marks the open list as active', async () => {
+      store.knownLists.set([known('a', 'A'), known('b', 'B')]);
+      store.currentListId.set('b');
+      const { el, refresh } = render();
+      await refresh();
+      const current = [...el.querySelectorAll('app-list-card')].map((c) => c.getAttribute('aria-current'));
+      expect(current).toEqual([null, 'true']);
+    });
+
+    it('opens a list with a haptic tap, and the menu entries navigate', async () => {
+      store.knownLists.set([known('a', 'A')]);
+      const { el, home, refresh } = render();
+      el.querySelector<HTMLElement>('app-list-card')!.click();
+      expect(listTap).toHaveBeenCalledTimes(1);
+      expect(navigate).toHaveBeenLastCalledWith(['/list', 'a']);
+      home.goToSettings();
+      expect(navigate).toHaveBeenLastCalledWith(['/settings']);
+      home.goToAbout();
+      expect(navigate).toHaveBeenLastCalledWith(['/about']);
+      await refresh();
+    });
+
+    it('searches and sorts through the filter dialog opened by the title', async () => {
+      store.knownLists.set([known('a', 'Beta'), known('b', 'Alpha', { lastActivityAt: '2024-06-01T00:00:00Z' })]);
+      const { el, home, refresh, cardNames } = render();
+      el.querySelector<HTMLElement>('.lists-header__title')!.click();
+      await refresh();
+      const search = el.querySelector<HTMLInputElement>('app-list-filter-dialog input')!;
+      search.value = 'ALP';
+      search.dispatchEvent(new Event('input'));
+      await refresh();
+      expect(cardNames()).toEqual(['Alpha']);
+      expect(home.searchQuery()).toBe('ALP');
+
+      el.querySelector<HTMLButtonElement>('app-list-filter-dialog .home-dialog__btn')!.click();
+      await refresh();
+      expect(el.querySelector('app-list-filter-dialog [role="dialog"]')).toBeNull();
+      expect(cardNames()).toEqual(['Alpha']);
+      home.searchQuery.set('');
+      home.showFilterDialog.set(true);
+      await refresh();
+      el.querySelectorAll<HTMLButtonElement>('app-list-filter-dialog [role="radio"]')[1].click();
+      await refresh();
+      expect(sortOrder()).toBe('recent');
+      expect(cardNames()).toEqual(['Alpha', 'Beta']);
+    });
+  });
+
+  describe('creating a list', () => {
+    beforeEach(() => setUp());
+
+    it('creates with a new key, closes the dialog and opens the new list', async () => {
+      const { el, home, refresh } = render();
+      el.querySelector<HTMLButtonElement>('.lists-home__create')!.click();
+      await refresh();
+      expect(home.showCreateDialog()).toBe(true);
+      await home.createList('Weekend');
+      expect(store.createList).toHaveBeenCalledWith('NEW-KEY', 'Weekend');
+      expect(home.showCreateDialog()).toBe(false);
+      expect(navigate).toHaveBeenCalledWith(['/list', 'new-id']);
+      expect([home.creating(), home.createError()]).toEqual([false, null]);
+    });
+
+    it.each([
+      ['an error with a message', new Error('Quota exceeded'), 'Quota exceeded'],
+      ['a refused request', new HttpErrorResponse({ status: 500 }), CREATE_FAILED_TEXT],
+      ['a failed request', new HttpErrorResponse({ status: 0 }), CREATE_FAILED_TEXT],
+      ['an error without a message', new Error(''), CREATE_FAILED_TEXT],
+      ['a thrown text', 'nope', CREATE_FAILED_TEXT],
+    ])('after %s the dialog stays open and shows %j', async (_what, failure, text) => {
+      store.createList.mockRejectedValueOnce(failure);
+      const { el, home, refresh } = render();
+      home.openCreateDialog();
+      await home.createList('Weekend');
+      await refresh();
+      expect([home.showCreateDialog(), home.creating(), home.createError()]).toEqual([true, false, text]);
+      expect(el.querySelector('app-create-list-dialog [role="alert"]')!.textContent).toBe(text);
+      expect(navigate).not.toHaveBeenCalled();
+
+      // Trying again clears the old failure first; reopening does too.
+      await home.createList('Weekend');
+      expect(home.createError()).toBeNull();
+      home.createError.set(text);
+      home.openCreateDialog();
+      expect(home.createError()).toBeNull();
+    });
+
+    it('a key that cannot be made fails the same way', async () => {
+      store.generateKey.mockRejectedValueOnce(new Error('No crypto'));
+      const { home } = render();
+      await home.createList('Weekend');
+      expect(home.createError()).toBe('No crypto');
+      expect(store.createList).not.toHaveBeenCalled();
+    });
+
+    it('ignores a second request while one runs, and still opens the list when the dialog was closed meanwhile', async () => {
+      let finish!: (id: string) => void;
+      store.createList.mockImplementationOnce(() => new Promise<string>((resolve) => (finish = resolve)));
+      const { home } = render();
+      home.openCreateDialog();
+      const first = home.createList('One');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(home.creating()).toBe(true);
+      await home.createList('Two');
+      home.showCreateDialog.set(false);
+      finish('one-id');
+      await first;
+      expect(store.createList).toHaveBeenCalledTimes(1);
+      expect(navigate).toHaveBeenCalledWith(['/list', 'one-id']);
+      expect(home.creating()).toBe(false);
+    });
+  });
+
+  describe('marking everything read', () => {
+    beforeEach(() => setUp());
+
+    it('runs once at a time and closes the dialog when the store has settled', async () => {
+      let settle!: () => void;
+      store.markAllRead.mockImplementationOnce(() => new Promise<undefined>((resolve) => (settle = () => resolve(undefined))));
+      const { home } = render();
+      home.showMarkAllReadDialog.set(true);
+      const running = home.confirmMarkAllRead();
+      expect(home.markingAllRead()).toBe(true);
+      await home.confirmMarkAllRead();
+      expect(home.showMarkAllReadDialog()).toBe(true);
+      settle();
+      await running;
+      expect(store.markAllRead).toHaveBeenCalledTimes(1);
+      expect([home.showMarkAllReadDialog(), home.markingAllRead()]).toEqual([false, false]);
+    });
+  });
+
+  describe('logo presses', () => {
+    beforeEach(() => setUp());
+
+    async function press(home: ListsComponent, gaps: number[]) {
+      for (const gap of gaps) {
+        await vi.advanceTimersByTimeAsync(gap);
+        home.onLogoClick();
+      }
+    }
+
+    it.each([
+      ['three quick presses', [0, 300, 599], true],
+      ['a gap over 600 ms', [0, 300, 601], false],
+      ['two presses, a pause, then one', [0, 100, 900], false],
+    ])('%s with sensitive lists hidden: reveal dialog %s', async (_what, gaps, shown) => {
+      store.knownLists.set([known('s', 'Secret', { isSensitive: true })]);
+      const { home } = render();
+      await press(home, gaps);
+      expect(home.showRevealDialog()).toBe(shown);
+    });
+
+    it('counts again after a pause: two more quick presses complete a triple', async () => {
+      store.knownLists.set([known('s', 'Secret', { isSensitive: true })]);
+      const { home } = render();
+      await press(home, [0, 100, 900]);
+      expect(home.logoClickCount).toBe(1);
+      await press(home, [100, 100]);
+      expect(home.showRevealDialog()).toBe(true);
+      expect(home.logoClickCount).toBe(0);
+    });
+
+    it('hides revealed lists without a dialog, and does nothing without sensitive lists', async () => {
+      const sensitive = TestBed.inject(SensitiveListsService);
+      store.knownLists.set([known('a', 'Plain')]);
+      const { home } = render();
+      await press(home, [0, 100, 100]);
+      expect([home.showRevealDialog(), sensitive.revealed()]).toEqual([false, false]);
+
+      store.knownLists.set([known('s', 'Secret', { isSensitive: true })]);
+      sensitive.reveal();
+      await press(home, [0, 100, 100]);
+      expect([home.showRevealDialog(), sensitive.revealed()]).toEqual([false, false]);
+    });
+  });
+
+  describe('members of the cards', () => {
+    beforeEach(() => setUp());
+
+    it('fetches each list once, with the key it holds, only once the lists are loaded', async () => {
+      store.listsLoaded.set(false);
+      store.knownLists.set([known('a', 'A'), known('s', 'Secret', { isSensitive: true, encryptionKey: '' })]);
+      const { refresh } = render();
+      await refresh();
+      expect(store.fetchMembersForList).not.toHaveBeenCalled();
+
+      store.listsLoaded.set(true);
+      await refresh();
+      expect(store.fetchMembersForList.mock.calls).toEqual([
+        ['a', 'key-a'],
+        ['s', ''],
+      ]);
+
+      store.knownLists.update((lists) => [...lists.map((l) => ({ ...l })), known('c', 'C')]);
+      await refresh();
+      expect(store.fetchMembersForList.mock.calls.map((c) => c[0])).toEqual(['a', 's', 'c']);
+    });
+
+    it('shows fetched members; a failed fetch falls back to those the store last fetched and is not retried', async () => {
+      store.fetchMembersForList.mockImplementation(async (id: string) => {
+        if (id === 'b') throw new Error('offline');
+        return [member('d1', 'u1'), member('d2', 'u2')];
+      });
+      store.peekCachedMembers.mockImplementation((id: string) =>
+        id === 'b' ? [member('d3', 'u3'), member('d4', 'u4'), member('d5', 'u5')] : [],
+      );
+      store.knownLists.set([known('a', 'A'), known('b', 'B')]);
+      const { el, refresh } = render();
+      await refresh();
+      const avatarsPerCard = [...el.querySelectorAll('app-list-card')].map((c) => c.querySelectorAll('app-avatar').length);
+      expect(avatarsPerCard).toEqual([2, 3]);
+
+      store.knownLists.update((lists) => lists.map((l) => ({ ...l })));
+      await refresh();
+      expect(store.fetchMembersForList).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  describe('donation entry', () => {
+    it.each([
+      ['the iOS app', 'ios', false],
+      ['the Android app', 'android', true],
+      ['a browser', 'web', true],
+    ])('in %s: %s', (_what, platform, shown) => {
+      setUp(platform);
+      const { home } = render();
+      expect(home.showCoffeeLink).toBe(shown);
+    });
+  });
+});

@@ -1,0 +1,110 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  effect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
+
+import { PrefsService } from '../../core/prefs.service';
+
+/** The longest display name the dialog takes. */
+export const DISPLAY_NAME_MAX_LENGTH = 40;
+
+/**
+ * The second step of a new installation: the display name the other members see. Saving a
+ * name or skipping ends the step for good; a device that already has a name never sees it.
+ */
+@Component({
+  selector: 'app-name-dialog',
+  imports: [TranslatePipe],
+  template: `
+    @if (showNameDialog()) {
+      <div class="onboarding" (click)="onBackdropClick($event)">
+        <div
+          class="onboarding__card"
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby="name-dialog-title"
+          aria-describedby="name-dialog-hint"
+        >
+          <h2 id="name-dialog-title" class="onboarding__title">
+            {{ 'CHAT.NAME_DIALOG_TITLE' | translate }}
+          </h2>
+          <p id="name-dialog-hint" class="onboarding__hint">
+            {{ 'CHAT.NAME_DIALOG_HINT' | translate }}
+          </p>
+          <input
+            #nameField
+            class="onboarding__input"
+            type="text"
+            autocomplete="nickname"
+            aria-required="true"
+            aria-labelledby="name-dialog-title"
+            [attr.maxlength]="maxLength"
+            [value]="pendingName()"
+            [placeholder]="'CHAT.NAME_DIALOG_PLACEHOLDER' | translate"
+            (input)="pendingName.set($any($event.target).value)"
+            (keydown.enter)="saveSenderName()"
+          />
+          <div class="onboarding__actions">
+            <button
+              type="button"
+              class="onboarding__btn onboarding__btn--quiet"
+              (click)="skipNameDialog()"
+            >
+              {{ 'COMMON.SKIP' | translate }}
+            </button>
+            <button
+              type="button"
+              class="onboarding__btn onboarding__btn--primary"
+              [disabled]="pendingName().trim() === ''"
+              (click)="saveSenderName()"
+            >
+              {{ 'COMMON.SAVE' | translate }}
+            </button>
+          </div>
+        </div>
+      </div>
+    }
+  `,
+  styleUrl: './onboarding-dialog.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class NameDialogComponent {
+  readonly prefs = inject(PrefsService);
+  readonly maxLength = DISPLAY_NAME_MAX_LENGTH;
+
+  /** Asked only once the stored name has been read, so a device with a name never sees it. */
+  readonly showNameDialog = computed(
+    () => this.prefs.consentAccepted() && this.prefs.hydrated() && !this.prefs.onboarded(),
+  );
+  readonly pendingName = signal('');
+
+  private readonly nameField = viewChild<ElementRef<HTMLInputElement>>('nameField');
+
+  constructor() {
+    effect(() => this.nameField()?.nativeElement.focus());
+  }
+
+  saveSenderName(): void {
+    const name = this.pendingName().trim();
+    if (name === '') return;
+    this.prefs.setSenderName(name);
+    this.pendingName.set('');
+  }
+
+  /** Only a press on the backdrop itself skips; presses inside the card do not. */
+  onBackdropClick(event: MouseEvent): void {
+    if (event.target === event.currentTarget) this.skipNameDialog();
+  }
+
+  skipNameDialog(): void {
+    this.prefs.markOnboarded();
+    this.pendingName.set('');
+  }
+}

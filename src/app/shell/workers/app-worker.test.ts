@@ -1,0 +1,231 @@
+import { FakeCacheStorage, multipartRequest } from '../../../testing/fake-cache-storage';
+import { APP_SHELL_KEY, appCacheName, dropOldAppCaches } from './app-cache';
+import { installAppWorker } from './app-worker';
+import { storeSharedContent } from './share-intake';
+import { MAX_SHARED_FILES, MAX_SHARED_TEXT_LENGTH, SHARE_META_KEY, SHARE_TARGET_CACHE } from './share-target';
+import type { FetchEventLike, WorkerScopeLike } from './worker-scope';
+
+const ORIGIN = 'https://app.test';
+
+type Listener = (event: unknown) => void;
+
+/** A worker global scope that records its listeners and dispatches events to them in order. */
+class FakeWorkerScope {
+  readonly listeners: { type: string; listener: Listener }[] = [];
+  readonly caches = new FakeCacheStorage(ORIGIN);
+  readonly location = { origin: ORIGIN, href: `${ORIGIN}/quenlo-sw.js` };
+  skipWaiting = vi.fn(async () => undefined);
+
+  addEventListener(type: string, listener: Listener): void {
+    this.listeners.push({ type, listener });
+  }
+
+  get scope(): WorkerScopeLike {
+    return {
+      location: this.location,
+      caches: this.caches.asCacheStorage,
+      skipWaiting: this.skipWaiting,
+      addEventListener: (type: string, listener: Listener) => this.addEventListener(type, listener),
+    } as unknown as WorkerScopeLike;
+  }
+
+  /** Dispatches a fetch; answers what the first listener to respond gave, and how many responded. */
+  async fetch(request: Request): Promise<{ response: Response | null; responders: number; kept: Promise<unknown>[] }> {
+    let answer: Promise<Response> | null = null;
+    let responders = 0;
+    const kept: Promise<unknown>[] = [];
+    const event: FetchEventLike = {
+      request,
+      respondWith: (response: Response | Promise<Response>) => {
+        responders++;
+        answer ??= Promise.resolve(response);
+      },
+      waitUntil: (work: Promise<unknown>) => void kept.push(work),
+    } as unknown as FetchEventLike;
+    for (const { type, listener } of this.listeners) if (type === 'fetch') listener(event);
+    const response = answer ? await answer : null;
+    await Promise.all(kept);
+    return { response, responders, kept };
+  }
+}
+
+async function shareCache(storage: FakeCacheStorage) {
+  return storage.open(SHARE_TARGET_CACHE);
+}
+
+describe('app worker', () => {
+  let worker: FakeWorkerScope;
+  let network: ReturnType<typeof vi.fn<(request: Request) => Promise<Response>>>;
+
+  beforeEach(() => {
+    worker = new FakeWorkerScope();
+    network = vi.fn(async () => new Response('from the network', { status: 200 }));
+    installAppWorker(worker.scope, 'build-1', network);
+  });
+
+  it('adds the share target before anything that could answer a fetch', () => {
+    expect(worker.listeners.map((l) => l.type)).toEqual(['fetch', 'install', 'activate', 'fetch']);
+  });
+
+  it('answers POST /share itself: stores the share and sends the window on with a 303, without the network', async () => {
+    const request = multipartRequest(
+      `${ORIGIN}/share`,
+      { title: 'Holiday', text: 'Look at these', url: 'https://example.org/a' },
+      [
+        { name: 'beach.jpg', type: 'image/jpeg', content: 'JPEGDATA' },
+        { name: 'notes.pdf', type: 'application/pdf', content: 'PDFDATA!!' },
+      ],
+    );
+    const { response, responders } = await worker.fetch(request);
+
+    expect(responders).toBe(1);
+    expect(response?.status).toBe(303);
+    expect(new URL(response!.headers.get('Location')!).pathname).toBe('/share');
+    expect(network).not.toHaveBeenCalled();
+
+    const cache = await shareCache(worker.caches);
+    expect(cache.paths()).toEqual(['/zv-share-file-0', '/zv-share-file-1', '/zv-share-meta']);
+    const meta = await (await cache.match(SHARE_META_KEY))!.json();
+    expect(meta).toEqual({
+      title: 'Holiday',
+      text: 'Look at these',
+      url: 'https://example.org/a',
+      files: [
+        { name: 'beach.jpg', type: 'image/jpeg', size: 8, cacheKey: '/zv-share-file-0' },
+        { name: 'notes.pdf', type: 'application/pdf', size: 9, cacheKey: '/zv-share-file-1' },
+      ],
+      timestamp: expect.any(Number),
+    });
+    const first = (await cache.match('/zv-share-file-0'))!;
+    expect(await first.text()).toBe('JPEGDATA');
+    expect(first.headers.get('Content-Type')).toBe('image/jpeg');
+    expect(first.headers.get('X-File-Name')).toBe('beach.jpg');
+    expect(first.headers.get('X-File-Size')).toBe('8');
+  });
+
+  it('still sends the window on to /share when the form cannot be read or the cache fails', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const unreadable = new Request(`${ORIGIN}/share`, { method: 'POST', body: 'not a form' });
+    expect((await worker.fetch(unreadable)).response?.status).toBe(303);
+
+    (await shareCache(worker.caches)).failPuts = true;
+    const request = multipartRequest(`${ORIGIN}/share`, { text: 'hi' });
+    expect((await worker.fetch(request)).response?.status).toBe(303);
+    expect((await shareCache(worker.caches)).paths()).toEqual([]);
+    warn.mockRestore();
+  });
+
+  it.each([
+    ['GET /share', new Request(`${ORIGIN}/share`)],
+    ['POST /share/extra', new Request(`${ORIGIN}/share/extra`, { method: 'POST', body: 'x' })],
+    ['POST /api/share', new Request(`${ORIGIN}/api/share/1`, { method: 'POST', body: 'x' })],
+    ['POST /share on another origin', new Request('https://elsewhere.test/share', { method: 'POST', body: 'x' })],
+  ])('leaves %s to others', async (_name, request) => {
+    await worker.fetch(request);
+    expect((await shareCache(worker.caches)).paths()).toEqual([]);
+  });
+
+  describe('app cache', () => {
+    const navigation = (path: string) => ({ url: `${ORIGIN}${path}`, method: 'GET', mode: 'navigate', destination: 'document' }) as Request;
+    const script = (path: string) => ({ url: `${ORIGIN}${path}`, method: 'GET', mode: 'cors', destination: 'script' }) as Request;
+
+    it('serves app files from the network and keeps them for when the network is gone', async () => {
+      const online = await worker.fetch(script('/main-abc.js'));
+      expect(await online.response!.text()).toBe('from the network');
+
+      network.mockRejectedValue(new TypeError('Failed to fetch'));
+      const offline = await worker.fetch(script('/main-abc.js'));
+      expect(await offline.response!.text()).toBe('from the network');
+    });
+
+    it('keeps one copy of the page for every route and serves it to any route offline', async () => {
+      await worker.fetch(navigation('/list/abc/items'));
+      await worker.fetch(navigation('/settings'));
+      const cache = await worker.caches.open(appCacheName('build-1'));
+      expect(cache.paths()).toEqual([APP_SHELL_KEY]);
+
+      network.mockRejectedValue(new TypeError('Failed to fetch'));
+      expect((await worker.fetch(navigation('/about'))).response?.status).toBe(200);
+    });
+
+    it('does not keep failed answers, and an uncached file fails as the network failed', async () => {
+      network.mockResolvedValueOnce(new Response('missing', { status: 404 }));
+      await worker.fetch(script('/gone.js'));
+      network.mockRejectedValue(new TypeError('Failed to fetch'));
+      await expect(worker.fetch(script('/gone.js'))).rejects.toThrow('Failed to fetch');
+    });
+
+    it.each([
+      ['the REST interface', { url: `${ORIGIN}/api/zozuzovavo/1`, method: 'GET', mode: 'cors', destination: '' }],
+      ['the hub', { url: `${ORIGIN}/hubs/zozuzovavo`, method: 'GET', mode: 'cors', destination: '' }],
+      ['translation files', { url: `${ORIGIN}/i18n/de_DE.json`, method: 'GET', mode: 'cors', destination: '' }],
+      ['other origins', { url: 'https://fonts.example/a.woff2', method: 'GET', mode: 'cors', destination: 'font' }],
+    ])('does not answer requests to %s', async (_name, request) => {
+      const { responders } = await worker.fetch(request as Request);
+      expect(responders).toBe(0);
+    });
+
+    it('drops the caches of earlier builds, not the share-target cache', async () => {
+      const storage = new FakeCacheStorage(ORIGIN);
+      for (const name of [appCacheName('build-0'), appCacheName('build-1'), SHARE_TARGET_CACHE]) await storage.open(name);
+      await dropOldAppCaches(storage.asCacheStorage, appCacheName('build-1'));
+      expect(await storage.keys()).toEqual([appCacheName('build-1'), SHARE_TARGET_CACHE]);
+    });
+  });
+});
+
+describe('storing a share', () => {
+  /** A request whose form holds exactly the given values, as the platform would parse it. */
+  function formRequest(values: Record<string, (string | File)[]>): Request {
+    const form = {
+      get: (name: string) => values[name]?.[0] ?? null,
+      getAll: (name: string) => values[name] ?? [],
+    };
+    return { method: 'POST', url: `${ORIGIN}/share`, formData: async () => form } as unknown as Request;
+  }
+
+  function file(name: string, type: string, size: number): File {
+    return { name, type, size, arrayBuffer: async () => new ArrayBuffer(size) } as File;
+  }
+
+  async function stored(values: Record<string, (string | File)[]>) {
+    const storage = new FakeCacheStorage(ORIGIN);
+    await storeSharedContent(formRequest(values), storage.asCacheStorage, 1234);
+    const cache = await storage.open(SHARE_TARGET_CACHE);
+    return { cache, meta: await (await cache.match(SHARE_META_KEY))!.json() };
+  }
+
+  it('a share of text only stores metadata with no files', async () => {
+    const { cache, meta } = await stored({ text: ['just words'] });
+    expect(meta).toEqual({ title: '', text: 'just words', url: '', files: [], timestamp: 1234 });
+    expect(cache.paths()).toEqual(['/zv-share-meta']);
+  });
+
+  it('a file without a MIME type is stored as application/octet-stream and listed with an empty type', async () => {
+    const { cache, meta } = await stored({ files: [file('blob', '', 3)] });
+    expect(meta.files).toEqual([{ name: 'blob', type: '', size: 3, cacheKey: '/zv-share-file-0' }]);
+    expect((await cache.match('/zv-share-file-0'))!.headers.get('Content-Type')).toBe('application/octet-stream');
+  });
+
+  it('checks what it keeps: names and types are cleaned, texts too long are dropped, texts in the files field ignored', async () => {
+    const { cache, meta } = await stored({
+      title: ['x'.repeat(MAX_SHARED_TEXT_LENGTH + 1)],
+      url: ['https://ok.example'],
+      files: ['not a file', file('\u202Egpj.exe\n', 'Image/PNG; charset=x', 2), file('ä ö.txt', 'bogus', 1)],
+    });
+    expect(meta.title).toBe('');
+    expect(meta.url).toBe('https://ok.example');
+    expect(meta.files.map((f: { name: string; type: string }) => [f.name, f.type])).toEqual([
+      ['gpj.exe', 'image/png'],
+      ['ä ö.txt', ''],
+    ]);
+    // The header carries any name, percent-encoded.
+    expect((await cache.match('/zv-share-file-1'))!.headers.get('X-File-Name')).toBe('%C3%A4%20%C3%B6.txt');
+  });
+
+  it(`keeps at most ${MAX_SHARED_FILES} files`, async () => {
+    const many = Array.from({ length: MAX_SHARED_FILES + 3 }, (_, i) => file(`f${i}`, 'text/plain', 1));
+    const { meta } = await stored({ files: many });
+    expect(meta.files.length).toBe(MAX_SHARED_FILES);
+  });
+});

@@ -1,0 +1,36 @@
+import { appCacheName, dropOldAppCaches, isAppFileRequest, networkFirst } from './app-cache';
+import { shareTargetFetchListener } from './share-intake';
+import type { WorkerScopeLike } from './worker-scope';
+
+/**
+ * Sets up the app worker (`quenlo-sw`) on its global scope. The share target's fetch listener
+ * is added first, before the caching one, so that a POST to "/share" is always answered by the
+ * share target and never by the cache.
+ */
+export function installAppWorker(
+  scope: WorkerScopeLike,
+  cacheVersion: string,
+  fetchFn: (request: Request) => Promise<Response> = (request) => fetch(request),
+): void {
+  const origin = scope.location.origin;
+  const cacheName = appCacheName(cacheVersion);
+
+  scope.addEventListener('fetch', shareTargetFetchListener(origin, scope.caches));
+
+  scope.addEventListener('install', (event) => {
+    event.waitUntil(scope.skipWaiting());
+  });
+  scope.addEventListener('activate', (event) => {
+    event.waitUntil(dropOldAppCaches(scope.caches, cacheName).catch(() => undefined));
+  });
+  scope.addEventListener('fetch', (event) => {
+    const { request } = event;
+    if (!isAppFileRequest(request, origin)) return;
+    event.respondWith(
+      scope.caches.open(cacheName).then(
+        (cache) => networkFirst(request, cache, fetchFn, (work) => event.waitUntil(work)),
+        () => fetchFn(request),
+      ),
+    );
+  });
+}

@@ -1,0 +1,29 @@
+import { initializeApp } from 'firebase/app';
+import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
+
+import { BadgeCounter, indexedDbBadgeStore } from './push-badge';
+import { type PushWorkerSettings, handleBackgroundMessage, hasPushSettings, installPushWorker } from './push-worker';
+import type { WorkerScopeLike } from './worker-scope';
+
+/**
+ * Set by the worker build from the deployment's push settings. The vendor's messaging library
+ * is bundled into this script at build time; nothing is loaded from elsewhere at run time.
+ */
+declare const __PUSH_WORKER_SETTINGS__: Partial<PushWorkerSettings>;
+
+const scope = self as unknown as WorkerScopeLike;
+const badge = new BadgeCounter(indexedDbBadgeStore(), scope.navigator);
+
+installPushWorker(scope, badge);
+
+const settings = __PUSH_WORKER_SETTINGS__;
+if (hasPushSettings(settings)) {
+  try {
+    const messaging = getMessaging(initializeApp(settings));
+    onBackgroundMessage(messaging, (message) => handleBackgroundMessage(scope, badge, message));
+  } catch (err) {
+    console.error('[push-worker] The messaging library could not start:', err);
+  }
+} else {
+  console.info('[push-worker] This build has no push settings; push messages are not handled.');
+}
