@@ -24,6 +24,7 @@ const WORDS = ['Groceries', 'Hardware', 'Weekend trip', 'Birthday party', 'Books
 /** Typed one character at a time; each step narrows the cards. */
 const TYPED = 'garden 1';
 const KEYSTROKE_AIM_MS = 16;
+const KEYSTROKE_PASSES = 7;
 
 interface SeedList {
   id: string;
@@ -172,8 +173,11 @@ interface Marks {
   overlayGoneAt?: number;
 }
 
-/** Runs in the page before the app: notes when the cards are there, and when they are complete. */
-function watchStartup(expected: { cards: number; avatars: number; unreadLabel: string }): void {
+/**
+ * Runs in the page before the app: notes when the first screenful of the column of all the
+ * cards is drawn, and when every drawn card has its people and its unread badge.
+ */
+function watchStartup(expected: { cards: number; avatarsPerCard: number; unreadLabel: string }): void {
   const marks: Marks = {};
   (window as unknown as { __marks: Marks }).__marks = marks;
   let scheduled = false;
@@ -181,13 +185,19 @@ function watchStartup(expected: { cards: number; avatars: number; unreadLabel: s
     scheduled = false;
     const root = document.querySelector('app-root');
     if (!root) return;
-    if (marks.cardsAt === undefined && root.querySelectorAll('app-list-card').length === expected.cards) {
+    const cards = root.querySelectorAll('app-list-card');
+    if (
+      marks.cardsAt === undefined &&
+      cards.length > 0 &&
+      root.querySelector(`.lists-home__entry[aria-setsize="${expected.cards}"]`)
+    ) {
       marks.cardsAt = performance.now();
     }
     if (
       marks.cardsAt !== undefined &&
       marks.completeAt === undefined &&
-      root.querySelectorAll('app-list-card app-avatar').length === expected.avatars &&
+      root.querySelectorAll('app-list-card app-avatar').length === cards.length * expected.avatarsPerCard &&
+      root.querySelectorAll('app-list-card app-badge').length === cards.length &&
       root.querySelector(`[aria-label="${expected.unreadLabel}"]`)
     ) {
       marks.completeAt = performance.now();
@@ -220,10 +230,30 @@ function typeAndTime(steps: string[]): Promise<{ value: string; ms: number; card
       await afterRender();
       document.body.getBoundingClientRect();
       const elapsed = performance.now() - t0;
-      results.push({ value, ms: elapsed, cards: document.querySelectorAll('app-list-card').length });
+      const shown = document.querySelector('.lists-home__entry')?.getAttribute('aria-setsize') ?? '0';
+      results.push({ value, ms: elapsed, cards: Number(shown) });
     }
     return results;
   })();
+}
+
+/** Scrolls the column to its end and times until the last card is drawn there. */
+function jumpToEnd(count: number): Promise<number> {
+  const scroller = document.querySelector<HTMLElement>('.lists-home__content')!;
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    const poll = (): void => {
+      if (document.querySelector(`.lists-home__entry[aria-posinset="${count}"]`)) {
+        const elapsed = performance.now() - t0;
+        scroller.scrollTop = 0;
+        resolve(elapsed);
+      } else {
+        requestAnimationFrame(poll);
+      }
+    };
+    scroller.scrollTop = scroller.scrollHeight;
+    poll();
+  });
 }
 
 async function openFilterDialog(page: Page): Promise<void> {
@@ -258,7 +288,7 @@ export async function runListsHomeBench(): Promise<void> {
     await page.unroute(/\.js$/);
     await page.addInitScript(watchStartup, {
       cards: LIST_COUNT,
-      avatars: LIST_COUNT * MEMBERS_PER_LIST,
+      avatarsPerCard: MEMBERS_PER_LIST,
       unreadLabel: `${unread} unread, tap to mark all read`,
     });
 
@@ -280,27 +310,36 @@ export async function runListsHomeBench(): Promise<void> {
       completeAt.push(marks.completeAt);
       overlayGoneAt.push(marks.overlayGoneAt);
     }
-    console.log(`Navigation to ${LIST_COUNT} cards (median of ${LOADS} loads, 390×844):`);
-    console.log(`  ${LIST_COUNT} cards rendered                       ${ms(median(cardsAt))}`);
-    console.log(`  cards complete with people and unread counts ${ms(median(completeAt))}`);
-    console.log(`  loading overlay gone (at least 1000 ms)     ${ms(median(overlayGoneAt))}`);
+    console.log(`Navigation to the column of ${LIST_COUNT} cards (median of ${LOADS} loads, 390×844):`);
+    console.log(`  first screenful of cards drawn               ${ms(median(cardsAt))}`);
+    console.log(`  drawn cards complete with people and counts  ${ms(median(completeAt))}`);
+    console.log(`  loading overlay gone (at least 1000 ms)      ${ms(median(overlayGoneAt))}`);
+
+    const jump = await page.evaluate(jumpToEnd, LIST_COUNT);
+    console.log(`Scrolling to the end of the column: last card drawn after ${ms(jump)}`);
 
     await openFilterDialog(page);
     const steps = [...TYPED].map((_, i) => TYPED.slice(0, i + 1));
-    // A first pass warms the page up; the second one is reported.
+    // A first pass warms the page up; the passes after it are reported.
     await page.evaluate(typeAndTime, [...steps, '']);
-    const typed = await page.evaluate(typeAndTime, steps);
-    const cleared = await page.evaluate(typeAndTime, ['']);
-    const first = await page.evaluate(typeAndTime, ['g']);
-    await page.evaluate(typeAndTime, ['']);
-    console.log(`Search keystroke, input event to filtered, re-rendered and laid out (aim: under ${KEYSTROKE_AIM_MS} ms):`);
-    for (const step of typed) {
-      console.log(`  "${step.value}"`.padEnd(14) + `${ms(step.ms).padStart(9)}  ${step.cards} cards`);
+    const passes: { value: string; ms: number; cards: number }[][] = [];
+    for (let pass = 0; pass < KEYSTROKE_PASSES; pass++) passes.push(await page.evaluate(typeAndTime, [...steps, '']));
+    console.log(
+      `Search keystroke, input event to filtered, re-rendered and laid out (median of ${KEYSTROKE_PASSES} passes; aim: under ${KEYSTROKE_AIM_MS} ms):`,
+    );
+    const all: number[] = [];
+    for (let i = 0; i <= steps.length; i++) {
+      const times = passes.map((p) => p[i].ms);
+      all.push(...times);
+      const label = i < steps.length ? `"${steps[i]}"` : 'cleared ""';
+      console.log(
+        `  ${label.padEnd(12)}${ms(median(times)).padStart(9)}   worst ${ms(Math.max(...times)).padStart(8)}   ${passes[0][i].cards} of ${LIST_COUNT} lists match`,
+      );
     }
-    const typedMs = typed.map((s) => s.ms);
-    console.log(`  median ${ms(median(typedMs))}, worst ${ms(Math.max(...typedMs))}`);
-    console.log(`  first letter "g" (${LIST_COUNT} → ${first[0].cards} cards)  ${ms(first[0].ms)}`);
-    console.log(`  clearing the search (all ${cleared[0].cards} cards back)  ${ms(cleared[0].ms)}`);
+    const sorted = [...all].sort((a, b) => a - b);
+    console.log(
+      `  all keystrokes: median ${ms(median(all))}, 90th percentile ${ms(sorted[Math.floor(sorted.length * 0.9)])}, worst ${ms(sorted[sorted.length - 1])}`,
+    );
     await context.close();
   } finally {
     await browser.close();

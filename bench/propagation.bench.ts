@@ -11,7 +11,9 @@
  *     receives its `ItemCreated` (the same server work without the client stack).
  *
  * The stores need Angular's JIT compiler, which is loaded before anything of the app, and are
- * bundled first (see `loadStoreModule`).
+ * bundled first (see `loadStoreModule`). Their local databases are the in-memory IndexedDB of
+ * `fake-indexeddb`, whose work (each item saves the open list's cache on both devices) runs on
+ * the one thread that also serves the server and both hub clients here.
  */
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -168,7 +170,6 @@ async function loadStoreModule(): Promise<StoreModule> {
         "export { HapticsService } from './src/app/core/haptics.service';",
         "export { OnlineStatusService } from './src/app/core/online-status.service';",
         "export { StorageService } from './src/app/core/storage.service';",
-        "export { HubService } from './src/app/core/hub.service';",
       ].join('\n'),
       resolveDir: root,
       loader: 'ts',
@@ -197,7 +198,7 @@ type StoreModule = typeof import('../src/app/core/store/app.store') &
 async function storeDevices(serverUrl: string) {
   // JIT compilation of the services' decorators, and IndexedDB for the local databases.
   await import('@angular/compiler');
-  await import('fake-indexeddb/auto');
+  await import('fake-indexeddb/auto' as string);
   const { IDBFactory } = await import('fake-indexeddb');
   const ng = await import('@angular/core');
   const { provideHttpClient, withFetch } = await import('@angular/common/http');
@@ -218,7 +219,6 @@ async function storeDevices(serverUrl: string) {
   /** A local database per device: the global factory is swapped in while it opens. */
   class DeviceStorage extends StorageService {
     private readonly factory = new IDBFactory();
-    override putListCache(): Promise<void> { return Promise.resolve(); }
     override getDb(): Promise<IDBDatabase> {
       const holder = globalThis as unknown as { indexedDB: unknown };
       const saved = holder.indexedDB;
@@ -303,22 +303,18 @@ async function storePropagation(serverUrl: string): Promise<Figures> {
         done();
       }
     }, { injector: bob.injector });
-    const { HubService } = await import(pathToFileURL(join(__dirname, '..', 'node_modules', '.cache', 'quenlo-bench', 'store.mjs')).href) as any;
-    const hubAt: number[] = []; const postAt: number[] = [];
-    (bob.injector.get(HubService) as any).itemCreated$.subscribe(() => hubAt.push(performance.now()));
-    let t0 = 0; const dbg: number[][] = [];
-    const res = await sample(ITEMS, async (i) => {
+    const adding: Promise<void>[] = [];
+    const figures = await sample(ITEMS, async (i) => {
       expected = bob.store.items().length + 1;
       const got = new Promise<void>((resolve) => (arrived = resolve));
       const start = performance.now();
-      t0 = start;
-      void ann.store.addItem(`item ${i}`);
+      // Bob may have the item before Ann's own request has its answer.
+      adding.push(ann.store.addItem(`item ${i}`));
       await got;
-      dbg.push([hubAt.at(-1)! - start, performance.now() - start]);
       return performance.now() - start;
     });
-    const h = dbg.slice(20).map(d => d[0]).sort((a,b)=>a-b); console.log('hub arrival p50', h[Math.floor(h.length/2)]);
-    return res;
+    await Promise.all(adding);
+    return figures;
   } finally {
     ann.destroy();
     bob.destroy();
@@ -351,6 +347,7 @@ export async function runPropagationBench(): Promise<void> {
     console.log(`${'ratio store / bare hub'.padEnd(34)}${ratio(store.p50, hub.p50)}${ratio(store.p95, hub.p95)}`);
     console.log(`${'ratio store / bare item path'.padEnd(34)}${ratio(store.p50, bare.p50)}${ratio(store.p95, bare.p95)}`);
     console.log(`p95 aim (within 2× the bare hub fan-out): ${store.p95 <= 2 * hub.p95 ? 'met' : 'missed'}`);
+    console.log(`p95 within 2× the bare item path: ${store.p95 <= 2 * bare.p95 ? 'yes' : 'no'}`);
   } finally {
     await server.close();
   }

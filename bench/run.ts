@@ -17,6 +17,8 @@ const OPTIONAL: OptionalBench[] = [
     load: async () =>
       ((await import('./hub.bench' as string)) as { runHubBench: () => Promise<void> }).runHubBench,
   },
+  { file: 'propagation.bench.ts', load: async () => (await import('./propagation.bench')).runPropagationBench },
+  { file: 'lists-home.bench.ts', load: async () => (await import('./lists-home.bench')).runListsHomeBench },
 ];
 
 async function attempt(name: string, run: () => Promise<void>): Promise<void> {

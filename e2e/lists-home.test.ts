@@ -332,6 +332,52 @@ test.describe('lists home', () => {
   });
 });
 
+test.describe('layout', () => {
+  test('a long column scrolls under a fixed header to its last card, every card where it belongs', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(90_000);
+    const lists: SeedList[] = [];
+    for (let i = 0; i < 80; i++) lists.push(await createServerList(request, `List ${String(i + 1).padStart(2, '0')}`));
+    await page.setViewportSize(PHONE);
+    await openSeeded(page, { lists });
+    const scroller = page.locator('.lists-home__content');
+    const header = page.locator('app-lists-header');
+    const headerBox = await header.boundingBox();
+
+    for (const target of [40, 80, 1]) {
+      const name = `List ${String(target).padStart(2, '0')}`;
+      await scroller.evaluate((el, n) => {
+        const entry = el.querySelector('.lists-home__entry') as HTMLElement;
+        const pitch = entry.offsetHeight + 10;
+        el.scrollTop = (n - 1) * pitch;
+      }, target);
+      const card = page.getByRole('button', { name, exact: true });
+      await expect(card).toBeInViewport();
+      // The card before it is drawn right above it, so no gap or overlap opened in the column.
+      if (target > 1) {
+        const before = page.getByRole('button', { name: `List ${String(target - 1).padStart(2, '0')}`, exact: true });
+        const [a, b] = [await before.boundingBox(), await card.boundingBox()];
+        expect(Math.round(b!.y - (a!.y + a!.height))).toBe(10);
+      }
+    }
+    expect(await header.boundingBox()).toEqual(headerBox);
+    await expect(page.getByRole('button', { name: 'New list' })).toBeInViewport();
+  });
+
+  test('on a desktop the dialogs cover the sidebar, not the list pane', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openSeeded(page, {});
+    const sidebar = page.locator('.root-desktop__sidebar app-lists');
+    await sidebar.getByRole('button', { name: 'New list' }).click();
+    const backdrop = sidebar.locator('app-create-list-dialog .home-dialog');
+    await expect(backdrop).toBeVisible();
+    expect(await backdrop.boundingBox()).toEqual(await sidebar.boundingBox());
+    await expect(page.getByText('Select a list to get started')).toBeVisible();
+  });
+});
+
 test.describe('header menu by platform', () => {
   test.use({ viewport: PHONE });
 

@@ -2,14 +2,28 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
+import { provideTranslateService } from '@ngx-translate/core';
 
 import { appRoutes } from './app.routes';
 import { AppStore } from './core/store/app.store';
 
+/** A store with no lists, as far as the screens reached here read it. */
+function emptyStore() {
+  return {
+    knownLists: signal([]),
+    listsLoaded: signal(true),
+    currentListId: signal(null),
+    unreadCounts: signal({}),
+    unreadItemCounts: signal({}),
+    totalUnread: signal(0),
+    totalUnreadItems: signal(0),
+  };
+}
+
 describe('route table', () => {
   async function open(url: string) {
     TestBed.configureTestingModule({
-      providers: [provideRouter(appRoutes), { provide: AppStore, useValue: { knownLists: signal([]) } }],
+      providers: [provideRouter(appRoutes), provideTranslateService(), { provide: AppStore, useValue: emptyStore() }],
     });
     const harness = await RouterTestingHarness.create();
     await harness.navigateByUrl(url);

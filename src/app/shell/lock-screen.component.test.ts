@@ -15,6 +15,9 @@ import { SensitiveListsService } from '../core/sensitive-lists.service';
 import { AppStore } from '../core/store/app.store';
 import { VaultKeyService } from '../core/vault-key.service';
 import { WebAuthnService } from '../core/web-authn.service';
+import { AppIconBadgeService } from './app-icon-badge.service';
+import { InfoCenterService } from './info-center.service';
+import { InfoOverlayComponent } from './info-overlay.component';
 import { ListsComponent } from './lists/lists-home.component';
 import { LockScreenComponent } from './lock-screen.component';
 import { RootComponent } from './root.component';
@@ -328,6 +331,9 @@ describe('LockScreenComponent', () => {
 @Component({ selector: 'app-lists', template: '<p class="lists-stub">the lists</p>' })
 class ListsStub {}
 
+@Component({ selector: 'app-info-overlay', template: '' })
+class InfoOverlayStub {}
+
 describe('the lock in the root screen', () => {
   let calls: string[];
   let biometric: () => Promise<boolean>;
@@ -392,11 +398,14 @@ describe('the lock in the root screen', () => {
           },
         },
         { provide: VaultKeyService, useValue: { lock: () => calls.push('vaultKey.lock') } },
+        { provide: InfoCenterService, useValue: { checkForUpdates: async () => undefined } },
+        { provide: AppIconBadgeService, useValue: {} },
       ],
     });
+    // The lists home and the info overlay have their own tests; here they only take their places.
     TestBed.overrideComponent(RootComponent, {
-      remove: { imports: [ListsComponent] },
-      add: { imports: [ListsStub] },
+      remove: { imports: [ListsComponent, InfoOverlayComponent] },
+      add: { imports: [ListsStub, InfoOverlayStub] },
     });
     useEnglishTranslations();
     const sensitive = TestBed.inject(SensitiveListsService);

@@ -83,9 +83,27 @@ describe('RootComponent', () => {
             listsLoaded: signal(true),
             online: signal(true),
             pendingOpsCount: signal(0),
+            currentListId: signal(null),
+            unreadCounts: signal({}),
+            unreadItemCounts: signal({}),
+            totalUnread: signal(0),
+            totalUnreadItems: signal(0),
+            lockKnownLists: vi.fn(),
+            unlockKnownLists: vi.fn(async () => undefined),
           },
         },
-        { provide: PrefsService, useValue: { hydrated: signal(true), quenloMistMode: signal('off') } },
+        {
+          provide: PrefsService,
+          // Onboarded long ago: no consent, name or notification dialog covers the frame.
+          useValue: {
+            hydrated: signal(true),
+            quenloMistMode: signal('off'),
+            listSortOrder: signal('name'),
+            consentAccepted: signal(true),
+            onboarded: signal(true),
+            notifPrompted: signal(true),
+          },
+        },
         {
           provide: PrefsCacheService,
           useValue: {
@@ -95,9 +113,17 @@ describe('RootComponent', () => {
         },
         {
           provide: WebAuthnService,
-          useValue: { init, isEnabled: lockEnabled, ready: webAuthnReady, getTimeoutMs: () => timeoutMs },
+          // The lock screen asks for the biometric check as it appears; it is refused here, so a
+          // locked frame stays locked.
+          useValue: {
+            init,
+            isEnabled: lockEnabled,
+            ready: webAuthnReady,
+            getTimeoutMs: () => timeoutMs,
+            authenticate: vi.fn(async () => false),
+          },
         },
-        { provide: PushService, useValue: {} },
+        { provide: PushService, useValue: { webPushPermission: signal('granted') } },
       ],
     });
   }

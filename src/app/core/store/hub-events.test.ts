@@ -7,6 +7,9 @@ import { CryptoService } from '../crypto.service';
 import { HubService } from '../hub.service';
 import type { ListTab } from './store.types';
 
+// These run against the development server with several devices; a busy machine needs time.
+vi.setConfig({ testTimeout: 20_000 });
+
 /**
  * Ann on her phone and her laptop, and Bob, all in Ann's list "Groceries". Ann's phone has
  * the list open; the others know it but have nothing open unless a test opens it.

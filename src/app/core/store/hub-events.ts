@@ -73,7 +73,7 @@ type EventSnack = keyof typeof EVENT_SNACKS;
  * True for an event of this device's person: the sender's user id when there is one,
  * otherwise the sender device. The person's other devices count as their own.
  */
-export function isMine(
+function isMine(
   sender: { senderUserId?: string | null; senderDeviceId?: string | null },
   deviceId: string,
   userId: string,

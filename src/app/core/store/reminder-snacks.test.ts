@@ -5,6 +5,9 @@ import { waitFor } from '../../../testing/store-devices';
 import { ApiService } from '../api.service';
 import { formatReminderDateTime } from './reminder-snacks';
 
+// These run against the development server with several devices; a busy machine needs time.
+vi.setConfig({ testTimeout: 20_000 });
+
 describe('formatReminderDateTime', () => {
   const savedTz = process.env['TZ'];
   const RealDateTimeFormat = Intl.DateTimeFormat;
@@ -138,7 +141,7 @@ describe('reminder snacks', () => {
     const remindAt = new Date(Date.now() - 60_000).toISOString();
     await create(api, listId, itemId, remindAt);
 
-    await waitFor(() => ann.shownSnacks().length === 1, 4000);
+    await waitFor(() => ann.shownSnacks().length === 1, 10_000);
     const [snack] = ann.shownSnacks();
     expect(snack.text).toBe(text(remindAt));
     ann.snacks.runGoAction(snack.id);

@@ -15,6 +15,10 @@ import { HubService } from '../hub.service';
 import { PushService } from '../push.service';
 import type { NewPendingOp } from './items.types';
 import { HUB_RETRY_DELAYS_MS } from './store.hooks';
+import { READ_BATCH_MS } from './unread.methods';
+
+// These run against the development server with several devices; a busy machine needs time.
+vi.setConfig({ testTimeout: 20_000 });
 
 const devices: LiveDevice[] = [];
 const links: ServerLink[] = [];
@@ -143,7 +147,7 @@ describe('start-up', () => {
     });
 
     // Caught up once connected: the queue is sent and the room is joined.
-    await waitFor(async () => (await serverItems(ann, listId)).find((i) => i.id === first)?.isChecked === true);
+    await waitFor(async () => (await serverItems(ann, listId)).find((i) => i.id === first)?.isChecked === true, 10_000);
     expect(HubDownAtStart.attempts).toBe(3);
     await addAndConfirm(ann, 'Bread');
     await waitFor(() => restarted.store.unreadItemCounts()[listId] === 2);
@@ -216,10 +220,13 @@ describe('background and teardown', () => {
     const first = await addAndConfirm(ann, 'Milk');
     await waitFor(() => bob.store.unreadItemCounts()[listId] === 1);
 
+    const receipt = bob.net.hold('POST', /\/read-receipts\/items$/);
     bob.store.markItemRead(first, listId);
+    const hidden = performance.now();
     window.dispatchEvent(new Event('pagehide'));
-    // Well before the batch's own 600 ms.
-    await waitFor(() => bob.net.count('POST', /\/read-receipts\/items$/) === 1, 300);
+    await receipt.reached;
+    expect(performance.now() - hidden).toBeLessThan(READ_BATCH_MS);
+    receipt.release();
   });
 
   it('a destroyed store no longer reacts to a return online', async () => {

@@ -50,7 +50,6 @@ export function withStoreHooks() {
       methods: type<HookMethods>(),
     },
     withHooks((store) => {
-      const hooked = store;
       const hub = inject(HubService);
       const appState = inject(AppStateService);
       const push = inject(PushService);
@@ -61,7 +60,7 @@ export function withStoreHooks() {
       const win = inject(DOCUMENT).defaultView;
       const subs = new Subscription();
       const eventContext = {
-        store: hooked,
+        store,
         hub,
         crypto: inject(CryptoService),
         haptics: inject(HapticsService),
@@ -83,14 +82,14 @@ export function withStoreHooks() {
 
       async function resync(): Promise<void> {
         if (store.knownLists().length > 0) await joinAllRooms();
-        hooked.flushPendingOps().catch(ignore);
+        store.flushPendingOps().catch(ignore);
         try {
-          await hooked.flushAllPendingReads();
+          await store.flushAllPendingReads();
         } catch {
           // Receipts stay for the next flush.
         }
-        hooked.seedUnreadSummaries().catch(ignore);
-        if (store.currentListId() !== null) hooked.refreshCurrentList().catch(ignore);
+        store.seedUnreadSummaries().catch(ignore);
+        if (store.currentListId() !== null) store.refreshCurrentList().catch(ignore);
       }
 
       const stopRetrying = () => {
@@ -140,7 +139,7 @@ export function withStoreHooks() {
         win?.addEventListener('online', onOnline);
 
         try {
-          await hooked.loadKnownLists();
+          await store.loadKnownLists();
         } catch {
           return;
         }
@@ -149,7 +148,7 @@ export function withStoreHooks() {
 
         try {
           appState.start();
-          subs.add(appState.backgrounded$.subscribe(() => void hooked.flushAllPendingReads().catch(ignore)));
+          subs.add(appState.backgrounded$.subscribe(() => void store.flushAllPendingReads().catch(ignore)));
         } catch {
           // Foreground reports are best effort.
         }
@@ -170,7 +169,7 @@ export function withStoreHooks() {
           // The app works without push.
         }
         try {
-          await hooked.seedUnreadSummaries();
+          await store.seedUnreadSummaries();
         } catch {
           // Counts arrive with the next resync.
         }

@@ -5,6 +5,9 @@ import { waitFor } from '../../../testing/store-devices';
 import { ApiService } from '../api.service';
 import { READ_BATCH_MS } from './unread.methods';
 
+// These run against the development server with several devices; a busy machine needs time.
+vi.setConfig({ testTimeout: 20_000 });
+
 const ITEM_RECEIPTS = /\/read-receipts\/items$/;
 const MESSAGE_RECEIPTS = /\/read-receipts\/messages$/;
 

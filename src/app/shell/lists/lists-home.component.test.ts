@@ -10,7 +10,15 @@ import { type ListSortOrder, PrefsService } from '../../core/prefs.service';
 import { SensitiveListsService } from '../../core/sensitive-lists.service';
 import { AppStore } from '../../core/store/app.store';
 import type { KnownList, ListMember } from '../../core/store/store.types';
-import { CREATE_FAILED_TEXT, ListsComponent, activityTimestamp, filterLists, sortLists } from './lists-home.component';
+import {
+  CARD_OVERSCAN,
+  CREATE_FAILED_TEXT,
+  ListsComponent,
+  activityTimestamp,
+  cardWindow,
+  filterLists,
+  sortLists,
+} from './lists-home.component';
 
 @Component({ template: '' })
 class BlankPage {}
@@ -93,6 +101,21 @@ describe('filterLists', () => {
     ['xyz', []],
   ])('%j finds %j', (query, found) => {
     expect(ids(filterLists(lists, query))).toEqual(found);
+  });
+});
+
+describe('cardWindow', () => {
+  const o = CARD_OVERSCAN;
+  it.each([
+    ['no cards', 0, 0, 800, [0, 0]],
+    ['fewer cards than fit', 5, 0, 800, [0, 5]],
+    ['the top of a long column', 500, 0, 740, [0, 10 + o]],
+    ['the middle, partly scrolled past a card', 500, 7400 + 37, 740, [100 - o, 111 + o]],
+    ['the end', 500, 500 * 74 - 740, 740, [490 - o, 500]],
+    ['a scroll position beyond the end', 20, 99999, 740, [20, 20]],
+    ['a column not laid out yet', 500, 0, 0, [0, o]],
+  ])('%s', (_what, count, scrollTop, height, [first, last]) => {
+    expect(cardWindow(count, scrollTop, height, 74)).toEqual({ first, last, count, pitch: 74 });
   });
 });
 
@@ -229,6 +252,34 @@ describe('ListsComponent', () => {
       expect(el.querySelector('.lists-header__unread')!.getAttribute('aria-label')).toBe(
         '12 unread, tap to mark all read',
       );
+    });
+
+    it('draws the cards near the view of a long column and the rest as they are scrolled to', async () => {
+      store.knownLists.set(
+        Array.from({ length: 200 }, (_, i) => known(`l${i}`, `List ${String(i).padStart(3, '0')}`)),
+      );
+      const { el, refresh, cardNames } = render();
+      await refresh();
+      const entries = () => [...el.querySelectorAll<HTMLElement>('.lists-home__entry')];
+      const drawn = entries().length;
+      expect(drawn).toBeGreaterThan(0);
+      expect(drawn).toBeLessThan(40);
+      expect(cardNames()[0]).toBe('List 000');
+      expect([entries()[0].getAttribute('aria-posinset'), entries()[0].getAttribute('aria-setsize')]).toEqual([
+        '1',
+        '200',
+      ]);
+      const cards = el.querySelector<HTMLElement>('.lists-home__cards')!;
+      expect(cards.style.paddingBottom).toBe(`${(200 - drawn) * 74}px`);
+
+      const scroller = el.querySelector<HTMLElement>('.lists-home__content')!;
+      scroller.scrollTop = 100 * 74;
+      scroller.dispatchEvent(new Event('scroll'));
+      await refresh();
+      const first = Number(entries()[0].getAttribute('aria-posinset'));
+      expect(cardNames()).toContain('List 100');
+      expect(cardNames()[0]).toBe(`List ${String(first - 1).padStart(3, '0')}`);
+      expect(cards.style.paddingTop).toBe(`${(first - 1) * 74}px`);
     });
 
     it('marks the open list as active', async () => {

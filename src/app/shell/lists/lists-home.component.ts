@@ -43,7 +43,7 @@ export const CARD_PITCH_PX = 74;
 /** Gap between two cards. */
 const CARD_GAP_PX = 10;
 /** Cards drawn beyond each edge of the visible part of the column. */
-export const CARD_OVERSCAN = 8;
+export const CARD_OVERSCAN = 4;
 
 /** Which entries of the card column are drawn: [first, last) of count. */
 export interface CardWindow {
@@ -57,9 +57,17 @@ export interface CardWindow {
  * The cards to draw for a column of `count` cards scrolled to `scrollTop` in a view
  * `viewportHeight` high: those in view and a margin on either side.
  */
-export function cardWindow(count: number, scrollTop: number, viewportHeight: number, pitch: number): CardWindow {
+export function cardWindow(
+  count: number,
+  scrollTop: number,
+  viewportHeight: number,
+  pitch: number,
+): CardWindow {
   const first = Math.min(count, Math.max(0, Math.floor(scrollTop / pitch) - CARD_OVERSCAN));
-  const last = Math.min(count, Math.max(first, Math.ceil((scrollTop + viewportHeight) / pitch) + CARD_OVERSCAN));
+  const last = Math.min(
+    count,
+    Math.max(first, Math.ceil((scrollTop + viewportHeight) / pitch) + CARD_OVERSCAN),
+  );
   return { first, last, count, pitch };
 }
 
@@ -116,91 +124,103 @@ export function filterLists(lists: readonly KnownList[], query: string): readonl
     ExportDialogComponent,
   ],
   template: `
-    <app-quenlo-mist [mode]="prefs.quenloMistMode()" />
-    <app-lists-header
-      [totalUnread]="totalUnread()"
-      [showCoffeeLink]="showCoffeeLink"
-      (logoClick)="onLogoClick()"
-      (titleClick)="showFilterDialog.set(true)"
-      (markAllReadOpen)="showMarkAllReadDialog.set(true)"
-      (importOpen)="showImportDialog.set(true)"
-      (exportOpen)="showExportDialog.set(true)"
-      (settingsOpen)="goToSettings()"
-      (aboutOpen)="goToAbout()"
-    />
-    <div #scroller class="lists-home__content">
-      @if (lists().length === 0) {
-        <div class="lists-home__empty" role="status" aria-live="polite">
-          @if (showNoResults()) {
-            <p class="lists-home__empty-line">{{ 'LISTS.SEARCH_NO_RESULTS' | translate }}</p>
-          } @else {
-            <p class="lists-home__empty-headline">{{ 'LISTS.EMPTY_HEADLINE' | translate }}</p>
-            <p class="lists-home__empty-line">{{ 'LISTS.EMPTY_SUB' | translate }}</p>
-          }
-        </div>
-      }
-      <!-- Only the cards in and near the view are drawn; the padding stands in for the others,
-           so a long column scrolls as a whole and a keystroke redraws a screenful at most. -->
-      <ul
-        class="lists-home__cards"
-        aria-label="Your lists"
-        [style.padding-top.px]="window().first * window().pitch"
-        [style.padding-bottom.px]="(window().count - window().last) * window().pitch"
-      >
-        @for (list of windowLists(); track list.id; let i = $index) {
-          <li class="lists-home__entry" [attr.aria-setsize]="window().count" [attr.aria-posinset]="window().first + i + 1">
-            <app-list-card
-              [list]="list"
-              [unread]="unreadFor(list.id)"
-              [isActive]="list.id === activeListId()"
-              [members]="membersFor(list.id)"
-              (open)="openList(list.id)"
-            />
-          </li>
+    <div class="lists-home">
+      <app-quenlo-mist [mode]="prefs.quenloMistMode()" />
+      <app-lists-header
+        [totalUnread]="totalUnread()"
+        [showCoffeeLink]="showCoffeeLink"
+        (logoClick)="onLogoClick()"
+        (titleClick)="showFilterDialog.set(true)"
+        (markAllReadOpen)="showMarkAllReadDialog.set(true)"
+        (importOpen)="showImportDialog.set(true)"
+        (exportOpen)="showExportDialog.set(true)"
+        (settingsOpen)="goToSettings()"
+        (aboutOpen)="goToAbout()"
+      />
+      <div #scroller class="lists-home__content">
+        @if (lists().length === 0) {
+          <div class="lists-home__empty" role="status" aria-live="polite">
+            @if (showNoResults()) {
+              <p class="lists-home__empty-line">{{ 'LISTS.SEARCH_NO_RESULTS' | translate }}</p>
+            } @else {
+              <p class="lists-home__empty-headline">{{ 'LISTS.EMPTY_HEADLINE' | translate }}</p>
+              <p class="lists-home__empty-line">{{ 'LISTS.EMPTY_SUB' | translate }}</p>
+            }
+          </div>
         }
-      </ul>
-    </div>
-    <button
-      type="button"
-      class="lists-home__create"
-      [attr.aria-label]="'LISTS.CREATE_TITLE' | translate"
-      (click)="openCreateDialog()"
-    >
-      <span aria-hidden="true">+</span>
-    </button>
+        <!-- Only the cards in and near the view are drawn; the padding stands in for the others,
+           so a long column scrolls as a whole and a keystroke redraws a screenful at most. -->
+        <ul
+          class="lists-home__cards"
+          aria-label="Your lists"
+          [style.padding-top.px]="window().first * window().pitch"
+          [style.padding-bottom.px]="(window().count - window().last) * window().pitch"
+        >
+          @for (list of windowLists(); track list.id; let i = $index) {
+            <li
+              class="lists-home__entry"
+              [attr.aria-setsize]="window().count"
+              [attr.aria-posinset]="window().first + i + 1"
+            >
+              <app-list-card
+                [list]="list"
+                [unread]="unreadFor(list.id)"
+                [isActive]="list.id === activeListId()"
+                [members]="membersFor(list.id)"
+                (open)="openList(list.id)"
+              />
+            </li>
+          }
+        </ul>
+      </div>
+      <button
+        type="button"
+        class="lists-home__create"
+        [attr.aria-label]="'LISTS.CREATE_TITLE' | translate"
+        (click)="openCreateDialog()"
+      >
+        <span aria-hidden="true">+</span>
+      </button>
 
-    <app-create-list-dialog
-      [show]="showCreateDialog()"
-      [creating]="creating()"
-      [error]="createError()"
-      (create)="createList($event)"
-      (close)="showCreateDialog.set(false)"
-    />
-    <app-import-dialog [show]="showImportDialog()" (closed)="showImportDialog.set(false)" />
-    <app-export-dialog
-      [show]="showExportDialog()"
-      [lists]="visibleLists()"
-      [activeListId]="activeListId()"
-      (closed)="showExportDialog.set(false)"
-    />
-    <app-list-filter-dialog
-      [show]="showFilterDialog()"
-      [query]="searchQuery()"
-      [sortOrder]="prefs.listSortOrder()"
-      (queryChange)="searchQuery.set($event)"
-      (sortOrderChange)="prefs.setListSortOrder($event)"
-      (closed)="showFilterDialog.set(false)"
-    />
-    <app-reveal-dialog [show]="showRevealDialog()" (closed)="showRevealDialog.set(false)" />
-    <app-mark-all-read-dialog
-      [show]="showMarkAllReadDialog()"
-      [marking]="markingAllRead()"
-      (confirm)="confirmMarkAllRead()"
-      (cancel)="showMarkAllReadDialog.set(false)"
-    />
+      <app-create-list-dialog
+        [show]="showCreateDialog()"
+        [creating]="creating()"
+        [error]="createError()"
+        (create)="createList($event)"
+        (close)="showCreateDialog.set(false)"
+      />
+      <app-import-dialog [show]="showImportDialog()" (closed)="showImportDialog.set(false)" />
+      <app-export-dialog
+        [show]="showExportDialog()"
+        [lists]="visibleLists()"
+        [activeListId]="activeListId()"
+        (closed)="showExportDialog.set(false)"
+      />
+      <app-list-filter-dialog
+        [show]="showFilterDialog()"
+        [query]="searchQuery()"
+        [sortOrder]="prefs.listSortOrder()"
+        (queryChange)="searchQuery.set($event)"
+        (sortOrderChange)="prefs.setListSortOrder($event)"
+        (closed)="showFilterDialog.set(false)"
+      />
+      <app-reveal-dialog [show]="showRevealDialog()" (closed)="showRevealDialog.set(false)" />
+      <app-mark-all-read-dialog
+        [show]="showMarkAllReadDialog()"
+        [marking]="markingAllRead()"
+        (confirm)="confirmMarkAllRead()"
+        (cancel)="showMarkAllReadDialog.set(false)"
+      />
+    </div>
   `,
   styles: `
     :host {
+      display: block;
+      height: 100%;
+    }
+    /* The home's own area: the scrolling column between the header and the bottom, and the
+       ground the dialogs' backdrops cover. */
+    .lists-home {
       position: relative;
       display: flex;
       flex-direction: column;
@@ -290,7 +310,9 @@ export class ListsComponent {
   /** No donation link inside the native iOS shell; browsers on iPhones keep it. */
   readonly showCoffeeLink = !(Capacitor.isNativePlatform() && Capacitor.getPlatform() === 'ios');
 
-  readonly hasSensitiveLists = computed(() => this.store.knownLists().some((list) => !!list.isSensitive));
+  readonly hasSensitiveLists = computed(() =>
+    this.store.knownLists().some((list) => !!list.isSensitive),
+  );
   readonly visibleLists = computed(() => {
     const revealed = this.sensitiveLists.revealed();
     const shown = this.store.knownLists().filter((list) => revealed || !list.isSensitive);
@@ -299,7 +321,8 @@ export class ListsComponent {
   readonly lists = computed(() => filterLists(this.visibleLists(), this.searchQuery()));
   /** The part of `lists` whose cards are drawn. */
   readonly window = computed(
-    () => cardWindow(this.lists().length, this.scrollTop(), this.viewportHeight(), this.cardPitch()),
+    () =>
+      cardWindow(this.lists().length, this.scrollTop(), this.viewportHeight(), this.cardPitch()),
     { equal: sameWindow },
   );
   readonly windowLists = computed(() => {
@@ -309,7 +332,9 @@ export class ListsComponent {
   readonly totalUnread = computed(() => this.store.totalUnread() + this.store.totalUnreadItems());
   readonly activeListId = computed(() => this.store.currentListId());
   /** "No lists found." rather than the welcome text: a search ran among lists that are visible. */
-  readonly showNoResults = computed(() => this.searchQuery().trim() !== '' && this.visibleLists().length > 0);
+  readonly showNoResults = computed(
+    () => this.searchQuery().trim() !== '' && this.visibleLists().length > 0,
+  );
 
   constructor() {
     effect(() => {

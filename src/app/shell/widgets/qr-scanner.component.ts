@@ -4,6 +4,7 @@ import {
   DOCUMENT,
   DestroyRef,
   ElementRef,
+  InjectionToken,
   afterNextRender,
   inject,
   output,
@@ -27,7 +28,7 @@ export const SCANNER_CONSTRAINTS: MediaStreamConstraints = {
 
 /** The text the scanner shows for a failure. */
 export function cameraErrorText(failure: unknown): string {
-  const message = failure instanceof Error ? failure.message || failure.name : CAMERA_ERROR_TEXT;
+  const message = isErrorObject(failure) ? failure.message || failure.name : CAMERA_ERROR_TEXT;
   const lower = message.toLowerCase();
   if (lower.includes('permission') || lower.includes('denied') || lower.includes('notallowed')) {
     return CAMERA_DENIED_TEXT;
@@ -35,10 +36,23 @@ export function cameraErrorText(failure: unknown): string {
   return message;
 }
 
+/** An error, a platform exception included (which need not be an `Error` of this realm). */
+function isErrorObject(value: unknown): value is { message: string; name: string } {
+  if (value instanceof Error) return true;
+  return typeof value === 'object' && value !== null && typeof (value as { message?: unknown }).message === 'string' &&
+    typeof (value as { name?: unknown }).name === 'string';
+}
+
 /** The decoder, loaded with the first scanner so that it stays out of the app's first download. */
 export async function loadQrDecoder(): Promise<QrFrameDecoder> {
   return (await import('./qr-decoder')).decodeQrRgba;
 }
+
+/** How the scanner obtains its decoder; tests give their own. */
+export const QR_DECODER_LOADER = new InjectionToken<() => Promise<QrFrameDecoder>>('QR_DECODER_LOADER', {
+  providedIn: 'root',
+  factory: () => loadQrDecoder,
+});
 
 /**
  * Shows the rear camera's picture, looks for a QR code in every frame and reports the first one
@@ -177,6 +191,7 @@ export class QrScannerComponent {
   readonly errorMsg = signal('');
 
   private readonly document = inject(DOCUMENT);
+  private readonly loadDecoder = inject(QR_DECODER_LOADER);
   private readonly video = viewChild.required<ElementRef<HTMLVideoElement>>('video');
 
   private videoElement: HTMLVideoElement | null = null;
@@ -201,7 +216,7 @@ export class QrScannerComponent {
     try {
       const mediaDevices = this.document.defaultView?.navigator.mediaDevices;
       if (!mediaDevices?.getUserMedia) throw new Error(CAMERA_UNSUPPORTED_TEXT);
-      const decoder = loadQrDecoder();
+      const decoder = this.loadDecoder();
       decoder.catch(() => undefined);
 
       this.canvas = this.document.createElement('canvas');

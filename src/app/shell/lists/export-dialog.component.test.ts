@@ -1,0 +1,175 @@
+import { Component, input } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
+
+import { deferred } from '../../../testing/deferred';
+import { useEnglishTranslations } from '../../../testing/english-translations';
+import { AppStore } from '../../core/store/app.store';
+import { type ExportQrPayload, type KnownList, TransferFailedError } from '../../core/store/store.types';
+import { QrCodeComponent } from '../widgets/qr-code.component';
+import { ExportDialogComponent } from './export-dialog.component';
+
+/** Stands in for the QR widget: shows the data it was given. */
+@Component({ selector: 'app-qr-code', template: '<pre class="fake-qr">{{ data() }}</pre>' })
+class FakeQrCodeComponent {
+  readonly data = input<string | null | undefined>();
+  readonly size = input(200);
+}
+
+function list(id: string, name: string): KnownList {
+  return { id, name, encryptionKey: 'k', addedAt: '2026-01-01T00:00:00.000Z' };
+}
+
+describe('ExportDialogComponent', () => {
+  let store: {
+    initExportForList: ReturnType<typeof vi.fn<(listId: string) => ExportQrPayload>>;
+    pollExportHandshake: ReturnType<typeof vi.fn<(sessionId: string, listId: string) => Promise<boolean>>>;
+  };
+  let sessions: number;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    sessions = 0;
+    store = {
+      initExportForList: vi.fn((listId: string) => {
+        if (listId === 'unknown') throw new Error('List not found.');
+        return { type: 'export', sessionId: `session-${++sessions}`, listId, listName: `Name of ${listId}` };
+      }),
+      pollExportHandshake: vi.fn(() => Promise.reject(new Error('nothing yet'))),
+    };
+    TestBed.configureTestingModule({
+      providers: [provideTranslateService(), { provide: AppStore, useValue: store }],
+    });
+    TestBed.overrideComponent(ExportDialogComponent, {
+      remove: { imports: [QrCodeComponent] },
+      add: { imports: [FakeQrCodeComponent] },
+    });
+    useEnglishTranslations();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  function render(inputs: { lists?: KnownList[]; activeListId?: string | null } = {}) {
+    const fixture = TestBed.createComponent(ExportDialogComponent);
+    const el = fixture.nativeElement as HTMLElement;
+    let closes = 0;
+    fixture.componentInstance.closed.subscribe(() => closes++);
+    const set = (name: string, value: unknown) => {
+      fixture.componentRef.setInput(name, value);
+      fixture.detectChanges();
+    };
+    fixture.componentRef.setInput('lists', inputs.lists ?? []);
+    fixture.componentRef.setInput('activeListId', inputs.activeListId ?? null);
+    const open = () => set('show', true);
+    const close = () => {
+      (el.querySelector('.home-dialog__actions button') as HTMLButtonElement).click();
+      set('show', false);
+    };
+    const text = () => el.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+    const qrData = () => el.querySelector('.fake-qr')?.textContent ?? null;
+    const actionLabel = () => el.querySelector('.home-dialog__actions button')?.textContent?.trim();
+    const tick = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      fixture.detectChanges();
+    };
+    return { fixture, el, dialog: fixture.componentInstance, set, open, close, text, qrData, actionLabel, tick, closes: () => closes };
+  }
+
+  it('with a list open, goes straight to the code of that list and asks for the answer every 2000 ms', async () => {
+    const { open, qrData, text, tick } = render({ lists: [list('a', 'A')], activeListId: 'b' });
+    open();
+    expect(store.initExportForList).toHaveBeenCalledWith('b');
+    expect(JSON.parse(qrData()!)).toEqual({ type: 'export', sessionId: 'session-1', listId: 'b', listName: 'Name of b' });
+    expect(text()).toContain('Waiting — will complete automatically once scanned.');
+    await tick(1999);
+    expect(store.pollExportHandshake).not.toHaveBeenCalled();
+    await tick(1);
+    await tick(2000);
+    expect(store.pollExportHandshake.mock.calls).toEqual([
+      ['session-1', 'b'],
+      ['session-1', 'b'],
+    ]);
+  });
+
+  it('without an open list, offers the given lists in their order; picking one shows its code', () => {
+    const { open, el, qrData, text } = render({ lists: [list('x', 'Zeta'), list('y', 'Alpha')] });
+    open();
+    expect(text()).toContain('Choose which list to export.');
+    const buttons = [...el.querySelectorAll<HTMLButtonElement>('.transfer__pick')];
+    expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Zeta', 'Alpha']);
+    buttons[1].click();
+    TestBed.tick();
+    expect(JSON.parse(qrData()!).listId).toBe('y');
+  });
+
+  it('with no lists, shows the pick hint and only Cancel', () => {
+    const { open, el, actionLabel } = render();
+    open();
+    expect(el.querySelectorAll('.transfer__pick').length).toBe(0);
+    expect(el.querySelectorAll('button').length).toBe(1);
+    expect(actionLabel()).toBe('Cancel');
+  });
+
+  it('keeps polling through failures; once delivered it says so, stops, and offers Close', async () => {
+    const { open, tick, text, qrData, actionLabel } = render({ activeListId: 'b' });
+    open();
+    await tick(2000);
+    await tick(2000);
+    store.pollExportHandshake.mockResolvedValue(true);
+    await tick(2000);
+    expect(text()).toContain('✓ List exported — the other device will open it automatically.');
+    expect(qrData()).toBeNull();
+    expect(actionLabel()).toBe('Close');
+    const calls = store.pollExportHandshake.mock.calls.length;
+    await tick(10_000);
+    expect(store.pollExportHandshake.mock.calls.length).toBe(calls);
+  });
+
+  it('closing while waiting stops polling at once; reopening makes a new session', async () => {
+    const { open, close, tick, qrData, closes } = render({ activeListId: 'b' });
+    open();
+    await tick(2000);
+    close();
+    expect(closes()).toBe(1);
+    await tick(10_000);
+    expect(store.pollExportHandshake).toHaveBeenCalledTimes(1);
+    open();
+    expect(JSON.parse(qrData()!).sessionId).toBe('session-2');
+  });
+
+  it.each([
+    ['the device does not hold the list', 'unknown', () => undefined, 0],
+    ['the list was forgotten while waiting', 'b', () => store.pollExportHandshake.mockResolvedValue(false), 1],
+    ['the transfer failed for good', 'b', () => store.pollExportHandshake.mockRejectedValue(new TransferFailedError('s', null)), 1],
+  ])('shows the export error and polls no more when %s', async (_name, listId, prepare, polls) => {
+    prepare();
+    const { open, tick, text, el } = render({ activeListId: listId });
+    open();
+    await tick(10_000);
+    expect(el.querySelector('[role="alert"]')?.textContent?.trim()).toBe('Export failed. Please try again.');
+    expect(text()).not.toContain('Waiting');
+    expect(store.pollExportHandshake).toHaveBeenCalledTimes(polls);
+  });
+
+  it('an answer for an offer closed meanwhile does not touch the next opening', async () => {
+    const late = deferred<boolean>();
+    store.pollExportHandshake.mockReturnValueOnce(late.promise);
+    const { open, close, tick, text } = render({ activeListId: 'b' });
+    open();
+    await tick(2000);
+    close();
+    open();
+    late.resolve(true);
+    await tick(0);
+    expect(text()).not.toContain('List exported');
+    expect(text()).toContain('Waiting');
+  });
+
+  it('a press on the backdrop closes the dialog, one on the card does not', () => {
+    const { open, el, closes } = render({ activeListId: 'b' });
+    open();
+    (el.querySelector('[role="dialog"]') as HTMLElement).click();
+    expect(closes()).toBe(0);
+    (el.querySelector('.home-dialog') as HTMLElement).click();
+    expect(closes()).toBe(1);
+  });
+});
