@@ -20,7 +20,16 @@ const MEMBERS_PER_LIST = 3;
 const LOADS = 3;
 /** Requests the seeding sends at once. */
 const BATCH = 50;
-const WORDS = ['Groceries', 'Hardware', 'Weekend trip', 'Birthday party', 'Books', 'Garden', 'Office', 'Gifts'];
+const WORDS = [
+  'Groceries',
+  'Hardware',
+  'Weekend trip',
+  'Birthday party',
+  'Books',
+  'Garden',
+  'Office',
+  'Gifts',
+];
 /** Typed one character at a time; each step narrows the cards. */
 const TYPED = 'garden 1';
 const KEYSTROKE_AIM_MS = 16;
@@ -60,10 +69,16 @@ function encrypt(text: string, keyB64: string): { ciphertext: string; iv: string
 }
 
 async function inBatches<T>(items: T[], run: (item: T) => Promise<void>): Promise<void> {
-  for (let i = 0; i < items.length; i += BATCH) await Promise.all(items.slice(i, i + BATCH).map(run));
+  for (let i = 0; i < items.length; i += BATCH)
+    await Promise.all(items.slice(i, i + BATCH).map(run));
 }
 
-async function send(url: string, method: string, body: unknown, headers: Record<string, string> = {}): Promise<unknown> {
+async function send(
+  url: string,
+  method: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<unknown> {
   const res = await fetch(url, {
     method,
     headers: { 'Content-Type': 'application/json', ...headers },
@@ -82,7 +97,9 @@ async function send(url: string, method: string, body: unknown, headers: Record<
 async function seedServer(api: string): Promise<{ lists: SeedList[]; unread: number }> {
   const lists: SeedList[] = [];
   await inBatches([...Array(LIST_COUNT).keys()], async (i) => {
-    const ownerTokenHash = createHash('sha256').update(randomBytes(32).toString('base64'), 'utf8').digest('hex');
+    const ownerTokenHash = createHash('sha256')
+      .update(randomBytes(32).toString('base64'), 'utf8')
+      .digest('hex');
     const id = (await send(`${api}/zozuzovavo`, 'POST', { ownerTokenHash })) as string;
     lists[i] = {
       id,
@@ -95,8 +112,15 @@ async function seedServer(api: string): Promise<{ lists: SeedList[]; unread: num
   let unread = 0;
   await inBatches(lists, async (list) => {
     for (let m = 0; m < MEMBERS_PER_LIST; m++) {
-      const member = { deviceId: randomUUID(), userId: randomUUID(), displayName: `Person ${m + 1}` };
-      const sealed = encrypt(JSON.stringify({ ...member, joinedAt: new Date().toISOString() }), list.encryptionKey);
+      const member = {
+        deviceId: randomUUID(),
+        userId: randomUUID(),
+        displayName: `Person ${m + 1}`,
+      };
+      const sealed = encrypt(
+        JSON.stringify({ ...member, joinedAt: new Date().toISOString() }),
+        list.encryptionKey,
+      );
       await send(
         `${api}/members/${list.id}/${member.deviceId}`,
         'PUT',
@@ -139,14 +163,22 @@ async function seedServer(api: string): Promise<{ lists: SeedList[]; unread: num
 
 /** Puts the known lists and an onboarded device's preferences into the app's database. */
 function seedDatabase(lists: SeedList[]): Promise<void> {
-  const prefs = { zv_legal_consent: true, zv_name_onboarded: true, zv_notif_prompted: true, zv_quenlo_mist_mode: 'off' };
+  const prefs = {
+    zv_legal_consent: true,
+    zv_name_onboarded: true,
+    zv_notif_prompted: true,
+    zv_quenlo_mist_mode: 'off',
+  };
   return new Promise((resolve, reject) => {
     const request = indexedDB.open('zozuzovavo-db', 3);
     request.onupgradeneeded = () => {
       const db = request.result;
-      if (!db.objectStoreNames.contains('known-lists')) db.createObjectStore('known-lists', { keyPath: 'id' });
-      if (!db.objectStoreNames.contains('user-preferences')) db.createObjectStore('user-preferences', { keyPath: 'key' });
-      if (!db.objectStoreNames.contains('list-cache')) db.createObjectStore('list-cache', { keyPath: 'id' });
+      if (!db.objectStoreNames.contains('known-lists'))
+        db.createObjectStore('known-lists', { keyPath: 'id' });
+      if (!db.objectStoreNames.contains('user-preferences'))
+        db.createObjectStore('user-preferences', { keyPath: 'key' });
+      if (!db.objectStoreNames.contains('list-cache'))
+        db.createObjectStore('list-cache', { keyPath: 'id' });
       if (!db.objectStoreNames.contains('pending-ops')) {
         db.createObjectStore('pending-ops', { keyPath: 'localId', autoIncrement: true });
       }
@@ -156,7 +188,8 @@ function seedDatabase(lists: SeedList[]): Promise<void> {
       const db = request.result;
       const tx = db.transaction(['known-lists', 'user-preferences'], 'readwrite');
       for (const list of lists) tx.objectStore('known-lists').put(list);
-      for (const [key, value] of Object.entries(prefs)) tx.objectStore('user-preferences').put({ key, value });
+      for (const [key, value] of Object.entries(prefs))
+        tx.objectStore('user-preferences').put({ key, value });
       tx.oncomplete = () => {
         db.close();
         resolve();
@@ -177,7 +210,11 @@ interface Marks {
  * Runs in the page before the app: notes when the first screenful of the column of all the
  * cards is drawn, and when every drawn card has its people and its unread badge.
  */
-function watchStartup(expected: { cards: number; avatarsPerCard: number; unreadLabel: string }): void {
+function watchStartup(expected: {
+  cards: number;
+  avatarsPerCard: number;
+  unreadLabel: string;
+}): void {
   const marks: Marks = {};
   (window as unknown as { __marks: Marks }).__marks = marks;
   let scheduled = false;
@@ -196,21 +233,28 @@ function watchStartup(expected: { cards: number; avatarsPerCard: number; unreadL
     if (
       marks.cardsAt !== undefined &&
       marks.completeAt === undefined &&
-      root.querySelectorAll('app-list-card app-avatar').length === cards.length * expected.avatarsPerCard &&
+      root.querySelectorAll('app-list-card app-avatar').length ===
+        cards.length * expected.avatarsPerCard &&
       root.querySelectorAll('app-list-card app-badge').length === cards.length &&
       root.querySelector(`[aria-label="${expected.unreadLabel}"]`)
     ) {
       marks.completeAt = performance.now();
     }
     if (root.querySelector('.loading-overlay')) marks.overlaySeen = true;
-    else if (marks.overlaySeen && marks.overlayGoneAt === undefined) marks.overlayGoneAt = performance.now();
+    else if (marks.overlaySeen && marks.overlayGoneAt === undefined)
+      marks.overlayGoneAt = performance.now();
   };
   // Checked once per batch of changes, so that watching does not slow the page it measures.
   new MutationObserver(() => {
     if (scheduled) return;
     scheduled = true;
     queueMicrotask(check);
-  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label'] });
+  }).observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['aria-label'],
+  });
 }
 
 /**
@@ -230,7 +274,8 @@ function typeAndTime(steps: string[]): Promise<{ value: string; ms: number; card
       await afterRender();
       document.body.getBoundingClientRect();
       const elapsed = performance.now() - t0;
-      const shown = document.querySelector('.lists-home__entry')?.getAttribute('aria-setsize') ?? '0';
+      const shown =
+        document.querySelector('.lists-home__entry')?.getAttribute('aria-setsize') ?? '0';
       results.push({ value, ms: elapsed, cards: Number(shown) });
     }
     return results;
@@ -268,8 +313,16 @@ export async function runListsHomeBench(): Promise<void> {
     execSync('npx ng build', { stdio: 'inherit' });
   }
   const { startServer } = await import('../server/app');
-  const server = await startServer({ port: 0, dbPath: ':memory:', staticDir: DIST, log: () => undefined });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const server = await startServer({
+    port: 0,
+    dbPath: ':memory:',
+    staticDir: DIST,
+    log: () => undefined,
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu'],
+  });
   try {
     const seedStarted = performance.now();
     const { lists, unread } = await seedServer(`${server.url}/api`);
@@ -305,12 +358,16 @@ export async function runListsHomeBench(): Promise<void> {
         undefined,
         { timeout: 60_000 },
       );
-      const marks = await page.evaluate(() => (window as unknown as { __marks: Required<Marks> }).__marks);
+      const marks = await page.evaluate(
+        () => (window as unknown as { __marks: Required<Marks> }).__marks,
+      );
       cardsAt.push(marks.cardsAt);
       completeAt.push(marks.completeAt);
       overlayGoneAt.push(marks.overlayGoneAt);
     }
-    console.log(`Navigation to the column of ${LIST_COUNT} cards (median of ${LOADS} loads, 390×844):`);
+    console.log(
+      `Navigation to the column of ${LIST_COUNT} cards (median of ${LOADS} loads, 390×844):`,
+    );
     console.log(`  first screenful of cards drawn               ${ms(median(cardsAt))}`);
     console.log(`  drawn cards complete with people and counts  ${ms(median(completeAt))}`);
     console.log(`  loading overlay gone (at least 1000 ms)      ${ms(median(overlayGoneAt))}`);
@@ -323,7 +380,8 @@ export async function runListsHomeBench(): Promise<void> {
     // A first pass warms the page up; the passes after it are reported.
     await page.evaluate(typeAndTime, [...steps, '']);
     const passes: { value: string; ms: number; cards: number }[][] = [];
-    for (let pass = 0; pass < KEYSTROKE_PASSES; pass++) passes.push(await page.evaluate(typeAndTime, [...steps, '']));
+    for (let pass = 0; pass < KEYSTROKE_PASSES; pass++)
+      passes.push(await page.evaluate(typeAndTime, [...steps, '']));
     console.log(
       `Search keystroke, input event to filtered, re-rendered and laid out (median of ${KEYSTROKE_PASSES} passes; aim: under ${KEYSTROKE_AIM_MS} ms):`,
     );

@@ -67,12 +67,18 @@ async function createList(request: APIRequestContext, name: string): Promise<See
   };
 }
 
-/** Opens the app once to seed its database, then loads it again with the seed in place. */
+/** A person who accepted the terms, gave a name and was asked about notifications: no dialog covers the frame. */
+const ONBOARDED = { zv_legal_consent: true, zv_name_onboarded: true, zv_notif_prompted: true };
+
+/**
+ * Opens the app once to seed its database, then loads it again with the seed in place, as an
+ * onboarded person unless the seed's preferences say otherwise.
+ */
 async function openSeeded(page: Page, seed: Seed, path = '/'): Promise<void> {
   // The first load only provides the origin; keep the app itself from opening the database.
   await page.route(/\.js$/, (route) => route.abort());
   await page.goto('/');
-  await page.evaluate(seedDatabase, seed);
+  await page.evaluate(seedDatabase, { ...seed, prefs: { ...ONBOARDED, ...seed.prefs } });
   await page.unroute(/\.js$/);
   await page.goto(path);
 }

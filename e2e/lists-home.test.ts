@@ -43,9 +43,12 @@ function seedDatabase(seed: Seed): Promise<void> {
     const request = indexedDB.open('zozuzovavo-db', 3);
     request.onupgradeneeded = () => {
       const db = request.result;
-      if (!db.objectStoreNames.contains('known-lists')) db.createObjectStore('known-lists', { keyPath: 'id' });
-      if (!db.objectStoreNames.contains('user-preferences')) db.createObjectStore('user-preferences', { keyPath: 'key' });
-      if (!db.objectStoreNames.contains('list-cache')) db.createObjectStore('list-cache', { keyPath: 'id' });
+      if (!db.objectStoreNames.contains('known-lists'))
+        db.createObjectStore('known-lists', { keyPath: 'id' });
+      if (!db.objectStoreNames.contains('user-preferences'))
+        db.createObjectStore('user-preferences', { keyPath: 'key' });
+      if (!db.objectStoreNames.contains('list-cache'))
+        db.createObjectStore('list-cache', { keyPath: 'id' });
       if (!db.objectStoreNames.contains('pending-ops')) {
         db.createObjectStore('pending-ops', { keyPath: 'localId', autoIncrement: true });
       }
@@ -55,7 +58,8 @@ function seedDatabase(seed: Seed): Promise<void> {
       const db = request.result;
       const tx = db.transaction(['known-lists', 'user-preferences'], 'readwrite');
       for (const list of seed.lists ?? []) tx.objectStore('known-lists').put(list);
-      for (const [key, value] of Object.entries(seed.prefs ?? {})) tx.objectStore('user-preferences').put({ key, value });
+      for (const [key, value] of Object.entries(seed.prefs ?? {}))
+        tx.objectStore('user-preferences').put({ key, value });
       tx.oncomplete = () => {
         db.close();
         resolve();
@@ -98,8 +102,14 @@ async function waitForOverlayGone(page: Page): Promise<void> {
 }
 
 /** Creates a list on the server, so that the start-up check keeps it, and returns its record. */
-async function createServerList(request: APIRequestContext, name: string, extra: Partial<SeedList> = {}): Promise<SeedList> {
-  const ownerTokenHash = createHash('sha256').update(randomBytes(32).toString('base64'), 'utf8').digest('hex');
+async function createServerList(
+  request: APIRequestContext,
+  name: string,
+  extra: Partial<SeedList> = {},
+): Promise<SeedList> {
+  const ownerTokenHash = createHash('sha256')
+    .update(randomBytes(32).toString('base64'), 'utf8')
+    .digest('hex');
   const res = await request.post('/api/zozuzovavo', { data: { ownerTokenHash } });
   expect(res.ok()).toBe(true);
   return {
@@ -125,7 +135,10 @@ async function addMember(
   list: SeedList,
   member: { deviceId: string; userId: string; displayName: string },
 ): Promise<void> {
-  const sealed = encrypt(JSON.stringify({ ...member, joinedAt: new Date().toISOString() }), list.encryptionKey);
+  const sealed = encrypt(
+    JSON.stringify({ ...member, joinedAt: new Date().toISOString() }),
+    list.encryptionKey,
+  );
   const res = await request.put(`/api/members/${list.id}/${member.deviceId}`, {
     headers: { 'X-User-Id': member.userId },
     data: { encryptedPayload: sealed.ciphertext, initializationVector: sealed.iv },
@@ -161,10 +174,14 @@ test.describe('lists home', () => {
     await expect(page).toHaveURL(new RegExp(`/list/${listId}`));
   });
 
-  test('a refused create request shows the fixed failure text and keeps the dialog open', async ({ page }) => {
+  test('a refused create request shows the fixed failure text and keeps the dialog open', async ({
+    page,
+  }) => {
     await openSeeded(page, {});
     await page.route('**/api/zozuzovavo', (route) =>
-      route.request().method() === 'POST' ? route.fulfill({ status: 503, body: '{"error":"Down"}' }) : route.continue(),
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 503, body: '{"error":"Down"}' })
+        : route.continue(),
     );
     await page.getByRole('button', { name: 'New list' }).click();
     const dialog = page.getByRole('dialog', { name: 'New list' });
@@ -179,7 +196,10 @@ test.describe('lists home', () => {
     await expect(page).toHaveURL(/\/list\//);
   });
 
-  test('search narrows the cards, and the empty texts tell no match from no lists', async ({ page, request }) => {
+  test('search narrows the cards, and the empty texts tell no match from no lists', async ({
+    page,
+    request,
+  }) => {
     const lists = [
       await createServerList(request, 'Weekly Groceries'),
       await createServerList(request, 'Hardware store'),
@@ -209,15 +229,22 @@ test.describe('lists home', () => {
   });
 
   test('a search with no visible list at all shows the welcome text', async ({ page, request }) => {
-    await openSeeded(page, { lists: [await createServerList(request, 'Secret', { isSensitive: true })] });
+    await openSeeded(page, {
+      lists: [await createServerList(request, 'Secret', { isSensitive: true })],
+    });
     await page.getByRole('button', { name: 'Search & Sort' }).click();
     await page.getByRole('searchbox').fill('secret');
     const empty = page.locator('.lists-home__empty');
     await expect(empty).toContainText('No lists yet');
-    await expect(empty).toContainText('Tap + to create one, or the import button to receive from another device.');
+    await expect(empty).toContainText(
+      'Tap + to create one, or the import button to receive from another device.',
+    );
   });
 
-  test('both sort orders apply at once and the choice outlives a reload', async ({ page, request }) => {
+  test('both sort orders apply at once and the choice outlives a reload', async ({
+    page,
+    request,
+  }) => {
     const day = (d: number) => new Date(Date.UTC(2024, 4, d)).toISOString();
     const lists = [
       await createServerList(request, 'banana', { addedAt: day(1), lastActivityAt: day(20) }),
@@ -239,7 +266,10 @@ test.describe('lists home', () => {
     await waitForOverlayGone(page);
     expect(await cardNames(page)).toEqual(['banana', 'Apple', 'cherry']);
     await page.getByRole('button', { name: 'Search & Sort' }).click();
-    await expect(page.getByRole('radio', { name: 'Recent activity' })).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByRole('radio', { name: 'Recent activity' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
     await page.getByRole('radio', { name: 'Name' }).click();
     await expect.poll(() => page.evaluate(readPref, 'zv_list_sort_order')).toBe('name');
     await page.reload();
@@ -254,17 +284,32 @@ test.describe('lists home', () => {
     const club = await createServerList(request, 'Book club');
     const mine = await createServerList(request, 'My notes');
     for (let i = 0; i < 12; i++) {
-      await addMember(request, club, { deviceId: randomUUID(), userId: randomUUID(), displayName: `Reader ${i + 1}` });
+      await addMember(request, club, {
+        deviceId: randomUUID(),
+        userId: randomUUID(),
+        displayName: `Reader ${i + 1}`,
+      });
     }
     const me = randomUUID();
-    await addMember(request, mine, { deviceId: randomUUID(), userId: me, displayName: 'Me (phone)' });
-    await addMember(request, mine, { deviceId: randomUUID(), userId: me, displayName: 'Me (laptop)' });
+    await addMember(request, mine, {
+      deviceId: randomUUID(),
+      userId: me,
+      displayName: 'Me (phone)',
+    });
+    await addMember(request, mine, {
+      deviceId: randomUUID(),
+      userId: me,
+      displayName: 'Me (laptop)',
+    });
     await openSeeded(page, { lists: [club, mine] });
 
     const clubCard = page.locator('app-list-card').filter({ hasText: 'Book club' });
     await expect(clubCard.locator('app-avatar')).toHaveCount(10);
     await expect(clubCard.locator('.list-card__extra')).toHaveText('+2');
-    await expect(clubCard.locator('app-avatar .avatar').first()).toHaveAttribute('title', /^Reader \d+$/);
+    await expect(clubCard.locator('app-avatar .avatar').first()).toHaveAttribute(
+      'title',
+      /^Reader \d+$/,
+    );
     const mineCard = page.locator('app-list-card').filter({ hasText: 'My notes' });
     await expect(mineCard.locator('.list-card__name')).toBeVisible();
     await expect(mineCard.locator('app-avatar')).toHaveCount(0);
@@ -281,7 +326,11 @@ test.describe('lists home', () => {
       expect((await request.post(`/api${path}`, { headers: other, data })).ok()).toBe(true);
     for (let i = 0; i < 2; i++) {
       const item = encrypt(`item ${i}`, shop.encryptionKey);
-      await post('/quenloitems', { zozuzoVavoId: shop.id, encryptedPayload: item.ciphertext, initializationVector: item.iv });
+      await post('/quenloitems', {
+        zozuzoVavoId: shop.id,
+        encryptedPayload: item.ciphertext,
+        initializationVector: item.iv,
+      });
     }
     for (const [list, count] of [
       [shop, 1],
@@ -309,7 +358,9 @@ test.describe('lists home', () => {
 
     const receipts: string[] = [];
     page.on('request', (req) => {
-      const match = /\/api\/members\/([^/]+)\/[^/]+\/read-receipts\/(messages|items)$/.exec(new URL(req.url()).pathname);
+      const match = /\/api\/members\/([^/]+)\/[^/]+\/read-receipts\/(messages|items)$/.exec(
+        new URL(req.url()).pathname,
+      );
       if (match && req.method() === 'POST') {
         const ids = (req.postDataJSON() as { ids: string[] }).ids;
         receipts.push(`${match[1] === shop.id ? 'shop' : 'trip'} ${match[2]} ${ids.length}`);
@@ -317,7 +368,9 @@ test.describe('lists home', () => {
     });
     await unread.click();
     const dialog = page.getByRole('dialog', { name: 'Mark all as read' });
-    await expect(dialog).toContainText('This resets the "new" status of all items and messages across every list.');
+    await expect(dialog).toContainText(
+      'This resets the "new" status of all items and messages across every list.',
+    );
     await dialog.getByRole('button', { name: 'Mark all read' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(page.locator('.lists-header__unread')).toHaveCount(0);
@@ -339,7 +392,8 @@ test.describe('layout', () => {
   }) => {
     test.setTimeout(90_000);
     const lists: SeedList[] = [];
-    for (let i = 0; i < 80; i++) lists.push(await createServerList(request, `List ${String(i + 1).padStart(2, '0')}`));
+    for (let i = 0; i < 80; i++)
+      lists.push(await createServerList(request, `List ${String(i + 1).padStart(2, '0')}`));
     await page.setViewportSize(PHONE);
     await openSeeded(page, { lists });
     const scroller = page.locator('.lists-home__content');
@@ -357,7 +411,10 @@ test.describe('layout', () => {
       await expect(card).toBeInViewport();
       // The card before it is drawn right above it, so no gap or overlap opened in the column.
       if (target > 1) {
-        const before = page.getByRole('button', { name: `List ${String(target - 1).padStart(2, '0')}`, exact: true });
+        const before = page.getByRole('button', {
+          name: `List ${String(target - 1).padStart(2, '0')}`,
+          exact: true,
+        });
         const [a, b] = [await before.boundingBox(), await card.boundingBox()];
         expect(Math.round(b!.y - (a!.y + a!.height))).toBe(10);
       }
@@ -382,27 +439,38 @@ test.describe('header menu by platform', () => {
   test.use({ viewport: PHONE });
 
   const withDonation = ['Import list', 'Export list', 'Settings', 'Buy me a coffee', 'About'];
-  const cases: { what: string; platform: string | null; userAgent?: string; entries: string[] }[] = [
-    { what: 'a desktop browser', platform: null, entries: withDonation },
-    {
-      what: 'a browser on an iPhone',
-      platform: null,
-      userAgent:
-        'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
-      entries: withDonation,
-    },
-    { what: 'the Android app', platform: 'android', entries: withDonation },
-    { what: 'the iOS app', platform: 'ios', entries: ['Import list', 'Export list', 'Settings', 'About'] },
-  ];
+  const cases: { what: string; platform: string | null; userAgent?: string; entries: string[] }[] =
+    [
+      { what: 'a desktop browser', platform: null, entries: withDonation },
+      {
+        what: 'a browser on an iPhone',
+        platform: null,
+        userAgent:
+          'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
+        entries: withDonation,
+      },
+      { what: 'the Android app', platform: 'android', entries: withDonation },
+      {
+        what: 'the iOS app',
+        platform: 'ios',
+        entries: ['Import list', 'Export list', 'Settings', 'About'],
+      },
+    ];
 
   for (const { what, platform, userAgent, entries } of cases) {
     test(`in ${what} the menu offers ${entries.length} entries`, async ({ browser }) => {
-      const context = await browser.newContext({ viewport: PHONE, ...(userAgent ? { userAgent } : {}) });
+      const context = await browser.newContext({
+        viewport: PHONE,
+        ...(userAgent ? { userAgent } : {}),
+      });
       const page = await context.newPage();
       if (platform) {
         // The phone shell's platform, without its native plugins; its absolute server address stays unreachable.
         await page.addInitScript((name) => {
-          (window as unknown as { CapacitorCustomPlatform: unknown }).CapacitorCustomPlatform = { name, plugins: {} };
+          (window as unknown as { CapacitorCustomPlatform: unknown }).CapacitorCustomPlatform = {
+            name,
+            plugins: {},
+          };
         }, platform);
         await page.route(/^https:\/\/quenlo\.example\//, (route) => route.abort());
       }
@@ -413,7 +481,10 @@ test.describe('header menu by platform', () => {
       const menu = page.getByRole('menu', { name: 'Settings' });
       await expect(menu.getByRole('menuitem')).toHaveText(entries);
       if (entries.includes('Buy me a coffee')) {
-        await expect(menu.getByRole('menuitem', { name: 'Buy me a coffee' })).toHaveAttribute('rel', 'noopener noreferrer');
+        await expect(menu.getByRole('menuitem', { name: 'Buy me a coffee' })).toHaveAttribute(
+          'rel',
+          'noopener noreferrer',
+        );
       }
       await menu.getByRole('menuitem', { name: 'About' }).click();
       await expect(page).toHaveURL(/\/about$/);
@@ -444,7 +515,8 @@ test.describe('info overlay', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const publish = (message: Record<string, unknown> | null) => writeFileSync(infoFile, JSON.stringify(message));
+  const publish = (message: Record<string, unknown> | null) =>
+    writeFileSync(infoFile, JSON.stringify(message));
 
   async function startApp(browser: Browser, locale = 'en-US') {
     const context = await browser.newContext({ viewport: PHONE, locale });
@@ -467,7 +539,9 @@ test.describe('info overlay', () => {
     const overlay = page.getByRole('dialog', { name: 'A new version' });
     await expect(overlay).toBeVisible();
     await expect(overlay).toContainText('Release Notes');
-    await expect(overlay.locator('.info-overlay__body')).toHaveText('Faster lists\n<b>and more</b>');
+    await expect(overlay.locator('.info-overlay__body')).toHaveText(
+      'Faster lists\n<b>and more</b>',
+    );
     await expect(overlay.getByRole('link', { name: 'Download update' })).toHaveAttribute(
       'href',
       /\/downloads\/zozuzovavo\.apk$/,
@@ -486,14 +560,25 @@ test.describe('info overlay', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
 
     // A message about the running version is marked seen without showing.
-    publish({ id: 'release-0.2.31', type: 'ReleaseNotes', title: 'Old news', body: '…', version: '0.2.31' });
+    publish({
+      id: 'release-0.2.31',
+      type: 'ReleaseNotes',
+      title: 'Old news',
+      body: '…',
+      version: '0.2.31',
+    });
     await page.reload();
     await waitForOverlayGone(page);
     await expect.poll(() => page.evaluate(readPref, 'zv_info_last_seen_id')).toBe('release-0.2.31');
     await expect(page.getByRole('dialog')).toHaveCount(0);
 
     // A new notice without a version shows, with no download link; the backdrop dismisses it.
-    publish({ id: 'maint-1', type: 'Maintenance', title: 'Maintenance tonight', body: 'Back at 23:00' });
+    publish({
+      id: 'maint-1',
+      type: 'Maintenance',
+      title: 'Maintenance tonight',
+      body: 'Back at 23:00',
+    });
     await page.reload();
     await waitForOverlayGone(page);
     const notice = page.getByRole('dialog', { name: 'Maintenance tonight' });

@@ -28,7 +28,10 @@ export function readInfoMessage(file: string | undefined): unknown {
 }
 
 /** Whisper invitations, the info message and the server version. */
-export function miscRoutes(router: Router, { db, hub, push, clock, infoFile }: ServerContext): void {
+export function miscRoutes(
+  router: Router,
+  { db, hub, push, clock, infoFile }: ServerContext,
+): void {
   const requireList = listLookup(db);
   /** (list, sender device) → end of its cooldown. */
   const cooldowns = new Map<string, number>();

@@ -33,7 +33,12 @@ describe('info messages', () => {
   test('the file is read on every request, so a rewrite publishes the next message', async () => {
     writeFileSync(file, JSON.stringify(release));
     assert.deepEqual((await latest()).json, release);
-    const maintenance = { id: 'm-2', type: 'Maintenance', title: 'Tonight', body: 'Down 22:00–23:00' };
+    const maintenance = {
+      id: 'm-2',
+      type: 'Maintenance',
+      title: 'Tonight',
+      body: 'Down 22:00–23:00',
+    };
     writeFileSync(file, JSON.stringify(maintenance));
     for (const platform of ['ios', 'android', 'web']) {
       assert.deepEqual((await latest(platform)).json, maintenance);

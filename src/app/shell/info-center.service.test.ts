@@ -5,7 +5,12 @@ import { FakePrefsCache } from '../../testing/fake-prefs-cache';
 import { ApiService } from '../core/api.service';
 import type { InfoMessage } from '../core/api.types';
 import { PrefsCacheService } from '../core/prefs-cache.service';
-import { INFO_LAST_SEEN_KEY, InfoCenterService, compareVersions, localizedInfoText } from './info-center.service';
+import {
+  INFO_LAST_SEEN_KEY,
+  InfoCenterService,
+  compareVersions,
+  localizedInfoText,
+} from './info-center.service';
 
 describe('compareVersions', () => {
   it.each([

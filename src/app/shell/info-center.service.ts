@@ -41,7 +41,9 @@ export function localizedInfoText(text: string, lang: string): string {
     return text;
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return text;
-  const texts = Object.values(parsed as Record<string, unknown>).filter((v) => typeof v === 'string');
+  const texts = Object.values(parsed as Record<string, unknown>).filter(
+    (v) => typeof v === 'string',
+  );
   if (texts.length === 0) return text;
   const byLang = parsed as Record<string, unknown>;
   for (const code of [lang, 'en_US']) {
@@ -53,7 +55,9 @@ export function localizedInfoText(text: string, lang: string): string {
 }
 
 function isInfoMessage(value: unknown): value is InfoMessage {
-  return value !== null && typeof value === 'object' && typeof (value as InfoMessage).id === 'string';
+  return (
+    value !== null && typeof value === 'object' && typeof (value as InfoMessage).id === 'string'
+  );
 }
 
 /**
@@ -79,7 +83,11 @@ export class InfoCenterService {
     if (!isInfoMessage(message)) return;
     if (message.id === this.prefsCache.get<unknown>(INFO_LAST_SEEN_KEY, null)) return;
     const version = message.version;
-    if (typeof version === 'string' && version !== '' && compareVersions(APP_VERSION, version) >= 0) {
+    if (
+      typeof version === 'string' &&
+      version !== '' &&
+      compareVersions(APP_VERSION, version) >= 0
+    ) {
       this.prefsCache.set(INFO_LAST_SEEN_KEY, message.id);
       return;
     }

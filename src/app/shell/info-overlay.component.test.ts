@@ -22,7 +22,10 @@ describe('InfoOverlayComponent', () => {
         provideTranslateService(),
         { provide: InfoCenterService, useValue: { unreadMessage, dismiss } },
         { provide: LanguageService, useValue: { currentLang } },
-        { provide: APP_CONFIG, useValue: { ...defaultAppConfig(), nativeShareBaseUrl: 'https://lists.example' } },
+        {
+          provide: APP_CONFIG,
+          useValue: { ...defaultAppConfig(), nativeShareBaseUrl: 'https://lists.example' },
+        },
       ],
     });
     const fixture = TestBed.createComponent(InfoOverlayComponent);
@@ -59,7 +62,9 @@ describe('InfoOverlayComponent', () => {
   it('shows text from the server as text, never as markup', () => {
     const { el } = render(note({ title: '<img src=x onerror="alert(1)">', body: '<b>bold</b>' }));
     expect(el.querySelector('img, b')).toBeNull();
-    expect(el.querySelector('.info-overlay__title')!.textContent).toBe('<img src=x onerror="alert(1)">');
+    expect(el.querySelector('.info-overlay__title')!.textContent).toBe(
+      '<img src=x onerror="alert(1)">',
+    );
   });
 
   it.each([

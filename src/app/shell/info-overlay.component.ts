@@ -40,7 +40,16 @@ export function apkDownloadUrl(webHost: string): string {
           (click)="$event.stopPropagation()"
         >
           <div [class]="'info-overlay__icon info-overlay__icon--' + look().tone" aria-hidden="true">
-            <svg width="24" height="24" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round">
+            <svg
+              width="24"
+              height="24"
+              viewBox="0 0 24 24"
+              fill="none"
+              stroke="currentColor"
+              stroke-width="1.5"
+              stroke-linecap="round"
+              stroke-linejoin="round"
+            >
               @switch (look().icon) {
                 @case ('gift') {
                   <rect x="3" y="8" width="18" height="4" rx="1" />
@@ -48,7 +57,9 @@ export function apkDownloadUrl(webHost: string): string {
                   <path d="M7.5 8a2.5 2.5 0 0 1 0-5C11 3 12 8 12 8s1-5 4.5-5a2.5 2.5 0 0 1 0 5" />
                 }
                 @case ('wrench') {
-                  <path d="M14.7 6.3a1 1 0 0 0 0 1.4l1.6 1.6a1 1 0 0 0 1.4 0l3.77-3.77a6 6 0 0 1-7.94 7.94l-6.91 6.91a2.12 2.12 0 0 1-3-3l6.91-6.91a6 6 0 0 1 7.94-7.94l-3.76 3.76z" />
+                  <path
+                    d="M14.7 6.3a1 1 0 0 0 0 1.4l1.6 1.6a1 1 0 0 0 1.4 0l3.77-3.77a6 6 0 0 1-7.94 7.94l-6.91 6.91a2.12 2.12 0 0 1-3-3l6.91-6.91a6 6 0 0 1 7.94-7.94l-3.76 3.76z"
+                  />
                 }
                 @default {
                   <circle cx="12" cy="12" r="10" />
@@ -71,7 +82,11 @@ export function apkDownloadUrl(webHost: string): string {
               >{{ 'INFO_CENTER.DOWNLOAD' | translate }}</a
             >
           }
-          <button type="button" class="info-overlay__btn info-overlay__btn--quiet" (click)="dismiss()">
+          <button
+            type="button"
+            class="info-overlay__btn info-overlay__btn--quiet"
+            (click)="dismiss()"
+          >
             {{ 'INFO_CENTER.DISMISS' | translate }}
           </button>
         </div>
@@ -174,14 +189,22 @@ export class InfoOverlayComponent {
   readonly downloadUrl = apkDownloadUrl(inject(APP_CONFIG).nativeShareBaseUrl);
 
   readonly title = computed(() =>
-    localizedInfoText(this.infoCenter.unreadMessage()?.title ?? '', this.languageService.currentLang()),
+    localizedInfoText(
+      this.infoCenter.unreadMessage()?.title ?? '',
+      this.languageService.currentLang(),
+    ),
   );
   readonly body = computed(() =>
-    localizedInfoText(this.infoCenter.unreadMessage()?.body ?? '', this.languageService.currentLang()),
+    localizedInfoText(
+      this.infoCenter.unreadMessage()?.body ?? '',
+      this.languageService.currentLang(),
+    ),
   );
   readonly look = computed(() => {
     const type = this.infoCenter.unreadMessage()?.type;
-    return typeof type === 'string' && Object.hasOwn(TYPE_LOOKS, type) ? TYPE_LOOKS[type] : UNKNOWN_TYPE;
+    return typeof type === 'string' && Object.hasOwn(TYPE_LOOKS, type)
+      ? TYPE_LOOKS[type]
+      : UNKNOWN_TYPE;
   });
   /** The label key of the message's type; null for a type this version does not know. */
   readonly typeLabelKey = computed(() => this.look().labelKey);

@@ -215,6 +215,7 @@ describe('RootComponent', () => {
       await refresh();
       expect(init).toHaveBeenCalledTimes(1);
       expect(root.locked()).toBe(true);
+      expect(el.querySelector('app-lock-screen')).not.toBeNull();
       expect(el.querySelector('app-loading-overlay')).not.toBeNull();
       expect(el.querySelector('app-snack-stack')).toBeNull();
       expect(el.querySelector('app-offline-banner')).toBeNull();

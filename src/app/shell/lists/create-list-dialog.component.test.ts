@@ -41,8 +41,14 @@ describe('CreateListDialogComponent', () => {
     set('show', true);
     const dialog = el.querySelector('[role="dialog"]')!;
     expect(dialog.getAttribute('aria-modal')).toBe('true');
-    expect(el.querySelector(`#${dialog.getAttribute('aria-labelledby')}`)!.textContent).toBe('LISTS.CREATE_TITLE');
-    expect([field().maxLength, field().required, field().placeholder]).toEqual([60, true, 'LISTS.CREATE_PLACEHOLDER']);
+    expect(
+      el.querySelector(`#${dialog.getAttribute('aria-labelledby')}`)!.textContent!.trim(),
+    ).toBe('LISTS.CREATE_TITLE');
+    expect([field().maxLength, field().required, field().placeholder]).toEqual([
+      60,
+      true,
+      'LISTS.CREATE_PLACEHOLDER',
+    ]);
     vi.advanceTimersByTime(0);
     expect(document.activeElement).toBe(field());
   });
@@ -68,7 +74,11 @@ describe('CreateListDialogComponent', () => {
     type('Weekend');
     set('creating', true);
     const [cancel, create] = buttons();
-    expect([cancel.disabled, create.disabled, create.getAttribute('aria-busy')]).toEqual([true, true, 'true']);
+    expect([cancel.disabled, create.disabled, create.getAttribute('aria-busy')]).toEqual([
+      true,
+      true,
+      'true',
+    ]);
     expect(create.textContent!.trim()).toBe('LISTS.CREATING_BTN');
     enter();
     expect(created).toEqual([]);
@@ -84,7 +94,9 @@ describe('CreateListDialogComponent', () => {
     set('error', '');
     expect(el.querySelector('[role="alert"]')).toBeNull();
     set('error', '<i>Could not create list. Please try again.</i>');
-    expect(el.querySelector('[role="alert"]')!.textContent).toBe('<i>Could not create list. Please try again.</i>');
+    expect(el.querySelector('[role="alert"]')!.textContent).toBe(
+      '<i>Could not create list. Please try again.</i>',
+    );
     expect(el.querySelector('i')).toBeNull();
   });
 

@@ -77,7 +77,7 @@ class ClaimPoll {
   }
 
   private async tick(): Promise<void> {
-    if (this.running && false) return;
+    if (this.running) return;
     this.running = true;
     try {
       await this.claim();

@@ -3,7 +3,11 @@ import { TestBed } from '@angular/core/testing';
 import type { KnownList, ListMember } from '../../core/store/store.types';
 import { ListCardComponent, formatAddedDate } from './list-card.component';
 
-function member(deviceId: string, userId: string | null, displayName = `Name ${deviceId}`): ListMember {
+function member(
+  deviceId: string,
+  userId: string | null,
+  displayName = `Name ${deviceId}`,
+): ListMember {
   return {
     deviceId,
     userId,
@@ -15,12 +19,25 @@ function member(deviceId: string, userId: string | null, displayName = `Name ${d
   };
 }
 
-const people = (n: number) => Array.from({ length: n }, (_, i) => member(`d${i}`, `u${i}`, `Person ${i}`));
+const people = (n: number) =>
+  Array.from({ length: n }, (_, i) => member(`d${i}`, `u${i}`, `Person ${i}`));
 
-const list: KnownList = { id: 'L1', encryptionKey: 'k', name: 'Groceries', addedAt: '2025-02-03T12:00:00Z' };
+const list: KnownList = {
+  id: 'L1',
+  encryptionKey: 'k',
+  name: 'Groceries',
+  addedAt: '2025-02-03T12:00:00Z',
+};
 
 describe('ListCardComponent', () => {
-  function render(inputs: Partial<{ list: KnownList; unread: number; isActive: boolean; members: ListMember[] }> = {}) {
+  function render(
+    inputs: Partial<{
+      list: KnownList;
+      unread: number;
+      isActive: boolean;
+      members: ListMember[];
+    }> = {},
+  ) {
     const fixture = TestBed.createComponent(ListCardComponent);
     fixture.componentRef.setInput('list', inputs.list ?? list);
     for (const name of ['unread', 'isActive', 'members'] as const) {
@@ -38,7 +55,12 @@ describe('ListCardComponent', () => {
     ['one member', [member('d1', 'u1')], 0, 0],
     ['two devices of one person', [member('d1', 'u1'), member('d2', 'u1')], 0, 0],
     ['two devices without user ids', [member('d1', null), member('d2', null)], 2, 0],
-    ['one person on two devices and another person', [member('d1', 'u1'), member('d2', 'u1'), member('d3', 'u2')], 2, 0],
+    [
+      'one person on two devices and another person',
+      [member('d1', 'u1'), member('d2', 'u1'), member('d3', 'u2')],
+      2,
+      0,
+    ],
     ['exactly ten people', people(10), 10, 0],
     ['twelve people', people(12), 10, 2],
   ])('%s: %i avatars, %i more', (_what, members, avatars, extra) => {
@@ -50,7 +72,11 @@ describe('ListCardComponent', () => {
 
   it('shows the first device of each person in input order, at 22 px', () => {
     const { el } = render({
-      members: [member('d1', 'u1', 'Ann (phone)'), member('d2', 'u2', 'Ben'), member('d3', 'u1', 'Ann (laptop)')],
+      members: [
+        member('d1', 'u1', 'Ann (phone)'),
+        member('d2', 'u2', 'Ben'),
+        member('d3', 'u1', 'Ann (laptop)'),
+      ],
     });
     const avatars = [...el.querySelectorAll('app-avatar .avatar')];
     expect(avatars.map((a) => a.getAttribute('aria-label'))).toEqual(['Ann (phone)', 'Ben']);
@@ -90,11 +116,14 @@ describe('ListCardComponent', () => {
   it('marks the active list as the current entry, and no other', () => {
     const active = render({ isActive: true }).fixture.nativeElement as HTMLElement;
     const other = render().fixture.nativeElement as HTMLElement;
-    expect([active.getAttribute('aria-current'), active.classList.contains('list-card--active')]).toEqual([
-      'true',
-      true,
-    ]);
-    expect([other.getAttribute('aria-current'), other.classList.contains('list-card--active')]).toEqual([null, false]);
+    expect([
+      active.getAttribute('aria-current'),
+      active.classList.contains('list-card--active'),
+    ]).toEqual(['true', true]);
+    expect([
+      other.getAttribute('aria-current'),
+      other.classList.contains('list-card--active'),
+    ]).toEqual([null, false]);
   });
 });
 

@@ -42,7 +42,9 @@ describe('ListFilterDialogComponent', () => {
   it('marks the chosen order and reports only a change of it', () => {
     const { el, options, events } = render('', 'recent');
     const group = el.querySelector('[role="radiogroup"]')!;
-    expect(el.querySelector(`#${group.getAttribute('aria-labelledby')}`)!.textContent).toBe('LISTS.FILTER_SORT_LABEL');
+    expect(el.querySelector(`#${group.getAttribute('aria-labelledby')}`)!.textContent!.trim()).toBe(
+      'LISTS.FILTER_SORT_LABEL',
+    );
     expect(options().map((o) => o.getAttribute('aria-checked'))).toEqual(['false', 'true']);
     options()[1].click();
     expect(events).toEqual([]);

@@ -40,7 +40,9 @@ let nextDialogId = 0;
             (input)="onQueryChange($event)"
           />
           <div class="filter-sort">
-            <span class="filter-sort__caption" [id]="captionId">{{ 'LISTS.FILTER_SORT_LABEL' | translate }}</span>
+            <span class="filter-sort__caption" [id]="captionId">{{
+              'LISTS.FILTER_SORT_LABEL' | translate
+            }}</span>
             <div class="filter-sort__options" role="radiogroup" [attr.aria-labelledby]="captionId">
               <button
                 type="button"

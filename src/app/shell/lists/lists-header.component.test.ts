@@ -7,7 +7,10 @@ describe('ListsHeaderComponent', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     TestBed.configureTestingModule({
-      providers: [provideTranslateService(), { provide: DONATION_URL, useValue: 'https://coffee.example/quenlo' }],
+      providers: [
+        provideTranslateService(),
+        { provide: DONATION_URL, useValue: 'https://coffee.example/quenlo' },
+      ],
     });
   });
 
@@ -56,22 +59,35 @@ describe('ListsHeaderComponent', () => {
   it('reports logo presses, and title presses and Enter on the focusable title', () => {
     const { el, events } = render();
     const logo = el.querySelector<HTMLImageElement>('.lists-header__logo')!;
-    expect([logo.getAttribute('src'), logo.alt, logo.tabIndex]).toEqual(['/quenlo-header.svg', 'Quenlo List', -1]);
+    expect([logo.getAttribute('src'), logo.alt, logo.tabIndex]).toEqual([
+      '/quenlo-header.svg',
+      'Quenlo List',
+      -1,
+    ]);
     logo.click();
     logo.click();
     const title = el.querySelector<HTMLElement>('h1')!;
-    expect([title.textContent!.trim(), title.getAttribute('tabindex'), title.getAttribute('aria-label')]).toEqual([
-      'Quenlo List',
-      '0',
-      'LISTS.FILTER_TITLE',
-    ]);
+    expect([
+      title.textContent!.trim(),
+      title.getAttribute('tabindex'),
+      title.getAttribute('aria-label'),
+    ]).toEqual(['Quenlo List', '0', 'LISTS.FILTER_TITLE']);
     title.click();
     title.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     expect(events).toEqual(['logoClick', 'logoClick', 'titleClick', 'titleClick']);
   });
 
   it.each([
-    [true, ['LISTS.MENU_IMPORT', 'LISTS.MENU_EXPORT', 'LISTS.MENU_SETTINGS', 'LISTS.MENU_COFFEE', 'LISTS.MENU_ABOUT']],
+    [
+      true,
+      [
+        'LISTS.MENU_IMPORT',
+        'LISTS.MENU_EXPORT',
+        'LISTS.MENU_SETTINGS',
+        'LISTS.MENU_COFFEE',
+        'LISTS.MENU_ABOUT',
+      ],
+    ],
     [false, ['LISTS.MENU_IMPORT', 'LISTS.MENU_EXPORT', 'LISTS.MENU_SETTINGS', 'LISTS.MENU_ABOUT']],
   ])('with the donation link %s the menu offers %j', (showCoffeeLink, texts) => {
     const { el, openMenu, entries } = render({ showCoffeeLink });
@@ -79,7 +95,9 @@ describe('ListsHeaderComponent', () => {
     expect(button.getAttribute('aria-expanded')).toBe('false');
     openMenu();
     expect(button.getAttribute('aria-expanded')).toBe('true');
-    expect(el.querySelector('[role="menu"]')!.getAttribute('aria-label')).toBe('LISTS.MENU_SETTINGS');
+    expect(el.querySelector('[role="menu"]')!.getAttribute('aria-label')).toBe(
+      'LISTS.MENU_SETTINGS',
+    );
     expect(entries().map((e) => e.textContent!.trim())).toEqual(texts);
   });
 

@@ -4,7 +4,10 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
 
-import { type FakeNativeBridge, installFakeNativeBridge } from '../../../testing/fake-native-bridge';
+import {
+  type FakeNativeBridge,
+  installFakeNativeBridge,
+} from '../../../testing/fake-native-bridge';
 import { HapticsService } from '../../core/haptics.service';
 import { type ListSortOrder, PrefsService } from '../../core/prefs.service';
 import { SensitiveListsService } from '../../core/sensitive-lists.service';
@@ -62,7 +65,10 @@ describe('sortLists', () => {
     const lists = [
       known('never-active', 'a', { addedAt: '2024-03-01T00:00:00Z' }),
       known('no-dates', 'b', { addedAt: '' }),
-      known('active', 'c', { addedAt: '2023-01-01T00:00:00Z', lastActivityAt: '2024-04-01T00:00:00Z' }),
+      known('active', 'c', {
+        addedAt: '2023-01-01T00:00:00Z',
+        lastActivityAt: '2024-04-01T00:00:00Z',
+      }),
       known('unreadable', 'd', { addedAt: 'soon', lastActivityAt: 'yesterday' }),
       known('old', 'e', { addedAt: '2024-02-01T00:00:00Z' }),
       known('tie-1', 'f', { lastActivityAt: '2024-03-15T00:00:00Z' }),
@@ -80,7 +86,10 @@ describe('sortLists', () => {
   });
 
   it.each([
-    [{ lastActivityAt: '2024-04-01T00:00:00.000Z', addedAt: '2020-01-01T00:00:00Z' }, Date.UTC(2024, 3, 1)],
+    [
+      { lastActivityAt: '2024-04-01T00:00:00.000Z', addedAt: '2020-01-01T00:00:00Z' },
+      Date.UTC(2024, 3, 1),
+    ],
     [{ addedAt: '2024-04-01T00:00:00Z' }, Date.UTC(2024, 3, 1)],
     [{ lastActivityAt: 'garbage', addedAt: '2024-04-01T00:00:00Z' }, 0],
     [{ addedAt: '' }, 0],
@@ -187,7 +196,9 @@ describe('ListsComponent', () => {
       [...el.querySelectorAll('app-list-card .list-card__name')].map((n) => n.textContent!.trim());
     const empty = () => {
       const block = el.querySelector('.lists-home__empty');
-      return block ? [...block.querySelectorAll('p')].map((p) => p.textContent!.trim()).join(' ') : null;
+      return block
+        ? [...block.querySelectorAll('p')].map((p) => p.textContent!.trim()).join(' ')
+        : null;
     };
     return { fixture, el, home, refresh, cardNames, empty };
   }
@@ -214,9 +225,24 @@ describe('ListsComponent', () => {
 
     it.each([
       ['no known lists', [], '', 'LISTS.EMPTY_HEADLINE LISTS.EMPTY_SUB'],
-      ['only hidden sensitive lists', [known('s', 'Secret', { isSensitive: true })], '', 'LISTS.EMPTY_HEADLINE LISTS.EMPTY_SUB'],
-      ['a search with no visible list', [known('s', 'Secret', { isSensitive: true })], 'sec', 'LISTS.EMPTY_HEADLINE LISTS.EMPTY_SUB'],
-      ['a search without a match', [known('a', 'Groceries')], 'hardware', 'LISTS.SEARCH_NO_RESULTS'],
+      [
+        'only hidden sensitive lists',
+        [known('s', 'Secret', { isSensitive: true })],
+        '',
+        'LISTS.EMPTY_HEADLINE LISTS.EMPTY_SUB',
+      ],
+      [
+        'a search with no visible list',
+        [known('s', 'Secret', { isSensitive: true })],
+        'sec',
+        'LISTS.EMPTY_HEADLINE LISTS.EMPTY_SUB',
+      ],
+      [
+        'a search without a match',
+        [known('a', 'Groceries')],
+        'hardware',
+        'LISTS.SEARCH_NO_RESULTS',
+      ],
       ['a match', [known('a', 'Groceries')], 'GROC', null],
       ['a search of spaces', [known('a', 'Groceries')], '   ', null],
     ])('with %s the empty block says %j', async (_what, lists, query, text) => {
@@ -229,7 +255,10 @@ describe('ListsComponent', () => {
     });
 
     it('hides sensitive lists, also from the search, until they are revealed', async () => {
-      store.knownLists.set([known('a', 'Shopping'), known('s', 'Secret shop', { isSensitive: true })]);
+      store.knownLists.set([
+        known('a', 'Shopping'),
+        known('s', 'Secret shop', { isSensitive: true }),
+      ]);
       const { home, refresh, cardNames } = render();
       home.searchQuery.set('shop');
       await refresh();
@@ -248,7 +277,9 @@ describe('ListsComponent', () => {
       store.totalUnreadItems.set(3);
       const { el, refresh } = render();
       await refresh();
-      expect(el.querySelector('app-list-card')!.getAttribute('aria-label')).toBe('Shopping, 5 unread');
+      expect(el.querySelector('app-list-card')!.getAttribute('aria-label')).toBe(
+        'Shopping, 5 unread',
+      );
       expect(el.querySelector('.lists-header__unread')!.getAttribute('aria-label')).toBe(
         '12 unread, tap to mark all read',
       );
@@ -265,10 +296,10 @@ describe('ListsComponent', () => {
       expect(drawn).toBeGreaterThan(0);
       expect(drawn).toBeLessThan(40);
       expect(cardNames()[0]).toBe('List 000');
-      expect([entries()[0].getAttribute('aria-posinset'), entries()[0].getAttribute('aria-setsize')]).toEqual([
-        '1',
-        '200',
-      ]);
+      expect([
+        entries()[0].getAttribute('aria-posinset'),
+        entries()[0].getAttribute('aria-setsize'),
+      ]).toEqual(['1', '200']);
       const cards = el.querySelector<HTMLElement>('.lists-home__cards')!;
       expect(cards.style.paddingBottom).toBe(`${(200 - drawn) * 74}px`);
 
@@ -287,7 +318,9 @@ describe('ListsComponent', () => {
       store.currentListId.set('b');
       const { el, refresh } = render();
       await refresh();
-      const current = [...el.querySelectorAll('app-list-card')].map((c) => c.getAttribute('aria-current'));
+      const current = [...el.querySelectorAll('app-list-card')].map((c) =>
+        c.getAttribute('aria-current'),
+      );
       expect(current).toEqual([null, 'true']);
     });
 
@@ -305,7 +338,10 @@ describe('ListsComponent', () => {
     });
 
     it('searches and sorts through the filter dialog opened by the title', async () => {
-      store.knownLists.set([known('a', 'Beta'), known('b', 'Alpha', { lastActivityAt: '2024-06-01T00:00:00Z' })]);
+      store.knownLists.set([
+        known('a', 'Beta'),
+        known('b', 'Alpha', { lastActivityAt: '2024-06-01T00:00:00Z' }),
+      ]);
       const { el, home, refresh, cardNames } = render();
       el.querySelector<HTMLElement>('.lists-header__title')!.click();
       await refresh();
@@ -357,7 +393,11 @@ describe('ListsComponent', () => {
       home.openCreateDialog();
       await home.createList('Weekend');
       await refresh();
-      expect([home.showCreateDialog(), home.creating(), home.createError()]).toEqual([true, false, text]);
+      expect([home.showCreateDialog(), home.creating(), home.createError()]).toEqual([
+        true,
+        false,
+        text,
+      ]);
       expect(el.querySelector('app-create-list-dialog [role="alert"]')!.textContent).toBe(text);
       expect(navigate).not.toHaveBeenCalled();
 
@@ -379,7 +419,9 @@ describe('ListsComponent', () => {
 
     it('ignores a second request while one runs, and still opens the list when the dialog was closed meanwhile', async () => {
       let finish!: (id: string) => void;
-      store.createList.mockImplementationOnce(() => new Promise<string>((resolve) => (finish = resolve)));
+      store.createList.mockImplementationOnce(
+        () => new Promise<string>((resolve) => (finish = resolve)),
+      );
       const { home } = render();
       home.openCreateDialog();
       const first = home.createList('One');
@@ -400,7 +442,9 @@ describe('ListsComponent', () => {
 
     it('runs once at a time and closes the dialog when the store has settled', async () => {
       let settle!: () => void;
-      store.markAllRead.mockImplementationOnce(() => new Promise<undefined>((resolve) => (settle = () => resolve(undefined))));
+      store.markAllRead.mockImplementationOnce(
+        () => new Promise<undefined>((resolve) => (settle = () => resolve(undefined))),
+      );
       const { home } = render();
       home.showMarkAllReadDialog.set(true);
       const running = home.confirmMarkAllRead();
@@ -464,7 +508,10 @@ describe('ListsComponent', () => {
 
     it('fetches each list once, with the key it holds, only once the lists are loaded', async () => {
       store.listsLoaded.set(false);
-      store.knownLists.set([known('a', 'A'), known('s', 'Secret', { isSensitive: true, encryptionKey: '' })]);
+      store.knownLists.set([
+        known('a', 'A'),
+        known('s', 'Secret', { isSensitive: true, encryptionKey: '' }),
+      ]);
       const { refresh } = render();
       await refresh();
       expect(store.fetchMembersForList).not.toHaveBeenCalled();
@@ -492,7 +539,9 @@ describe('ListsComponent', () => {
       store.knownLists.set([known('a', 'A'), known('b', 'B')]);
       const { el, refresh } = render();
       await refresh();
-      const avatarsPerCard = [...el.querySelectorAll('app-list-card')].map((c) => c.querySelectorAll('app-avatar').length);
+      const avatarsPerCard = [...el.querySelectorAll('app-list-card')].map(
+        (c) => c.querySelectorAll('app-avatar').length,
+      );
       expect(avatarsPerCard).toEqual([2, 3]);
 
       store.knownLists.update((lists) => lists.map((l) => ({ ...l })));

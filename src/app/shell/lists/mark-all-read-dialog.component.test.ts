@@ -21,8 +21,12 @@ describe('MarkAllReadDialogComponent', () => {
   it('is labelled by its title and described by its hint, and confirms or cancels', () => {
     const { el, events, cancel, confirm } = render(false);
     const dialog = el.querySelector('[role="dialog"]')!;
-    expect(el.querySelector(`#${dialog.getAttribute('aria-labelledby')}`)!.textContent).toBe('LISTS.MARK_ALL_READ_TITLE');
-    expect(el.querySelector(`#${dialog.getAttribute('aria-describedby')}`)!.textContent).toBe('LISTS.MARK_ALL_READ_HINT');
+    expect(
+      el.querySelector(`#${dialog.getAttribute('aria-labelledby')}`)!.textContent!.trim(),
+    ).toBe('LISTS.MARK_ALL_READ_TITLE');
+    expect(
+      el.querySelector(`#${dialog.getAttribute('aria-describedby')}`)!.textContent!.trim(),
+    ).toBe('LISTS.MARK_ALL_READ_HINT');
     expect(confirm.textContent!.trim()).toBe('LISTS.MARK_ALL_READ_BTN');
     confirm.click();
     cancel.click();
@@ -31,7 +35,11 @@ describe('MarkAllReadDialogComponent', () => {
 
   it('while marking disables both buttons, but the backdrop still cancels', () => {
     const { el, events, cancel, confirm } = render(true);
-    expect([cancel.disabled, confirm.disabled, confirm.getAttribute('aria-busy')]).toEqual([true, true, 'true']);
+    expect([cancel.disabled, confirm.disabled, confirm.getAttribute('aria-busy')]).toEqual([
+      true,
+      true,
+      'true',
+    ]);
     expect(confirm.textContent!.trim()).toBe('LISTS.MARK_ALL_READ_MARKING');
     el.querySelector<HTMLElement>('.home-dialog')!.click();
     expect(events).toEqual(['cancel']);

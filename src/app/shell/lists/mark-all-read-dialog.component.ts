@@ -18,8 +18,12 @@ let nextDialogId = 0;
           [attr.aria-describedby]="hintId"
           (click)="$event.stopPropagation()"
         >
-          <h2 class="home-dialog__title" [id]="titleId">{{ 'LISTS.MARK_ALL_READ_TITLE' | translate }}</h2>
-          <p class="home-dialog__hint" [id]="hintId">{{ 'LISTS.MARK_ALL_READ_HINT' | translate }}</p>
+          <h2 class="home-dialog__title" [id]="titleId">
+            {{ 'LISTS.MARK_ALL_READ_TITLE' | translate }}
+          </h2>
+          <p class="home-dialog__hint" [id]="hintId">
+            {{ 'LISTS.MARK_ALL_READ_HINT' | translate }}
+          </p>
           <div class="home-dialog__actions">
             <button
               type="button"

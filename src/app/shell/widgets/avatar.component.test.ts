@@ -33,7 +33,11 @@ describe('AvatarComponent', () => {
     fixture.detectChanges();
     const circle = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.avatar')!;
     expect(circle.textContent!.trim()).toBe('É');
-    expect([circle.style.width, circle.style.height, circle.style.fontSize]).toEqual(['28px', '28px', '14px']);
+    expect([circle.style.width, circle.style.height, circle.style.fontSize]).toEqual([
+      '28px',
+      '28px',
+      '14px',
+    ]);
     expect([circle.getAttribute('aria-label'), circle.getAttribute('title')]).toEqual([
       ' élodie Martin',
       ' élodie Martin',

@@ -26,14 +26,20 @@ class FakeIntersectionObserver {
 
   /** One report; the last entry of a batch is the one that counts. */
   report(...intersecting: boolean[]): void {
-    const entries = intersecting.map((isIntersecting) => ({ isIntersecting }) as IntersectionObserverEntry);
+    const entries = intersecting.map(
+      (isIntersecting) => ({ isIntersecting }) as IntersectionObserverEntry,
+    );
     this.callback(entries, this as unknown as IntersectionObserver);
   }
 }
 
 @Component({
   imports: [ViewportDwellDirective],
-  template: `<div [appViewportDwell]="id()" [dwellMs]="dwellMs()" (dwellRead)="reads.push($event)"></div>`,
+  template: `<div
+    [appViewportDwell]="id()"
+    [dwellMs]="dwellMs()"
+    (dwellRead)="reads.push($event)"
+  ></div>`,
 })
 class HostComponent {
   readonly id = signal<string>('item-1');
@@ -54,7 +60,9 @@ describe('ViewportDwellDirective', () => {
     vi.useFakeTimers();
     FakeIntersectionObserver.instances = [];
     pageHidden = false;
-    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => (pageHidden ? 'hidden' : 'visible'));
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() =>
+      pageHidden ? 'hidden' : 'visible',
+    );
     vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
   });
 
@@ -80,7 +88,9 @@ describe('ViewportDwellDirective', () => {
     const { fixture } = render();
     const observer = latestObserver();
     expect(observer.options.threshold).toBe(DWELL_VISIBILITY_THRESHOLD);
-    expect(observer.observed).toEqual([(fixture.nativeElement as HTMLElement).querySelector('div')]);
+    expect(observer.observed).toEqual([
+      (fixture.nativeElement as HTMLElement).querySelector('div'),
+    ]);
   });
 
   it('an interrupted dwell starts again from zero and reports once, 1500 ms after the element came back', () => {

@@ -1,4 +1,13 @@
-import { DOCUMENT, Directive, ElementRef, OnChanges, OnDestroy, inject, input, output } from '@angular/core';
+import {
+  DOCUMENT,
+  Directive,
+  ElementRef,
+  OnChanges,
+  OnDestroy,
+  inject,
+  input,
+  output,
+} from '@angular/core';
 
 /** Share of the element that must be visible for the observer to report a change. */
 export const DWELL_VISIBILITY_THRESHOLD = 0.6;
