@@ -65,13 +65,20 @@ async function open(page: Page, options?: AuthenticatorOptions) {
  * switches the lock on as the settings screen does: enrol, wrap every list.
  * Answers the plain list keys.
  */
-function setUpLockedVault(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(async () => {
+async function setUpLockedVault(page: Page): Promise<Record<string, string>> {
+  // The app drops known lists the server does not have, so both lists are created there first.
+  const ids: string[] = [];
+  for (let i = 0; i < 2; i++) {
+    const created = await page.request.post('/api/zozuzovavo', { data: { ownerTokenHash: 'f'.repeat(64) } });
+    expect(created.ok()).toBe(true);
+    ids.push((await created.json()) as string);
+  }
+  return page.evaluate(async (ids) => {
     const h = await window.vaultHarness;
     await h.webAuthn.init();
     await h.masterPassword.setPassword('correct horse');
     const keys: Record<string, string> = {};
-    for (const id of ['l1', 'l2']) {
+    for (const id of ids) {
       const raw = crypto.getRandomValues(new Uint8Array(32));
       keys[id] = btoa(String.fromCharCode(...raw));
       await h.writer.put({
@@ -84,7 +91,7 @@ function setUpLockedVault(page: Page): Promise<Record<string, string>> {
     await h.webAuthn.register();
     await h.vaultMigration.wrapLists('all');
     return keys;
-  });
+  }, ids);
 }
 
 /** What the biometric database holds, by key. */
@@ -195,7 +202,7 @@ test.describe('biometric lock', () => {
       expect(await lockAndAuthenticate(page)).toEqual({
         ok: false,
         unlocked: false,
-        keys: { l1: '', l2: '' },
+        keys: Object.fromEntries(Object.keys(keys).map((id) => [id, ''])),
       });
 
       // Nothing stored was changed by the failed check; the password still opens every list.

@@ -82,10 +82,15 @@ test('the local database opens at version 3 with its four stores and keeps recor
     ],
   });
 
-  const written = await page.evaluate(async () => {
+  // The app drops known lists the server no longer has, so the record names a real list.
+  const created = await page.request.post('/api/zozuzovavo', { data: { ownerTokenHash: 'f'.repeat(64) } });
+  expect(created.ok()).toBe(true);
+  const listId = (await created.json()) as string;
+
+  const written = await page.evaluate(async (listId) => {
     const { storage } = window.foundation;
     await storage.upsert({
-      id: 'e2e-list',
+      id: listId,
       name: 'Einkauf ✓',
       addedAt: '2026-01-01T00:00:00.000Z',
     });
@@ -102,16 +107,16 @@ test('the local database opens at version 3 with its four stores and keeps recor
       new TextEncoder().encode('kept'),
     );
     return {
-      localId: await storage.addPendingOp({ type: 'deleteItem', listId: 'e2e-list', itemId: 'i1' }),
+      localId: await storage.addPendingOp({ type: 'deleteItem', listId, itemId: 'i1' }),
       sealed: window.foundation.bufToB64(sealed),
     };
-  });
+  }, listId);
 
   await page.reload();
   await expect(page.locator('app-root')).toBeAttached();
   await installFoundationHarness(page);
 
-  const read = await page.evaluate(async (sealedB64) => {
+  const read = await page.evaluate(async ([sealedB64, listId]) => {
     const { storage, b64ToBuf } = window.foundation;
     const key = (await storage.getPref('e2e-key-handle')) as CryptoKey;
     const plain = await crypto.subtle.decrypt(
@@ -120,16 +125,16 @@ test('the local database opens at version 3 with its four stores and keeps recor
       b64ToBuf(sealedB64),
     );
     return {
-      lists: (await storage.getAll()).filter((l) => l.id === 'e2e-list'),
+      lists: (await storage.getAll()).filter((l) => l.id === listId),
       pref: await storage.getPref('zv_e2e_marker'),
       ops: await storage.getPendingOps(),
       handle: { extractable: key.extractable, opened: new TextDecoder().decode(plain) },
     };
-  }, written.sealed);
+  }, [written.sealed, listId] as const);
   expect(read).toEqual({
-    lists: [{ id: 'e2e-list', name: 'Einkauf ✓', addedAt: '2026-01-01T00:00:00.000Z' }],
+    lists: [{ id: listId, name: 'Einkauf ✓', addedAt: '2026-01-01T00:00:00.000Z' }],
     pref: { kept: true },
-    ops: [{ type: 'deleteItem', listId: 'e2e-list', itemId: 'i1', localId: written.localId }],
+    ops: [{ type: 'deleteItem', listId, itemId: 'i1', localId: written.localId }],
     handle: { extractable: false, opened: 'kept' },
   });
 });

@@ -13,10 +13,10 @@ import {
   expect,
   test,
 } from '@playwright/test';
+import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
 import QRCode from 'qrcode';
 
 import type { wrapListKey } from '../src/app/core/crypto.service';
-import { decodeQrRgba } from '../src/app/shell/widgets/qr-decoder';
 import { installFoundationHarness, workspaceRoot } from './support/foundation-harness';
 
 /**
@@ -167,9 +167,10 @@ async function readShownCode(page: Page): Promise<string> {
   const w = width + 2 * margin;
   const framed = new Uint8ClampedArray(w * (height + 2 * margin) * 4).fill(255);
   for (let y = 0; y < height; y++) framed.set(pixels.slice(y * width * 4, (y + 1) * width * 4), ((y + margin) * w + margin) * 4);
-  const text = decodeQrRgba(framed, w, height + 2 * margin);
-  expect(text).not.toBeNull();
-  return text!;
+  const grey = new Uint8ClampedArray(framed.length / 4);
+  for (let i = 0; i < grey.length; i++) grey[i] = (framed[i * 4] + framed[i * 4 + 1] + framed[i * 4 + 2]) / 3;
+  const source = new RGBLuminanceSource(grey, w, height + 2 * margin);
+  return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(source))).getText();
 }
 
 /** A short grey-scale video (Y4M) of `text` as a QR code, for the fake camera to play in a loop. */
@@ -250,12 +251,13 @@ interface ShownNotification {
   data: unknown;
 }
 
-function shownNotifications(worker: Worker): Promise<ShownNotification[]> {
-  return worker.evaluate(async () => {
-    const scope = self as unknown as { registration: { getNotifications(): Promise<ShownNotification[]> } };
-    const all = await scope.registration.getNotifications();
+/** The notifications the push worker's registration shows, read by a page of the origin. */
+function shownNotifications(page: Page): Promise<ShownNotification[]> {
+  return page.evaluate(async (scope) => {
+    const registration = await navigator.serviceWorker.getRegistration(scope);
+    const all = registration ? await registration.getNotifications() : [];
     return all.map((n) => ({ title: n.title, body: n.body, icon: n.icon, badge: n.badge, data: n.data }));
-  });
+  }, PUSH_SCOPE);
 }
 
 /**
@@ -281,8 +283,11 @@ async function tapFirstNotification(worker: Worker): Promise<void> {
 /** The push worker's stored badge counter, read by a page of the origin. */
 function storedBadgeCount(page: Page): Promise<unknown> {
   return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
+    async () =>
+      // Opening a database that does not exist would create it empty, under the worker's feet.
+      !(await indexedDB.databases()).some((db) => db.name === 'quenlo-push-worker')
+        ? null
+        : new Promise((resolve, reject) => {
         const request = indexedDB.open('quenlo-push-worker');
         request.onerror = () => reject(request.error);
         request.onsuccess = () => {
@@ -291,7 +296,7 @@ function storedBadgeCount(page: Page): Promise<unknown> {
           const get = db.transaction('state').objectStore('state').get('badgeCount');
           get.onsuccess = () => resolve(get.result ?? null);
         };
-      }),
+          }),
   );
 }
 
@@ -540,17 +545,18 @@ test.describe('content from outside', () => {
         const pushRegistration = await registrationId(PUSH_SCOPE);
 
         await deliverPushInBackground(page, cdp, pushRegistration, message(list.id));
-        await expect.poll(() => shownNotifications(worker).then((n) => n.length)).toBe(1);
+        // Looked at from a page of the origin that is not the app.
+        await page.goto('/favicon.svg');
+        await expect.poll(() => shownNotifications(page).then((n) => n.length)).toBe(1);
         await page.waitForTimeout(500);
-        const notifications = await shownNotifications(worker);
-        expect(notifications).toEqual([expect.objectContaining(shown(list.id, origin))]);
+        expect(await shownNotifications(page)).toEqual([expect.objectContaining(shown(list.id, origin))]);
 
         // Back in the app, on another screen, the tap brings this window to the tab the type selects.
         await page.goto('/about');
         await expect(page.locator('app-root')).not.toBeEmpty();
         await tapFirstNotification(worker);
         await expect(page).toHaveURL(`${origin}${opens(list.id)}`);
-        expect(await shownNotifications(worker)).toEqual([]);
+        expect(await shownNotifications(page)).toEqual([]);
       });
     }
   });
@@ -589,10 +595,9 @@ test.describe('content from outside', () => {
       registrationId: pushRegistration,
       data: JSON.stringify({ data: { listId: list.id, type: 'items' }, from: '1', messageId: 'm4' }),
     });
-    const worker = await pushWorkerOf(context);
-    await expect.poll(() => shownNotifications(worker).then((n) => n.length)).toBe(1);
     // Read on a page of the origin that is not the app, which would sync its own total again.
     await page.goto('/favicon.svg');
+    await expect.poll(() => shownNotifications(page).then((n) => n.length)).toBe(1);
     expect(await storedBadgeCount(page)).toBe(4);
   });
 });

@@ -32,6 +32,10 @@ export class FakeCache {
     return this.entries.delete(this.url(key));
   }
 
+  async keys(): Promise<Request[]> {
+    return [...this.entries.keys()].map((href) => new Request(href));
+  }
+
   /** The paths of the stored entries, in the order they were stored. */
   paths(): string[] {
     return [...this.entries.keys()].map((href) => new URL(href).pathname);

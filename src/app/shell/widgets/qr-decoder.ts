@@ -1,11 +1,10 @@
-import {
-  BinaryBitmap,
-  Exception,
-  HybridBinarizer,
-  type LuminanceSource,
-  QRCodeReader,
-  RGBLuminanceSource,
-} from '@zxing/library';
+// The decoder's QR reader only, by module: the package's index would bring in every barcode format.
+import BinaryBitmap from '@zxing/library/esm/core/BinaryBitmap';
+import Exception from '@zxing/library/esm/core/Exception';
+import type LuminanceSource from '@zxing/library/esm/core/LuminanceSource';
+import RGBLuminanceSource from '@zxing/library/esm/core/RGBLuminanceSource';
+import HybridBinarizer from '@zxing/library/esm/core/common/HybridBinarizer';
+import QRCodeReader from '@zxing/library/esm/core/qrcode/QRCodeReader';
 
 /**
  * Reads a QR code from RGBA pixels (four bytes per pixel, rows from the top), trying the

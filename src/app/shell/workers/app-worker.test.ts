@@ -223,6 +223,15 @@ describe('storing a share', () => {
     expect((await cache.match('/zv-share-file-1'))!.headers.get('X-File-Name')).toBe('%C3%A4%20%C3%B6.txt');
   });
 
+  it('a share over one never taken in leaves none of the earlier files behind', async () => {
+    const storage = new FakeCacheStorage(ORIGIN);
+    const files = (n: number) => Array.from({ length: n }, (_, i) => file(`f${i}`, 'text/plain', 1));
+    await storeSharedContent(formRequest({ files: files(3) }), storage.asCacheStorage);
+    await storeSharedContent(formRequest({ files: files(1) }), storage.asCacheStorage);
+    const cache = await storage.open(SHARE_TARGET_CACHE);
+    expect(cache.paths().sort()).toEqual(['/zv-share-file-0', '/zv-share-meta']);
+  });
+
   it(`keeps at most ${MAX_SHARED_FILES} files`, async () => {
     const many = Array.from({ length: MAX_SHARED_FILES + 3 }, (_, i) => file(`f${i}`, 'text/plain', 1));
     const { meta } = await stored({ files: many });

@@ -9,6 +9,7 @@ import {
   cleanMimeType,
   cleanSharedText,
   encodeFileNameHeader,
+  isShareFileKey,
   selectSharedFiles,
   shareFileKey,
 } from './share-target';
@@ -79,6 +80,19 @@ export async function storeSharedContent(request: Request, caches: CacheStorage,
     SHARE_META_KEY,
     new Response(JSON.stringify(meta), { headers: { 'Content-Type': 'application/json' } }),
   );
+  await dropFilesOfEarlierShares(cache, entries.length);
+}
+
+/**
+ * A share that was never taken in is overwritten entry by entry; files beyond the new share's
+ * count would stay behind for good, since the page deletes only what the metadata lists.
+ */
+async function dropFilesOfEarlierShares(cache: Cache, kept: number): Promise<void> {
+  const current = new Set(Array.from({ length: kept }, (_, i) => shareFileKey(i)));
+  for (const request of await cache.keys()) {
+    const path = new URL(request.url).pathname;
+    if (isShareFileKey(path) && !current.has(path)) await cache.delete(request);
+  }
 }
 
 /** Stores the share, whatever happens, then sends the window on to the in-app share page. */

@@ -15,6 +15,11 @@ export function shareFileKey(index: number): string {
 
 const FILE_KEY_PATTERN = /^\/zv-share-file-(0|[1-9][0-9]{0,3})$/;
 
+/** True for the path of a shared file's cache entry. */
+export function isShareFileKey(path: string): boolean {
+  return FILE_KEY_PATTERN.test(path);
+}
+
 /** Limits of one share; files beyond them are left out, the rest of the share is kept. */
 export const MAX_SHARED_FILES = 20;
 export const MAX_SHARED_FILE_BYTES = 50 * 1024 * 1024;
