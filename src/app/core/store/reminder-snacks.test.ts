@@ -10,25 +10,17 @@ vi.setConfig({ testTimeout: 20_000 });
 
 describe('formatReminderDateTime', () => {
   const savedTz = process.env['TZ'];
-  const RealDateTimeFormat = Intl.DateTimeFormat;
-  let defaultLocale = 'en-US';
+  // Test files share one global scope, so the locale is pinned through the argument rather
+  // than by replacing Intl for everyone.
+  let locale = 'en-US';
 
-  /** Pins the device's time zone, default locale and clock. */
-  function device(timeZone: string, locale: string, now: string): void {
+  /** Pins the device's time zone, locale and clock. */
+  function device(timeZone: string, deviceLocale: string, now: string): void {
     process.env['TZ'] = timeZone;
-    defaultLocale = locale;
+    locale = deviceLocale;
     vi.useFakeTimers();
     vi.setSystemTime(new Date(now));
   }
-
-  beforeEach(() => {
-    vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(function (
-      locales?: string | string[],
-      options?: Intl.DateTimeFormatOptions,
-    ) {
-      return new RealDateTimeFormat(locales ?? defaultLocale, options);
-    } as unknown as typeof Intl.DateTimeFormat);
-  });
 
   afterEach(() => {
     vi.useRealTimers();
@@ -55,14 +47,14 @@ describe('formatReminderDateTime', () => {
     { case: 'late on the day after the long day, seen the day before it', now: '2026-10-24T08:00:00Z', at: '2026-10-26T22:30:00Z', de: '26.10. 23:30', en: '10/26 11:30 PM' },
   ])('$case', ({ now, at, de, en }) => {
     device('Europe/Berlin', 'de-DE', now);
-    expect(formatReminderDateTime(at)).toBe(de);
+    expect(formatReminderDateTime(at, locale)).toBe(de);
     device('Europe/Berlin', 'en-US', now);
-    expect(formatReminderDateTime(at)).toBe(en);
+    expect(formatReminderDateTime(at, locale)).toBe(en);
   });
 
   it('gives empty text for a time that cannot be read', () => {
     device('Europe/Berlin', 'de-DE', '2026-01-15T09:00:00Z');
-    expect(formatReminderDateTime('soon')).toBe('');
+    expect(formatReminderDateTime('soon', locale)).toBe('');
   });
 });
 

@@ -54,18 +54,19 @@ export function isHiddenList(list: KnownList | undefined, sensitive: SensitiveLi
  * The short text of a reminder time: the time alone for today, "+1d " and the time for
  * tomorrow, otherwise day and month before the time; in the device's default locale.
  * Days are calendar days, so the day a clock change happens has its true length.
+ * `locale` is for callers that must pin it; screens leave it to the device.
  */
-export function formatReminderDateTime(iso: string): string {
+export function formatReminderDateTime(iso: string, locale?: string): string {
   const at = new Date(iso);
   if (Number.isNaN(at.getTime())) return '';
   const now = new Date();
   const startOfToday = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   const startOfTomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
   const endOfTomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 2);
-  const time = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' }).format(at);
+  const time = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' }).format(at);
   if (at >= startOfToday && at < startOfTomorrow) return time;
   if (at >= startOfTomorrow && at < endOfTomorrow) return `+1d ${time}`;
-  const date = new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'numeric' }).format(at);
+  const date = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'numeric' }).format(at);
   return `${date} ${time}`;
 }
 
