@@ -16,6 +16,7 @@ import { chromium } from '@playwright/test';
 const DIST = 'dist/quenlo-list/browser';
 const LIST_COUNT = 100;
 const RUNS = 5;
+const NAME_PREFIX = 'Bench list ';
 /** The loading overlay never hides sooner than this after it appeared. */
 const OVERLAY_FLOOR_MS = 1000;
 
@@ -95,8 +96,13 @@ interface SeedList {
   addedAt: string;
 }
 
-/** Puts the known lists into the app's database, creating it as the app would. */
+/**
+ * Puts the known lists into the app's database, creating it as the app would, together with
+ * the preferences of a device that is past consent and onboarding, as one holding 100 lists is:
+ * without them a dialog would cover the lists.
+ */
 function seedKnownLists(lists: SeedList[]): Promise<void> {
+  const prefs = { zv_legal_consent: true, zv_name_onboarded: true, zv_notif_prompted: true };
   return new Promise((resolve, reject) => {
     const request = indexedDB.open('zozuzovavo-db', 3);
     request.onupgradeneeded = () => {
@@ -111,8 +117,9 @@ function seedKnownLists(lists: SeedList[]): Promise<void> {
     request.onerror = () => reject(request.error);
     request.onsuccess = () => {
       const db = request.result;
-      const tx = db.transaction('known-lists', 'readwrite');
+      const tx = db.transaction(['known-lists', 'user-preferences'], 'readwrite');
       for (const list of lists) tx.objectStore('known-lists').put(list);
+      for (const [key, value] of Object.entries(prefs)) tx.objectStore('user-preferences').put({ key, value });
       tx.oncomplete = () => {
         db.close();
         resolve();
@@ -122,20 +129,28 @@ function seedKnownLists(lists: SeedList[]): Promise<void> {
   });
 }
 
+interface Marks {
+  listsAt?: number;
+  overlayGoneAt?: number;
+  overlaySeen?: boolean;
+}
+
 /**
- * Runs in the page before the app: notes when all lists are on the page and when the overlay
- * is gone. Kept free of named inner functions, which the bench's own compiler would wrap in
- * helpers the page does not have.
+ * Runs in the page before the app: notes when the lists are on the page and when the overlay
+ * is gone. The column draws only the cards in and near the view, so "the lists are on the
+ * page" means: the column holds all of them and its drawn cards show the known names.
  */
-function watchStartup(names: { first: string; last: string }): void {
-  const marks: { listsAt?: number; overlayGoneAt?: number; overlaySeen?: boolean } = {};
-  (window as unknown as { __startup: typeof marks }).__startup = marks;
+function watchStartup(expected: { count: number; namePrefix: string }): void {
+  const marks: Marks = {};
+  (window as unknown as { __startup: Marks }).__startup = marks;
   new MutationObserver(function () {
     const root = document.querySelector('app-root');
     if (!root) return;
-    const text = root.textContent ?? '';
-    if (marks.listsAt === undefined && text.includes(names.first) && text.includes(names.last)) {
-      marks.listsAt = performance.now();
+    if (marks.listsAt === undefined) {
+      const entries = root.querySelectorAll(`.lists-home__entry[aria-setsize="${expected.count}"]`);
+      if (entries.length > 0 && (entries[0].textContent ?? '').includes(expected.namePrefix)) {
+        marks.listsAt = performance.now();
+      }
     }
     if (root.querySelector('.loading-overlay')) marks.overlaySeen = true;
     else if (marks.overlaySeen && marks.overlayGoneAt === undefined) marks.overlayGoneAt = performance.now();
@@ -165,32 +180,42 @@ export async function runStartupBench(): Promise<void> {
     const lists: SeedList[] = ids.map((id, i) => ({
       id,
       encryptionKey: key,
-      name: `Bench list ${String(i + 1).padStart(3, '0')}`,
+      name: `${NAME_PREFIX}${String(i + 1).padStart(3, '0')}`,
       addedAt: new Date(Date.UTC(2024, 0, 1, 0, i)).toISOString(),
     }));
-    const names = { first: lists[0].name, last: lists[lists.length - 1].name };
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
+    // The functions handed to the page are compiled by tsx, which wraps named closures in a
+    // `__name` helper that only exists in Node.
+    await page.addInitScript('globalThis.__name ??= (fn) => fn;');
+    // Seeded before the app runs, so that it neither creates the database nor consents first.
+    await page.route(/\.js$/, (route) => route.abort());
     await page.goto(server.url);
     await page.evaluate(seedKnownLists, lists);
-    await page.addInitScript(watchStartup, names);
+    await page.unroute(/\.js$/);
+    await page.addInitScript(watchStartup, { count: LIST_COUNT, namePrefix: NAME_PREFIX });
 
     const listsAt: number[] = [];
     const overlayGoneAt: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       await page.reload();
-      await page.waitForFunction(
-        () => {
-          const marks = (window as unknown as { __startup?: { listsAt?: number; overlayGoneAt?: number } }).__startup;
-          return marks?.listsAt !== undefined && marks.overlayGoneAt !== undefined;
-        },
-        undefined,
-        { timeout: 30_000 },
-      );
-      const marks = await page.evaluate(
-        () => (window as unknown as { __startup: { listsAt: number; overlayGoneAt: number } }).__startup,
-      );
+      try {
+        await page.waitForFunction(
+          () => {
+            const marks = (window as unknown as { __startup?: Marks }).__startup;
+            return marks?.listsAt !== undefined && marks.overlayGoneAt !== undefined;
+          },
+          undefined,
+          { timeout: 30_000 },
+        );
+      } catch (error) {
+        const seen = await page.evaluate(() => (window as unknown as { __startup?: Marks }).__startup);
+        throw new Error(`load ${run + 1}: lists not in view within 30 s (marks: ${JSON.stringify(seen)})`, {
+          cause: error,
+        });
+      }
+      const marks = await page.evaluate(() => (window as unknown as { __startup: Required<Marks> }).__startup);
       listsAt.push(marks.listsAt);
       overlayGoneAt.push(marks.overlayGoneAt);
     }

@@ -2,10 +2,11 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { ImageViewerService } from './image-viewer.service';
+import { IconComponent } from './widgets/icon.component';
 
 @Component({
   selector: 'app-image-viewer',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, IconComponent],
   template: `
     @if (imageViewer.current(); as image) {
       <div
@@ -22,9 +23,7 @@ import { ImageViewerService } from './image-viewer.service';
           [attr.aria-label]="'COMMON.CLOSE' | translate"
           (click)="close(); $event.stopPropagation()"
         >
-          <svg width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true">
-            <path d="M18 6 6 18M6 6l12 12" />
-          </svg>
+          <app-icon name="close" [size]="22" />
         </button>
       </div>
     }

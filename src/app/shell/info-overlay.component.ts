@@ -4,6 +4,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { APP_CONFIG } from '../core/app-config';
 import { LanguageService } from '../core/language.service';
 import { InfoCenterService, localizedInfoText } from './info-center.service';
+import { IconComponent } from './widgets/icon.component';
 
 type InfoIcon = 'info' | 'gift' | 'wrench';
 
@@ -28,7 +29,7 @@ export function apkDownloadUrl(webHost: string): string {
 /** Shows the info center's unread message over the app until the user dismisses it. */
 @Component({
   selector: 'app-info-overlay',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, IconComponent],
   template: `
     @if (infoCenter.unreadMessage(); as message) {
       <div class="info-overlay" (click)="dismiss()">
@@ -40,33 +41,7 @@ export function apkDownloadUrl(webHost: string): string {
           (click)="$event.stopPropagation()"
         >
           <div [class]="'info-overlay__icon info-overlay__icon--' + look().tone" aria-hidden="true">
-            <svg
-              width="24"
-              height="24"
-              viewBox="0 0 24 24"
-              fill="none"
-              stroke="currentColor"
-              stroke-width="1.5"
-              stroke-linecap="round"
-              stroke-linejoin="round"
-            >
-              @switch (look().icon) {
-                @case ('gift') {
-                  <rect x="3" y="8" width="18" height="4" rx="1" />
-                  <path d="M12 8v13M19 12v7a2 2 0 0 1-2 2H7a2 2 0 0 1-2-2v-7" />
-                  <path d="M7.5 8a2.5 2.5 0 0 1 0-5C11 3 12 8 12 8s1-5 4.5-5a2.5 2.5 0 0 1 0 5" />
-                }
-                @case ('wrench') {
-                  <path
-                    d="M14.7 6.3a1 1 0 0 0 0 1.4l1.6 1.6a1 1 0 0 0 1.4 0l3.77-3.77a6 6 0 0 1-7.94 7.94l-6.91 6.91a2.12 2.12 0 0 1-3-3l6.91-6.91a6 6 0 0 1 7.94-7.94l-3.76 3.76z"
-                  />
-                }
-                @default {
-                  <circle cx="12" cy="12" r="10" />
-                  <path d="M12 16v-4M12 8h.01" />
-                }
-              }
-            </svg>
+            <app-icon [name]="look().icon" [size]="24" [strokeWidth]="1.5" />
           </div>
           @if (look().labelKey; as labelKey) {
             <p class="info-overlay__type">{{ labelKey | translate }}</p>

@@ -13,6 +13,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { MasterPasswordService } from '../core/master-password.service';
 import { AppStore } from '../core/store/app.store';
 import { WebAuthnService } from '../core/web-authn.service';
+import { IconComponent } from './widgets/icon.component';
 
 /**
  * What the app shows instead of its body while it is locked: the biometric check, asked for
@@ -24,7 +25,7 @@ import { WebAuthnService } from '../core/web-authn.service';
  */
 @Component({
   selector: 'app-lock-screen',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, IconComponent],
   templateUrl: './lock-screen.component.html',
   styleUrl: './lock-screen.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -2,10 +2,11 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { PwaInstallService } from './pwa-install.service';
+import { IconComponent } from './widgets/icon.component';
 
 @Component({
   selector: 'app-pwa-install-banner',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, IconComponent],
   template: `
     @if (pwa.canInstall()) {
       <div class="pwa-banner">
@@ -17,9 +18,7 @@ import { PwaInstallService } from './pwa-install.service';
           [attr.aria-label]="'COMMON.CLOSE' | translate"
           (click)="dismiss()"
         >
-          <svg width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true">
-            <path d="M18 6 6 18M6 6l12 12" />
-          </svg>
+          <app-icon name="close" [size]="16" />
         </button>
       </div>
     }

@@ -12,6 +12,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 import { LayoutService } from '../core/layout.service';
 import { Snack, SnackService } from '../core/snack.service';
+import { IconComponent } from './widgets/icon.component';
 
 /** How long a card that left the queue stays on screen while it fades out. */
 export const SNACK_REMOVAL_DELAY_MS = 220;
@@ -49,7 +50,7 @@ export function diffSnackEntries(
 
 @Component({
   selector: 'app-snack-stack',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, IconComponent],
   templateUrl: './snack-stack.component.html',
   styleUrl: './snack-stack.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

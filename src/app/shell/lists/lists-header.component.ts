@@ -11,6 +11,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 import { APP_CONFIG } from '../../core/app-config';
 import { BadgeComponent } from '../widgets/badge.component';
+import { IconComponent } from '../widgets/icon.component';
 
 /** Where the menu's donation entry leads; a deployment setting, by default a page of the service's host. */
 export const DONATION_URL = new InjectionToken<string>('DONATION_URL', {
@@ -29,7 +30,7 @@ export function unreadButtonLabel(count: number): string {
  */
 @Component({
   selector: 'app-lists-header',
-  imports: [TranslatePipe, BadgeComponent],
+  imports: [TranslatePipe, BadgeComponent, IconComponent],
   template: `
     <header class="lists-header" role="banner">
       <img
@@ -68,18 +69,7 @@ export function unreadButtonLabel(count: number): string {
           [attr.aria-expanded]="showMenu()"
           (click)="toggleMenu()"
         >
-          <svg
-            width="20"
-            height="20"
-            viewBox="0 0 24 24"
-            fill="none"
-            stroke="currentColor"
-            stroke-width="2"
-            stroke-linecap="round"
-            aria-hidden="true"
-          >
-            <path d="M4 6h16M4 12h16M4 18h16" />
-          </svg>
+          <app-icon name="menu" [size]="20" />
         </button>
         @if (showMenu()) {
           <div class="lists-header__menu-layer" aria-hidden="true" (click)="closeMenu()"></div>
@@ -89,54 +79,15 @@ export function unreadButtonLabel(count: number): string {
             [attr.aria-label]="'LISTS.MENU_SETTINGS' | translate"
           >
             <button type="button" role="menuitem" class="lists-header__item" (click)="onImport()">
-              <svg
-                width="18"
-                height="18"
-                viewBox="0 0 24 24"
-                fill="none"
-                stroke="currentColor"
-                stroke-width="2"
-                stroke-linecap="round"
-                stroke-linejoin="round"
-                aria-hidden="true"
-              >
-                <path d="M12 3v12M7 10l5 5 5-5M5 21h14" />
-              </svg>
+              <app-icon name="download" />
               <span>{{ 'LISTS.MENU_IMPORT' | translate }}</span>
             </button>
             <button type="button" role="menuitem" class="lists-header__item" (click)="onExport()">
-              <svg
-                width="18"
-                height="18"
-                viewBox="0 0 24 24"
-                fill="none"
-                stroke="currentColor"
-                stroke-width="2"
-                stroke-linecap="round"
-                stroke-linejoin="round"
-                aria-hidden="true"
-              >
-                <path d="M12 21V9M7 14l5-5 5 5M5 3h14" />
-              </svg>
+              <app-icon name="upload" />
               <span>{{ 'LISTS.MENU_EXPORT' | translate }}</span>
             </button>
             <button type="button" role="menuitem" class="lists-header__item" (click)="onSettings()">
-              <svg
-                width="18"
-                height="18"
-                viewBox="0 0 24 24"
-                fill="none"
-                stroke="currentColor"
-                stroke-width="2"
-                stroke-linecap="round"
-                stroke-linejoin="round"
-                aria-hidden="true"
-              >
-                <circle cx="12" cy="12" r="3" />
-                <path
-                  d="M19.4 15a1.7 1.7 0 0 0 .3 1.8l.1.1a2 2 0 1 1-2.8 2.8l-.1-.1a1.7 1.7 0 0 0-1.8-.3 1.7 1.7 0 0 0-1 1.5V21a2 2 0 1 1-4 0v-.1a1.7 1.7 0 0 0-1.1-1.5 1.7 1.7 0 0 0-1.8.3l-.1.1a2 2 0 1 1-2.8-2.8l.1-.1a1.7 1.7 0 0 0 .3-1.8 1.7 1.7 0 0 0-1.5-1H3a2 2 0 1 1 0-4h.1a1.7 1.7 0 0 0 1.5-1.1 1.7 1.7 0 0 0-.3-1.8l-.1-.1a2 2 0 1 1 2.8-2.8l.1.1a1.7 1.7 0 0 0 1.8.3H9a1.7 1.7 0 0 0 1-1.5V3a2 2 0 1 1 4 0v.1a1.7 1.7 0 0 0 1 1.5 1.7 1.7 0 0 0 1.8-.3l.1-.1a2 2 0 1 1 2.8 2.8l-.1.1a1.7 1.7 0 0 0-.3 1.8V9a1.7 1.7 0 0 0 1.5 1H21a2 2 0 1 1 0 4h-.1a1.7 1.7 0 0 0-1.5 1z"
-                />
-              </svg>
+              <app-icon name="settings" />
               <span>{{ 'LISTS.MENU_SETTINGS' | translate }}</span>
             </button>
             @if (showCoffeeLink()) {
@@ -147,39 +98,12 @@ export function unreadButtonLabel(count: number): string {
                 target="_blank"
                 rel="noopener noreferrer"
               >
-                <svg
-                  width="18"
-                  height="18"
-                  viewBox="0 0 24 24"
-                  fill="none"
-                  stroke="currentColor"
-                  stroke-width="2"
-                  stroke-linecap="round"
-                  stroke-linejoin="round"
-                  aria-hidden="true"
-                >
-                  <path
-                    d="M17 8h1a4 4 0 0 1 0 8h-1M3 8h14v9a4 4 0 0 1-4 4H7a4 4 0 0 1-4-4V8zM6 2v2M10 2v2M14 2v2"
-                  />
-                </svg>
+                <app-icon name="coffee" />
                 <span>{{ 'LISTS.MENU_COFFEE' | translate }}</span>
               </a>
             }
             <button type="button" role="menuitem" class="lists-header__item" (click)="onAbout()">
-              <svg
-                width="18"
-                height="18"
-                viewBox="0 0 24 24"
-                fill="none"
-                stroke="currentColor"
-                stroke-width="2"
-                stroke-linecap="round"
-                stroke-linejoin="round"
-                aria-hidden="true"
-              >
-                <circle cx="12" cy="12" r="10" />
-                <path d="M12 16v-4M12 8h.01" />
-              </svg>
+              <app-icon name="info" />
               <span>{{ 'LISTS.MENU_ABOUT' | translate }}</span>
             </button>
           </div>

@@ -3,6 +3,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 import { PrefsService } from '../../core/prefs.service';
 import { PushService } from '../../core/push.service';
+import { IconComponent } from '../widgets/icon.component';
 
 /**
  * The last step of a new installation: whether to turn on notifications. It is asked only
@@ -10,7 +11,7 @@ import { PushService } from '../../core/push.service';
  */
 @Component({
   selector: 'app-notification-dialog',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, IconComponent],
   template: `
     @if (showNotifDialog()) {
       <div class="onboarding">
@@ -21,21 +22,7 @@ import { PushService } from '../../core/push.service';
           aria-labelledby="notif-dialog-title"
           aria-describedby="notif-dialog-body"
         >
-          <svg
-            class="onboarding__icon"
-            aria-hidden="true"
-            width="32"
-            height="32"
-            viewBox="0 0 24 24"
-            fill="none"
-            stroke="currentColor"
-            stroke-width="1.8"
-            stroke-linecap="round"
-            stroke-linejoin="round"
-          >
-            <path d="M6 9a6 6 0 0 1 12 0c0 6 2.5 7.5 2.5 7.5h-17S6 15 6 9" />
-            <path d="M10.3 20a1.94 1.94 0 0 0 3.4 0" />
-          </svg>
+          <app-icon name="bell" class="onboarding__icon" [size]="32" [strokeWidth]="1.8" />
           <h2 id="notif-dialog-title" class="onboarding__title">
             {{ 'SETTINGS.NOTIFICATIONS.ONBOARDING_TITLE' | translate }}
           </h2>
