@@ -9,6 +9,7 @@ import { PlatformDto } from './api.types';
 import { APP_CONFIG } from './app-config';
 import { DeviceIdService } from './device-id.service';
 import { LanguageService } from './language.service';
+import { type NotificationTab, tabForType } from './notification-tab';
 import {
   type ActionPerformed,
   type Channel,
@@ -22,7 +23,7 @@ export type WebPushPermission = 'default' | 'granted' | 'denied';
 
 /** Notification kinds the server sends; anything else opens the items tab. */
 export type PushNotificationType = 'message' | 'whisper_invite' | 'charon_drop' | (string & {});
-export type PushTab = 'items' | 'chat' | 'whisper' | 'charon';
+export type PushTab = NotificationTab;
 
 /** The data part of a push notification. */
 export interface PushNotificationData {
@@ -84,18 +85,7 @@ export const ANDROID_CHANNELS: readonly Channel[] = CHANNELS.map((channel) => ({
 }));
 
 /** The tab of the list screen that a notification of this type opens. */
-export function routeForType(type: unknown): PushTab {
-  switch (type) {
-    case 'message':
-      return 'chat';
-    case 'whisper_invite':
-      return 'whisper';
-    case 'charon_drop':
-      return 'charon';
-    default:
-      return 'items';
-  }
-}
+export const routeForType: (type: unknown) => PushTab = tabForType;
 
 /** The platform's name on the wire; null for a platform push does not serve. */
 export function platformDto(platform: string): PlatformDto | null {

@@ -2,6 +2,9 @@
  * What the push worker and the pages tell each other, and how a notification's data chooses
  * the screen a tap opens. Shared by the push worker and the page.
  */
+import { tabForType } from '../../core/notification-tab';
+
+export { type NotificationTab, tabForType } from '../../core/notification-tab';
 
 /** Posted by the page to the push worker: the unread total, which the worker's counter goes on from. */
 export interface BadgeSyncMessage {
@@ -25,27 +28,12 @@ export const NOTIFICATION_BADGE = '/favicon-96x96.png';
 /** The key under which the push vendor's library keeps its own message in the notifications it shows. */
 const VENDOR_MESSAGE_KEY = 'FCM_MSG';
 
-export type NotificationTab = 'items' | 'chat' | 'whisper' | 'charon';
-
 /** The notification data the worker acts on; either part may be missing. */
 export interface NotificationRouteData {
   listId?: string;
   type?: string;
 }
 
-/** The tab a notification of this type opens; anything unknown opens the items. */
-export function tabForType(type: unknown): NotificationTab {
-  switch (type) {
-    case 'message':
-      return 'chat';
-    case 'whisper_invite':
-      return 'whisper';
-    case 'charon_drop':
-      return 'charon';
-    default:
-      return 'items';
-  }
-}
 
 /** `listId` and `type` of a message's data part, each only when it is text. */
 export function routeDataOf(data: unknown): NotificationRouteData {
