@@ -10,7 +10,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { chromium } from '@playwright/test';
+import { type Browser, chromium } from '@playwright/test';
 import { build } from 'esbuild';
 
 import { type CryptoFigure, measureCrypto } from './crypto-measure';
@@ -64,8 +64,9 @@ async function measureInChromium(
   // WebCrypto needs a secure context: an empty page on localhost serves.
   const server = createServer((_req, res) => res.end('<!doctype html><title>bench</title>'));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
+  let browser: Browser | undefined;
   try {
+    browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
     const page = await browser.newPage();
     await page.goto(`http://localhost:${(server.address() as AddressInfo).port}/`);
     await page.addScriptTag({ content: bundle.outputFiles[0].text });
@@ -74,7 +75,7 @@ async function measureInChromium(
     );
     return { version: browser.version(), figures };
   } finally {
-    await browser.close();
+    await browser?.close();
     server.close();
   }
 }

@@ -76,24 +76,28 @@ async function bareFanOut(): Promise<Figures> {
     });
   });
   const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
-  const sockets = await Promise.all(Array.from({ length: CONNECTIONS }, () => open(url)));
-  const run = drive(
-    (seq) =>
-      sockets[0].send(
-        JSON.stringify({ seq, listId: 'list', encryptedName: 'bmFtZQ==', nameIv: 'aXY=' }),
-      ),
-    CONNECTIONS - 1,
-  );
-  for (const socket of sockets.slice(1)) {
-    socket.on('message', (data) =>
-      run.receipt((JSON.parse(data.toString()) as { seq: number }).seq),
+  try {
+    const sockets = await Promise.all(Array.from({ length: CONNECTIONS }, () => open(url)));
+    const run = drive(
+      (seq) =>
+        sockets[0].send(
+          JSON.stringify({ seq, listId: 'list', encryptedName: 'bmFtZQ==', nameIv: 'aXY=' }),
+        ),
+      CONNECTIONS - 1,
     );
+    for (const socket of sockets.slice(1)) {
+      socket.on('message', (data) =>
+        run.receipt((JSON.parse(data.toString()) as { seq: number }).seq),
+      );
+    }
+    run.start();
+    await run.done;
+    sockets.forEach((s) => s.terminate());
+    return percentiles(run.latencies);
+  } finally {
+    for (const client of wss.clients) client.terminate();
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
   }
-  run.start();
-  await run.done;
-  sockets.forEach((s) => s.terminate());
-  await new Promise<void>((resolve) => wss.close(() => resolve()));
-  return percentiles(run.latencies);
 }
 
 async function hubFanOut(): Promise<Figures> {

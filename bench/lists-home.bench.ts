@@ -12,7 +12,7 @@ import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { chromium, type Page } from '@playwright/test';
+import { type Browser, chromium, type Page } from '@playwright/test';
 
 const DIST = 'dist/quenlo-list/browser';
 const LIST_COUNT = 500;
@@ -319,11 +319,12 @@ export async function runListsHomeBench(): Promise<void> {
     staticDir: DIST,
     log: () => undefined,
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu'],
-  });
+  let browser: Browser | undefined;
   try {
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu'],
+    });
     const seedStarted = performance.now();
     const { lists, unread } = await seedServer(`${server.url}/api`);
     console.log(
@@ -400,7 +401,7 @@ export async function runListsHomeBench(): Promise<void> {
     );
     await context.close();
   } finally {
-    await browser.close();
+    await browser?.close();
     await server.close();
   }
 }

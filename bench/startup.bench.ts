@@ -11,7 +11,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { chromium } from '@playwright/test';
+import { type Browser, chromium } from '@playwright/test';
 
 const DIST = 'dist/quenlo-list/browser';
 const LIST_COUNT = 100;
@@ -173,8 +173,9 @@ export async function runStartupBench(): Promise<void> {
 
   const { startServer } = await import('../server/app');
   const server = await startServer({ port: 0, dbPath: ':memory:', staticDir: DIST, log: () => undefined });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  let browser: Browser | undefined;
   try {
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
     const ids = await createServerLists(server.url, LIST_COUNT);
     const key = randomBytes(32).toString('base64');
     const lists: SeedList[] = ids.map((id, i) => ({
@@ -228,7 +229,7 @@ export async function runStartupBench(): Promise<void> {
     row('loading overlay gone, lists in view', shown);
     row(`the same less the ${OVERLAY_FLOOR_MS} ms overlay minimum`, Math.max(0, shown - OVERLAY_FLOOR_MS));
   } finally {
-    await browser.close();
+    await browser?.close();
     await server.close();
   }
 }
