@@ -13,7 +13,7 @@ import {
   expect,
   test,
 } from '@playwright/test';
-import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
+import { BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
 import QRCode from 'qrcode';
 
 import type { wrapListKey } from '../src/app/core/crypto.service';
@@ -162,15 +162,38 @@ async function readShownCode(page: Page): Promise<string> {
     height: c.height,
     pixels: Array.from(c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data),
   }));
-  // On screen the code sits in a white frame; give the decoder the same margin.
-  const margin = 16;
-  const w = width + 2 * margin;
-  const framed = new Uint8ClampedArray(w * (height + 2 * margin) * 4).fill(255);
-  for (let y = 0; y < height; y++) framed.set(pixels.slice(y * width * 4, (y + 1) * width * 4), ((y + margin) * w + margin) * 4);
-  const grey = new Uint8ClampedArray(framed.length / 4);
-  for (let i = 0; i < grey.length; i++) grey[i] = (framed[i * 4] + framed[i * 4 + 1] + framed[i * 4 + 2]) / 3;
-  const source = new RGBLuminanceSource(grey, w, height + 2 * margin);
-  return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(source))).getText();
+  // The code is drawn without a quiet zone, at a scale that is rarely a whole number of pixels
+  // per module, which defeats the decoder for some contents. So the module grid is sampled back
+  // from the drawing (the corner finder is 7 modules wide; a code is 4v + 17 modules across)
+  // and redrawn crisply inside a white frame before decoding.
+  const dark = (x: number, y: number) => {
+    const i = (y * width + x) * 4;
+    return (pixels[i] + pixels[i + 1] + pixels[i + 2]) / 3 < 128;
+  };
+  let finder = 0;
+  while (finder < width && dark(finder, 0)) finder++;
+  let modules = 21;
+  for (let n = 21; n <= 177; n += 4) {
+    if (Math.abs((7 * width) / n - finder) < Math.abs((7 * width) / modules - finder)) modules = n;
+  }
+  const cell = 8;
+  const quiet = 4;
+  const side = (modules + 2 * quiet) * cell;
+  const grey = new Uint8ClampedArray(side * side).fill(255);
+  for (let r = 0; r < modules; r++) {
+    for (let c = 0; c < modules; c++) {
+      const x = Math.min(width - 1, Math.floor(((c + 0.5) * width) / modules));
+      const y = Math.min(height - 1, Math.floor(((r + 0.5) * height) / modules));
+      if (!dark(x, y)) continue;
+      for (let dy = 0; dy < cell; dy++) {
+        const row = ((r + quiet) * cell + dy) * side;
+        grey.fill(0, row + (c + quiet) * cell, row + (c + quiet + 1) * cell);
+      }
+    }
+  }
+  const source = new RGBLuminanceSource(grey, side, side);
+  const pure = new Map([[DecodeHintType.PURE_BARCODE, true]]);
+  return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(source)), pure).getText();
 }
 
 /** A short grey-scale video (Y4M) of `text` as a QR code, for the fake camera to play in a loop. */

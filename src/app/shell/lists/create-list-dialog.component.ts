@@ -12,6 +12,8 @@ import {
 } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { HomeDialogFrameComponent } from './home-dialog-frame.component';
+
 /** The longest list name the field takes, in UTF-16 code units. */
 export const MAX_LIST_NAME_LENGTH = 60;
 
@@ -20,60 +22,48 @@ let nextDialogId = 0;
 /** Asks for the name of a new list; the home creates it and reports back busy state and failures. */
 @Component({
   selector: 'app-create-list-dialog',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, HomeDialogFrameComponent],
   template: `
     @if (show()) {
-      <div class="home-dialog" (click)="close.emit()">
-        <div
-          class="home-dialog__card"
-          role="dialog"
-          aria-modal="true"
-          [attr.aria-labelledby]="titleId"
-          (click)="$event.stopPropagation()"
+      <app-home-dialog-frame
+        [heading]="'LISTS.CREATE_TITLE' | translate"
+        [titleId]="titleId"
+        [cancelLabel]="'COMMON.CANCEL' | translate"
+        [cancelDisabled]="creating()"
+        (dismiss)="close.emit()"
+      >
+        <input
+          #nameInput
+          class="home-dialog__field"
+          type="text"
+          autocomplete="off"
+          required
+          aria-required="true"
+          [attr.maxlength]="maxLength"
+          [placeholder]="'LISTS.CREATE_PLACEHOLDER' | translate"
+          [attr.aria-label]="'LISTS.CREATE_PLACEHOLDER' | translate"
+          [value]="name()"
+          (input)="onInput($event)"
+          (keydown.enter)="submit()"
+        />
+        @if (error()) {
+          <p class="home-dialog__error" role="alert">{{ error() }}</p>
+        }
+        <button
+          home-dialog-actions
+          type="button"
+          class="home-dialog__btn home-dialog__btn--primary"
+          [disabled]="!canSubmit()"
+          [attr.aria-busy]="creating() ? 'true' : null"
+          (click)="submit()"
         >
-          <h2 class="home-dialog__title" [id]="titleId">{{ 'LISTS.CREATE_TITLE' | translate }}</h2>
-          <input
-            #nameInput
-            class="home-dialog__field"
-            type="text"
-            autocomplete="off"
-            required
-            aria-required="true"
-            [attr.maxlength]="maxLength"
-            [placeholder]="'LISTS.CREATE_PLACEHOLDER' | translate"
-            [attr.aria-label]="'LISTS.CREATE_PLACEHOLDER' | translate"
-            [value]="name()"
-            (input)="onInput($event)"
-            (keydown.enter)="submit()"
-          />
-          @if (error()) {
-            <p class="home-dialog__error" role="alert">{{ error() }}</p>
+          @if (creating()) {
+            {{ 'LISTS.CREATING_BTN' | translate }}
+          } @else {
+            {{ 'LISTS.CREATE_BTN' | translate }}
           }
-          <div class="home-dialog__actions">
-            <button
-              type="button"
-              class="home-dialog__btn home-dialog__btn--quiet"
-              [disabled]="creating()"
-              (click)="close.emit()"
-            >
-              {{ 'COMMON.CANCEL' | translate }}
-            </button>
-            <button
-              type="button"
-              class="home-dialog__btn home-dialog__btn--primary"
-              [disabled]="!canSubmit()"
-              [attr.aria-busy]="creating() ? 'true' : null"
-              (click)="submit()"
-            >
-              @if (creating()) {
-                {{ 'LISTS.CREATING_BTN' | translate }}
-              } @else {
-                {{ 'LISTS.CREATE_BTN' | translate }}
-              }
-            </button>
-          </div>
-        </div>
-      </div>
+        </button>
+      </app-home-dialog-frame>
     }
   `,
   styleUrl: './home-dialog.scss',

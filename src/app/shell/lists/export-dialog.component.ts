@@ -14,6 +14,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { AppStore } from '../../core/store/app.store';
 import { type KnownList, TransferFailedError } from '../../core/store/store.types';
 import { QrCodeComponent } from '../widgets/qr-code.component';
+import { HomeDialogFrameComponent } from './home-dialog-frame.component';
 
 export type ExportStep = 'pick' | 'qr' | 'done' | 'error';
 
@@ -28,56 +29,47 @@ let nextDialogId = 0;
  */
 @Component({
   selector: 'app-export-dialog',
-  imports: [TranslatePipe, QrCodeComponent],
+  imports: [TranslatePipe, HomeDialogFrameComponent, QrCodeComponent],
   template: `
     @if (show()) {
-      <div class="home-dialog" (click)="closeDialog()">
-        <div
-          class="home-dialog__card"
-          role="dialog"
-          aria-modal="true"
-          [attr.aria-labelledby]="titleId"
-          (click)="$event.stopPropagation()"
-        >
-          <h2 class="home-dialog__title" [id]="titleId">{{ 'LISTS.EXPORT_TITLE' | translate }}</h2>
-          @switch (exportStep()) {
-            @case ('pick') {
-              <p class="home-dialog__hint">{{ 'LISTS.EXPORT_PICK_HINT' | translate }}</p>
-              <ul class="transfer__picks">
-                @for (list of lists(); track list.id) {
-                  <li>
-                    <button type="button" class="transfer__pick" (click)="selectExportList(list.id)">
-                      {{ list.name }}
-                    </button>
-                  </li>
-                }
-              </ul>
-            }
-            @case ('qr') {
-              <p class="home-dialog__hint">{{ 'LISTS.EXPORT_QR_HINT' | translate }}</p>
-              <div class="transfer__code" role="img" [attr.aria-label]="'LISTS.EXPORT_TITLE' | translate">
-                @if (exportQrData(); as qrData) {
-                  <app-qr-code [data]="qrData" [size]="200" />
-                } @else {
-                  <div class="transfer__placeholder">{{ 'LISTS.GENERATING' | translate }}</div>
-                }
-              </div>
-              <p class="transfer__waiting" aria-live="polite">{{ 'LISTS.EXPORT_QR_WAITING' | translate }}</p>
-            }
-            @case ('done') {
-              <p class="transfer__done" role="status" aria-live="polite">{{ 'LISTS.EXPORT_DONE' | translate }}</p>
-            }
-            @case ('error') {
-              <p class="home-dialog__error" role="alert">{{ 'LISTS.EXPORT_ERROR' | translate }}</p>
-            }
+      <app-home-dialog-frame
+        [heading]="'LISTS.EXPORT_TITLE' | translate"
+        [titleId]="titleId"
+        [cancelLabel]="(exportStep() === 'done' ? 'COMMON.CLOSE' : 'COMMON.CANCEL') | translate"
+        (dismiss)="closeDialog()"
+      >
+        @switch (exportStep()) {
+          @case ('pick') {
+            <p class="home-dialog__hint">{{ 'LISTS.EXPORT_PICK_HINT' | translate }}</p>
+            <ul class="transfer__picks">
+              @for (list of lists(); track list.id) {
+                <li>
+                  <button type="button" class="transfer__pick" (click)="selectExportList(list.id)">
+                    {{ list.name }}
+                  </button>
+                </li>
+              }
+            </ul>
           }
-          <div class="home-dialog__actions">
-            <button type="button" class="home-dialog__btn home-dialog__btn--quiet" (click)="closeDialog()">
-              {{ (exportStep() === 'done' ? 'COMMON.CLOSE' : 'COMMON.CANCEL') | translate }}
-            </button>
-          </div>
-        </div>
-      </div>
+          @case ('qr') {
+            <p class="home-dialog__hint">{{ 'LISTS.EXPORT_QR_HINT' | translate }}</p>
+            <div class="transfer__code" role="img" [attr.aria-label]="'LISTS.EXPORT_TITLE' | translate">
+              @if (exportQrData(); as qrData) {
+                <app-qr-code [data]="qrData" [size]="200" />
+              } @else {
+                <div class="transfer__placeholder">{{ 'LISTS.GENERATING' | translate }}</div>
+              }
+            </div>
+            <p class="transfer__waiting" aria-live="polite">{{ 'LISTS.EXPORT_QR_WAITING' | translate }}</p>
+          }
+          @case ('done') {
+            <p class="transfer__done" role="status" aria-live="polite">{{ 'LISTS.EXPORT_DONE' | translate }}</p>
+          }
+          @case ('error') {
+            <p class="home-dialog__error" role="alert">{{ 'LISTS.EXPORT_ERROR' | translate }}</p>
+          }
+        }
+      </app-home-dialog-frame>
     }
   `,
   styleUrls: ['./home-dialog.scss', './transfer-dialog.scss'],

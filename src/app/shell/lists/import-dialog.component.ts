@@ -17,6 +17,7 @@ import { AppStore } from '../../core/store/app.store';
 import { type ExportQrPayload, ListFullError, TransferFailedError } from '../../core/store/store.types';
 import { QrCodeComponent } from '../widgets/qr-code.component';
 import { QrScannerComponent } from '../widgets/qr-scanner.component';
+import { HomeDialogFrameComponent } from './home-dialog-frame.component';
 
 export type ImportMode = 'show' | 'scan' | 'url';
 export type ScanStep = 'scanning' | 'waiting' | 'error';
@@ -95,105 +96,97 @@ let nextDialogId = 0;
  */
 @Component({
   selector: 'app-import-dialog',
-  imports: [TranslatePipe, QrCodeComponent, QrScannerComponent],
+  imports: [TranslatePipe, HomeDialogFrameComponent, QrCodeComponent, QrScannerComponent],
   template: `
     @if (show()) {
-      <div class="home-dialog" (click)="closeDialog()">
-        <div
-          class="home-dialog__card"
-          role="dialog"
-          aria-modal="true"
-          [attr.aria-labelledby]="titleId"
-          (click)="$event.stopPropagation()"
-        >
-          <h2 class="home-dialog__title" [id]="titleId">{{ 'LISTS.IMPORT_TITLE' | translate }}</h2>
-          <div class="transfer__tabs" role="tablist">
-            @for (tab of tabs; track tab.mode) {
-              <button
-                type="button"
-                role="tab"
-                class="transfer__tab"
-                [attr.aria-selected]="importMode() === tab.mode"
-                (click)="setImportMode(tab.mode)"
-              >
-                {{ tab.label | translate }}
-              </button>
-            }
-          </div>
+      <app-home-dialog-frame
+        [heading]="'LISTS.IMPORT_TITLE' | translate"
+        [titleId]="titleId"
+        [cancelLabel]="'COMMON.CANCEL' | translate"
+        (dismiss)="closeDialog()"
+      >
+        <div class="transfer__tabs" role="tablist">
+          @for (tab of tabs; track tab.mode) {
+            <button
+              type="button"
+              role="tab"
+              class="transfer__tab"
+              [attr.aria-selected]="importMode() === tab.mode"
+              (click)="setImportMode(tab.mode)"
+            >
+              {{ tab.label | translate }}
+            </button>
+          }
+        </div>
 
-          @switch (importMode()) {
-            @case ('show') {
-              <p class="home-dialog__hint">{{ 'LISTS.IMPORT_SHOW_HINT' | translate }}</p>
-              <div class="transfer__code" role="img" [attr.aria-label]="'LISTS.IMPORT_TITLE' | translate">
-                @if (importQrData(); as qrData) {
-                  <app-qr-code [data]="qrData" [size]="200" />
-                } @else {
-                  <div class="transfer__placeholder">{{ 'LISTS.GENERATING' | translate }}</div>
-                }
-              </div>
-              @if (importErrorMsg(); as errorKey) {
-                <p class="transfer__error" role="alert">{{ errorKey | translate }}</p>
+        @switch (importMode()) {
+          @case ('show') {
+            <p class="home-dialog__hint">{{ 'LISTS.IMPORT_SHOW_HINT' | translate }}</p>
+            <div class="transfer__code" role="img" [attr.aria-label]="'LISTS.IMPORT_TITLE' | translate">
+              @if (importQrData(); as qrData) {
+                <app-qr-code [data]="qrData" [size]="200" />
               } @else {
-                <p class="transfer__waiting" aria-live="polite">{{ 'LISTS.IMPORT_SHOW_WAITING' | translate }}</p>
+                <div class="transfer__placeholder">{{ 'LISTS.GENERATING' | translate }}</div>
               }
+            </div>
+            @if (importErrorMsg(); as errorKey) {
+              <p class="transfer__error" role="alert">{{ errorKey | translate }}</p>
+            } @else {
+              <p class="transfer__waiting" aria-live="polite">{{ 'LISTS.IMPORT_SHOW_WAITING' | translate }}</p>
             }
-            @case ('scan') {
-              <p class="home-dialog__hint">{{ 'LISTS.IMPORT_SCAN_HINT' | translate }}</p>
-              @switch (scanStep()) {
-                @case ('scanning') {
-                  <div class="transfer__scan" role="region" [attr.aria-label]="'LISTS.IMPORT_SCAN_QR' | translate">
-                    <app-qr-scanner (detected)="onExportQrDetected($event)" />
-                  </div>
-                }
-                @case ('waiting') {
-                  <p class="transfer__status" role="status" aria-live="polite">
-                    {{ 'LISTS.IMPORT_SCAN_WAITING' | translate }}
-                  </p>
-                }
-                @case ('error') {
-                  <p class="transfer__error" role="alert">{{ (importErrorMsg() ?? 'LISTS.IMPORT_SCAN_ERROR') | translate }}</p>
-                  <button type="button" class="transfer__retry" (click)="retryScan()">
-                    {{ 'COMMON.TRY_AGAIN' | translate }}
-                  </button>
-                }
+          }
+          @case ('scan') {
+            <p class="home-dialog__hint">{{ 'LISTS.IMPORT_SCAN_HINT' | translate }}</p>
+            @switch (scanStep()) {
+              @case ('scanning') {
+                <div class="transfer__scan" role="region" [attr.aria-label]="'LISTS.IMPORT_SCAN_QR' | translate">
+                  <app-qr-scanner (detected)="onExportQrDetected($event)" />
+                </div>
               }
-            }
-            @case ('url') {
-              <p class="home-dialog__hint">{{ 'LISTS.IMPORT_URL_HINT' | translate }}</p>
-              <input
-                class="home-dialog__field"
-                type="url"
-                autocomplete="off"
-                inputmode="url"
-                [placeholder]="'LISTS.IMPORT_URL_PLACEHOLDER' | translate"
-                [attr.aria-label]="'LISTS.IMPORT_URL_PLACEHOLDER' | translate"
-                [value]="importUrl()"
-                (input)="onUrlInput($event)"
-                (keydown.enter)="submitImportUrl()"
-              />
-              @if (importUrlError(); as errorKey) {
-                <p class="home-dialog__error" role="alert">{{ errorKey | translate }}</p>
+              @case ('waiting') {
+                <p class="transfer__status" role="status" aria-live="polite">
+                  {{ 'LISTS.IMPORT_SCAN_WAITING' | translate }}
+                </p>
+              }
+              @case ('error') {
+                <p class="transfer__error" role="alert">{{ (importErrorMsg() ?? 'LISTS.IMPORT_SCAN_ERROR') | translate }}</p>
+                <button type="button" class="transfer__retry" (click)="retryScan()">
+                  {{ 'COMMON.TRY_AGAIN' | translate }}
+                </button>
               }
             }
           }
-
-          <div class="home-dialog__actions">
-            <button type="button" class="home-dialog__btn home-dialog__btn--quiet" (click)="closeDialog()">
-              {{ 'COMMON.CANCEL' | translate }}
-            </button>
-            @if (importMode() === 'url') {
-              <button
-                type="button"
-                class="home-dialog__btn home-dialog__btn--primary"
-                [disabled]="!canSubmitUrl()"
-                (click)="submitImportUrl()"
-              >
-                {{ 'LISTS.IMPORT_URL_BTN' | translate }}
-              </button>
+          @case ('url') {
+            <p class="home-dialog__hint">{{ 'LISTS.IMPORT_URL_HINT' | translate }}</p>
+            <input
+              class="home-dialog__field"
+              type="url"
+              autocomplete="off"
+              inputmode="url"
+              [placeholder]="'LISTS.IMPORT_URL_PLACEHOLDER' | translate"
+              [attr.aria-label]="'LISTS.IMPORT_URL_PLACEHOLDER' | translate"
+              [value]="importUrl()"
+              (input)="onUrlInput($event)"
+              (keydown.enter)="submitImportUrl()"
+            />
+            @if (importUrlError(); as errorKey) {
+              <p class="home-dialog__error" role="alert">{{ errorKey | translate }}</p>
             }
-          </div>
-        </div>
-      </div>
+          }
+        }
+
+        @if (importMode() === 'url') {
+          <button
+            home-dialog-actions
+            type="button"
+            class="home-dialog__btn home-dialog__btn--primary"
+            [disabled]="!canSubmitUrl()"
+            (click)="submitImportUrl()"
+          >
+            {{ 'LISTS.IMPORT_URL_BTN' | translate }}
+          </button>
+        }
+      </app-home-dialog-frame>
     }
   `,
   styleUrls: ['./home-dialog.scss', './transfer-dialog.scss'],

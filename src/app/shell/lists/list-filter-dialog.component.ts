@@ -11,70 +11,66 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 
 import type { ListSortOrder } from '../../core/prefs.service';
+import { HomeDialogFrameComponent } from './home-dialog-frame.component';
 
 let nextDialogId = 0;
 
 /** Edits the home's search text and sort order; both take effect at once behind the dialog. */
 @Component({
   selector: 'app-list-filter-dialog',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, HomeDialogFrameComponent],
   template: `
     @if (show()) {
-      <div class="home-dialog" (click)="closed.emit()">
-        <div
-          class="home-dialog__card"
-          role="dialog"
-          aria-modal="true"
-          [attr.aria-labelledby]="titleId"
-          (click)="$event.stopPropagation()"
-        >
-          <h2 class="home-dialog__title" [id]="titleId">{{ 'LISTS.FILTER_TITLE' | translate }}</h2>
-          <input
-            #searchInput
-            class="home-dialog__field"
-            type="search"
-            autocomplete="off"
-            [placeholder]="'LISTS.FILTER_SEARCH_PLACEHOLDER' | translate"
-            [attr.aria-label]="'LISTS.FILTER_SEARCH_PLACEHOLDER' | translate"
-            [value]="query()"
-            (input)="onQueryChange($event)"
-          />
-          <div class="filter-sort">
-            <span class="filter-sort__caption" [id]="captionId">{{
-              'LISTS.FILTER_SORT_LABEL' | translate
-            }}</span>
-            <div class="filter-sort__options" role="radiogroup" [attr.aria-labelledby]="captionId">
-              <button
-                type="button"
-                role="radio"
-                class="filter-sort__option"
-                [class.filter-sort__option--selected]="sortOrder() === 'name'"
-                [attr.aria-checked]="sortOrder() === 'name'"
-                (click)="onSortChange('name')"
-              >
-                {{ 'LISTS.SORT_NAME' | translate }}
-              </button>
-              <button
-                type="button"
-                role="radio"
-                class="filter-sort__option"
-                [class.filter-sort__option--selected]="sortOrder() === 'recent'"
-                [attr.aria-checked]="sortOrder() === 'recent'"
-                (click)="onSortChange('recent')"
-              >
-                {{ 'LISTS.SORT_RECENT' | translate }}
-              </button>
-            </div>
+      <app-home-dialog-frame
+        [heading]="'LISTS.FILTER_TITLE' | translate"
+        [titleId]="titleId"
+        (dismiss)="closed.emit()"
+      >
+        <input
+          #searchInput
+          class="home-dialog__field"
+          type="search"
+          autocomplete="off"
+          [placeholder]="'LISTS.FILTER_SEARCH_PLACEHOLDER' | translate"
+          [attr.aria-label]="'LISTS.FILTER_SEARCH_PLACEHOLDER' | translate"
+          [value]="query()"
+          (input)="onQueryChange($event)"
+        />
+        <div class="filter-sort">
+          <span class="filter-sort__caption" [id]="captionId">{{
+            'LISTS.FILTER_SORT_LABEL' | translate
+          }}</span>
+          <div class="filter-sort__options" role="radiogroup" [attr.aria-labelledby]="captionId">
+            <button
+              type="button"
+              role="radio"
+              class="filter-sort__option"
+              [class.filter-sort__option--selected]="sortOrder() === 'name'"
+              [attr.aria-checked]="sortOrder() === 'name'"
+              (click)="onSortChange('name')"
+            >
+              {{ 'LISTS.SORT_NAME' | translate }}
+            </button>
+            <button
+              type="button"
+              role="radio"
+              class="filter-sort__option"
+              [class.filter-sort__option--selected]="sortOrder() === 'recent'"
+              [attr.aria-checked]="sortOrder() === 'recent'"
+              (click)="onSortChange('recent')"
+            >
+              {{ 'LISTS.SORT_RECENT' | translate }}
+            </button>
           </div>
-          <button
-            type="button"
-            class="home-dialog__btn home-dialog__btn--primary home-dialog__btn--wide"
-            (click)="closed.emit()"
-          >
-            {{ 'COMMON.CLOSE' | translate }}
-          </button>
         </div>
-      </div>
+        <button
+          type="button"
+          class="home-dialog__btn home-dialog__btn--primary home-dialog__btn--wide"
+          (click)="closed.emit()"
+        >
+          {{ 'COMMON.CLOSE' | translate }}
+        </button>
+      </app-home-dialog-frame>
     }
   `,
   styleUrl: './home-dialog.scss',

@@ -1,54 +1,42 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { HomeDialogFrameComponent } from './home-dialog-frame.component';
+
 let nextDialogId = 0;
 
 /** Asks before every unread message and item on this device is marked read; the home does the work. */
 @Component({
   selector: 'app-mark-all-read-dialog',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, HomeDialogFrameComponent],
   template: `
     @if (show()) {
-      <div class="home-dialog" (click)="cancel.emit()">
-        <div
-          class="home-dialog__card"
-          role="dialog"
-          aria-modal="true"
-          [attr.aria-labelledby]="titleId"
-          [attr.aria-describedby]="hintId"
-          (click)="$event.stopPropagation()"
+      <app-home-dialog-frame
+        [heading]="'LISTS.MARK_ALL_READ_TITLE' | translate"
+        [titleId]="titleId"
+        [describedBy]="hintId"
+        [cancelLabel]="'COMMON.CANCEL' | translate"
+        [cancelDisabled]="marking()"
+        (dismiss)="cancel.emit()"
+      >
+        <p class="home-dialog__hint" [id]="hintId">
+          {{ 'LISTS.MARK_ALL_READ_HINT' | translate }}
+        </p>
+        <button
+          home-dialog-actions
+          type="button"
+          class="home-dialog__btn home-dialog__btn--primary"
+          [disabled]="marking()"
+          [attr.aria-busy]="marking() ? 'true' : null"
+          (click)="confirm.emit()"
         >
-          <h2 class="home-dialog__title" [id]="titleId">
-            {{ 'LISTS.MARK_ALL_READ_TITLE' | translate }}
-          </h2>
-          <p class="home-dialog__hint" [id]="hintId">
-            {{ 'LISTS.MARK_ALL_READ_HINT' | translate }}
-          </p>
-          <div class="home-dialog__actions">
-            <button
-              type="button"
-              class="home-dialog__btn home-dialog__btn--quiet"
-              [disabled]="marking()"
-              (click)="cancel.emit()"
-            >
-              {{ 'COMMON.CANCEL' | translate }}
-            </button>
-            <button
-              type="button"
-              class="home-dialog__btn home-dialog__btn--primary"
-              [disabled]="marking()"
-              [attr.aria-busy]="marking() ? 'true' : null"
-              (click)="confirm.emit()"
-            >
-              @if (marking()) {
-                {{ 'LISTS.MARK_ALL_READ_MARKING' | translate }}
-              } @else {
-                {{ 'LISTS.MARK_ALL_READ_BTN' | translate }}
-              }
-            </button>
-          </div>
-        </div>
-      </div>
+          @if (marking()) {
+            {{ 'LISTS.MARK_ALL_READ_MARKING' | translate }}
+          } @else {
+            {{ 'LISTS.MARK_ALL_READ_BTN' | translate }}
+          }
+        </button>
+      </app-home-dialog-frame>
     }
   `,
   styleUrl: './home-dialog.scss',

@@ -17,6 +17,7 @@ import { MasterPasswordService } from '../../core/master-password.service';
 import { SensitiveListsService } from '../../core/sensitive-lists.service';
 import { AppStore } from '../../core/store/app.store';
 import { WebAuthnService } from '../../core/web-authn.service';
+import { HomeDialogFrameComponent } from './home-dialog-frame.component';
 
 let nextDialogId = 0;
 
@@ -26,60 +27,49 @@ let nextDialogId = 0;
  */
 @Component({
   selector: 'app-reveal-dialog',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, HomeDialogFrameComponent],
   template: `
     @if (show()) {
-      <div class="home-dialog" (click)="onBackdropClick($event)">
-        <div
-          class="home-dialog__card"
-          role="dialog"
-          aria-modal="true"
-          [attr.aria-labelledby]="titleId"
-          [attr.aria-describedby]="hintId"
+      <app-home-dialog-frame
+        [heading]="'LISTS.REVEAL_TITLE' | translate"
+        [titleId]="titleId"
+        [describedBy]="hintId"
+        [cancelLabel]="'COMMON.CANCEL' | translate"
+        [cancelDisabled]="revealing()"
+        (dismiss)="close()"
+      >
+        <p class="home-dialog__hint" [id]="hintId">{{ 'LISTS.REVEAL_HINT' | translate }}</p>
+        <input
+          #passwordField
+          class="home-dialog__field"
+          type="password"
+          autocomplete="current-password"
+          required
+          aria-required="true"
+          [value]="password()"
+          [placeholder]="'LISTS.REVEAL_PLACEHOLDER' | translate"
+          [attr.aria-label]="'LISTS.REVEAL_PLACEHOLDER' | translate"
+          (input)="password.set($any($event.target).value)"
+          (keydown.enter)="submit()"
+        />
+        @if (error()) {
+          <p class="home-dialog__error" role="alert">{{ 'LISTS.REVEAL_ERROR' | translate }}</p>
+        }
+        <button
+          home-dialog-actions
+          type="button"
+          class="home-dialog__btn home-dialog__btn--primary"
+          [disabled]="password() === '' || revealing()"
+          [attr.aria-busy]="revealing() ? 'true' : null"
+          (click)="submit()"
         >
-          <h2 class="home-dialog__title" [id]="titleId">{{ 'LISTS.REVEAL_TITLE' | translate }}</h2>
-          <p class="home-dialog__hint" [id]="hintId">{{ 'LISTS.REVEAL_HINT' | translate }}</p>
-          <input
-            #passwordField
-            class="home-dialog__field"
-            type="password"
-            autocomplete="current-password"
-            required
-            aria-required="true"
-            [value]="password()"
-            [placeholder]="'LISTS.REVEAL_PLACEHOLDER' | translate"
-            [attr.aria-label]="'LISTS.REVEAL_PLACEHOLDER' | translate"
-            (input)="password.set($any($event.target).value)"
-            (keydown.enter)="submit()"
-          />
-          @if (error()) {
-            <p class="home-dialog__error" role="alert">{{ 'LISTS.REVEAL_ERROR' | translate }}</p>
+          @if (revealing()) {
+            {{ 'LISTS.REVEAL_CHECKING' | translate }}
+          } @else {
+            {{ 'LISTS.REVEAL_BTN' | translate }}
           }
-          <div class="home-dialog__actions">
-            <button
-              type="button"
-              class="home-dialog__btn home-dialog__btn--quiet"
-              [disabled]="revealing()"
-              (click)="close()"
-            >
-              {{ 'COMMON.CANCEL' | translate }}
-            </button>
-            <button
-              type="button"
-              class="home-dialog__btn home-dialog__btn--primary"
-              [disabled]="password() === '' || revealing()"
-              [attr.aria-busy]="revealing() ? 'true' : null"
-              (click)="submit()"
-            >
-              @if (revealing()) {
-                {{ 'LISTS.REVEAL_CHECKING' | translate }}
-              } @else {
-                {{ 'LISTS.REVEAL_BTN' | translate }}
-              }
-            </button>
-          </div>
-        </div>
-      </div>
+        </button>
+      </app-home-dialog-frame>
     }
   `,
   styleUrl: './home-dialog.scss',
@@ -155,9 +145,5 @@ export class RevealDialogComponent {
   close(): void {
     this.password.set('');
     this.closed.emit();
-  }
-
-  onBackdropClick(event: MouseEvent): void {
-    if (event.target === event.currentTarget) this.close();
   }
 }
