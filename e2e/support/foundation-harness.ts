@@ -1,8 +1,11 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 
 import type { Page } from '@playwright/test';
-import { build } from 'esbuild';
+
+import { bundlePageScript, workspaceRoot } from './page-bundle';
+
+export { workspaceRoot } from './page-bundle';
 
 /**
  * Runs the app's own local database and cryptography code inside a real page:
@@ -11,14 +14,6 @@ import { build } from 'esbuild';
  * them. It is injected after the page has loaded, so it shares the page's
  * origin and IndexedDB with the app.
  */
-
-/** The workspace root: the nearest folder above the working directory that holds angular.json. */
-export function workspaceRoot(): string {
-  for (let dir = process.cwd(); ; dir = dirname(dir)) {
-    if (existsSync(resolve(dir, 'angular.json'))) return dir;
-    if (dirname(dir) === dir) throw new Error('angular.json not found above the working directory');
-  }
-}
 
 const ENTRY = `
 import * as crypto from './src/app/core/crypto.service';
@@ -42,22 +37,7 @@ let bundle: Promise<string> | undefined;
 
 /** The harness script, built once per test process. */
 export function foundationHarnessScript(): Promise<string> {
-  const root = workspaceRoot();
-  bundle ??= build({
-    stdin: {
-      contents: ENTRY,
-      resolveDir: root,
-      sourcefile: 'foundation-harness-entry.ts',
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    tsconfig: resolve(root, 'tsconfig.json'),
-    logLevel: 'silent',
-  }).then((result) => result.outputFiles[0].text);
+  bundle ??= bundlePageScript(ENTRY, 'foundation-harness-entry.ts');
   return bundle;
 }
 

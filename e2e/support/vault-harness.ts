@@ -1,8 +1,6 @@
-import { existsSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-
 import type { Page } from '@playwright/test';
-import { build } from 'esbuild';
+
+import { bundlePageScript } from './page-bundle';
 
 /**
  * Drives the vault, master-password and biometric-lock services inside a real
@@ -11,14 +9,6 @@ import { build } from 'esbuild';
  * `window.vaultHarness`. The script is injected after the page has loaded, so
  * it shares the page's origin, IndexedDB and WebAuthn with the app.
  */
-
-/** The workspace root: the nearest folder above the working directory that holds angular.json. */
-function workspaceRoot(): string {
-  for (let dir = process.cwd(); ; dir = dirname(dir)) {
-    if (existsSync(resolve(dir, 'angular.json'))) return dir;
-    if (dirname(dir) === dir) throw new Error('angular.json not found above the working directory');
-  }
-}
 
 const ENTRY = `
 import '@angular/compiler';
@@ -50,22 +40,7 @@ let bundle: Promise<string> | undefined;
 
 /** The harness script, built once per test process. */
 export function vaultHarnessScript(): Promise<string> {
-  const root = workspaceRoot();
-  bundle ??= build({
-    stdin: {
-      contents: ENTRY,
-      resolveDir: root,
-      sourcefile: 'vault-harness-entry.ts',
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    tsconfig: resolve(root, 'tsconfig.json'),
-    logLevel: 'silent',
-  }).then((result) => result.outputFiles[0].text);
+  bundle ??= bundlePageScript(ENTRY, 'vault-harness-entry.ts');
   return bundle;
 }
 
