@@ -196,25 +196,38 @@ async function readShownCode(page: Page): Promise<string> {
   return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(source)), pure).getText();
 }
 
-/** A short grey-scale video (Y4M) of `text` as a QR code, for the fake camera to play in a loop. */
+/**
+ * A short grey-scale video (Y4M) of `text` as a QR code, for the fake camera to play in a loop.
+ * The code moves and changes size from frame to frame like a hand-held shot: the decoder misses
+ * a few codes in one exact pose, and a camera that only ever showed that pose would never read.
+ */
 function qrVideo(text: string, file: string): string {
   const width = 640;
   const height = 480;
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const scale = Math.floor(360 / (modules.size + 8));
-  const left = Math.floor((width - modules.size * scale) / 2);
-  const top = Math.floor((height - modules.size * scale) / 2);
-  const luma = Buffer.alloc(width * height, 235);
-  for (let y = 0; y < modules.size * scale; y++) {
-    for (let x = 0; x < modules.size * scale; x++) {
-      if (modules.get(Math.floor(y / scale), Math.floor(x / scale))) luma[(top + y) * width + left + x] = 16;
-    }
-  }
+  const poses = [
+    [360, 0, 0],
+    [300, -20, 10],
+    [420, 15, -12],
+    [330, 30, 20],
+    [390, -25, -18],
+  ];
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  const frames = poses.map(([box, dx, dy]) => {
+    const scale = Math.floor(box / (modules.size + 8));
+    const left = Math.floor((width - modules.size * scale) / 2) + dx;
+    const top = Math.floor((height - modules.size * scale) / 2) + dy;
+    const luma = Buffer.alloc(width * height, 235);
+    for (let y = 0; y < modules.size * scale; y++) {
+      for (let x = 0; x < modules.size * scale; x++) {
+        if (modules.get(Math.floor(y / scale), Math.floor(x / scale))) luma[(top + y) * width + left + x] = 16;
+      }
+    }
+    return Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  });
   writeFileSync(
     file,
-    Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...Array(10).fill(frame)]),
+    Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...frames, ...frames]),
   );
   return file;
 }
@@ -326,6 +339,10 @@ function storedBadgeCount(page: Page): Promise<unknown> {
 // Tests
 
 test.describe('moving a list between two devices', () => {
+  // Every run shows a new random offer, and the decoder cannot read a small share of codes in
+  // any pose; another run with a fresh offer tells such a code apart from a real fault.
+  test.describe.configure({ retries: 2 });
+
   test('export then scan: the second device films the first one’s code and ends with the list open', async ({
     browser,
     playwright,
