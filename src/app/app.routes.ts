@@ -2,9 +2,7 @@ import { Routes } from '@angular/router';
 
 import { ListsComponent } from './shell/lists/lists-home.component';
 
-/** The child routes of a list that show content; "settings" is the fifth child of a list. */
-export type ListTab = 'items' | 'chat' | 'whisper' | 'charon';
-export const LIST_TABS: readonly ListTab[] = ['items', 'chat', 'whisper', 'charon'];
+export { LIST_TABS, type ListTab } from './core/list-tab';
 
 /** Loads the list screen's code; start-up calls it early so the first opening of a list does not wait. */
 export const loadListDetail = () => import('./list-detail/list-detail.component').then((m) => m.ListDetailComponent);

@@ -1,11 +1,15 @@
 /**
  * Request and reply bodies of the REST interface. Field names are the wire names.
  * Every encrypted value is standard base64 and travels with its own IV field.
- * The store records `ListItem`, `ChatMessage` and `CharonDrop` and the transfer
- * envelope `ShareEnvelope` live with the store.
+ * The store records `ListItem`, `ChatMessage` and `CharonDrop`, the bodies of the item and
+ * message creations (they are also what the offline queue keeps) and the transfer envelope
+ * `ShareEnvelope` live with the store; this file only imports them.
  */
 import type { ChatMessage } from './store/messages.types';
 import type { ListItem } from './store/items.types';
+
+export type { CreateItemRequest } from './store/items.types';
+export type { CreateMessageRequest } from './store/messages.types';
 
 /** Body of the list creation: the SHA-256 hex digest of the owner token's base64 text. */
 export interface CreateListRequest {
@@ -25,23 +29,6 @@ export interface ListDetails {
   chatMessages: ChatMessage[];
   /** Older messages exist beyond `chatMessages`. */
   hasMoreMessages: boolean;
-}
-
-/** The item text encrypted with the list key. */
-export interface CreateItemRequest {
-  zozuzoVavoId: string;
-  encryptedPayload: string;
-  initializationVector: string;
-}
-
-/** Text (or media marker) and sender name, encrypted separately with the list key. */
-export interface CreateMessageRequest {
-  zozuzoVavoId: string;
-  encryptedMessage: string;
-  messageInitializationVector: string;
-  encryptedSenderName: string;
-  senderNameInitializationVector: string;
-  replyToMessageId: string | null;
 }
 
 /** Reply of the older-messages read: a page, oldest first. */

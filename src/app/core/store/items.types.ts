@@ -1,4 +1,11 @@
-import type { CreateItemRequest, CreateMessageRequest } from '../api.types';
+import type { CreateMessageRequest } from './messages.types';
+
+/** The item text encrypted with the list key. */
+export interface CreateItemRequest {
+  zozuzoVavoId: string;
+  encryptedPayload: string;
+  initializationVector: string;
+}
 
 /** An item as the server sends it and as the store holds it in `items`. */
 export interface ListItem {

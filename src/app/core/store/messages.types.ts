@@ -1,3 +1,13 @@
+/** Text (or media marker) and sender name, encrypted separately with the list key. */
+export interface CreateMessageRequest {
+  zozuzoVavoId: string;
+  encryptedMessage: string;
+  messageInitializationVector: string;
+  encryptedSenderName: string;
+  senderNameInitializationVector: string;
+  replyToMessageId: string | null;
+}
+
 /** A chat message as the server sends it and as the store holds it in `messages`, oldest first. */
 export interface ChatMessage {
   /** Server id, or a local id ("local-" and a UUID) while unconfirmed. */

@@ -2,13 +2,13 @@
  * Records, enumerations and errors that the application store holds, exchanges
  * and publishes.
  */
-import type { ListTab } from '../../app.routes';
+import type { ListTab } from '../list-tab';
 import type { ListDetails } from '../api.types';
 import type { ListItem } from './items.types';
 import type { CharonDrop, ChatMessage } from './messages.types';
 
 export type { ListDetails, InfoMessageType } from '../api.types';
-export type { ListTab } from '../../app.routes';
+export type { ListTab } from '../list-tab';
 
 /** A list key encrypted with the vault key: base64 IV and base64 AES-GCM ciphertext of the key's text. */
 export interface WrappedListKey {
