@@ -1,12 +1,13 @@
 import { signalStore, withState } from '@ngrx/signals';
 
-import { withItemMethods, withPendingOps } from './items.methods';
+import { withItemMethods } from './items.methods';
 import { withKnownLists } from './known-lists.feature';
 import { withListCache } from './list-cache.feature';
 import { withListTabMethods } from './list-tabs.methods';
 import { withListMethods } from './list.methods';
 import { withMembers } from './members.feature';
 import { withMessageMethods } from './messages.methods';
+import { withPendingOps } from './pending-ops.feature';
 import { withReminderSnacks } from './reminder-snacks';
 import { withStoreComputed } from './store.computed';
 import { withStoreHooks } from './store.hooks';

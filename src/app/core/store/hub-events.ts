@@ -9,6 +9,8 @@ import type { HubChatMessage } from '../hub.types';
 import type { SensitiveListsService } from '../sensitive-lists.service';
 import type { SnackIconKind, SnackService } from '../snack.service';
 import type { ListItem } from './items.types';
+import type { KnownListMethods } from './known-lists.feature';
+import type { ListCacheMethods } from './list-cache.feature';
 import { mediaBlobOfKind } from './messages.methods';
 import type { CharonDrop, ChatMessage, MediaKind } from './messages.types';
 import { isHiddenList, listTabUrl, type snackContext } from './reminder-snacks';
@@ -19,10 +21,9 @@ import type { UnreadState } from './unread.methods';
 export const EVENT_SNACK_MS = 6000;
 
 /** The store's methods that the hub-event handlers call. */
-export type HubEventMethods = {
+export type HubEventMethods = ListCacheMethods &
+  Pick<KnownListMethods, '_bumpListActivity'> & {
   isListTabVisible(listId: string, tab: ListTab): boolean;
-  _bumpListActivity(listId: string, at?: string): void;
-  _persistCurrentList(): Promise<void>;
   _addUnreadItem(listId: string, itemId: string): void;
   _addUnreadMessage(listId: string, messageId: string): void;
   _updateMemberReadAt(listId: string, deviceId: string, lastReadMessageAt: string): void;

@@ -10,6 +10,15 @@ import { VaultMigrationService } from '../vault-migration.service';
 import type { AppStoreState, KnownList } from './store.types';
 import { httpStatusOf, nowIso, redactKey } from './store.utils';
 
+/** What the known lists offer the features that add, drop or touch a list. */
+export type KnownListMethods = {
+  /** Stores a list record and tracks it in `knownLists`. */
+  _persistAndTrack(record: KnownList): Promise<void>;
+  _unregisterKnownList(listId: string): Promise<void>;
+  /** Moves a list's latest activity forward to `at` (now by default). */
+  _bumpListActivity(listId: string, at?: string): void;
+};
+
 /**
  * The lists this device knows: loading them at start (and dropping those the server no
  * longer has), following the vault's lock, and writing every record change through.

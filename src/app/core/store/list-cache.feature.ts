@@ -5,10 +5,17 @@ import { StorageService } from '../storage.service';
 import type { AppStoreState, ListCacheRecord } from './store.types';
 import { nowIso } from './store.utils';
 
+/** What the list cache offers the features that change the open list. */
+export type ListCacheMethods = { _persistCurrentList(): Promise<void> };
+
 /** Saves the open list's content so that it shows at once (and offline) when opened again. */
 export function withListCache() {
   return signalStoreFeature(
-    { state: type<AppStoreState>() },
+    {
+      state: type<
+        Pick<AppStoreState, 'currentListId' | 'currentList' | 'items' | 'messages' | 'messagesHasMore'>
+      >(),
+    },
     withMethods((store) => {
       const storage = inject(StorageService);
       return {

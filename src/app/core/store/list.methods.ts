@@ -8,6 +8,9 @@ import { DeviceIdService } from '../device-id.service';
 import { HubService } from '../hub.service';
 import { PushService } from '../push.service';
 import { StorageService } from '../storage.service';
+import type { KnownListMethods } from './known-lists.feature';
+import type { ListCacheMethods } from './list-cache.feature';
+import type { MemberMethods } from './members.feature';
 import type {
   AppStoreState,
   KnownList,
@@ -54,13 +57,14 @@ export function withListMethods() {
   return signalStoreFeature(
     {
       state: type<AppStoreState>(),
-      methods: type<{
-        _persistAndTrack(record: KnownList): Promise<void>;
-        _registerAsMember(listId: string, listKey: string): Promise<void>;
-        _persistCurrentList(): Promise<void>;
-        ensureUnreadSeeded?(listId: string): Promise<void>;
-        refreshOthersReadReceipt?(listId?: string): Promise<void>;
-      }>(),
+      methods: type<
+        Pick<KnownListMethods, '_persistAndTrack'> &
+          MemberMethods &
+          ListCacheMethods & {
+            ensureUnreadSeeded?(listId: string): Promise<void>;
+            refreshOthersReadReceipt?(listId?: string): Promise<void>;
+          }
+      >(),
     },
     withMethods((store) => {
       const api = inject(ApiService);

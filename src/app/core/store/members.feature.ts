@@ -16,6 +16,9 @@ import { httpStatusOf, nowIso } from './store.utils';
 
 const ANONYMOUS = 'Anonymous';
 
+/** What the member list offers the features that join lists. */
+export type MemberMethods = { _registerAsMember(listId: string, listKey: string): Promise<void> };
+
 /**
  * This device's member registration in a list and the decrypted member list. Both the
  * registrations of this run and the member lists last fetched live in memory only.

@@ -1,18 +1,19 @@
-import { Signal, inject } from '@angular/core';
+import { inject } from '@angular/core';
 import { patchState, signalStoreFeature, type, withMethods } from '@ngrx/signals';
 
 import { ApiService } from '../api.service';
 import { CryptoService } from '../crypto.service';
 import { DeviceIdService } from '../device-id.service';
 import { HubService } from '../hub.service';
-import { StorageService } from '../storage.service';
 import { UserIdService } from '../user-id.service';
-import { isLocalId, removeQueuedOps } from './items.methods';
-import type { CreateMessageRequest } from '../api.types';
-import { NewPendingOp } from './items.types';
+import type { KnownListMethods } from './known-lists.feature';
+import type { ListCacheMethods } from './list-cache.feature';
+import { isLocalId, sendOrQueue, type PendingOpsMethods } from './pending-ops.feature';
+import type { OnlineProp } from './store.computed';
 import {
   CharonDrop,
   ChatMessage,
+  CreateMessageRequest,
   MEDIA_CACHE_LIMITS,
   MEDIA_MESSAGE_MARKERS,
   MediaKind,
@@ -86,29 +87,23 @@ export function withMessageMethods() {
         imageDataUrls: Record<string, string>;
         audioDataUrls: Record<string, string>;
         videoDataUrls: Record<string, string>;
-        pendingOpsCount: number;
       }>(),
-      props: type<{ online: Signal<boolean> }>(),
-      methods: type<{
-        _persistCurrentList(): Promise<void>;
-        _bumpListActivity(listId: string, at?: string): void;
-        _enqueueOp(op: NewPendingOp): Promise<void>;
-      }>(),
+      props: type<OnlineProp>(),
+      methods: type<
+        ListCacheMethods &
+          Pick<KnownListMethods, '_bumpListActivity'> &
+          Pick<PendingOpsMethods, '_enqueueOp' | '_dropQueuedOps'>
+      >(),
     },
     withMethods((store) => {
       const api = inject(ApiService);
       const crypto = inject(CryptoService);
       const hub = inject(HubService);
-      const storage = inject(StorageService);
       const deviceId = inject(DeviceIdService);
       const userId = inject(UserIdService);
 
       const isOpen = (listId: string) => store.currentListId() === listId;
       const saveCache = () => void store._persistCurrentList();
-      const lowerCount = (by: number) => {
-        if (by > 0)
-          patchState(store, (s) => ({ pendingOpsCount: Math.max(0, s.pendingOpsCount - by) }));
-      };
 
       // Messages whose send request is on its way, and those deleted meanwhile.
       const sending = new Set<string>();
@@ -334,11 +329,9 @@ export function withMessageMethods() {
 
         sending.add(tempId);
         try {
-          let serverId: string;
-          try {
-            serverId = await api.createMessage(request);
-          } catch (err) {
-            if (isNetworkError(err) && !store.online()) {
+          const sent = await sendOrQueue(() => api.createMessage(request), {
+            queueWhen: (err) => isNetworkError(err) && !store.online(),
+            queue: async () => {
               if (deletedWhileSending.has(tempId)) return;
               await store._enqueueOp({
                 type: 'sendMessage',
@@ -348,39 +341,35 @@ export function withMessageMethods() {
                 createdAt: nowIso(),
               });
               if (deletedWhileSending.has(tempId)) {
-                lowerCount(
-                  await removeQueuedOps(
-                    storage,
-                    (o) => o.type === 'sendMessage' && o.tempMessageId === tempId,
-                  ),
+                await store._dropQueuedOps(
+                  (o) => o.type === 'sendMessage' && o.tempMessageId === tempId,
                 );
               }
-              return;
-            }
-            if (isOpen(listId)) {
-              patchState(store, (s) => ({ messages: s.messages.filter((m) => m.id !== tempId) }));
-              saveCache();
-            }
-            throw err;
-          }
+            },
+            rollBack: () => {
+              if (isOpen(listId)) {
+                patchState(store, (s) => ({ messages: s.messages.filter((m) => m.id !== tempId) }));
+                saveCache();
+              }
+            },
+          });
+          if (!sent.sent) return;
+          const serverId = sent.value;
           if (isOpen(listId)) {
             patchState(store, (s) => ({ messages: replaceTempId(s.messages, tempId, serverId) }));
             saveCache();
           }
           if (deletedWhileSending.has(tempId)) {
             // deleted while it was on its way: delete the copy the server has just made
-            try {
-              await api.deleteMessage(serverId);
-            } catch (err) {
-              if (isNetworkError(err)) {
-                await store._enqueueOp({
+            await sendOrQueue(() => api.deleteMessage(serverId), {
+              queue: () =>
+                store._enqueueOp({
                   type: 'deleteMessage',
                   listId,
                   messageId: serverId,
                   createdAt: nowIso(),
-                });
-              }
-            }
+                }),
+            });
           }
         } finally {
           sending.delete(tempId);
@@ -399,33 +388,27 @@ export function withMessageMethods() {
             deletedWhileSending.add(messageId);
             return;
           }
-          lowerCount(
-            await removeQueuedOps(
-              storage,
-              (o) => o.type === 'sendMessage' && o.tempMessageId === messageId,
-            ),
+          await store._dropQueuedOps(
+            (o) => o.type === 'sendMessage' && o.tempMessageId === messageId,
           );
           return;
         }
 
-        try {
-          await api.deleteMessage(messageId);
-        } catch (err) {
-          if (isNetworkError(err)) {
-            await store._enqueueOp({
+        await sendOrQueue(() => api.deleteMessage(messageId), {
+          queue: () =>
+            store._enqueueOp({
               type: 'deleteMessage',
               listId: listId ?? '',
               messageId,
               createdAt: nowIso(),
-            });
-            return;
-          }
-          if (isOpen(listId ?? '')) {
-            patchState(store, { messages: before });
-            saveCache();
-          }
-          throw err;
-        }
+            }),
+          rollBack: () => {
+            if (isOpen(listId ?? '')) {
+              patchState(store, { messages: before });
+              saveCache();
+            }
+          },
+        });
       }
 
       async function loadOlderMessages(): Promise<void> {

@@ -1,8 +1,11 @@
-import { computed, inject } from '@angular/core';
+import { computed, inject, type Signal } from '@angular/core';
 import { signalStoreFeature, type, withComputed } from '@ngrx/signals';
 
 import { OnlineStatusService } from '../online-status.service';
 import type { AppStoreState } from './store.types';
+
+/** The computed value the methods that talk to the server read. */
+export type OnlineProp = { online: Signal<boolean> };
 
 /** The computed values that belong to no feature: `online` and `isCurrentListOwner`. */
 export function withStoreComputed() {

@@ -1,5 +1,5 @@
 import { DOCUMENT, InjectionToken, Injector, inject } from '@angular/core';
-import { patchState, signalStoreFeature, type, withHooks } from '@ngrx/signals';
+import { signalStoreFeature, type, withHooks } from '@ngrx/signals';
 import { Subscription } from 'rxjs';
 
 import { AppStateService } from '../app-state.service';
@@ -10,9 +10,9 @@ import { HubService } from '../hub.service';
 import { PushService } from '../push.service';
 import { SensitiveListsService } from '../sensitive-lists.service';
 import { SnackService } from '../snack.service';
-import { StorageService } from '../storage.service';
 import { UserIdService } from '../user-id.service';
 import { type HubEventMethods, subscribeHubEvents } from './hub-events';
+import type { PendingOpsMethods } from './pending-ops.feature';
 import { snackContext } from './reminder-snacks';
 import type { AppStoreState } from './store.types';
 import type { UnreadState } from './unread.methods';
@@ -27,9 +27,9 @@ export const HUB_RETRY_DELAYS_MS = new InjectionToken<readonly number[]>('HUB_RE
 });
 
 /** The store's methods that start-up, resync, teardown and the hub-event handlers call. */
-type HookMethods = HubEventMethods & {
+type HookMethods = HubEventMethods &
+  Pick<PendingOpsMethods, 'flushPendingOps' | '_recountPendingOps'> & {
   loadKnownLists(): Promise<void>;
-  flushPendingOps(): Promise<void>;
   flushAllPendingReads(): Promise<void>;
   seedUnreadSummaries(): Promise<void>;
 };
@@ -53,7 +53,6 @@ export function withStoreHooks() {
       const hub = inject(HubService);
       const appState = inject(AppStateService);
       const push = inject(PushService);
-      const storage = inject(StorageService);
       const deviceIds = inject(DeviceIdService);
       const userIds = inject(UserIdService);
       const retryDelays = inject(HUB_RETRY_DELAYS_MS);
@@ -174,8 +173,7 @@ export function withStoreHooks() {
           // Counts arrive with the next resync.
         }
         try {
-          const queued = await storage.getPendingOps();
-          if (!destroyed) patchState(store, { pendingOpsCount: queued.length });
+          if (!destroyed) await store._recountPendingOps();
         } catch {
           // The count follows the next queue change.
         }

@@ -21,6 +21,8 @@ import {
   type SyncQrPayload,
   TransferFailedError,
 } from './store.types';
+import type { KnownListMethods } from './known-lists.feature';
+import type { MemberMethods } from './members.feature';
 import { nowIso } from './store.utils';
 import {
   isListKey,
@@ -55,11 +57,7 @@ export function withTransfer() {
   return signalStoreFeature(
     {
       state: type<AppStoreState>(),
-      methods: type<{
-        _persistAndTrack(record: KnownList): Promise<void>;
-        _unregisterKnownList(listId: string): Promise<void>;
-        _registerAsMember(listId: string, listKey: string): Promise<void>;
-      }>(),
+      methods: type<Pick<KnownListMethods, '_persistAndTrack' | '_unregisterKnownList'> & MemberMethods>(),
     },
     withMethods((store) => {
       const api = inject(ApiService);

@@ -1,0 +1,350 @@
+import { inject } from '@angular/core';
+import { patchState, signalStoreFeature, type, withMethods } from '@ngrx/signals';
+
+import { ApiService } from '../api.service';
+import { StorageService } from '../storage.service';
+import type { ListItem, NewPendingOp, PendingOp, ToggleItemOp } from './items.types';
+import type { ListCacheMethods } from './list-cache.feature';
+import type { AppStoreState } from './store.types';
+import { httpStatusOf, isNetworkError, replaceTempId } from './store.utils';
+
+/** True for an item or message id made on this device that the server has not confirmed yet. */
+export function isLocalId(id: string): boolean {
+  return id.startsWith('local-');
+}
+
+/**
+ * True for an answer that will not change on a retry: a 4xx status other than
+ * 408 (request timeout) and 429 (too many requests). Network failures (status 0),
+ * timeouts, throttling and server errors are worth another attempt.
+ */
+export function isDefiniteRefusal(err: unknown): boolean {
+  const status = httpStatusOf(err);
+  return status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
+
+function queueOf(storage: StorageService) {
+  return {
+    read: (): Promise<PendingOp[]> => storage.getPendingOps<PendingOp>(),
+    add: (op: NewPendingOp): Promise<number> => storage.addPendingOp(op),
+    remove: (localId: number): Promise<void> => storage.removePendingOp(localId),
+  };
+}
+
+/** What the offline queue offers the features that queue, drop or replay operations. */
+export type PendingOpsMethods = {
+  /** Queues an operation and counts it. */
+  _enqueueOp(op: NewPendingOp): Promise<void>;
+  /** Queues the latest wanted state of an item's check, replacing any toggle of it queued before. */
+  _upsertToggleOp(listId: string, itemId: string, desiredChecked: boolean, at: string): Promise<void>;
+  /** Removes every queued operation that matches; a queue that cannot be read holds none. */
+  _dropQueuedOps(matches: (op: PendingOp) => boolean): Promise<void>;
+  /** The queued operations; none when the queue cannot be read. */
+  _queuedOps(): Promise<PendingOp[]>;
+  /** Sets the count to what the queue holds; rejects when the queue cannot be read. */
+  _recountPendingOps(): Promise<void>;
+  flushPendingOps(): Promise<void>;
+};
+
+/** How a change that failed to reach the server is handled. */
+export interface SendFailure {
+  /** Which failures go to the queue; by default every network failure. */
+  queueWhen?(err: unknown): boolean;
+  /** Puts the change in the offline queue. */
+  queue(): Promise<void>;
+  /** Undoes the change on screen; the failure is then raised. Without it other failures are dropped. */
+  rollBack?(): void;
+}
+
+/**
+ * Sends a change to the server: a failure the queue takes queues the change, any other failure
+ * undoes it on screen and is raised (or is dropped when there is nothing to undo). Tells whether
+ * the server took it, with its answer.
+ */
+export async function sendOrQueue<T>(
+  send: () => Promise<T>,
+  failure: SendFailure,
+): Promise<{ sent: true; value: T } | { sent: false }> {
+  try {
+    return { sent: true, value: await send() };
+  } catch (err) {
+    const queues = failure.queueWhen ? failure.queueWhen(err) : isNetworkError(err);
+    if (queues) {
+      await failure.queue();
+      return { sent: false };
+    }
+    if (!failure.rollBack) return { sent: false };
+    failure.rollBack();
+    throw err;
+  }
+}
+
+type ReplayOutcome = 'done' | 'keep';
+
+/**
+ * The offline queue: queueing, dropping and replaying operations in order. The only
+ * reader and writer of the queue in storage and the only writer of `pendingOpsCount`.
+ * Requires the list cache to be assembled before it.
+ */
+export function withPendingOps() {
+  return signalStoreFeature(
+    {
+      state: type<Pick<AppStoreState, 'currentListId' | 'items' | 'messages' | 'pendingOpsCount'>>(),
+      methods: type<ListCacheMethods>(),
+    },
+    withMethods((store) => {
+      const api = inject(ApiService);
+      const queue = queueOf(inject(StorageService));
+
+      let replaying = false;
+      // Temporary item ids confirmed by a replay during this run, for toggles queued
+      // under the temporary id while that replay was already under way.
+      const confirmedItemIds = new Map<string, string>();
+
+      const isOpen = (listId: string) => store.currentListId() === listId;
+
+      async function _enqueueOp(op: NewPendingOp): Promise<void> {
+        await queue.add(op);
+        patchState(store, (s) => ({ pendingOpsCount: s.pendingOpsCount + 1 }));
+      }
+
+      async function _upsertToggleOp(
+        listId: string,
+        itemId: string,
+        desiredChecked: boolean,
+        at: string,
+      ): Promise<void> {
+        const op: NewPendingOp = {
+          type: 'toggleItem',
+          listId,
+          itemId,
+          desiredChecked,
+          createdAt: at,
+        };
+        const earlier = (await queue.read()).filter(
+          (o) => o.type === 'toggleItem' && o.itemId === itemId,
+        );
+        if (earlier.length === 0) {
+          await _enqueueOp(op);
+          return;
+        }
+        // Add the new one before removing the old ones, so a failed write never leaves no toggle at all.
+        await queue.add(op);
+        let removed = 0;
+        for (const old of earlier) {
+          try {
+            await queue.remove(old.localId);
+            removed++;
+          } catch {
+            // a stale toggle left behind is harmless: the replay compares with the server first
+          }
+        }
+        patchState(store, (s) => ({
+          pendingOpsCount: Math.max(0, s.pendingOpsCount + 1 - removed),
+        }));
+      }
+
+      async function _queuedOps(): Promise<PendingOp[]> {
+        try {
+          return await queue.read();
+        } catch {
+          return [];
+        }
+      }
+
+      async function _dropQueuedOps(matches: (op: PendingOp) => boolean): Promise<void> {
+        let queued: PendingOp[];
+        try {
+          queued = await queue.read();
+        } catch {
+          return;
+        }
+        let removed = 0;
+        for (const op of queued.filter(matches)) {
+          try {
+            await queue.remove(op.localId);
+            removed++;
+          } catch {
+            // the operation stays queued; the count keeps mirroring the queue
+          }
+        }
+        if (removed > 0) {
+          patchState(store, (s) => ({ pendingOpsCount: Math.max(0, s.pendingOpsCount - removed) }));
+        }
+      }
+
+      async function _recountPendingOps(): Promise<void> {
+        const queued = await queue.read();
+        patchState(store, { pendingOpsCount: queued.length });
+      }
+
+      async function removeQuietly(localId: number): Promise<void> {
+        try {
+          await queue.remove(localId);
+        } catch {
+          // the count at the end mirrors what is really left
+        }
+      }
+
+      /** Moves toggles queued under a temporary item id over to the id the server gave it. */
+      async function carryTogglesOver(
+        tempId: string,
+        serverId: string,
+        ops: PendingOp[],
+        from: number,
+      ): Promise<void> {
+        try {
+          const stored = (await queue.read()).filter(
+            (o): o is ToggleItemOp => o.type === 'toggleItem' && o.itemId === tempId,
+          );
+          for (const toggle of stored) {
+            const { localId, ...rest } = toggle;
+            const moved = { ...rest, itemId: serverId };
+            const newLocalId = await queue.add(moved);
+            await removeQuietly(localId);
+            const at = ops.findIndex((o) => o.localId === localId);
+            if (at > from) ops[at] = { ...moved, localId: newLocalId };
+          }
+        } catch {
+          // the in-memory mapping still resolves them during this run
+        }
+      }
+
+      async function replayOne(
+        op: PendingOp,
+        ops: PendingOp[],
+        index: number,
+        serverItems: Map<string, ListItem[]>,
+      ): Promise<ReplayOutcome> {
+        switch (op.type) {
+          case 'createItem': {
+            const id = await api.createItem(op.payload);
+            if (isOpen(op.listId)) {
+              patchState(store, (s) => ({ items: replaceTempId(s.items, op.tempItemId, id) }));
+              void store._persistCurrentList();
+            }
+            confirmedItemIds.set(op.tempItemId, id);
+            const fetched = serverItems.get(op.listId);
+            if (fetched) {
+              fetched.push({
+                ...op.payload,
+                id,
+                isChecked: false,
+                checkedAt: null,
+                createdAt: op.createdAt,
+                senderDeviceId: '',
+                senderUserId: null,
+                checkedByDeviceId: null,
+                checkedByUserId: null,
+              });
+            }
+            await carryTogglesOver(op.tempItemId, id, ops, index);
+            return 'done';
+          }
+          case 'toggleItem': {
+            let itemId = op.itemId;
+            if (isLocalId(itemId)) {
+              const confirmed = confirmedItemIds.get(itemId);
+              if (!confirmed) {
+                // Its creation is still ahead in the queue: wait for it. Otherwise it can never be sent.
+                const createAhead = ops
+                  .slice(index + 1)
+                  .some((o) => o.type === 'createItem' && o.tempItemId === itemId);
+                return createAhead ? 'keep' : 'done';
+              }
+              itemId = confirmed;
+            }
+            let items = serverItems.get(op.listId);
+            if (!items) {
+              items = [...(await api.getItems(op.listId))];
+              serverItems.set(op.listId, items);
+            }
+            const at = items.findIndex((i) => i.id === itemId);
+            const server = items[at];
+            if (!server || server.isChecked === op.desiredChecked) return 'done';
+            if (server.checkedAt && server.checkedAt > op.createdAt) {
+              if (isOpen(op.listId)) {
+                patchState(store, (s) => ({
+                  items: s.items.map((i) =>
+                    i.id === itemId
+                      ? { ...i, isChecked: server.isChecked, checkedAt: server.checkedAt }
+                      : i,
+                  ),
+                }));
+                void store._persistCurrentList();
+              }
+              return 'done';
+            }
+            await api.toggleItem(itemId);
+            items[at] = { ...server, isChecked: op.desiredChecked };
+            return 'done';
+          }
+          case 'deleteItem':
+            await api.deleteItem(op.itemId);
+            return 'done';
+          case 'sendMessage': {
+            const id = await api.createMessage(op.payload);
+            if (isOpen(op.listId)) {
+              patchState(store, (s) => ({
+                messages: replaceTempId(s.messages, op.tempMessageId, id),
+              }));
+              void store._persistCurrentList();
+            }
+            return 'done';
+          }
+          case 'deleteMessage':
+            await api.deleteMessage(op.messageId);
+            return 'done';
+          default:
+            // a record of an unknown kind can never be replayed
+            return 'done';
+        }
+      }
+
+      async function flushPendingOps(): Promise<void> {
+        if (replaying) return;
+        replaying = true;
+        try {
+          let ops: PendingOp[];
+          try {
+            ops = [...(await queue.read())];
+          } catch {
+            ops = [];
+          }
+          ops.sort((a, b) => String(a.createdAt).localeCompare(String(b.createdAt)));
+          const serverItems = new Map<string, ListItem[]>();
+          for (let i = 0; i < ops.length; i++) {
+            const op = ops[i];
+            try {
+              if ((await replayOne(op, ops, i, serverItems)) === 'keep') continue;
+            } catch (err) {
+              // Only a definite refusal drops the operation; anything that may pass later ends the replay.
+              if (!isDefiniteRefusal(err)) break;
+            }
+            await removeQuietly(op.localId);
+          }
+        } catch {
+          // a replay never raises
+        } finally {
+          let left = 0;
+          try {
+            left = (await queue.read()).length;
+          } catch {
+            left = 0;
+          }
+          patchState(store, { pendingOpsCount: left });
+          replaying = false;
+        }
+      }
+
+      return {
+        _enqueueOp,
+        _upsertToggleOp,
+        _dropQueuedOps,
+        _queuedOps,
+        _recountPendingOps,
+        flushPendingOps,
+      } satisfies PendingOpsMethods;
+    }),
+  );
+}
