@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 
-import { b64ToBuf } from './crypto.service';
+import { b64ToBuf } from './base64';
 import { StorageService } from './storage.service';
 import { VaultKeyService, type WrappedVaultKey } from './vault-key.service';
 import { VaultMigrationService } from './vault-migration.service';

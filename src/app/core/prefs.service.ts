@@ -1,7 +1,7 @@
 import { Injectable, Signal, inject, signal } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
-import { b64ToBuf, bufToB64 } from './crypto.service';
+import { b64ToBuf, bufToB64 } from './base64';
 import { PrefsCacheService } from './prefs-cache.service';
 import { StorageService, USER_PREFERENCES_STORE } from './storage.service';
 

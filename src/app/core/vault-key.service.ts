@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-import { b64ToBuf, bufToB64 } from './crypto.service';
+import { b64ToBuf, bufToB64 } from './base64';
 import type { WrappedListKey } from './store/store.types';
 
 export type { WrappedListKey } from './store/store.types';

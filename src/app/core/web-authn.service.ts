@@ -2,7 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { openDB, type IDBPDatabase } from 'idb';
 
-import { b64ToBuf, bufToB64 } from './crypto.service';
+import { b64ToBuf, bufToB64 } from './base64';
 import { BiometricAuthNative, SecureStorage } from './native-plugins';
 import { PrefsCacheService } from './prefs-cache.service';
 import { VaultKeyService, type RawSecretWrap } from './vault-key.service';

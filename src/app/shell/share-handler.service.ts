@@ -2,7 +2,7 @@ import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 
-import { b64ToBuf } from '../core/crypto.service';
+import { b64ToBuf } from '../core/base64';
 import {
   FALLBACK_MIME_TYPE,
   MAX_SHARED_FILE_BYTES,
