@@ -3,6 +3,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 import { PrefsService } from '../../core/prefs.service';
 import { LEGAL_LINKS } from './legal-links';
+import { OnboardingDialogFrameComponent } from './onboarding-dialog-frame.component';
 
 /**
  * The first step of a new installation: the terms of service and the privacy policy must be
@@ -11,63 +12,53 @@ import { LEGAL_LINKS } from './legal-links';
  */
 @Component({
   selector: 'app-consent-dialog',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, OnboardingDialogFrameComponent],
   template: `
     @if (showConsentDialog()) {
-      <div class="onboarding">
-        <div
-          class="onboarding__card"
-          role="dialog"
-          aria-modal="true"
-          aria-labelledby="consent-dialog-title"
-          aria-describedby="consent-dialog-hint"
-        >
-          <h2 id="consent-dialog-title" class="onboarding__title">
-            {{ 'LEGAL.CONSENT_TITLE' | translate }}
-          </h2>
-          <p id="consent-dialog-hint" class="onboarding__hint">
-            {{ 'LEGAL.CONSENT_SUBTITLE' | translate }}
-          </p>
-          <div class="onboarding__row">
-            <input
-              type="checkbox"
-              [checked]="consentTos()"
-              [attr.aria-label]="'LEGAL.CONSENT_TOS_LINK' | translate"
-              (change)="consentTos.set($any($event.target).checked)"
-            />
-            <span>
-              {{ 'LEGAL.CONSENT_AGREE_PREFIX' | translate }}
-              <a [href]="links.termsUrl" target="_blank" rel="noopener noreferrer">{{
-                'LEGAL.CONSENT_TOS_LINK' | translate
-              }}</a>
-            </span>
-          </div>
-          <div class="onboarding__row">
-            <input
-              type="checkbox"
-              [checked]="consentPrivacy()"
-              [attr.aria-label]="'LEGAL.CONSENT_PRIVACY_LINK' | translate"
-              (change)="consentPrivacy.set($any($event.target).checked)"
-            />
-            <span>
-              {{ 'LEGAL.CONSENT_AGREE_PREFIX' | translate }}
-              <a [href]="links.privacyUrl" target="_blank" rel="noopener noreferrer">{{
-                'LEGAL.CONSENT_PRIVACY_LINK' | translate
-              }}</a>
-            </span>
-          </div>
-          <div class="onboarding__actions">
-            <button
-              type="button"
-              class="onboarding__btn onboarding__btn--primary onboarding__btn--wide"
-              [disabled]="!consentBothChecked()"
-              (click)="acceptConsent()"
-            >
-              {{ 'LEGAL.CONSENT_CONTINUE' | translate }}
-            </button>
-          </div>
+      <app-onboarding-dialog-frame
+        titleId="consent-dialog-title"
+        hintId="consent-dialog-hint"
+        [heading]="'LEGAL.CONSENT_TITLE' | translate"
+        [hint]="'LEGAL.CONSENT_SUBTITLE' | translate"
+      >
+        <div class="onboarding__row">
+          <input
+            type="checkbox"
+            [checked]="consentTos()"
+            [attr.aria-label]="'LEGAL.CONSENT_TOS_LINK' | translate"
+            (change)="consentTos.set($any($event.target).checked)"
+          />
+          <span>
+            {{ 'LEGAL.CONSENT_AGREE_PREFIX' | translate }}
+            <a [href]="links.termsUrl" target="_blank" rel="noopener noreferrer">{{
+              'LEGAL.CONSENT_TOS_LINK' | translate
+            }}</a>
+          </span>
         </div>
-      </div>
+        <div class="onboarding__row">
+          <input
+            type="checkbox"
+            [checked]="consentPrivacy()"
+            [attr.aria-label]="'LEGAL.CONSENT_PRIVACY_LINK' | translate"
+            (change)="consentPrivacy.set($any($event.target).checked)"
+          />
+          <span>
+            {{ 'LEGAL.CONSENT_AGREE_PREFIX' | translate }}
+            <a [href]="links.privacyUrl" target="_blank" rel="noopener noreferrer">{{
+              'LEGAL.CONSENT_PRIVACY_LINK' | translate
+            }}</a>
+          </span>
+        </div>
+        <button
+          onboarding-dialog-actions
+          type="button"
+          class="onboarding__btn onboarding__btn--primary onboarding__btn--wide"
+          [disabled]="!consentBothChecked()"
+          (click)="acceptConsent()"
+        >
+          {{ 'LEGAL.CONSENT_CONTINUE' | translate }}
+        </button>
+      </app-onboarding-dialog-frame>
     }
   `,
   styleUrl: './onboarding-dialog.scss',

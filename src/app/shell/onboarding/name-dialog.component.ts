@@ -11,6 +11,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { PrefsService } from '../../core/prefs.service';
+import { OnboardingDialogFrameComponent } from './onboarding-dialog-frame.component';
 
 /** The longest display name the dialog takes. */
 export const DISPLAY_NAME_MAX_LENGTH = 40;
@@ -21,55 +22,47 @@ export const DISPLAY_NAME_MAX_LENGTH = 40;
  */
 @Component({
   selector: 'app-name-dialog',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, OnboardingDialogFrameComponent],
   template: `
     @if (showNameDialog()) {
-      <div class="onboarding" (click)="onBackdropClick($event)">
-        <div
-          class="onboarding__card"
-          role="dialog"
-          aria-modal="true"
+      <app-onboarding-dialog-frame
+        titleId="name-dialog-title"
+        hintId="name-dialog-hint"
+        [heading]="'CHAT.NAME_DIALOG_TITLE' | translate"
+        [hint]="'CHAT.NAME_DIALOG_HINT' | translate"
+        (backdrop)="skipNameDialog()"
+      >
+        <input
+          #nameField
+          class="onboarding__input"
+          type="text"
+          autocomplete="nickname"
+          aria-required="true"
           aria-labelledby="name-dialog-title"
-          aria-describedby="name-dialog-hint"
+          [attr.maxlength]="maxLength"
+          [value]="pendingName()"
+          [placeholder]="'CHAT.NAME_DIALOG_PLACEHOLDER' | translate"
+          (input)="pendingName.set($any($event.target).value)"
+          (keydown.enter)="saveSenderName()"
+        />
+        <button
+          onboarding-dialog-actions
+          type="button"
+          class="onboarding__btn onboarding__btn--quiet"
+          (click)="skipNameDialog()"
         >
-          <h2 id="name-dialog-title" class="onboarding__title">
-            {{ 'CHAT.NAME_DIALOG_TITLE' | translate }}
-          </h2>
-          <p id="name-dialog-hint" class="onboarding__hint">
-            {{ 'CHAT.NAME_DIALOG_HINT' | translate }}
-          </p>
-          <input
-            #nameField
-            class="onboarding__input"
-            type="text"
-            autocomplete="nickname"
-            aria-required="true"
-            aria-labelledby="name-dialog-title"
-            [attr.maxlength]="maxLength"
-            [value]="pendingName()"
-            [placeholder]="'CHAT.NAME_DIALOG_PLACEHOLDER' | translate"
-            (input)="pendingName.set($any($event.target).value)"
-            (keydown.enter)="saveSenderName()"
-          />
-          <div class="onboarding__actions">
-            <button
-              type="button"
-              class="onboarding__btn onboarding__btn--quiet"
-              (click)="skipNameDialog()"
-            >
-              {{ 'COMMON.SKIP' | translate }}
-            </button>
-            <button
-              type="button"
-              class="onboarding__btn onboarding__btn--primary"
-              [disabled]="pendingName().trim() === ''"
-              (click)="saveSenderName()"
-            >
-              {{ 'COMMON.SAVE' | translate }}
-            </button>
-          </div>
-        </div>
-      </div>
+          {{ 'COMMON.SKIP' | translate }}
+        </button>
+        <button
+          onboarding-dialog-actions
+          type="button"
+          class="onboarding__btn onboarding__btn--primary"
+          [disabled]="pendingName().trim() === ''"
+          (click)="saveSenderName()"
+        >
+          {{ 'COMMON.SAVE' | translate }}
+        </button>
+      </app-onboarding-dialog-frame>
     }
   `,
   styleUrl: './onboarding-dialog.scss',
@@ -96,11 +89,6 @@ export class NameDialogComponent {
     if (name === '') return;
     this.prefs.setSenderName(name);
     this.pendingName.set('');
-  }
-
-  /** Only a press on the backdrop itself skips; presses inside the card do not. */
-  onBackdropClick(event: MouseEvent): void {
-    if (event.target === event.currentTarget) this.skipNameDialog();
   }
 
   skipNameDialog(): void {

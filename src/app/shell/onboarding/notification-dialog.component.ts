@@ -4,6 +4,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { PrefsService } from '../../core/prefs.service';
 import { PushService } from '../../core/push.service';
 import { IconComponent } from '../widgets/icon.component';
+import { OnboardingDialogFrameComponent } from './onboarding-dialog-frame.component';
 
 /**
  * The last step of a new installation: whether to turn on notifications. It is asked only
@@ -11,47 +12,44 @@ import { IconComponent } from '../widgets/icon.component';
  */
 @Component({
   selector: 'app-notification-dialog',
-  imports: [TranslatePipe, IconComponent],
+  imports: [TranslatePipe, IconComponent, OnboardingDialogFrameComponent],
   template: `
     @if (showNotifDialog()) {
-      <div class="onboarding">
-        <div
-          class="onboarding__card"
-          role="dialog"
-          aria-modal="true"
-          aria-labelledby="notif-dialog-title"
-          aria-describedby="notif-dialog-body"
+      <app-onboarding-dialog-frame
+        titleId="notif-dialog-title"
+        hintId="notif-dialog-body"
+        [heading]="'SETTINGS.NOTIFICATIONS.ONBOARDING_TITLE' | translate"
+        [hint]="'SETTINGS.NOTIFICATIONS.ONBOARDING_BODY' | translate"
+      >
+        <app-icon
+          onboarding-dialog-icon
+          name="bell"
+          class="onboarding__icon"
+          [size]="32"
+          [strokeWidth]="1.8"
+        />
+        <button
+          onboarding-dialog-actions
+          type="button"
+          class="onboarding__btn onboarding__btn--quiet"
+          (click)="dismissNotifDialog()"
         >
-          <app-icon name="bell" class="onboarding__icon" [size]="32" [strokeWidth]="1.8" />
-          <h2 id="notif-dialog-title" class="onboarding__title">
-            {{ 'SETTINGS.NOTIFICATIONS.ONBOARDING_TITLE' | translate }}
-          </h2>
-          <p id="notif-dialog-body" class="onboarding__hint">
-            {{ 'SETTINGS.NOTIFICATIONS.ONBOARDING_BODY' | translate }}
-          </p>
-          <div class="onboarding__actions">
-            <button
-              type="button"
-              class="onboarding__btn onboarding__btn--quiet"
-              (click)="dismissNotifDialog()"
-            >
-              {{ 'SETTINGS.NOTIFICATIONS.LATER_BTN' | translate }}
-            </button>
-            <button
-              type="button"
-              class="onboarding__btn onboarding__btn--primary"
-              [disabled]="notifEnabling()"
-              (click)="enableNotifications()"
-            >
-              @if (notifEnabling()) {
-                {{ 'SETTINGS.NOTIFICATIONS.ENABLING' | translate }}
-              } @else {
-                {{ 'SETTINGS.NOTIFICATIONS.ENABLE_BTN' | translate }}
-              }
-            </button>
-          </div>
-        </div>
-      </div>
+          {{ 'SETTINGS.NOTIFICATIONS.LATER_BTN' | translate }}
+        </button>
+        <button
+          onboarding-dialog-actions
+          type="button"
+          class="onboarding__btn onboarding__btn--primary"
+          [disabled]="notifEnabling()"
+          (click)="enableNotifications()"
+        >
+          @if (notifEnabling()) {
+            {{ 'SETTINGS.NOTIFICATIONS.ENABLING' | translate }}
+          } @else {
+            {{ 'SETTINGS.NOTIFICATIONS.ENABLE_BTN' | translate }}
+          }
+        </button>
+      </app-onboarding-dialog-frame>
     }
   `,
   styleUrl: './onboarding-dialog.scss',
