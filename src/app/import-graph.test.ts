@@ -23,7 +23,8 @@ function resolveImport(from: string, specifier: string): string | null {
   return [`${base}.ts`, join(base, 'index.ts')].find((candidate) => existsSync(candidate)) ?? null;
 }
 
-const EAGER = /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\sfrom\s+)?['"](\.[^'"]+)['"]/g;
+const EAGER =
+  /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\sfrom\s+)?['"](\.[^'"]+)['"]/g;
 const LAZY = /import\(\s*['"](\.[^'"]+)['"]\s*\)/g;
 
 function importsOf(file: string): Imports {

@@ -2,18 +2,33 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  type WritableSignal,
   effect,
   inject,
   output,
   signal,
   viewChild,
 } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { MasterPasswordService } from '../core/master-password.service';
 import { AppStore } from '../core/store/app.store';
 import { WebAuthnService } from '../core/web-authn.service';
 import { IconComponent } from './widgets/icon.component';
+
+/** One of the two fallback forms, as the shared form template shows it. */
+interface FallbackForm {
+  /** The recovery code: a plain text field for a typed code rather than a password field. */
+  code: boolean;
+  value: WritableSignal<string>;
+  placeholderKey: string;
+  /** The text of the button that switches to the other form. */
+  switchKey: string;
+  onInput(event: Event): void;
+  submit(): Promise<void>;
+  switchOver(): void;
+}
 
 /**
  * What the app shows instead of its body while it is locked: the biometric check, asked for
@@ -25,7 +40,7 @@ import { IconComponent } from './widgets/icon.component';
  */
 @Component({
   selector: 'app-lock-screen',
-  imports: [TranslatePipe, IconComponent],
+  imports: [NgTemplateOutlet, TranslatePipe, IconComponent],
   templateUrl: './lock-screen.component.html',
   styleUrl: './lock-screen.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -45,13 +60,30 @@ export class LockScreenComponent {
   readonly showRecoveryFallback = signal(false);
   readonly recoveryInput = signal('');
 
-  private readonly passwordField = viewChild<ElementRef<HTMLInputElement>>('passwordField');
-  private readonly recoveryField = viewChild<ElementRef<HTMLInputElement>>('recoveryField');
+  readonly passwordForm: FallbackForm = {
+    code: false,
+    value: this.passwordInput,
+    placeholderKey: 'SECURITY.PASSWORD_PLACEHOLDER',
+    switchKey: 'SECURITY.USE_RECOVERY_CODE',
+    onInput: (event) => this.onPasswordInput(event),
+    submit: () => this.submitPasswordUnlock(),
+    switchOver: () => this.useFallbackRecovery(),
+  };
+  readonly recoveryForm: FallbackForm = {
+    code: true,
+    value: this.recoveryInput,
+    placeholderKey: 'SECURITY.RECOVERY_CODE_PLACEHOLDER',
+    switchKey: 'SECURITY.USE_PASSWORD',
+    onInput: (event) => this.onRecoveryInput(event),
+    submit: () => this.submitRecoveryUnlock(),
+    switchOver: () => this.useFallbackPassword(),
+  };
+
+  private readonly fallbackField = viewChild<ElementRef<HTMLInputElement>>('fallbackField');
 
   constructor() {
-    // Each form's field takes the focus whenever the form (re)appears.
-    effect(() => this.passwordField()?.nativeElement.focus());
-    effect(() => this.recoveryField()?.nativeElement.focus());
+    // The form's field takes the focus whenever a form (re)appears.
+    effect(() => this.fallbackField()?.nativeElement.focus());
     void this.triggerBiometric();
   }
 

@@ -36,7 +36,12 @@ export type PendingOpsMethods = {
   /** Queues an operation and counts it. */
   _enqueueOp(op: NewPendingOp): Promise<void>;
   /** Queues the latest wanted state of an item's check, replacing any toggle of it queued before. */
-  _upsertToggleOp(listId: string, itemId: string, desiredChecked: boolean, at: string): Promise<void>;
+  _upsertToggleOp(
+    listId: string,
+    itemId: string,
+    desiredChecked: boolean,
+    at: string,
+  ): Promise<void>;
   /** Removes every queued operation that matches; a queue that cannot be read holds none. */
   _dropQueuedOps(matches: (op: PendingOp) => boolean): Promise<void>;
   /** The queued operations; none when the queue cannot be read. */
@@ -89,7 +94,8 @@ type ReplayOutcome = 'done' | 'keep';
 export function withPendingOps() {
   return signalStoreFeature(
     {
-      state: type<Pick<AppStoreState, 'currentListId' | 'items' | 'messages' | 'pendingOpsCount'>>(),
+      state:
+        type<Pick<AppStoreState, 'currentListId' | 'items' | 'messages' | 'pendingOpsCount'>>(),
       methods: type<ListCacheMethods>(),
     },
     withMethods((store) => {
