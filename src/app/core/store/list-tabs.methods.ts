@@ -5,7 +5,7 @@ import type { AppStoreState, ListTab } from './store.types';
 /** Which tabs of the open list are on screen; event snacks are not shown for those. */
 export function withListTabMethods() {
   return signalStoreFeature(
-    { state: type<AppStoreState>() },
+    { state: type<Pick<AppStoreState, 'currentListId' | 'visibleListTabs'>>() },
     withMethods((store) => ({
       setVisibleListTabs(tabs: readonly ListTab[]): void {
         patchState(store, { visibleListTabs: [...tabs] });

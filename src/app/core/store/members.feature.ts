@@ -1,17 +1,12 @@
 import { inject } from '@angular/core';
-import { signalStoreFeature, type, withMethods } from '@ngrx/signals';
+import { signalStoreFeature, withMethods } from '@ngrx/signals';
 
 import { ApiService } from '../api.service';
 import { CryptoService } from '../crypto.service';
 import { DeviceIdService } from '../device-id.service';
 import { PrefsService } from '../prefs.service';
 import { UserIdService } from '../user-id.service';
-import {
-  type AppStoreState,
-  ListFullError,
-  type ListMember,
-  type MemberPayload,
-} from './store.types';
+import { ListFullError, type ListMember, type MemberPayload } from './store.types';
 import { httpStatusOf, nowIso } from './store.utils';
 
 const ANONYMOUS = 'Anonymous';
@@ -25,7 +20,6 @@ export type MemberMethods = { _registerAsMember(listId: string, listKey: string)
  */
 export function withMembers() {
   return signalStoreFeature(
-    { state: type<AppStoreState>() },
     withMethods(() => {
       const api = inject(ApiService);
       const crypto = inject(CryptoService);

@@ -10,7 +10,7 @@ export type OnlineProp = { online: Signal<boolean> };
 /** The computed values that belong to no feature: `online` and `isCurrentListOwner`. */
 export function withStoreComputed() {
   return signalStoreFeature(
-    { state: type<AppStoreState>() },
+    { state: type<Pick<AppStoreState, 'currentListId' | 'knownLists'>>() },
     withComputed((store) => {
       const onlineStatus = inject(OnlineStatusService);
       return {
