@@ -520,6 +520,28 @@ test.describe('content from outside', () => {
     await expect.poll(() => shareCacheEntries(page), { timeout: 10_000 }).toEqual([]);
   });
 
+  test('the QR scanner, opened once, starts again with the network gone', async ({ browser }) => {
+    const { context, page } = await openDevice(browser);
+    await controlledByAppWorker(page);
+    const openScanner = async () => {
+      await openMenuEntry(page, 'Import list');
+      await page.getByRole('dialog').getByRole('tab', { name: 'Scan QR' }).click();
+      const viewfinder = page.getByRole('img', { name: 'Camera viewfinder — point at QR code' });
+      await expect(viewfinder).not.toHaveClass(/qr-scanner__viewfinder--hidden/, { timeout: 15_000 });
+      await expect(page.getByRole('dialog').getByRole('alert')).toHaveCount(0);
+    };
+    await openScanner();
+
+    // A fresh page, whose scanner must fetch its reader again once the network is gone.
+    await page.reload();
+    await expect(page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, { timeout: 15_000 });
+    await context.setOffline(true);
+    const fetched: string[] = [];
+    page.on('requestfinished', (r) => fetched.push(new URL(r.url()).pathname));
+    await openScanner();
+    expect(fetched).toContain('/zxing/zxing_reader.wasm');
+  });
+
   test.describe('push messages', () => {
     const cases = [
       {

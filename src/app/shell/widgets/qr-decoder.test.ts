@@ -1,12 +1,25 @@
 import QRCode from 'qrcode';
 
 import { packagedQrDecoder, packagedReaderWasm } from '../../../testing/qr-reader';
-import { type BarcodeDetectorClass, type BarcodeDetectorLike, QR_READER_UNAVAILABLE_TEXT, createQrDecoder } from './qr-decoder';
+import {
+  type BarcodeDetectorClass,
+  type BarcodeDetectorLike,
+  QR_READER_UNAVAILABLE_TEXT,
+  createQrDecoder,
+} from './qr-decoder';
 
-const OFFER = JSON.stringify({ type: 'export', sessionId: '7d0f4c1e-1b8e-4a53-9a7e-3c0b2f1e9d44', listId: 'L-123', listName: 'Umzug nach Köln ✓' });
+const OFFER = JSON.stringify({
+  type: 'export',
+  sessionId: '7d0f4c1e-1b8e-4a53-9a7e-3c0b2f1e9d44',
+  listId: 'L-123',
+  listName: 'Umzug nach Köln ✓',
+});
 
 /** `text` as a dark code on a light ground with a quiet zone, `scale` pixels per module. */
-function codePixels(text: string, scale = 4): { rgba: Uint8ClampedArray<ArrayBuffer>; width: number; height: number } {
+function codePixels(
+  text: string,
+  scale = 4,
+): { rgba: Uint8ClampedArray<ArrayBuffer>; width: number; height: number } {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const side = (modules.size + 8) * scale;
   const rgba = new Uint8ClampedArray(side * side * 4).fill(255);
@@ -14,7 +27,14 @@ function codePixels(text: string, scale = 4): { rgba: Uint8ClampedArray<ArrayBuf
     for (let x = 0; x < side; x++) {
       const row = Math.floor(y / scale) - 4;
       const col = Math.floor(x / scale) - 4;
-      if (row < 0 || col < 0 || row >= modules.size || col >= modules.size || !modules.get(row, col)) continue;
+      if (
+        row < 0 ||
+        col < 0 ||
+        row >= modules.size ||
+        col >= modules.size ||
+        !modules.get(row, col)
+      )
+        continue;
       rgba.fill(0, (y * side + x) * 4, (y * side + x) * 4 + 3);
     }
   }
@@ -34,7 +54,14 @@ describe('the ZXing reader', () => {
   });
 
   it.each([
-    ['an image without a code', () => ({ rgba: new Uint8ClampedArray(64 * 64 * 4).map((_, i) => (i * 7919) % 256), w: 64, h: 64 })],
+    [
+      'an image without a code',
+      () => ({
+        rgba: new Uint8ClampedArray(64 * 64 * 4).map((_, i) => (i * 7919) % 256),
+        w: 64,
+        h: 64,
+      }),
+    ],
     ['an empty image', () => ({ rgba: new Uint8ClampedArray(0), w: 0, h: 0 })],
     ['fewer pixels than its size says', () => ({ rgba: new Uint8ClampedArray(10), w: 64, h: 64 })],
   ])('answers null for %s', async (_name, make) => {
@@ -47,9 +74,14 @@ describe('the ZXing reader', () => {
     const genuine = await packagedReaderWasm();
     const tampered = genuine.slice(0);
     new Uint8Array(tampered)[tampered.byteLength - 1] ^= 1;
-    const served = vi.fn<() => Promise<ArrayBuffer>>().mockResolvedValueOnce(tampered).mockResolvedValueOnce(genuine);
+    const served = vi
+      .fn<() => Promise<ArrayBuffer>>()
+      .mockResolvedValueOnce(tampered)
+      .mockResolvedValueOnce(genuine);
 
-    await expect(createQrDecoder({ fetchReaderWasm: served })).rejects.toThrow(`${QR_READER_UNAVAILABLE_TEXT} (integrity check failed)`);
+    await expect(createQrDecoder({ fetchReaderWasm: served })).rejects.toThrow(
+      `${QR_READER_UNAVAILABLE_TEXT} (integrity check failed)`,
+    );
     const decode = await createQrDecoder({ fetchReaderWasm: served });
     const { rgba, width, height } = codePixels('{"publicKey":"abc","sessionId":"s2"}');
     expect(await decode(rgba, width, height)).toBe('{"publicKey":"abc","sessionId":"s2"}');
@@ -83,7 +115,8 @@ describe('the platform detector', () => {
       static getSupportedFormats = async () => formats;
       constructor(readonly options: { formats: string[] }) {}
       async detect(image: ImageData) {
-        if (fails) throw new DOMException('Barcode detection service unavailable.', 'NotSupportedError');
+        if (fails)
+          throw new DOMException('Barcode detection service unavailable.', 'NotSupportedError');
         const probe = image as unknown as FakeImageData;
         if (typeof probe.data === 'number') return [];
         seen.push(probe);
@@ -109,7 +142,10 @@ describe('the platform detector', () => {
 
   it('an empty text from the detector is no code', async () => {
     const { Detector } = detectorClass(['qr_code'], '');
-    const decode = await createQrDecoder({ barcodeDetector: Detector, fetchReaderWasm: packagedReaderWasm });
+    const decode = await createQrDecoder({
+      barcodeDetector: Detector,
+      fetchReaderWasm: packagedReaderWasm,
+    });
     const { rgba, width, height } = codePixels(OFFER);
     expect(await decode(rgba, width, height)).toBeNull();
   });

@@ -6,7 +6,11 @@
  */
 
 /** Answers the decoded text, or null when no code was found. */
-export type QrFrameDecoder = (rgba: Uint8ClampedArray<ArrayBuffer>, width: number, height: number) => Promise<string | null>;
+export type QrFrameDecoder = (
+  rgba: Uint8ClampedArray<ArrayBuffer>,
+  width: number,
+  height: number,
+) => Promise<string | null>;
 
 /** Where the app serves the reader's WebAssembly binary (copied there by the build). */
 export const QR_READER_WASM_PATH = '/zxing/zxing_reader.wasm';
@@ -44,7 +48,9 @@ function platformSources(): QrDecoderSources {
 }
 
 /** The platform's detector when it reads QR codes, else ZXing's reader. */
-export async function createQrDecoder(sources: QrDecoderSources = platformSources()): Promise<QrFrameDecoder> {
+export async function createQrDecoder(
+  sources: QrDecoderSources = platformSources(),
+): Promise<QrFrameDecoder> {
   const detector = await platformQrDetector(sources.barcodeDetector);
   if (detector) return detectorDecoder(detector);
   return zxingDecoder(sources.fetchReaderWasm);
@@ -56,7 +62,9 @@ function hasPixels(rgba: Uint8ClampedArray<ArrayBuffer>, width: number, height: 
 
 // The platform's detector
 
-async function platformQrDetector(Detector: BarcodeDetectorClass | undefined): Promise<BarcodeDetectorLike | null> {
+async function platformQrDetector(
+  Detector: BarcodeDetectorClass | undefined,
+): Promise<BarcodeDetectorLike | null> {
   if (typeof Detector !== 'function' || typeof ImageData === 'undefined') return null;
   try {
     if (!(await Detector.getSupportedFormats()).includes('qr_code')) return null;
@@ -71,7 +79,8 @@ async function platformQrDetector(Detector: BarcodeDetectorClass | undefined): P
 
 function detectorDecoder(detector: BarcodeDetectorLike): QrFrameDecoder {
   let inverted = new Uint8ClampedArray(new ArrayBuffer(0));
-  const read = async (image: ImageData) => (await detector.detect(image)).find((code) => code.rawValue)?.rawValue ?? null;
+  const read = async (image: ImageData) =>
+    (await detector.detect(image)).find((code) => code.rawValue)?.rawValue ?? null;
   return async (rgba, width, height) => {
     if (!hasPixels(rgba, width, height)) return null;
     const size = width * height * 4;
@@ -108,7 +117,14 @@ function zxingDecoder(fetchReaderWasm: () => Promise<ArrayBuffer>): Promise<QrFr
     const results = await zxing.readBarcodes(
       // Read as image data: the library needs only these three members of it.
       { data: rgba, width, height } as ImageData,
-      { formats: ['QRCode'], tryHarder: true, tryInvert: true, tryDownscale: true, tryRotate: false, maxNumberOfSymbols: 1 },
+      {
+        formats: ['QRCode'],
+        tryHarder: true,
+        tryInvert: true,
+        tryDownscale: true,
+        tryRotate: false,
+        maxNumberOfSymbols: 1,
+      },
     );
     return results.find((result) => result.isValid && result.text)?.text ?? null;
   });
