@@ -7,12 +7,12 @@
  * little sensor noise on every frame. The decoder is the one the scanner loads, bundled from
  * the app's sources, with the reader's WebAssembly binary served from the page's own origin.
  */
-import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { type Browser, chromium } from '@playwright/test';
 
+import { chromiumPath } from '../e2e/support/chromium-path';
 import { bundlePageScript, workspaceRoot } from '../e2e/support/page-bundle';
 import { QR_READER_WASM_PATH } from '../src/app/shell/widgets/qr-decoder';
 
@@ -175,18 +175,6 @@ globalThis.qrBench = async (payloads, poses) => {
   return { decoder: platform ? 'platform barcode detector' : 'ZXing WebAssembly reader', results };
 };
 `;
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium on PATH; set CHROMIUM_PATH');
-}
 
 const pct = (read: number, frames: number) => `${((100 * read) / frames).toFixed(1)} %`;
 
