@@ -42,6 +42,10 @@ const BENCHES: Bench[] = [
     needsApp: true,
     load: async () => (await import('./lists-home.bench')).runListsHomeBench,
   },
+  {
+    file: 'qr-decode.bench.ts',
+    load: async () => (await import('./qr-decode.bench')).runQrDecodeBench,
+  },
 ];
 
 /** Runs one bench within the time limit; a failure or overrun is reported, not thrown. */

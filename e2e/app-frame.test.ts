@@ -258,9 +258,8 @@ test.describe('start-up', () => {
     );
     expect(marks.status).toBe('status');
     expect(marks.text).toBe('Loading…');
-    // The overlay counts from its creation, a moment before it reaches the page.
     const shownFor = marks.goneAt - marks.shownAt;
-    expect(shownFor).toBeGreaterThanOrEqual(950);
+    expect(shownFor).toBeGreaterThanOrEqual(1000);
     expect(shownFor).toBeLessThan(3000);
     await page.waitForTimeout(500);
     await expect(page.locator(OVERLAY)).toHaveCount(0);

@@ -13,10 +13,10 @@ import {
   expect,
   test,
 } from '@playwright/test';
-import { BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
 import QRCode from 'qrcode';
 
 import type { wrapListKey } from '../src/app/core/crypto.service';
+import { packagedQrDecoder } from '../src/testing/qr-reader';
 import { installFoundationHarness, workspaceRoot } from './support/foundation-harness';
 
 /**
@@ -179,7 +179,7 @@ async function readShownCode(page: Page): Promise<string> {
   const cell = 8;
   const quiet = 4;
   const side = (modules + 2 * quiet) * cell;
-  const grey = new Uint8ClampedArray(side * side).fill(255);
+  const rgba = new Uint8ClampedArray(side * side * 4).fill(255);
   for (let r = 0; r < modules; r++) {
     for (let c = 0; c < modules; c++) {
       const x = Math.min(width - 1, Math.floor(((c + 0.5) * width) / modules));
@@ -187,48 +187,35 @@ async function readShownCode(page: Page): Promise<string> {
       if (!dark(x, y)) continue;
       for (let dy = 0; dy < cell; dy++) {
         const row = ((r + quiet) * cell + dy) * side;
-        grey.fill(0, row + (c + quiet) * cell, row + (c + quiet + 1) * cell);
+        for (let p = row + (c + quiet) * cell; p < row + (c + quiet + 1) * cell; p++) rgba.fill(0, p * 4, p * 4 + 3);
       }
     }
   }
-  const source = new RGBLuminanceSource(grey, side, side);
-  const pure = new Map([[DecodeHintType.PURE_BARCODE, true]]);
-  return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(source)), pure).getText();
+  const text = await (await packagedQrDecoder())(rgba, side, side);
+  if (!text) throw new Error('The shown code does not read');
+  return text;
 }
 
 /**
- * A short grey-scale video (Y4M) of `text` as a QR code, for the fake camera to play in a loop.
- * The code moves and changes size from frame to frame like a hand-held shot: the decoder misses
- * a few codes in one exact pose, and a camera that only ever showed that pose would never read.
+ * A grey-scale video (Y4M) of `text` as a QR code, held still in the middle of the picture,
+ * for the fake camera to play.
  */
 function qrVideo(text: string, file: string): string {
   const width = 640;
   const height = 480;
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const poses = [
-    [360, 0, 0],
-    [300, -20, 10],
-    [420, 15, -12],
-    [330, 30, 20],
-    [390, -25, -18],
-  ];
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const frames = poses.map(([box, dx, dy]) => {
-    const scale = Math.floor(box / (modules.size + 8));
-    const left = Math.floor((width - modules.size * scale) / 2) + dx;
-    const top = Math.floor((height - modules.size * scale) / 2) + dy;
-    const luma = Buffer.alloc(width * height, 235);
-    for (let y = 0; y < modules.size * scale; y++) {
-      for (let x = 0; x < modules.size * scale; x++) {
-        if (modules.get(Math.floor(y / scale), Math.floor(x / scale))) luma[(top + y) * width + left + x] = 16;
-      }
+  const scale = Math.floor(360 / (modules.size + 8));
+  const left = Math.floor((width - modules.size * scale) / 2);
+  const top = Math.floor((height - modules.size * scale) / 2);
+  const luma = Buffer.alloc(width * height, 235);
+  for (let y = 0; y < modules.size * scale; y++) {
+    for (let x = 0; x < modules.size * scale; x++) {
+      if (modules.get(Math.floor(y / scale), Math.floor(x / scale))) luma[(top + y) * width + left + x] = 16;
     }
-    return Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  });
-  writeFileSync(
-    file,
-    Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...frames, ...frames]),
-  );
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), frame, frame]));
   return file;
 }
 
@@ -339,10 +326,6 @@ function storedBadgeCount(page: Page): Promise<unknown> {
 // Tests
 
 test.describe('moving a list between two devices', () => {
-  // Every run shows a new random offer, and the decoder cannot read a small share of codes in
-  // any pose; another run with a fresh offer tells such a code apart from a real fault.
-  test.describe.configure({ retries: 2 });
-
   test('export then scan: the second device films the first one’s code and ends with the list open', async ({
     browser,
     playwright,
@@ -535,6 +518,28 @@ test.describe('content from outside', () => {
     await Promise.all([page.waitForURL(/\/share$/), page.evaluate(() => (document.getElementById('os-share') as HTMLFormElement).submit())]);
     await expect(page.locator('app-root')).not.toBeEmpty();
     await expect.poll(() => shareCacheEntries(page), { timeout: 10_000 }).toEqual([]);
+  });
+
+  test('the QR scanner, opened once, starts again with the network gone', async ({ browser }) => {
+    const { context, page } = await openDevice(browser);
+    await controlledByAppWorker(page);
+    const openScanner = async () => {
+      await openMenuEntry(page, 'Import list');
+      await page.getByRole('dialog').getByRole('tab', { name: 'Scan QR' }).click();
+      const viewfinder = page.getByRole('img', { name: 'Camera viewfinder — point at QR code' });
+      await expect(viewfinder).not.toHaveClass(/qr-scanner__viewfinder--hidden/, { timeout: 15_000 });
+      await expect(page.getByRole('dialog').getByRole('alert')).toHaveCount(0);
+    };
+    await openScanner();
+
+    // A fresh page, whose scanner must fetch its reader again once the network is gone.
+    await page.reload();
+    await expect(page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, { timeout: 15_000 });
+    await context.setOffline(true);
+    const fetched: string[] = [];
+    page.on('requestfinished', (r) => fetched.push(new URL(r.url()).pathname));
+    await openScanner();
+    expect(fetched).toContain('/zxing/zxing_reader.wasm');
   });
 
   test.describe('push messages', () => {

@@ -29,9 +29,12 @@ describe('LoadingOverlayComponent', () => {
 
   afterEach(() => vi.useRealTimers());
 
-  function render() {
+  /** The overlay, first put in the page `renderAfterMs` after its creation. */
+  async function render(renderAfterMs = 0) {
     const fixture = TestBed.createComponent(LoadingOverlayComponent);
+    vi.advanceTimersByTime(renderAfterMs);
     fixture.detectChanges();
+    await Promise.resolve();
     const shown = () => {
       fixture.detectChanges();
       return fixture.nativeElement.querySelector('.loading-overlay') !== null;
@@ -45,16 +48,16 @@ describe('LoadingOverlayComponent', () => {
     return { fixture, shown, allReady };
   }
 
-  it('is a polite status with the hidden loading text and the mist', () => {
-    const { fixture } = render();
+  it('is a polite status with the hidden loading text and the mist', async () => {
+    const { fixture } = await render();
     const layer = fixture.nativeElement.querySelector('.loading-overlay') as HTMLElement;
     expect([layer.getAttribute('role'), layer.getAttribute('aria-live')]).toEqual(['status', 'polite']);
     expect(layer.querySelector('.visually-hidden')!.textContent).toBe('COMMON.LOADING');
     expect(layer.querySelector('app-quenlo-mist')).not.toBeNull();
   });
 
-  it('ready after 300 ms: goes 700 ms later', () => {
-    const overlay = render();
+  it('ready after 300 ms: goes 700 ms later', async () => {
+    const overlay = await render();
     vi.advanceTimersByTime(300);
     overlay.allReady();
     vi.advanceTimersByTime(699);
@@ -63,20 +66,44 @@ describe('LoadingOverlayComponent', () => {
     expect(overlay.shown()).toBe(false);
   });
 
-  it('ready after 2500 ms: goes at once', () => {
-    const overlay = render();
+  it('ready after 2500 ms: goes at once', async () => {
+    const overlay = await render();
     vi.advanceTimersByTime(2500);
     overlay.allReady();
     vi.advanceTimersByTime(0);
     expect(overlay.shown()).toBe(false);
   });
 
+  it('counts the second from when it is first on the page, not from its creation', async () => {
+    const overlay = await render(400);
+    overlay.allReady();
+    vi.advanceTimersByTime(999);
+    expect(overlay.shown()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(overlay.shown()).toBe(false);
+  });
+
+  it('ready before it is on the page: still shows for the whole second', async () => {
+    const fixture = TestBed.createComponent(LoadingOverlayComponent);
+    listsLoaded.set(true);
+    hydrated.set(true);
+    ready.set(true);
+    vi.advanceTimersByTime(1500);
+    fixture.detectChanges();
+    await Promise.resolve();
+    const shown = () => (fixture.detectChanges(), fixture.nativeElement.querySelector('.loading-overlay') !== null);
+    vi.advanceTimersByTime(999);
+    expect(shown()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(shown()).toBe(false);
+  });
+
   it.each([
     ['the lists', [false, true, true]],
     ['the preferences', [true, false, true]],
     ['the biometric lock', [true, true, false]],
-  ] as const)('waits for %s however long it takes', (_what, [lists, prefs, lock]) => {
-    const overlay = render();
+  ] as const)('waits for %s however long it takes', async (_what, [lists, prefs, lock]) => {
+    const overlay = await render();
     listsLoaded.set(lists);
     hydrated.set(prefs);
     ready.set(lock);
@@ -85,8 +112,8 @@ describe('LoadingOverlayComponent', () => {
     expect(overlay.shown()).toBe(true);
   });
 
-  it('once gone it stays gone, whatever the three values do later', () => {
-    const overlay = render();
+  it('once gone it stays gone, whatever the three values do later', async () => {
+    const overlay = await render();
     overlay.allReady();
     vi.advanceTimersByTime(1000);
     expect(overlay.shown()).toBe(false);
@@ -98,8 +125,8 @@ describe('LoadingOverlayComponent', () => {
     expect(overlay.shown()).toBe(false);
   });
 
-  it('teardown clears a running hide timer', () => {
-    const overlay = render();
+  it('teardown clears a running hide timer', async () => {
+    const overlay = await render();
     overlay.allReady();
     expect(vi.getTimerCount()).toBe(1);
     overlay.fixture.destroy();

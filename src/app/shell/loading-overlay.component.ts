@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, afterNextRender, effect, inject, signal, untracked } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { PrefsService } from '../core/prefs.service';
@@ -26,28 +26,37 @@ export class LoadingOverlayComponent {
   readonly webAuthn = inject(WebAuthnService);
 
   readonly visible = signal(true);
-  private readonly createdAt = performance.now();
-  private hideScheduled = false;
+  /** When the overlay was first in the page; the minimum counts from there, not from its creation. */
+  private shownAt: number | null = null;
+  private ready = false;
   private hideTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
+    // Read once the render that put the overlay in the page has finished.
+    afterNextRender(() =>
+      queueMicrotask(() => {
+        this.shownAt = performance.now();
+        this.scheduleHide();
+      }),
+    );
     const watcher = effect(() => {
-      const ready = this.store.listsLoaded() && this.prefs.hydrated() && this.webAuthn.ready();
-      if (!ready || this.hideScheduled) return;
-      this.hideScheduled = true;
+      if (!(this.store.listsLoaded() && this.prefs.hydrated() && this.webAuthn.ready())) return;
+      this.ready = true;
       untracked(() => this.scheduleHide());
       watcher.destroy();
     });
     inject(DestroyRef).onDestroy(() => {
       if (this.hideTimer !== null) clearTimeout(this.hideTimer);
       this.hideTimer = null;
+      this.ready = false;
     });
   }
 
+  /** Hides the overlay once it is ready and has been on screen for the minimum time. */
   private scheduleHide(): void {
-    const rest = Math.max(0, LOADING_OVERLAY_MIN_MS - (performance.now() - this.createdAt));
+    if (!this.ready || this.shownAt === null || this.hideTimer !== null || !this.visible()) return;
+    const rest = Math.max(0, LOADING_OVERLAY_MIN_MS - (performance.now() - this.shownAt));
     this.hideTimer = setTimeout(() => {
-      this.hideTimer = null;
       this.visible.set(false);
     }, rest);
   }

@@ -2,7 +2,7 @@ import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { QrCodeComponent } from './qr-code.component';
-import { decodeQrRgba } from './qr-decoder';
+import { packagedQrDecoder } from '../../../testing/qr-reader';
 
 /** The pixels drawn on each canvas; jsdom has no 2D context of its own. */
 const drawn = new WeakMap<HTMLCanvasElement, ImageData>();
@@ -24,7 +24,7 @@ function installCanvasContext(): void {
 }
 
 /** The drawing surrounded by a white margin, as the widget's white frame surrounds it on screen. */
-function framed(image: ImageData, margin = 16): { rgba: Uint8ClampedArray; width: number; height: number } {
+function framed(image: ImageData, margin = 16): { rgba: Uint8ClampedArray<ArrayBuffer>; width: number; height: number } {
   const width = image.width + 2 * margin;
   const height = image.height + 2 * margin;
   const rgba = new Uint8ClampedArray(width * height * 4).fill(255);
@@ -33,10 +33,6 @@ function framed(image: ImageData, margin = 16): { rgba: Uint8ClampedArray; width
     rgba.set(row, ((y + margin) * width + margin) * 4);
   }
   return { rgba, width, height };
-}
-
-function invert(rgba: Uint8ClampedArray): Uint8ClampedArray {
-  return rgba.map((value, i) => (i % 4 === 3 ? value : 255 - value));
 }
 
 @Component({
@@ -78,7 +74,7 @@ describe('QrCodeComponent', () => {
     expect([image.width, image.height, canvas.style.width]).toEqual([200, 200, '200px']);
     expect(new Set(image.data)).toEqual(new Set([0, 255]));
     const { rgba, width, height } = framed(image);
-    expect(decodeQrRgba(rgba, width, height)).toBe(OFFER);
+    expect(await (await packagedQrDecoder())(rgba, width, height)).toBe(OFFER);
   });
 
   it('a change of data replaces the drawing with one of the new data', async () => {
@@ -86,7 +82,7 @@ describe('QrCodeComponent', () => {
     await drawnAfter(fixture, () => h.data.set(OFFER), canvases);
     const second = await drawnAfter(fixture, () => h.data.set('{"publicKey":"abc","sessionId":"s2"}'), canvases);
     const { rgba, width, height } = framed(drawn.get(second)!);
-    expect(decodeQrRgba(rgba, width, height)).toBe('{"publicKey":"abc","sessionId":"s2"}');
+    expect(await (await packagedQrDecoder())(rgba, width, height)).toBe('{"publicKey":"abc","sessionId":"s2"}');
   });
 
   it('draws nothing without data, and clears its drawing when it goes away', async () => {
@@ -98,32 +94,5 @@ describe('QrCodeComponent', () => {
     h.shown.set(false);
     fixture.detectChanges();
     expect(frame.childElementCount).toBe(0);
-  });
-});
-
-describe('decodeQrRgba', () => {
-  beforeEach(() => installCanvasContext());
-  afterEach(() => vi.restoreAllMocks());
-
-  async function codeImage(text: string) {
-    const qr = await import('qrcode');
-    const canvas = document.createElement('canvas');
-    await (qr.default ?? qr).toCanvas(canvas, text, { width: 240, margin: 4 });
-    return drawn.get(canvas)!;
-  }
-
-  it('reads a light code on a dark ground as well as a dark one on light', async () => {
-    const image = await codeImage(OFFER);
-    expect(decodeQrRgba(image.data, image.width, image.height)).toBe(OFFER);
-    expect(decodeQrRgba(invert(image.data), image.width, image.height)).toBe(OFFER);
-  });
-
-  it.each([
-    ['an image without a code', () => ({ rgba: new Uint8ClampedArray(64 * 64 * 4).map((_, i) => (i * 7919) % 256), w: 64, h: 64 })],
-    ['an empty image', () => ({ rgba: new Uint8ClampedArray(0), w: 0, h: 0 })],
-    ['fewer pixels than its size says', () => ({ rgba: new Uint8ClampedArray(10), w: 64, h: 64 })],
-  ])('answers null for %s', (_name, make) => {
-    const { rgba, w, h } = make();
-    expect(decodeQrRgba(rgba, w, h)).toBeNull();
   });
 });

@@ -60,11 +60,12 @@ class FakeCamera {
     vi.restoreAllMocks();
   }
 
-  /** Runs the frame callbacks pending now (the framework's own among them). */
-  runFrames(): void {
+  /** Runs the frame callbacks pending now (the framework's own among them), and lets their reads finish. */
+  async runFrames(): Promise<void> {
     const pending = [...this.frames.values()];
     this.frames.clear();
     for (const callback of pending) callback(performance.now());
+    for (let i = 0; i < 10; i++) await Promise.resolve();
   }
 }
 
@@ -75,7 +76,7 @@ describe('QrScannerComponent', () => {
   beforeEach(() => {
     camera = new FakeCamera();
     camera.install();
-    decode = vi.fn<QrFrameDecoder>(() => null);
+    decode = vi.fn<QrFrameDecoder>(async () => null);
     TestBed.configureTestingModule({ providers: [{ provide: QR_DECODER_LOADER, useValue: async () => decode }] });
   });
   afterEach(() => camera.uninstall());
@@ -99,7 +100,7 @@ describe('QrScannerComponent', () => {
     await settle();
     expect(camera.getUserMedia).toHaveBeenCalledWith(SCANNER_CONSTRAINTS);
     expect(scanner.state()).toBe('scanning');
-    camera.runFrames();
+    await camera.runFrames();
     expect(decode).toHaveBeenCalledTimes(1);
   });
 
@@ -110,20 +111,20 @@ describe('QrScannerComponent', () => {
     await settle();
 
     camera.readyState = HTMLMediaElement.HAVE_METADATA;
-    camera.runFrames();
+    await camera.runFrames();
     expect(decode).not.toHaveBeenCalled();
 
     camera.readyState = HTMLMediaElement.HAVE_ENOUGH_DATA;
-    camera.runFrames();
+    await camera.runFrames();
     expect(decode).toHaveBeenCalledWith(expect.any(Uint8ClampedArray), 640, 480);
-    decode.mockReturnValue('{"type":"export"}');
-    camera.runFrames();
+    decode.mockResolvedValue('{"type":"export"}');
+    await camera.runFrames();
 
     expect(seen).toEqual(['{"type":"export"}']);
     expect(stream.tracks.every((t) => t.stop.mock.calls.length === 1)).toBe(true);
     const decodes = decode.mock.calls.length;
-    camera.runFrames();
-    camera.runFrames();
+    await camera.runFrames();
+    await camera.runFrames();
     expect(decode.mock.calls.length).toBe(decodes);
     expect(seen.length).toBe(1);
     expect(scanner.state()).toBe('scanning');
@@ -133,9 +134,9 @@ describe('QrScannerComponent', () => {
     camera.getUserMedia.mockResolvedValue(fakeStream());
     const { seen } = await start();
     await settle();
-    decode.mockReturnValue('');
-    camera.runFrames();
-    camera.runFrames();
+    decode.mockResolvedValue('');
+    await camera.runFrames();
+    await camera.runFrames();
     expect(seen).toEqual([]);
     expect(decode).toHaveBeenCalledTimes(2);
   });
@@ -149,7 +150,7 @@ describe('QrScannerComponent', () => {
     request.resolve(stream);
     await settle();
     expect(stream.tracks.every((t) => t.stop.mock.calls.length === 1)).toBe(true);
-    camera.runFrames();
+    await camera.runFrames();
     expect(decode).not.toHaveBeenCalled();
     expect(scanner.state()).toBe('starting');
   });
@@ -163,8 +164,27 @@ describe('QrScannerComponent', () => {
     fixture.destroy();
     expect(camera.cancelled.some((id) => pending.includes(id))).toBe(true);
     expect(stream.tracks.every((t) => t.stop.mock.calls.length === 1)).toBe(true);
-    camera.runFrames();
+    await camera.runFrames();
     expect(decode).not.toHaveBeenCalled();
+  });
+
+  it('reads one frame at a time, and a read that ends after the widget went away reports nothing', async () => {
+    const stream = fakeStream();
+    camera.getUserMedia.mockResolvedValue(stream);
+    const { fixture, seen } = await start();
+    await settle();
+    const read = deferred<string | null>();
+    decode.mockReturnValue(read.promise);
+    await camera.runFrames();
+    expect(decode).toHaveBeenCalledTimes(1);
+    expect(camera.frames.size).toBe(0);
+
+    fixture.destroy();
+    read.resolve('{"type":"export"}');
+    await settle();
+    expect(seen).toEqual([]);
+    expect(camera.frames.size).toBe(0);
+    expect(stream.tracks.every((t) => t.stop.mock.calls.length === 1)).toBe(true);
   });
 
   it.each([

@@ -12,9 +12,11 @@ import {
   viewChild,
 } from '@angular/core';
 
+import type { QrFrameDecoder } from './qr-decoder';
+
 export type QrScannerState = 'starting' | 'scanning' | 'error';
 
-export type QrFrameDecoder = (rgba: Uint8ClampedArray, width: number, height: number) => string | null;
+export type { QrFrameDecoder };
 
 export const CAMERA_UNSUPPORTED_TEXT = 'Camera not supported on this device.';
 export const CAMERA_DENIED_TEXT = 'Camera access denied. Please allow camera in settings.';
@@ -45,7 +47,7 @@ function isErrorObject(value: unknown): value is { message: string; name: string
 
 /** The decoder, loaded with the first scanner so that it stays out of the app's first download. */
 export async function loadQrDecoder(): Promise<QrFrameDecoder> {
-  return (await import('./qr-decoder')).decodeQrRgba;
+  return (await import('./qr-decoder')).createQrDecoder();
 }
 
 /** How the scanner obtains its decoder; tests give their own. */
@@ -250,10 +252,10 @@ export class QrScannerComponent {
   private requestFrame(): void {
     const win = this.document.defaultView;
     if (!win || this.destroyed || this.reported) return;
-    this.frameRequest = win.requestAnimationFrame(() => this.onFrame());
+    this.frameRequest = win.requestAnimationFrame(() => void this.onFrame());
   }
 
-  private onFrame(): void {
+  private async onFrame(): Promise<void> {
     this.frameRequest = null;
     const video = this.videoElement;
     if (this.destroyed || this.reported || !this.stream || !video) return;
@@ -272,10 +274,12 @@ export class QrScannerComponent {
     let text: string | null = null;
     try {
       context.drawImage(video, 0, 0, width, height);
-      text = this.decode(context.getImageData(0, 0, width, height).data, width, height);
+      text = await this.decode(context.getImageData(0, 0, width, height).data, width, height);
     } catch (err) {
       console.warn('[qr-scanner] A frame could not be read:', err);
     }
+    // The next frame is asked for only once this one is read, so no two reads overlap.
+    if (this.destroyed || this.reported) return;
     if (text) {
       this.reported = true;
       this.stop();

@@ -21,7 +21,8 @@ export function isAppFileRequest(request: Request, origin: string): boolean {
   if (url.origin !== origin) return false;
   const path = url.pathname;
   if (path === '/api' || path.startsWith('/api/') || path === '/hubs' || path.startsWith('/hubs/')) return false;
-  return request.mode === 'navigate' || CACHED_DESTINATIONS.has(request.destination);
+  // WebAssembly modules are fetched by scripts (no destination of their own), the QR reader's among them.
+  return request.mode === 'navigate' || CACHED_DESTINATIONS.has(request.destination) || path.endsWith('.wasm');
 }
 
 function cacheKeyOf(request: Request): Request | string {

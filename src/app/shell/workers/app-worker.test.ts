@@ -138,6 +138,13 @@ describe('app worker', () => {
       expect(await offline.response!.text()).toBe('from the network');
     });
 
+    it('keeps the WebAssembly modules that scripts fetch, so the QR reader starts offline', async () => {
+      const wasm = { url: `${ORIGIN}/zxing/zxing_reader.wasm`, method: 'GET', mode: 'cors', destination: '' } as Request;
+      await worker.fetch(wasm);
+      network.mockRejectedValue(new TypeError('Failed to fetch'));
+      expect(await (await worker.fetch(wasm)).response!.text()).toBe('from the network');
+    });
+
     it('keeps one copy of the page for every route and serves it to any route offline', async () => {
       await worker.fetch(navigation('/list/abc/items'));
       await worker.fetch(navigation('/settings'));
