@@ -26,7 +26,10 @@ test.afterEach(async () => {
   await Promise.all(people.splice(0).map((p) => p.context.close()));
 });
 
-async function twoPeople(browser: Parameters<typeof openPerson>[0], request: Parameters<typeof createSharedList>[0]) {
+async function twoPeople(
+  browser: Parameters<typeof openPerson>[0],
+  request: Parameters<typeof createSharedList>[0],
+) {
   const list = await createSharedList(request);
   const a = await openPerson(browser, 'A', list);
   const b = await openPerson(browser, 'B', list);
@@ -75,12 +78,16 @@ test.describe('Charon tab between two people', () => {
       void dialog.dismiss();
     });
     await sealed.getByRole('button', OPEN).click();
-    await expect.poll(() => asked).toBe("This can only be opened once. After you open it, it's gone for good. Open it now?");
+    await expect
+      .poll(() => asked)
+      .toBe("This can only be opened once. After you open it, it's gone for good. Open it now?");
     await expect(sealed).toHaveCount(1);
     await expect(b.page.locator(OPENED)).toHaveCount(0);
     expect(views).toEqual([]);
 
-    const viewed = b.page.waitForResponse((r) => r.url().endsWith('/view') && r.request().method() === 'POST');
+    const viewed = b.page.waitForResponse(
+      (r) => r.url().endsWith('/view') && r.request().method() === 'POST',
+    );
     await openDrop(b.page);
     expect((await viewed).ok()).toBe(true);
     const card = b.page.locator(OPENED);
@@ -104,7 +111,9 @@ test.describe('Charon tab between two people', () => {
 
     await card.getByRole('button', { name: 'Dismiss' }).click();
     await expect(card).toHaveCount(0);
-    await expect(b.page.getByText('Send a photo or file that disappears once everyone has opened it.')).toBeVisible();
+    await expect(
+      b.page.getByText('Send a photo or file that disappears once everyone has opened it.'),
+    ).toBeVisible();
   });
 
   test('a voice drop opens into a player that plays', async ({ browser, request }) => {
@@ -141,13 +150,18 @@ test.describe('Charon tab between two people', () => {
     await expect(dialog).toHaveCount(0, { timeout: 5000 });
     expect(Date.now() - started).toBeGreaterThan(29_000);
 
-    await expect(b.page.locator(SEALED).locator('.charon-card__name')).toHaveText(/^video-\d{13}\.webm$/, {
-      timeout: 15_000,
-    });
+    await expect(b.page.locator(SEALED).locator('.charon-card__name')).toHaveText(
+      /^video-\d{13}\.webm$/,
+      {
+        timeout: 15_000,
+      },
+    );
     await openDrop(b.page);
     const video = b.page.getByLabel('Shared video');
     await expect(video).toHaveAttribute('src', /^blob:/);
-    await expect.poll(() => video.evaluate((el: HTMLVideoElement) => el.videoWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => video.evaluate((el: HTMLVideoElement) => el.videoWidth))
+      .toBeGreaterThan(0);
   });
 
   test('a 4000×3000 picture arrives as a 1280×960 JPEG and opens the full-screen viewer', async ({
@@ -160,7 +174,9 @@ test.describe('Charon tab between two people', () => {
       const g = canvas.getContext('2d')!;
       g.fillStyle = '#2a7';
       g.fillRect(0, 0, 4000, 3000);
-      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
+      const bytes = new Uint8Array(
+        await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer(),
+      );
       let binary = '';
       for (const byte of bytes) binary += String.fromCharCode(byte);
       return btoa(binary);
@@ -190,7 +206,9 @@ test.describe('Charon tab between two people', () => {
   }) => {
     test.setTimeout(90_000);
     const { a, b } = await twoPeople(browser, request);
-    const typeLine = a.page.getByRole('alert').filter({ hasText: "This file type isn't supported." });
+    const typeLine = a.page
+      .getByRole('alert')
+      .filter({ hasText: "This file type isn't supported." });
     await sendFile(a.page, 'archive.tar.gz', 'application/gzip', Buffer.from('gz'));
     await expect(typeLine).toBeVisible();
     const shown = Date.now();
@@ -202,7 +220,9 @@ test.describe('Charon tab between two people', () => {
     await expect(sizeLine).toBeVisible();
 
     await sendFile(a.page, 'exact.pdf', 'application/pdf', Buffer.alloc(8 * 1024 * 1024, 66));
-    await expect(b.page.locator(SEALED).locator('.charon-card__name')).toHaveText(['exact.pdf'], { timeout: 30_000 });
+    await expect(b.page.locator(SEALED).locator('.charon-card__name')).toHaveText(['exact.pdf'], {
+      timeout: 30_000,
+    });
     await expect(b.page.locator(`${SEALED} .charon-card__meta`)).toHaveText('8.0 MB · From A');
   });
 
@@ -216,7 +236,9 @@ test.describe('Charon tab between two people', () => {
     await expect(b.page.locator(SEALED).getByRole('button', RECALL)).toHaveCount(0);
 
     const [drop] = (await (
-      await request.get(`/api/charon/${list.id}`, { headers: { 'X-Device-Id': b.deviceId, 'X-User-Id': b.userId } })
+      await request.get(`/api/charon/${list.id}`, {
+        headers: { 'X-Device-Id': b.deviceId, 'X-User-Id': b.userId },
+      })
     ).json()) as { id: string }[];
     const byB = await request.delete(`/api/charon/${drop.id}`, {
       headers: { 'X-Device-Id': b.deviceId, 'X-User-Id': b.userId },
@@ -244,7 +266,12 @@ test.describe('what the server keeps', () => {
   test.beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'quenlo-charon-e2e-'));
     dbPath = join(dir, 'server.db');
-    server = await startServer({ port: 0, dbPath, staticDir: 'dist/quenlo-list/browser', log: () => undefined });
+    server = await startServer({
+      port: 0,
+      dbPath,
+      staticDir: 'dist/quenlo-list/browser',
+      log: () => undefined,
+    });
   });
 
   test.afterAll(async () => {
@@ -264,10 +291,14 @@ test.describe('what the server keeps', () => {
     people.push(a, b);
     const secret = `launch code ${randomUUID()}`;
     await sendFile(a.page, 'secret-plan.txt', 'text/plain', Buffer.from(secret));
-    await expect(b.page.locator(SEALED).locator('.charon-card__name')).toHaveText('secret-plan.txt');
+    await expect(b.page.locator(SEALED).locator('.charon-card__name')).toHaveText(
+      'secret-plan.txt',
+    );
 
     const db = new Database(dbPath, { readonly: true });
-    const rows = db.prepare('SELECT encrypted_content, encrypted_metadata FROM charon_drops').all() as {
+    const rows = db
+      .prepare('SELECT encrypted_content, encrypted_metadata FROM charon_drops')
+      .all() as {
       encrypted_content: string;
       encrypted_metadata: string;
     }[];
@@ -278,7 +309,13 @@ test.describe('what the server keeps', () => {
       .filter((path) => existsSync(path))
       .map((path) => readFileSync(path).toString('latin1'))
       .join('');
-    for (const plain of [secret, Buffer.from(secret).toString('base64'), 'secret-plan.txt', 'Annika', 'text/plain']) {
+    for (const plain of [
+      secret,
+      Buffer.from(secret).toString('base64'),
+      'secret-plan.txt',
+      'Annika',
+      'text/plain',
+    ]) {
       expect(stored.includes(plain), plain).toBe(false);
     }
     await api.dispose();

@@ -1,6 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import { type APIRequestContext, type Browser, type BrowserContext, type Page, expect } from '@playwright/test';
+import {
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  expect,
+} from '@playwright/test';
 
 /**
  * People sharing one list, each in a browser context of their own against the development
@@ -33,11 +39,20 @@ const ONBOARDED = {
 };
 
 /** Creates a list on the server and returns what a person's device keeps of it. */
-export async function createSharedList(request: APIRequestContext, name = 'Trip'): Promise<SharedList> {
-  const ownerTokenHash = createHash('sha256').update(randomBytes(32).toString('base64'), 'utf8').digest('hex');
+export async function createSharedList(
+  request: APIRequestContext,
+  name = 'Trip',
+): Promise<SharedList> {
+  const ownerTokenHash = createHash('sha256')
+    .update(randomBytes(32).toString('base64'), 'utf8')
+    .digest('hex');
   const res = await request.post('/api/zozuzovavo', { data: { ownerTokenHash } });
   expect(res.ok()).toBe(true);
-  return { id: (await res.json()) as string, encryptionKey: randomBytes(32).toString('base64'), name };
+  return {
+    id: (await res.json()) as string,
+    encryptionKey: randomBytes(32).toString('base64'),
+    name,
+  };
 }
 
 interface Seed {
@@ -68,7 +83,8 @@ function seedDatabase(seed: Seed): Promise<void> {
       const db = request.result;
       const tx = db.transaction(['known-lists', 'user-preferences'], 'readwrite');
       tx.objectStore('known-lists').put(seed.list);
-      for (const [key, value] of Object.entries(seed.prefs)) tx.objectStore('user-preferences').put({ key, value });
+      for (const [key, value] of Object.entries(seed.prefs))
+        tx.objectStore('user-preferences').put({ key, value });
       tx.oncomplete = () => {
         db.close();
         resolve();
@@ -101,7 +117,9 @@ export async function openPerson(
   });
   await page.unroute(/\.js$/);
   await page.goto(`${base}${options.path ?? `/list/${list.id}/charon`}`);
-  await expect(page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, {
+    timeout: 15_000,
+  });
   const ids = await page.evaluate(() => ({
     deviceId: localStorage.getItem('zv_device_id') ?? '',
     userId: localStorage.getItem('zv_user_id') ?? '',

@@ -34,24 +34,75 @@ export const CHARON_MAX_BYTES = 8 * 1024 * 1024;
 
 /** The file endings that may be sent, and that a received name must have to be taken as such. */
 export const CHARON_ALLOWED_EXTENSIONS: readonly string[] = [
-  'jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'svg', 'heic', 'heif',
-  'pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'odt', 'ods', 'odp', 'txt', 'rtf', 'csv',
-  'mp3', 'wav', 'm4a', 'ogg', 'flac', 'mp4', 'mov', 'webm', 'avi', 'zip',
+  'jpg',
+  'jpeg',
+  'png',
+  'gif',
+  'webp',
+  'bmp',
+  'svg',
+  'heic',
+  'heif',
+  'pdf',
+  'doc',
+  'docx',
+  'xls',
+  'xlsx',
+  'ppt',
+  'pptx',
+  'odt',
+  'ods',
+  'odp',
+  'txt',
+  'rtf',
+  'csv',
+  'mp3',
+  'wav',
+  'm4a',
+  'ogg',
+  'flac',
+  'mp4',
+  'mov',
+  'webm',
+  'avi',
+  'zip',
 ];
 
 export const FALLBACK_MIME_TYPE = 'application/octet-stream';
 
 /** The types a received drop may play or show as; anything else is saved as plain bytes. */
 const KIND_TYPES: Record<Exclude<DropKind, 'file'>, readonly string[]> = {
-  image: ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/bmp', 'image/svg+xml', 'image/heic', 'image/heif'],
-  audio: ['audio/webm', 'audio/mp4', 'audio/ogg', 'audio/mpeg', 'audio/wav', 'audio/x-wav', 'audio/flac', 'audio/aac', 'audio/x-m4a'],
+  image: [
+    'image/jpeg',
+    'image/png',
+    'image/gif',
+    'image/webp',
+    'image/bmp',
+    'image/svg+xml',
+    'image/heic',
+    'image/heif',
+  ],
+  audio: [
+    'audio/webm',
+    'audio/mp4',
+    'audio/ogg',
+    'audio/mpeg',
+    'audio/wav',
+    'audio/x-wav',
+    'audio/flac',
+    'audio/aac',
+    'audio/x-m4a',
+  ],
   video: ['video/webm', 'video/mp4', 'video/quicktime'],
 };
 
 /** Picture formats by their first bytes: an image drop is shown only when its bytes are one of these. */
 const IMAGE_SIGNATURES: readonly { type: string; test: (b: Uint8Array) => boolean }[] = [
   { type: 'image/jpeg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { type: 'image/png', test: (b) => b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47 },
+  {
+    type: 'image/png',
+    test: (b) => b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47,
+  },
   { type: 'image/gif', test: (b) => b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46 },
   { type: 'image/webp', test: (b) => ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP' },
   { type: 'image/bmp', test: (b) => b[0] === 0x42 && b[1] === 0x4d },
@@ -78,7 +129,8 @@ export function isAllowedCharonFile(file: { name: string }): boolean {
 
 /** Control characters and the marks that turn the direction of text around. */
 // eslint-disable-next-line no-control-regex
-const HIDDEN_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const HIDDEN_CHARACTERS =
+  /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** Received text without control or direction characters, so it reads as it will be shown. */
 export function plainText(value: unknown): string {
@@ -124,9 +176,13 @@ export function safeContentType(meta: CharonDropMeta): string {
 /** A received description with every field in the shape that the tab draws. */
 export function readDropMeta(json: string): CharonDropMeta {
   const raw: unknown = JSON.parse(json);
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new Error('Not a drop description');
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
+    throw new Error('Not a drop description');
   const record = raw as Record<string, unknown>;
-  const size = typeof record['size'] === 'number' && Number.isFinite(record['size']) ? Math.max(0, record['size']) : 0;
+  const size =
+    typeof record['size'] === 'number' && Number.isFinite(record['size'])
+      ? Math.max(0, record['size'])
+      : 0;
   return {
     fileName: safeFileName(record['fileName']),
     mimeType: typeof record['mimeType'] === 'string' ? plainText(record['mimeType']) : undefined,
@@ -162,11 +218,17 @@ export function dataUrlToBlob(dataUrl: string, type?: string): Blob {
  * the type its bytes show, anything else is headed as plain bytes. Fails on a payload that is
  * no base64. Returns whether the bytes are a picture we can show.
  */
-export function reheadDataUrl(dataUrl: string, kind: DropKind): { dataUrl: string; isImage: boolean } {
+export function reheadDataUrl(
+  dataUrl: string,
+  kind: DropKind,
+): { dataUrl: string; isImage: boolean } {
   const { payload } = splitDataUrl(dataUrl);
   const bytes = decodeBase64(payload);
   const image = kind === 'image' ? IMAGE_SIGNATURES.find((s) => s.test(bytes)) : undefined;
-  return { dataUrl: `data:${image?.type ?? FALLBACK_MIME_TYPE};base64,${payload}`, isImage: !!image };
+  return {
+    dataUrl: `data:${image?.type ?? FALLBACK_MIME_TYPE};base64,${payload}`,
+    isImage: !!image,
+  };
 }
 
 export function formatSize(bytes: number): string {

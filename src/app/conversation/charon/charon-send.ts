@@ -98,7 +98,8 @@ export async function fileContent(file: File): Promise<string> {
 
 /** What the platform lacks for recording, or null when everything is there. */
 export function missingRecordingSupport(): string | null {
-  if (typeof navigator === 'undefined' || !navigator.mediaDevices) return 'navigator.mediaDevices missing';
+  if (typeof navigator === 'undefined' || !navigator.mediaDevices)
+    return 'navigator.mediaDevices missing';
   if (typeof navigator.mediaDevices.getUserMedia !== 'function') return 'getUserMedia missing';
   if (typeof MediaRecorder === 'undefined') return 'MediaRecorder missing';
   return null;

@@ -54,7 +54,12 @@ const FILE_ERROR_MS = 4000;
 const PERMISSION_ERROR_MS = 5000;
 const SUPPORT_ERROR_MS = 8000;
 
-const KIND_ICONS: Record<DropKind, IconName> = { image: 'image', audio: 'mic', video: 'video', file: 'file' };
+const KIND_ICONS: Record<DropKind, IconName> = {
+  image: 'image',
+  audio: 'mic',
+  video: 'video',
+  file: 'file',
+};
 
 /** Raised when the open list changed while a drop was being prepared. */
 class ListChangedError extends Error {}
@@ -130,7 +135,14 @@ export class CharonTabComponent implements OnDestroy {
     effect(() => {
       const payload = this.shareHandler.pendingPayload();
       const key = this.store.currentEncryptionKey();
-      if (!payload || !key || !payload.confirmed || payload.target !== 'charon' || payload.files.length === 0) return;
+      if (
+        !payload ||
+        !key ||
+        !payload.confirmed ||
+        payload.target !== 'charon' ||
+        payload.files.length === 0
+      )
+        return;
       untracked(() => void this.sendFiles(payload.files));
     });
   }
@@ -147,12 +159,17 @@ export class CharonTabComponent implements OnDestroy {
   }
 
   isMine(drop: CharonDrop): boolean {
-    if (drop.senderUserId !== null && drop.senderUserId !== undefined) return drop.senderUserId === this.userIds.userId();
-    if (drop.senderDeviceId !== null && drop.senderDeviceId !== undefined) return drop.senderDeviceId === this.deviceIds.deviceId;
+    if (drop.senderUserId !== null && drop.senderUserId !== undefined)
+      return drop.senderUserId === this.userIds.userId();
+    if (drop.senderDeviceId !== null && drop.senderDeviceId !== undefined)
+      return drop.senderDeviceId === this.deviceIds.deviceId;
     return false;
   }
 
-  async decryptNewMeta(drops: readonly CharonDrop[], key = this.store.currentEncryptionKey()): Promise<void> {
+  async decryptNewMeta(
+    drops: readonly CharonDrop[],
+    key = this.store.currentEncryptionKey(),
+  ): Promise<void> {
     if (!key) return;
     const known = this.dropMeta();
     const found = new Map<string, CharonDropMeta>();
@@ -168,7 +185,9 @@ export class CharonTabComponent implements OnDestroy {
   }
 
   private async decryptMeta(drop: CharonDrop, key: string): Promise<CharonDropMeta> {
-    return readDropMeta(await this.crypto.decrypt(drop.encryptedMetadata, drop.metadataInitializationVector, key));
+    return readDropMeta(
+      await this.crypto.decrypt(drop.encryptedMetadata, drop.metadataInitializationVector, key),
+    );
   }
 
   async reveal(drop: CharonDrop): Promise<void> {
@@ -198,7 +217,11 @@ export class CharonTabComponent implements OnDestroy {
 
   private async openDrop(drop: CharonDrop, key: string): Promise<RevealedDrop> {
     const meta = this.meta(drop.id) ?? (await this.decryptMeta(drop, key));
-    const content = await this.crypto.decrypt(drop.encryptedContent, drop.contentInitializationVector, key);
+    const content = await this.crypto.decrypt(
+      drop.encryptedContent,
+      drop.contentInitializationVector,
+      key,
+    );
     let kind = dropKind(meta);
     let dataUrl: string;
     if (kind === 'audio' || kind === 'video') {
@@ -312,9 +335,17 @@ export class CharonTabComponent implements OnDestroy {
       size: meta.size,
       senderName: meta.senderName,
     });
-    const [body, description] = await Promise.all([this.crypto.encrypt(content, key), this.crypto.encrypt(json, key)]);
+    const [body, description] = await Promise.all([
+      this.crypto.encrypt(content, key),
+      this.crypto.encrypt(json, key),
+    ]);
     if (this.store.currentListId() !== listId) throw new ListChangedError();
-    await this.store.sendCharonDrop(body.ciphertext, body.iv, description.ciphertext, description.iv);
+    await this.store.sendCharonDrop(
+      body.ciphertext,
+      body.iv,
+      description.ciphertext,
+      description.iv,
+    );
     this.haptics.charonDropSent();
   }
 
@@ -352,12 +383,18 @@ export class CharonTabComponent implements OnDestroy {
       if (name === 'NotAllowedError' || name === 'PermissionDeniedError') {
         this.flash(this.recordingPermissionDenied, PERMISSION_ERROR_MS);
       } else {
-        this.flashSupport(this.recordingNotSupported, this.recordingDebugError, describeFailure(err));
+        this.flashSupport(
+          this.recordingNotSupported,
+          this.recordingDebugError,
+          describeFailure(err),
+        );
       }
       return;
     }
     const chosen = getBestAudioMimeType();
-    const recorder = chosen ? new MediaRecorder(stream, { mimeType: chosen }) : new MediaRecorder(stream);
+    const recorder = chosen
+      ? new MediaRecorder(stream, { mimeType: chosen })
+      : new MediaRecorder(stream);
     this.audioChunks = [];
     recorder.ondataavailable = (event) => {
       if (event.data.size > 0) this.audioChunks.push(event.data);
@@ -388,9 +425,11 @@ export class CharonTabComponent implements OnDestroy {
   async sendAudioRecording(mimeType: string): Promise<void> {
     const blob = new Blob(this.audioChunks, { type: mimeType });
     this.audioChunks = [];
-    await this.sendRecording(blob, mimeType, `voice-${Date.now()}.${getAudioExtension(mimeType)}`).catch((err) =>
-      this.noticeListChange(err),
-    );
+    await this.sendRecording(
+      blob,
+      mimeType,
+      `voice-${Date.now()}.${getAudioExtension(mimeType)}`,
+    ).catch((err) => this.noticeListChange(err));
   }
 
   /** Size check, then the drop of a recording; the caller handles a failure. */
@@ -433,10 +472,19 @@ export class CharonTabComponent implements OnDestroy {
 
   async sendVideoRecording(blob: Blob, mimeType: string): Promise<void> {
     try {
-      await this.sendRecording(blob, mimeType, `video-${Date.now()}.${getVideoExtension(mimeType)}`);
+      await this.sendRecording(
+        blob,
+        mimeType,
+        `video-${Date.now()}.${getVideoExtension(mimeType)}`,
+      );
     } catch (err) {
       if (err instanceof ListChangedError) this.noticeListChange(err);
-      else this.flashSupport(this.videoRecordingNotSupported, this.videoRecordingDebugError, describeFailure(err));
+      else
+        this.flashSupport(
+          this.videoRecordingNotSupported,
+          this.videoRecordingDebugError,
+          describeFailure(err),
+        );
     }
   }
 

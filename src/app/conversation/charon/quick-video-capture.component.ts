@@ -31,10 +31,19 @@ const VIDEO_MIME_TYPES = ['video/webm;codecs=vp8,opus', 'video/webm', 'video/mp4
   selector: 'app-quick-video-capture',
   imports: [TranslatePipe, IconComponent],
   template: `
-    <div class="capture" role="dialog" aria-modal="true" [attr.aria-label]="'VIDEO_CAPTURE.TITLE_ARIA' | translate"
-      (touchstart)="$event.stopPropagation()">
-      <button type="button" class="capture__close" [attr.aria-label]="'VIDEO_CAPTURE.CLOSE_ARIA' | translate"
-        (click)="close()">
+    <div
+      class="capture"
+      role="dialog"
+      aria-modal="true"
+      [attr.aria-label]="'VIDEO_CAPTURE.TITLE_ARIA' | translate"
+      (touchstart)="$event.stopPropagation()"
+    >
+      <button
+        type="button"
+        class="capture__close"
+        [attr.aria-label]="'VIDEO_CAPTURE.CLOSE_ARIA' | translate"
+        (click)="close()"
+      >
         <app-icon name="close" [size]="20" />
       </button>
       @if (notSupported()) {
@@ -45,9 +54,18 @@ const VIDEO_MIME_TYPES = ['video/webm;codecs=vp8,opus', 'video/webm', 'video/mp4
           }
         </div>
       } @else if (permissionDenied()) {
-        <div class="capture__message" role="alert">{{ 'VIDEO_CAPTURE.PERMISSION_DENIED' | translate }}</div>
+        <div class="capture__message" role="alert">
+          {{ 'VIDEO_CAPTURE.PERMISSION_DENIED' | translate }}
+        </div>
       } @else {
-        <video #preview class="capture__preview" muted playsinline autoplay aria-hidden="true"></video>
+        <video
+          #preview
+          class="capture__preview"
+          muted
+          playsinline
+          autoplay
+          aria-hidden="true"
+        ></video>
         @if (recording()) {
           <div class="capture__timer" role="timer" [attr.aria-label]="time()">
             <span class="capture__dot"></span>{{ time() }}
@@ -55,13 +73,22 @@ const VIDEO_MIME_TYPES = ['video/webm;codecs=vp8,opus', 'video/webm', 'video/mp4
         }
         <div class="capture__controls">
           @if (recording()) {
-            <button type="button" class="capture__record capture__record--active"
-              [attr.aria-label]="'VIDEO_CAPTURE.STOP_ARIA' | translate" (click)="stopRecording()">
+            <button
+              type="button"
+              class="capture__record capture__record--active"
+              [attr.aria-label]="'VIDEO_CAPTURE.STOP_ARIA' | translate"
+              (click)="stopRecording()"
+            >
               <span class="capture__square"></span>
             </button>
           } @else {
-            <button type="button" class="capture__record" [disabled]="!ready()"
-              [attr.aria-label]="'VIDEO_CAPTURE.START_ARIA' | translate" (click)="startRecording()">
+            <button
+              type="button"
+              class="capture__record"
+              [disabled]="!ready()"
+              [attr.aria-label]="'VIDEO_CAPTURE.START_ARIA' | translate"
+              (click)="startRecording()"
+            >
               <span class="capture__circle"></span>
             </button>
           }
@@ -71,34 +98,114 @@ const VIDEO_MIME_TYPES = ['video/webm;codecs=vp8,opus', 'video/webm', 'video/mp4
   `,
   styles: `
     .capture {
-      position: fixed; inset: 0; z-index: 1000; background: #000; color: #fff;
-      display: flex; flex-direction: column; align-items: center; justify-content: center;
-      padding: env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left);
+      position: fixed;
+      inset: 0;
+      z-index: 1000;
+      background: #000;
+      color: #fff;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      padding: env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom)
+        env(safe-area-inset-left);
     }
-    .capture__preview { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; transform: scaleX(-1); }
+    .capture__preview {
+      position: absolute;
+      inset: 0;
+      width: 100%;
+      height: 100%;
+      object-fit: cover;
+      transform: scaleX(-1);
+    }
     .capture__close {
-      position: absolute; top: calc(12px + env(safe-area-inset-top)); right: 12px; z-index: 2;
-      width: 44px; height: 44px; border-radius: 50%; border: none; background: rgb(255 255 255 / 0.18); color: #fff;
-      display: grid; place-items: center; cursor: pointer;
+      position: absolute;
+      top: calc(12px + env(safe-area-inset-top));
+      right: 12px;
+      z-index: 2;
+      width: 44px;
+      height: 44px;
+      border-radius: 50%;
+      border: none;
+      background: rgb(255 255 255 / 0.18);
+      color: #fff;
+      display: grid;
+      place-items: center;
+      cursor: pointer;
     }
-    .capture__message { position: relative; text-align: center; padding: 0 24px; max-width: 420px; }
-    .capture__debug { font-size: 12px; opacity: 0.6; word-break: break-word; }
+    .capture__message {
+      position: relative;
+      text-align: center;
+      padding: 0 24px;
+      max-width: 420px;
+    }
+    .capture__debug {
+      font-size: 12px;
+      opacity: 0.6;
+      word-break: break-word;
+    }
     .capture__timer {
-      position: absolute; top: calc(20px + env(safe-area-inset-top)); left: 50%; transform: translateX(-50%);
-      background: rgb(0 0 0 / 0.5); padding: 4px 12px; border-radius: 999px; font-variant-numeric: tabular-nums;
-      display: flex; align-items: center; gap: 6px;
+      position: absolute;
+      top: calc(20px + env(safe-area-inset-top));
+      left: 50%;
+      transform: translateX(-50%);
+      background: rgb(0 0 0 / 0.5);
+      padding: 4px 12px;
+      border-radius: 999px;
+      font-variant-numeric: tabular-nums;
+      display: flex;
+      align-items: center;
+      gap: 6px;
     }
-    .capture__dot { width: 8px; height: 8px; border-radius: 50%; background: var(--danger, #e5484d); animation: pulse 1s infinite; }
-    .capture__controls { position: absolute; bottom: calc(32px + env(safe-area-inset-bottom)); left: 0; right: 0; display: flex; justify-content: center; }
+    .capture__dot {
+      width: 8px;
+      height: 8px;
+      border-radius: 50%;
+      background: var(--danger, #e5484d);
+      animation: pulse 1s infinite;
+    }
+    .capture__controls {
+      position: absolute;
+      bottom: calc(32px + env(safe-area-inset-bottom));
+      left: 0;
+      right: 0;
+      display: flex;
+      justify-content: center;
+    }
     .capture__record {
-      width: 72px; height: 72px; border-radius: 50%; border: 4px solid #fff; background: transparent;
-      display: grid; place-items: center; cursor: pointer;
+      width: 72px;
+      height: 72px;
+      border-radius: 50%;
+      border: 4px solid #fff;
+      background: transparent;
+      display: grid;
+      place-items: center;
+      cursor: pointer;
     }
-    .capture__record:disabled { opacity: 0.4; cursor: default; }
-    .capture__record--active { background: var(--danger, #e5484d); }
-    .capture__circle { width: 28px; height: 28px; border-radius: 50%; background: var(--danger, #e5484d); }
-    .capture__square { width: 24px; height: 24px; border-radius: 4px; background: #fff; }
-    @keyframes pulse { 50% { opacity: 0.3; } }
+    .capture__record:disabled {
+      opacity: 0.4;
+      cursor: default;
+    }
+    .capture__record--active {
+      background: var(--danger, #e5484d);
+    }
+    .capture__circle {
+      width: 28px;
+      height: 28px;
+      border-radius: 50%;
+      background: var(--danger, #e5484d);
+    }
+    .capture__square {
+      width: 24px;
+      height: 24px;
+      border-radius: 4px;
+      background: #fff;
+    }
+    @keyframes pulse {
+      50% {
+        opacity: 0.3;
+      }
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -127,7 +234,10 @@ export class QuickVideoCaptureComponent implements OnInit, OnDestroy {
 
   async ngOnInit(): Promise<void> {
     try {
-      const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'user' }, audio: true });
+      const stream = await navigator.mediaDevices.getUserMedia({
+        video: { facingMode: 'user' },
+        audio: true,
+      });
       if (this.destroyed) {
         stream.getTracks().forEach((t) => t.stop());
         return;
