@@ -136,6 +136,18 @@ test.describe('Charon tab between two people', () => {
     expect(played).toBeGreaterThan(0);
   });
 
+  test('leaving for another tab of the list while recording sends what was recorded', async ({ browser, request }) => {
+    const { list, a, b } = await twoPeople(browser, request);
+    await a.page.getByRole('button', { name: 'Record a self-destructing voice message' }).click();
+    await expect(a.page.getByRole('timer')).toHaveText('0:01', { timeout: 5000 });
+    await a.page.evaluate((target) => {
+      history.pushState(null, '', target);
+      dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    }, `/list/${list.id}/items`);
+    await expect(a.page.locator('app-charon-tab')).toHaveCount(0);
+    await expect(b.page.locator(SEALED).locator('.charon-card__name')).toHaveText(/^voice-\d{13}\.webm$/);
+  });
+
   test('a video drop: the capture stops itself at 0:30 and the clip opens into an inline player', async ({
     browser,
     request,
@@ -198,6 +210,24 @@ test.describe('Charon tab between two people', () => {
     await expect(b.page.locator(OPENED).getByRole('button', { name: 'Download' })).toHaveCount(0);
     await thumb.click();
     await expect(b.page.locator('.image-viewer__image')).toHaveAttribute('alt', 'Shared image');
+  });
+
+  test('a picture the browser cannot decode is sent as its bytes and arrives as a file to save', async ({
+    browser,
+    request,
+  }) => {
+    const { b, a } = await twoPeople(browser, request);
+    const bytes = Buffer.from('ftypheic-not-decodable-here');
+    await sendFile(a.page, 'photo.heic', 'image/heic', bytes);
+    await expect(b.page.locator(SEALED).locator('.charon-card__name')).toHaveText('photo.heic');
+    await openDrop(b.page);
+    const card = b.page.locator(OPENED);
+    await expect(card.locator('img')).toHaveCount(0);
+    const download = b.page.waitForEvent('download');
+    await card.getByRole('button', { name: 'Download' }).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('photo.heic');
+    expect(readFileSync(await saved.path())).toEqual(bytes);
   });
 
   test('refused files show their line for 4 s and are not sent; a file of exactly 8 MiB is', async ({

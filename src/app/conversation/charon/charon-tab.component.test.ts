@@ -441,3 +441,110 @@ describe('sending', () => {
     expect(text('[role=alert]')).toEqual([]);
   });
 });
+
+describe('voice drops', () => {
+  class FakeRecorder {
+    static supported = ['audio/webm;codecs=opus'];
+    static isTypeSupported = (type: string) => FakeRecorder.supported.includes(type);
+    static last: FakeRecorder | null = null;
+    state: RecordingState = 'inactive';
+    ondataavailable: ((event: { data: Blob }) => void) | null = null;
+    onstop: (() => void) | null = null;
+    readonly mimeType: string;
+    constructor(_stream: unknown, options?: { mimeType?: string }) {
+      this.mimeType = options?.mimeType ?? 'audio/x-unknown';
+      FakeRecorder.last = this;
+    }
+    start(): void {
+      this.state = 'recording';
+    }
+    stop(): void {
+      this.state = 'inactive';
+      this.ondataavailable?.({ data: new Blob([recorded]) });
+      this.onstop?.();
+    }
+  }
+  let recorded: Uint8Array<ArrayBuffer>;
+  let stopTrack: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    recorded = new Uint8Array([1, 2, 3]);
+    stopTrack = vi.fn();
+    FakeRecorder.supported = ['audio/webm;codecs=opus'];
+    vi.stubGlobal('MediaRecorder', FakeRecorder);
+    Object.defineProperty(navigator, 'mediaDevices', {
+      configurable: true,
+      value: { getUserMedia: vi.fn(async () => ({ getTracks: () => [{ stop: stopTrack }] })) },
+    });
+  });
+  afterEach(() => {
+    delete (navigator as { mediaDevices?: unknown }).mediaDevices;
+  });
+
+  it('stops by itself at 60 s and is sent as voice-<ms>.webm, with the haptic only after sending', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      create();
+      await tab.startRecording();
+      expect(tab.recording()).toBe(true);
+      vi.advanceTimersByTime(59_000);
+      expect(tab.recordingSeconds()).toBe(59);
+      expect(store.sendCharonDrop).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1000);
+      expect(tab.recording()).toBe(false);
+      await vi.waitFor(() => expect(store.sendCharonDrop).toHaveBeenCalledTimes(1));
+      expect(stopTrack).toHaveBeenCalled();
+      const [meta] = await sentMetas();
+      expect(meta).toEqual({
+        fileName: expect.stringMatching(/^voice-\d{13}\.webm$/),
+        mimeType: 'audio/webm;codecs=opus',
+        size: 3,
+        senderName: 'Ann',
+      });
+      expect(haptics.charonDropSent).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stopping with the button plays the haptic on stopping and again once sent; an unlisted type is named .audio', async () => {
+    FakeRecorder.supported = [];
+    create();
+    await tab.startRecording();
+    tab.toggleRecording();
+    expect(haptics.charonDropSent).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(store.sendCharonDrop).toHaveBeenCalledTimes(1));
+    expect(haptics.charonDropSent).toHaveBeenCalledTimes(2);
+    expect((await sentMetas())[0]['fileName']).toMatch(/^voice-\d{13}\.audio$/);
+  });
+
+  it('a recording above 8 MiB shows the size line and is not sent', async () => {
+    recorded = new Uint8Array(8 * 1024 * 1024 + 1);
+    create();
+    await tab.startRecording();
+    tab.stopRecording();
+    await vi.waitFor(() => expect(tab.fileTooLarge()).toBe(true));
+    expect(store.sendCharonDrop).not.toHaveBeenCalled();
+  });
+
+  it('a refused microphone and a missing recorder each show their line', async () => {
+    create();
+    vi.mocked(navigator.mediaDevices.getUserMedia).mockRejectedValueOnce(
+      Object.assign(new Error('denied'), { name: 'NotAllowedError' }),
+    );
+    await tab.startRecording();
+    expect(tab.recordingPermissionDenied()).toBe(true);
+    expect(tab.recording()).toBe(false);
+
+    vi.stubGlobal('MediaRecorder', undefined);
+    await tab.startRecording();
+    tab.openVideoCapture();
+    await render();
+    expect(text('[role=alert]')).toEqual([
+      "Voice recording isn't supported in this browser.DBG: MediaRecorder missing",
+      'Microphone access denied. Please allow it in app settings.',
+      "Video recording isn't supported in this browser.DBG: MediaRecorder missing",
+    ]);
+    expect(tab.showVideoCapture()).toBe(false);
+  });
+});
