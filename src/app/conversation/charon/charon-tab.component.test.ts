@@ -313,6 +313,23 @@ describe('received drops', () => {
     expect(store.recallCharonDrop).toHaveBeenCalledWith('by-user');
   });
 
+  it('opened cards of one list are gone when another list is opened in the same tab', async () => {
+    create();
+    await render();
+    await tab.reveal(
+      await makeDrop(
+        'a',
+        { fileName: 'v.webm', mimeType: 'audio/webm', size: 1, senderName: 'B' },
+        'data:audio/webm;base64,AAAA',
+      ),
+    );
+    expect(tab.revealedDrops()).toHaveLength(1);
+    store.currentListId.set('list-2');
+    await render();
+    expect(tab.revealedDrops()).toEqual([]);
+    expect(URL.revokeObjectURL).toHaveBeenCalledTimes(1);
+  });
+
   it('object URLs of opened audio and video are revoked on dismissal and when the tab closes', async () => {
     create();
     const audio = await makeDrop(
@@ -516,6 +533,15 @@ describe('voice drops', () => {
     await vi.waitFor(() => expect(store.sendCharonDrop).toHaveBeenCalledTimes(1));
     expect(haptics.charonDropSent).toHaveBeenCalledTimes(2);
     expect((await sentMetas())[0]['fileName']).toMatch(/^voice-\d{13}\.audio$/);
+  });
+
+  it('a recording started in one list is not posted to the list open when it stops', async () => {
+    create();
+    await tab.startRecording();
+    store.currentListId.set('list-2');
+    tab.stopRecording();
+    await vi.waitFor(() => expect(tab.listChanged()).toBe(true));
+    expect(store.sendCharonDrop).not.toHaveBeenCalled();
   });
 
   it('a recording above 8 MiB shows the size line and is not sent', async () => {

@@ -117,6 +117,9 @@ export class CharonTabComponent implements OnDestroy {
   readonly showVideoCapture = signal(false);
 
   private mediaRecorder: MediaRecorder | null = null;
+  /** The list a recording was started in (voice) or the capture opened for (video). */
+  private recordingListId: string | null = null;
+  private videoListId: string | null = null;
   private audioChunks: Blob[] = [];
   private recordingTimer: ReturnType<typeof setInterval> | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -129,6 +132,15 @@ export class CharonTabComponent implements OnDestroy {
       const drops = this.store.charonDrops();
       const key = this.store.currentEncryptionKey();
       untracked(() => void this.decryptNewMeta(drops, key));
+    });
+
+    // Opened drops belong to the list they came from: another list starts with none.
+    let shownList: string | null = null;
+    effect(() => {
+      const listId = this.store.currentListId();
+      if (listId === null) return;
+      if (shownList !== null && listId !== shownList) untracked(() => this.dismissAll());
+      shownList = listId;
     });
 
     // A confirmed share for Charon is sent as soon as the list's key is there.
@@ -256,6 +268,10 @@ export class CharonTabComponent implements OnDestroy {
       this.blobUrls.delete(dropId);
     }
     this.revealedDrops.update((list) => list.filter((r) => r.id !== dropId));
+  }
+
+  private dismissAll(): void {
+    for (const card of this.revealedDrops()) this.dismiss(card.id);
   }
 
   /** Saves the opened drop under its own base name; other files carry no type the page would open. */
@@ -401,9 +417,13 @@ export class CharonTabComponent implements OnDestroy {
     };
     recorder.onstop = () => {
       stream.getTracks().forEach((t) => t.stop());
-      void this.sendAudioRecording(recorder.mimeType || chosen || 'audio/webm');
+      void this.sendAudioRecording(
+        recorder.mimeType || chosen || 'audio/webm',
+        this.recordingListId,
+      );
     };
     this.mediaRecorder = recorder;
+    this.recordingListId = this.store.currentListId();
     recorder.start(100);
     this.recording.set(true);
     this.recordingSeconds.set(0);
@@ -422,25 +442,31 @@ export class CharonTabComponent implements OnDestroy {
     if (recorder && recorder.state !== 'inactive') recorder.stop();
   }
 
-  async sendAudioRecording(mimeType: string): Promise<void> {
+  async sendAudioRecording(mimeType: string, listId = this.store.currentListId()): Promise<void> {
     const blob = new Blob(this.audioChunks, { type: mimeType });
     this.audioChunks = [];
-    await this.sendRecording(
-      blob,
-      mimeType,
-      `voice-${Date.now()}.${getAudioExtension(mimeType)}`,
-    ).catch((err) => this.noticeListChange(err));
+    const fileName = `voice-${Date.now()}.${getAudioExtension(mimeType)}`;
+    await this.sendRecording(blob, mimeType, fileName, listId).catch((err) =>
+      this.noticeListChange(err),
+    );
   }
 
-  /** Size check, then the drop of a recording; the caller handles a failure. */
-  private async sendRecording(blob: Blob, mimeType: string, fileName: string): Promise<void> {
+  /**
+   * Size check, then the drop of a recording to the list it was made in; the caller handles
+   * a failure.
+   */
+  private async sendRecording(
+    blob: Blob,
+    mimeType: string,
+    fileName: string,
+    listId: string | null,
+  ): Promise<void> {
     if (blob.size > CHARON_MAX_BYTES) {
       this.flash(this.fileTooLarge, FILE_ERROR_MS);
       return;
     }
     const key = this.store.currentEncryptionKey();
-    const listId = this.store.currentListId();
-    if (!key || !listId) return;
+    if (!key || !listId || !this.store.currentListId()) return;
     this.sending.set(true);
     try {
       const content = await blobToDataUrl(blob);
@@ -458,6 +484,7 @@ export class CharonTabComponent implements OnDestroy {
       this.flashSupport(this.videoRecordingNotSupported, this.videoRecordingDebugError, missing);
       return;
     }
+    this.videoListId = this.store.currentListId();
     this.showVideoCapture.set(true);
   }
 
@@ -470,12 +497,13 @@ export class CharonTabComponent implements OnDestroy {
     void this.sendVideoRecording(video.blob, video.mimeType);
   }
 
-  async sendVideoRecording(blob: Blob, mimeType: string): Promise<void> {
+  async sendVideoRecording(blob: Blob, mimeType: string, listId = this.videoListId): Promise<void> {
     try {
       await this.sendRecording(
         blob,
         mimeType,
         `video-${Date.now()}.${getVideoExtension(mimeType)}`,
+        listId,
       );
     } catch (err) {
       if (err instanceof ListChangedError) this.noticeListChange(err);
