@@ -5,6 +5,8 @@
  * that its bytes are given come from our own lists, never from the sender's text.
  */
 
+import { FALLBACK_MIME_TYPE } from '../../shell/workers/share-target';
+
 /** The description of a drop, encrypted apart from its content. */
 export interface CharonDropMeta {
   fileName: string;
@@ -67,8 +69,6 @@ export const CHARON_ALLOWED_EXTENSIONS: readonly string[] = [
   'avi',
   'zip',
 ];
-
-export const FALLBACK_MIME_TYPE = 'application/octet-stream';
 
 /** The types a received drop may play or show as; anything else is saved as plain bytes. */
 const KIND_TYPES: Record<Exclude<DropKind, 'file'>, readonly string[]> = {
@@ -241,7 +241,3 @@ export function formatSize(bytes: number): string {
 export function formatRecordingTime(seconds: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
-
-export const isImageMime = (mime: string | null | undefined) => !!mime?.startsWith('image/');
-export const isAudioMime = (mime: string | null | undefined) => !!mime?.startsWith('audio/');
-export const isVideoMime = (mime: string | null | undefined) => !!mime?.startsWith('video/');

@@ -21,12 +21,12 @@ import { UserIdService } from '../../core/user-id.service';
 import { ImageViewerService } from '../../shell/image-viewer.service';
 import { ShareHandlerService } from '../../shell/share-handler.service';
 import { IconComponent, type IconName } from '../../shell/widgets/icon.component';
+import { FALLBACK_MIME_TYPE } from '../../shell/workers/share-target';
 import {
   CHARON_ALLOWED_EXTENSIONS,
   CHARON_MAX_BYTES,
   type CharonDropMeta,
   type DropKind,
-  FALLBACK_MIME_TYPE,
   type RevealedDrop,
   dataUrlToBlob,
   dropKind,
@@ -86,11 +86,6 @@ export class CharonTabComponent implements OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly imageViewer = inject(ImageViewerService);
   private readonly shareHandler = inject(ShareHandlerService);
-
-  static readonly dataUrlToBlob = dataUrlToBlob;
-  static readonly getBestAudioMimeType = getBestAudioMimeType;
-  static readonly getAudioExtension = getAudioExtension;
-  static readonly getVideoExtension = getVideoExtension;
 
   protected readonly accept = CHARON_ALLOWED_EXTENSIONS.map((e) => `.${e}`).join(',');
   protected readonly videoMaxSeconds = CHARON_VIDEO_MAX_SECONDS;
