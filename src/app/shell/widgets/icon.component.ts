@@ -47,6 +47,11 @@ export const ICONS = {
   alarm: [circle(12, 13, 7), path('M12 10v3l2 2M5 4 2 7M19 4l3 3')],
   bell: [path('M6 9a6 6 0 0 1 12 0c0 6 2.5 7.5 2.5 7.5h-17S6 15 6 9'), path('M10.3 20a1.94 1.94 0 0 0 3.4 0')],
   lock: [{ kind: 'rect', x: 4, y: 10.5, width: 16, height: 10, rx: 2.5 }, path('M8 10.5V7.5a4 4 0 0 1 8 0v3')],
+  paperclip: [path('m21.4 11.1-9.2 9.2a6 6 0 0 1-8.5-8.5l9.2-9.2a4 4 0 0 1 5.7 5.7l-9.2 9.2a2 2 0 0 1-2.8-2.8l8.5-8.5')],
+  mic: [{ kind: 'rect', x: 9, y: 2, width: 6, height: 12, rx: 3 }, path('M19 10v1a7 7 0 0 1-14 0v-1M12 18v4M8 22h8')],
+  video: [{ kind: 'rect', x: 2, y: 6, width: 14, height: 12, rx: 2 }, path('m22 8-6 4 6 4V8z')],
+  image: [{ kind: 'rect', x: 3, y: 3, width: 18, height: 18, rx: 2 }, circle(9, 9, 2), path('m21 15-5-5L5 21')],
+  file: [path('M14 2H6a2 2 0 0 0-2 2v16a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V8z'), path('M14 2v6h6M16 13H8M16 17H8M10 9H8')],
 } satisfies Record<string, readonly IconShape[]>;
 
 export type IconName = keyof typeof ICONS;
