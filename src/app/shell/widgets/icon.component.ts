@@ -46,6 +46,7 @@ export const ICONS = {
   flame: [path('M12 3c1 3.5 5 5.5 5 10a5 5 0 0 1-10 0c0-2 1-3.5 2-4.5.3 1.6 1.2 2.5 2 2.5 0-3 .5-5.5 1-8z')],
   alarm: [circle(12, 13, 7), path('M12 10v3l2 2M5 4 2 7M19 4l3 3')],
   bell: [path('M6 9a6 6 0 0 1 12 0c0 6 2.5 7.5 2.5 7.5h-17S6 15 6 9'), path('M10.3 20a1.94 1.94 0 0 0 3.4 0')],
+  eye: [path('M2 12s3.5-7 10-7 10 7 10 7-3.5 7-10 7S2 12 2 12z'), circle(12, 12, 3)],
   lock: [{ kind: 'rect', x: 4, y: 10.5, width: 16, height: 10, rx: 2.5 }, path('M8 10.5V7.5a4 4 0 0 1 8 0v3')],
 } satisfies Record<string, readonly IconShape[]>;
 
