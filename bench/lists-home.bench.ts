@@ -42,7 +42,7 @@ interface SeedList {
   addedAt: string;
 }
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
   for (const name of ['chromium', 'chromium-browser']) {
     try {

@@ -2,7 +2,14 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type APIRequestContext, type Browser, type Page, expect, request as playwrightRequest, test } from '@playwright/test';
+import {
+  type APIRequestContext,
+  type Browser,
+  type Page,
+  expect,
+  request as playwrightRequest,
+  test,
+} from '@playwright/test';
 
 import { type DevServer, startServer } from '../server/app';
 import {
@@ -78,7 +85,12 @@ async function setWhisperLifetime(list: ServerList, name: string): Promise<void>
   expect(res.ok()).toBe(true);
 }
 
-function openTab(browser: Browser, room: Room, who: DeviceIdentity, phone = false): Promise<SeededDevice> {
+function openTab(
+  browser: Browser,
+  room: Room,
+  who: DeviceIdentity,
+  phone = false,
+): Promise<SeededDevice> {
   return openSeededDevice(browser, {
     identity: who,
     lists: [room.list],
@@ -105,7 +117,9 @@ async function expectWatching(page: Page, names: string[]): Promise<void> {
 }
 
 test.describe('the Lethe tab', () => {
-  test('after a cold start in the tab each sees the other watching and never itself; a departure empties the strip', async ({ browser }) => {
+  test('after a cold start in the tab each sees the other watching and never itself; a departure empties the strip', async ({
+    browser,
+  }) => {
     const room = await newRoom();
     const a = await openTab(browser, room, room.ada);
     await expectWatching(a.page, []);
@@ -122,7 +136,9 @@ test.describe('the Lethe tab', () => {
     await a.context.close();
   });
 
-  test('a whisper shows on both sides, fades after 2.4 s, is gone at 3 s and is stored nowhere', async ({ browser }) => {
+  test('a whisper shows on both sides, fades after 2.4 s, is gone at 3 s and is stored nowhere', async ({
+    browser,
+  }) => {
     const room = await newRoom();
     await setWhisperLifetime(room.list, 'ThreeSeconds');
     const a = await openTab(browser, room, room.ada);
@@ -130,7 +146,9 @@ test.describe('the Lethe tab', () => {
     await expectWatching(a.page, ['Ben']);
 
     const sent: string[] = [];
-    a.page.on('websocket', (ws) => ws.on('framesent', (f) => typeof f.payload === 'string' && sent.push(f.payload)));
+    a.page.on('websocket', (ws) =>
+      ws.on('framesent', (f) => typeof f.payload === 'string' && sent.push(f.payload)),
+    );
     // The socket already open is not reported: reload so the sending one is watched.
     await a.page.reload();
     await expectWatching(a.page, ['Ben']);
@@ -149,22 +167,31 @@ test.describe('the Lethe tab', () => {
         if (entry?.classList.contains('whisper__entry--fading') && !w.whisperTimes['fading'])
           w.whisperTimes['fading'] = now - shownAt;
         if (!entry && shownAt && !w.whisperTimes['gone']) w.whisperTimes['gone'] = now - shownAt;
-      }).observe(feed, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+      }).observe(feed, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['class'],
+      });
     });
 
     await field(a.page).fill('hi');
     await field(a.page).press('Enter');
     await expect(field(a.page)).toHaveValue('');
     await expect(whisperTexts(a.page)).toHaveText(['hi']);
-    await expect(a.page.locator('.whisper__entry--mine .whisper__sender')).toHaveText('Ada Lovelace');
-    await expect(whisperTexts(b.page)).toHaveText(['hi']);
-    await expect(b.page.locator('.whisper__entry:not(.whisper__entry--mine) .whisper__sender')).toHaveText(
+    await expect(a.page.locator('.whisper__entry--mine .whisper__sender')).toHaveText(
       'Ada Lovelace',
     );
+    await expect(whisperTexts(b.page)).toHaveText(['hi']);
+    await expect(
+      b.page.locator('.whisper__entry:not(.whisper__entry--mine) .whisper__sender'),
+    ).toHaveText('Ada Lovelace');
 
     await expect(b.page.locator('.whisper__entry')).toHaveCount(0, { timeout: 5000 });
     await expect(a.page.locator('.whisper__entry')).toHaveCount(0);
-    const times = await b.page.evaluate(() => (window as unknown as { whisperTimes: Record<string, number> }).whisperTimes);
+    const times = await b.page.evaluate(
+      () => (window as unknown as { whisperTimes: Record<string, number> }).whisperTimes,
+    );
     expect(times['fading']).toBeGreaterThan(2200);
     expect(times['fading']).toBeLessThan(2700);
     expect(times['gone']).toBeGreaterThan(2800);
@@ -209,7 +236,9 @@ test.describe('the Lethe tab', () => {
     await field(a.page).press('Shift+Enter');
     await field(a.page).pressSequentially('line two');
     await field(a.page).press('Enter');
-    await expect(b.page.locator('.whisper__text')).toHaveText('line one\nline two', { useInnerText: true });
+    await expect(b.page.locator('.whisper__text')).toHaveText('line one\nline two', {
+      useInnerText: true,
+    });
 
     await field(b.page).fill('from the phone');
     await field(b.page).press('Enter');
@@ -244,7 +273,9 @@ test.describe('the Lethe tab', () => {
     await a.page.getByRole('checkbox', { name: 'Ben' }).check();
     await expect(selected).toHaveText('Invite 1 person(s)');
 
-    const invite = a.page.waitForRequest((r) => r.url().endsWith(`/api/whisper/${room.list.id}/invite`));
+    const invite = a.page.waitForRequest((r) =>
+      r.url().endsWith(`/api/whisper/${room.list.id}/invite`),
+    );
     await selected.click();
     const body = (await invite).postDataJSON();
     expect(body).toEqual({ targetDeviceIds: [room.ben.deviceId] });
@@ -271,7 +302,10 @@ test.describe('the Lethe tab', () => {
 
     // Everyone, from a device without a cooldown.
     const b = await openTab(browser, room, room.ben, true);
-    await b.page.getByRole('button', { name: /^Invite/ }).first().tap();
+    await b.page
+      .getByRole('button', { name: /^Invite/ })
+      .first()
+      .tap();
     const all = b.page.waitForRequest((r) => r.url().endsWith('/invite'));
     await b.page.getByRole('button', { name: 'Invite everyone' }).tap();
     expect((await all).postDataJSON()).toEqual({ targetDeviceIds: null });
@@ -281,7 +315,9 @@ test.describe('the Lethe tab', () => {
     await b.context.close();
   });
 
-  test('after the server restarts both are in the room again and whispers flow both ways', async ({ browser }) => {
+  test('after the server restarts both are in the room again and whispers flow both ways', async ({
+    browser,
+  }) => {
     const room = await newRoom();
     const a = await openTab(browser, room, room.ada);
     const b = await openTab(browser, room, room.ben, true);
@@ -290,7 +326,11 @@ test.describe('the Lethe tab', () => {
     const rejoined = [a.page, b.page].map((page) =>
       page
         .waitForEvent('websocket', { timeout: 20_000 })
-        .then((ws) => ws.waitForEvent('framesent', { predicate: (f) => String(f.payload).includes('"JoinWhisperRoom"') })),
+        .then((ws) =>
+          ws.waitForEvent('framesent', {
+            predicate: (f) => String(f.payload).includes('"JoinWhisperRoom"'),
+          }),
+        ),
     );
     await server!.close();
     server = null;

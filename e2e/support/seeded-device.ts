@@ -1,6 +1,12 @@
 import { createCipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
 
-import { type APIRequestContext, type Browser, type BrowserContext, type Page, expect } from '@playwright/test';
+import {
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  expect,
+} from '@playwright/test';
 
 /**
  * Devices for browser tests: lists created on the server, member records sealed with the
@@ -40,7 +46,11 @@ export function newIdentity(displayName: string, userId: string = randomUUID()):
 }
 
 /** Creates a list on the server and returns its record with the owner token kept aside. */
-export async function createServerList(request: APIRequestContext, name: string, base = ''): Promise<ServerList> {
+export async function createServerList(
+  request: APIRequestContext,
+  name: string,
+  base = '',
+): Promise<ServerList> {
   const ownerToken = randomBytes(32).toString('base64');
   const ownerTokenHash = createHash('sha256').update(ownerToken, 'utf8').digest('hex');
   const res = await request.post(`${base}/api/zozuzovavo`, { data: { ownerTokenHash } });
@@ -69,7 +79,10 @@ export async function addMember(
   member: DeviceIdentity,
   base = '',
 ): Promise<void> {
-  const sealed = encryptWithKey(JSON.stringify({ ...member, joinedAt: new Date().toISOString() }), list.encryptionKey);
+  const sealed = encryptWithKey(
+    JSON.stringify({ ...member, joinedAt: new Date().toISOString() }),
+    list.encryptionKey,
+  );
   const res = await request.put(`${base}/api/members/${list.id}/${member.deviceId}`, {
     headers: { 'X-User-Id': member.userId },
     data: { encryptedPayload: sealed.ciphertext, initializationVector: sealed.iv },
@@ -96,7 +109,8 @@ function seedStorage(seed: Seed): Promise<void> {
       for (const name of ['known-lists', 'list-cache']) {
         if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: 'id' });
       }
-      if (!db.objectStoreNames.contains('user-preferences')) db.createObjectStore('user-preferences', { keyPath: 'key' });
+      if (!db.objectStoreNames.contains('user-preferences'))
+        db.createObjectStore('user-preferences', { keyPath: 'key' });
       if (!db.objectStoreNames.contains('pending-ops')) {
         db.createObjectStore('pending-ops', { keyPath: 'localId', autoIncrement: true });
       }
@@ -106,7 +120,8 @@ function seedStorage(seed: Seed): Promise<void> {
       const db = request.result;
       const tx = db.transaction(['known-lists', 'user-preferences'], 'readwrite');
       for (const list of seed.lists) tx.objectStore('known-lists').put(list);
-      for (const [key, value] of Object.entries(seed.prefs)) tx.objectStore('user-preferences').put({ key, value });
+      for (const [key, value] of Object.entries(seed.prefs))
+        tx.objectStore('user-preferences').put({ key, value });
       tx.oncomplete = () => {
         db.close();
         resolve();
@@ -134,7 +149,10 @@ export interface SeededDevice {
 }
 
 /** A browser context seeded as one device (with the app's scripts held back), then opened at `path`. */
-export async function openSeededDevice(browser: Browser, options: DeviceOptions): Promise<SeededDevice> {
+export async function openSeededDevice(
+  browser: Browser,
+  options: DeviceOptions,
+): Promise<SeededDevice> {
   const base = options.base ?? '';
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },

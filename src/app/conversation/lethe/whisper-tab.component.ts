@@ -90,7 +90,9 @@ export function initials(name: string): string {
         }
       </button>
       @if (inviteSent()) {
-        <span class="whisper__invite-sent" role="status">{{ 'WHISPER.INVITE_SENT' | translate }}</span>
+        <span class="whisper__invite-sent" role="status">{{
+          'WHISPER.INVITE_SENT' | translate
+        }}</span>
       }
       @if (showInvitePicker()) {
         <div class="whisper__picker">
@@ -131,14 +133,20 @@ export function initials(name: string): string {
       }
     </div>
 
-    <div class="whisper__presence" role="status" [attr.aria-label]="'WHISPER.PRESENCE_ARIA' | translate">
+    <div
+      class="whisper__presence"
+      role="status"
+      [attr.aria-label]="'WHISPER.PRESENCE_ARIA' | translate"
+    >
       @if (othersPresence().length === 0) {
         <span class="whisper__presence-empty">{{ 'WHISPER.PRESENCE_EMPTY' | translate }}</span>
       } @else {
         <span class="whisper__presence-label">{{ 'WHISPER.PRESENCE_LABEL' | translate }}</span>
         @for (viewer of othersPresence(); track viewer.deviceId) {
           <span class="whisper__viewer">
-            <span class="whisper__viewer-avatar" aria-hidden="true">{{ initials(viewer.displayName) }}</span>
+            <span class="whisper__viewer-avatar" aria-hidden="true">{{
+              initials(viewer.displayName)
+            }}</span>
             <span class="whisper__viewer-name">{{ viewer.displayName }}</span>
           </span>
         }
@@ -161,7 +169,11 @@ export function initials(name: string): string {
       }
     </div>
 
-    <div class="whisper__compose" role="group" [attr.aria-label]="'WHISPER.PLACEHOLDER' | translate">
+    <div
+      class="whisper__compose"
+      role="group"
+      [attr.aria-label]="'WHISPER.PLACEHOLDER' | translate"
+    >
       <textarea
         #field
         class="whisper__field"
@@ -450,7 +462,9 @@ export class WhisperTabComponent {
   private destroyed = false;
   private pinFrame: number | null = null;
 
-  readonly othersPresence = computed(() => this.presence().filter((p) => p.deviceId !== this.deviceId));
+  readonly othersPresence = computed(() =>
+    this.presence().filter((p) => p.deviceId !== this.deviceId),
+  );
   readonly inviteableMembers = computed(() => this.members().filter((m) => !m.isCurrentDevice));
   readonly onCooldown = computed(() => this.cooldownRemaining() > 0);
   readonly canSend = computed(() => this.messageText().trim() !== '' && !this.sending());
@@ -536,7 +550,8 @@ export class WhisperTabComponent {
 
   private onPresence(change: PresenceChange): void {
     if (change.listId !== this.roomListId || !Array.isArray(change.roster)) return;
-    const others = (roster: PresenceEntry[]) => roster.filter((p) => p.deviceId !== this.deviceId).length;
+    const others = (roster: PresenceEntry[]) =>
+      roster.filter((p) => p.deviceId !== this.deviceId).length;
     const before = others(this.presence());
     const after = others(change.roster);
     this.presence.set(change.roster);
@@ -605,7 +620,13 @@ export class WhisperTabComponent {
         this.crypto.encrypt(text, key),
         this.crypto.encrypt(name, key),
       ]);
-      await this.hub.sendWhisper(listId, sealedText.ciphertext, sealedText.iv, sealedName.ciphertext, sealedName.iv);
+      await this.hub.sendWhisper(
+        listId,
+        sealedText.ciphertext,
+        sealedText.iv,
+        sealedName.ciphertext,
+        sealedName.iv,
+      );
       if (!this.destroyed && listId === this.roomListId) this.pushWhisper(text, name, true);
       this.messageText.set('');
     } catch {
@@ -719,7 +740,10 @@ export class WhisperTabComponent {
   autoResize(event: Event): void {
     const field = event.target as HTMLTextAreaElement;
     field.style.height = 'auto';
-    const fitted = Math.min(Math.max(field.scrollHeight, COMPOSE_MIN_HEIGHT_PX), COMPOSE_MAX_HEIGHT_PX);
+    const fitted = Math.min(
+      Math.max(field.scrollHeight, COMPOSE_MIN_HEIGHT_PX),
+      COMPOSE_MAX_HEIGHT_PX,
+    );
     field.style.height = `${fitted}px`;
     field.style.overflowY = field.scrollHeight > COMPOSE_MAX_HEIGHT_PX ? 'auto' : 'hidden';
   }
@@ -741,7 +765,8 @@ export class WhisperTabComponent {
     const until = performance.now() + KEYBOARD_PIN_MS;
     const pin = () => {
       this.scrollToBottom();
-      this.pinFrame = performance.now() < until && !this.destroyed ? requestAnimationFrame(pin) : null;
+      this.pinFrame =
+        performance.now() < until && !this.destroyed ? requestAnimationFrame(pin) : null;
     };
     this.pinFrame = requestAnimationFrame(pin);
   }
