@@ -116,6 +116,17 @@ async function expectWatching(page: Page, names: string[]): Promise<void> {
   await expect(viewerNames(page)).toHaveText(names);
 }
 
+/** A on the desktop and B on the phone, both in the tab and seeing each other. */
+async function openPair(
+  browser: Browser,
+  room: Room,
+): Promise<{ a: SeededDevice; b: SeededDevice }> {
+  const a = await openTab(browser, room, room.ada);
+  const b = await openTab(browser, room, room.ben, true);
+  await expectWatching(a.page, ['Ben']);
+  return { a, b };
+}
+
 test.describe('the Lethe tab', () => {
   test('after a cold start in the tab each sees the other watching and never itself; a departure empties the strip', async ({
     browser,
@@ -141,9 +152,7 @@ test.describe('the Lethe tab', () => {
   }) => {
     const room = await newRoom();
     await setWhisperLifetime(room.list, 'ThreeSeconds');
-    const a = await openTab(browser, room, room.ada);
-    const b = await openTab(browser, room, room.ben, true);
-    await expectWatching(a.page, ['Ben']);
+    const { a, b } = await openPair(browser, room);
 
     const sent: string[] = [];
     a.page.on('websocket', (ws) =>
@@ -221,9 +230,7 @@ test.describe('the Lethe tab', () => {
     browser,
   }) => {
     const room = await newRoom();
-    const a = await openTab(browser, room, room.ada);
-    const b = await openTab(browser, room, room.ben, true);
-    await expectWatching(a.page, ['Ben']);
+    const { a, b } = await openPair(browser, room);
 
     // Nothing but white space cannot be sent, by button or by key.
     await field(a.page).fill('   ');
@@ -319,18 +326,14 @@ test.describe('the Lethe tab', () => {
     browser,
   }) => {
     const room = await newRoom();
-    const a = await openTab(browser, room, room.ada);
-    const b = await openTab(browser, room, room.ben, true);
-    await expectWatching(a.page, ['Ben']);
+    const { a, b } = await openPair(browser, room);
 
     const rejoined = [a.page, b.page].map((page) =>
-      page
-        .waitForEvent('websocket', { timeout: 20_000 })
-        .then((ws) =>
-          ws.waitForEvent('framesent', {
-            predicate: (f) => String(f.payload).includes('"JoinWhisperRoom"'),
-          }),
-        ),
+      page.waitForEvent('websocket', { timeout: 20_000 }).then((ws) =>
+        ws.waitForEvent('framesent', {
+          predicate: (f) => String(f.payload).includes('"JoinWhisperRoom"'),
+        }),
+      ),
     );
     await server!.close();
     server = null;
@@ -353,9 +356,7 @@ test.describe('the Lethe tab', () => {
     browser,
   }) => {
     const room = await newRoom();
-    const a = await openTab(browser, room, room.ada);
-    const b = await openTab(browser, room, room.ben, true);
-    await expectWatching(a.page, ['Ben']);
+    const { a, b } = await openPair(browser, room);
 
     // B starts again (the list cached from the first visit) while the hub cannot be reached.
     await b.page.route('**/hubs/zozuzovavo/negotiate*', (route) => route.abort());
