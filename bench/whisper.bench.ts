@@ -9,13 +9,15 @@
  * whisper room; one encrypt plus one decrypt of a whisper of that size in the browser; and
  * the frame's own way from A's browser socket to B's (timed inside the pages).
  *
- * Browser clocks are coarsened to 0.1 ms.
+ * The server runs in a process of its own, so that driving the browsers from here does not
+ * hold up its relaying. Browser clocks are coarsened to 0.1 ms.
  */
+import { spawn } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 
 import { chromium, request } from '@playwright/test';
 
-import { startServer } from '../server/app';
 import {
   addMember,
   createServerList,
@@ -66,18 +68,44 @@ async function bareWhisperRelay(serverUrl: string, listId: string): Promise<Figu
   }
 }
 
-export async function runWhisperBench(): Promise<void> {
-  const server = await startServer({
-    port: 0,
-    dbPath: ':memory:',
-    staticDir: DIST,
-    log: () => undefined,
+/** The development server in a child process on a free port, serving the build. */
+async function startServerProcess(): Promise<{ url: string; close: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
+    cwd: join(__dirname, '..'),
+    env: { ...process.env, PORT: '0', QUENLO_DB: ':memory:', QUENLO_STATIC: DIST },
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /on (http:\/\/\S+)/.exec(out);
+      if (found) resolve(found[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+  return {
+    url,
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+export async function runWhisperBench(): Promise<void> {
+  const server = await startServerProcess();
   const base = `http://localhost:${new URL(server.url).port}`;
   const api = await request.newContext({ baseURL: base });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu'],
+    args: [
+      '--disable-gpu',
+      '--disable-renderer-backgrounding',
+      '--disable-background-timer-throttling',
+      '--disable-backgrounding-occluded-windows',
+    ],
   });
   try {
     const list = await createServerList(api, 'Bench', base);
