@@ -214,7 +214,8 @@ export async function runWhisperBench(): Promise<void> {
         const latency = (await Promise.race([shown, late])) - sentAt;
         // The next whisper waits until A's send has finished and emptied the field.
         await a.page.waitForFunction(
-          () => document.querySelector('app-whisper-tab textarea')?.['value'] === '',
+          () =>
+            document.querySelector<HTMLTextAreaElement>('app-whisper-tab textarea')?.value === '',
         );
         return latency;
       } finally {
