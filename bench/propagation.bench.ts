@@ -27,7 +27,7 @@ const ITEMS = 500;
 const WARMUP = 20;
 const RS = '\u001e';
 
-interface Figures {
+export interface Figures {
   p50: number;
   p95: number;
   samples: number;
@@ -41,14 +41,14 @@ function percentiles(samples: number[]): Figures {
 
 // ---- raw hub connections ----
 
-interface RawHub {
+export interface RawHub {
   socket: WebSocket;
   /** Resolves with the arguments of the next event of that name. */
   next(target: string): Promise<unknown[]>;
   invoke(target: string, ...args: unknown[]): Promise<void>;
 }
 
-async function rawHub(serverUrl: string): Promise<RawHub> {
+export async function rawHub(serverUrl: string): Promise<RawHub> {
   const res = await fetch(`${serverUrl}/hubs/zozuzovavo/negotiate?negotiateVersion=1`, { method: 'POST' });
   const { connectionToken } = (await res.json()) as { connectionToken: string };
   const socket = new WebSocket(`${serverUrl.replace('http', 'ws')}/hubs/zozuzovavo?id=${connectionToken}`);
@@ -89,7 +89,7 @@ async function rawHub(serverUrl: string): Promise<RawHub> {
   };
 }
 
-async function sample(count: number, once: (i: number) => Promise<number>): Promise<Figures> {
+export async function sample(count: number, once: (i: number) => Promise<number>): Promise<Figures> {
   const latencies: number[] = [];
   for (let i = 0; i < WARMUP + count; i++) {
     const ms = await once(i);

@@ -38,6 +38,11 @@ const BENCHES: Bench[] = [
     load: async () => (await import('./propagation.bench')).runPropagationBench,
   },
   {
+    file: 'whisper.bench.ts',
+    needsApp: true,
+    load: async () => (await import('./whisper.bench')).runWhisperBench,
+  },
+  {
     file: 'lists-home.bench.ts',
     needsApp: true,
     load: async () => (await import('./lists-home.bench')).runListsHomeBench,

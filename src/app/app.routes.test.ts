@@ -4,7 +4,9 @@ import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 
+import { devServerConfig } from '../testing/dev-server';
 import { appRoutes } from './app.routes';
+import { APP_CONFIG } from './core/app-config';
 import { AppStore } from './core/store/app.store';
 
 /** A store with no lists, as far as the screens reached here read it. */
@@ -21,13 +23,22 @@ function emptyStore() {
     unreadItemCounts: signal({}),
     totalUnread: signal(0),
     totalUnreadItems: signal(0),
+    currentEncryptionKey: signal(null),
+    currentList: signal(null),
+    leaveCurrentList: () => Promise.resolve(),
   };
 }
 
 describe('route table', () => {
   async function open(url: string) {
     TestBed.configureTestingModule({
-      providers: [provideRouter(appRoutes), provideTranslateService(), { provide: AppStore, useValue: emptyStore() }],
+      providers: [
+        provideRouter(appRoutes),
+        provideTranslateService(),
+        { provide: AppStore, useValue: emptyStore() },
+        // The whisper tab's hub needs an address; nothing here connects it.
+        { provide: APP_CONFIG, useValue: devServerConfig() },
+      ],
     });
     const harness = await RouterTestingHarness.create();
     await harness.navigateByUrl(url);

@@ -522,6 +522,61 @@ describe('HubService against the development server', () => {
       }
     });
 
+    it('follows the state through connect, loss, reconnection and stop, announcing each arrival', async () => {
+      const link = await openServerLink();
+      try {
+        const flakyHub = device({ serverUrl: link.url }).get(HubService);
+        const seen: HubConnectionState[] = [];
+        const arrivals: HubConnectionState[] = [];
+        const sub = flakyHub.connected$.subscribe(() => arrivals.push(flakyHub.state()));
+        onTestFinished(() => sub.unsubscribe());
+        const record = () => {
+          if (seen.at(-1) !== flakyHub.state()) seen.push(flakyHub.state());
+        };
+        const poll = setInterval(record, 5);
+        onTestFinished(() => clearInterval(poll));
+        record();
+
+        const started = flakyHub.connect();
+        record();
+        await started;
+        record();
+        expect(arrivals).toEqual([HubConnectionState.Connected]);
+
+        await link.cut();
+        await vi.waitFor(() => expect(arrivals).toHaveLength(2), { timeout: 10_000 });
+        await flakyHub.disconnect();
+        record();
+        await flakyHub.connect();
+        record();
+
+        expect(seen).toEqual([
+          HubConnectionState.Disconnected,
+          HubConnectionState.Connecting,
+          HubConnectionState.Connected,
+          HubConnectionState.Reconnecting,
+          HubConnectionState.Connected,
+          HubConnectionState.Disconnected,
+          HubConnectionState.Connecting,
+          HubConnectionState.Connected,
+        ]);
+        expect(arrivals).toEqual(Array(3).fill(HubConnectionState.Connected));
+        await flakyHub.disconnect();
+      } finally {
+        await link.close();
+      }
+    });
+
+    it('is back to Disconnected after a failed start', async () => {
+      TestBed.resetTestingModule();
+      configureDevServerTestBed({ serverUrl: 'http://127.0.0.1:9' });
+      const unreachable = TestBed.inject(HubService);
+      const arrivals = collect(unreachable.connected$);
+      await expect(unreachable.connect()).rejects.toBeDefined();
+      expect(unreachable.state()).toBe(HubConnectionState.Disconnected);
+      expect(arrivals).toEqual([]);
+    });
+
     it('returns at once from connect while reconnecting, and a join then fails', async () => {
       const link = await openServerLink();
       const connection = captureConnection();

@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, type Signal, inject, signal } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import {
   HubConnection,
@@ -35,6 +35,8 @@ import { CharonDrop } from './store/messages.types';
  * Every server event is re-published as its own stream (no replay for late subscribers);
  * every server method the client calls has one operation. The connection reconnects by
  * itself after a loss and then fires `reconnected$`; rejoining rooms is up to the listeners.
+ * `state` follows the connection through every start, loss, reconnect and stop, and
+ * `connected$` fires each time it becomes connected, however it got there.
  * The service keeps no list state.
  */
 @Injectable({ providedIn: 'root' })
@@ -44,6 +46,8 @@ export class HubService {
   /** The start begun by `connect`, shared by every caller until it settles. */
   private connectPromise: Promise<void> | null = null;
   private readonly reconnectedSubject = new Subject<void>();
+  private readonly connectedSubject = new Subject<void>();
+  private readonly stateSignal = signal<HubConnectionState>(HubConnectionState.Disconnected);
 
   readonly itemCreated$ = this.relay<ListItem>('ItemCreated');
   readonly itemToggled$ = this.relay<ItemToggledPayload>('ItemToggled');
@@ -89,8 +93,19 @@ export class HubService {
   /** Fires after each successful automatic reconnection; not on a first or manual connect. */
   readonly reconnected$: Observable<void> = this.reconnectedSubject.asObservable();
 
+  /** The connection's state as of its last change. */
+  readonly state: Signal<HubConnectionState> = this.stateSignal.asReadonly();
+
+  /** Fires each time the connection becomes connected: the first connect, a manual one, or a reconnection. */
+  readonly connected$: Observable<void> = this.connectedSubject.asObservable();
+
   constructor() {
-    this.connection.onreconnected(() => this.reconnectedSubject.next());
+    this.connection.onreconnecting(() => this.followState());
+    this.connection.onreconnected(() => {
+      this.followState();
+      this.reconnectedSubject.next();
+    });
+    this.connection.onclose(() => this.followState());
     inject(DestroyRef).onDestroy(() => {
       this.connection.stop().catch(() => undefined);
     });
@@ -108,13 +123,19 @@ export class HubService {
     if (state !== HubConnectionState.Disconnected) return Promise.resolve();
     const start: Promise<void> = this.connection.start().finally(() => {
       if (this.connectPromise === start) this.connectPromise = null;
+      this.followState();
     });
     this.connectPromise = start;
+    this.followState();
     return start;
   }
 
-  disconnect(): Promise<void> {
-    return this.connection.stop();
+  async disconnect(): Promise<void> {
+    try {
+      await this.connection.stop();
+    } finally {
+      this.followState();
+    }
   }
 
   joinList(listId: string): Promise<void> {
@@ -174,6 +195,14 @@ export class HubService {
       senderCiphertext,
       senderIv,
     );
+  }
+
+  /** Takes over the connection's state; entering Connected is announced on `connected$`. */
+  private followState(): void {
+    const next = this.connection.state;
+    if (next === this.stateSignal()) return;
+    this.stateSignal.set(next);
+    if (next === HubConnectionState.Connected) this.connectedSubject.next();
   }
 
   private async invokeWhileConnected(method: string, ...args: unknown[]): Promise<void> {
