@@ -14,6 +14,8 @@ import { join } from 'node:path';
 
 import { type Browser, chromium, type Page } from '@playwright/test';
 
+import { chromiumPath } from '../e2e/support/chromium-path';
+
 const DIST = 'dist/quenlo-list/browser';
 const LIST_COUNT = 500;
 const MEMBERS_PER_LIST = 3;
@@ -40,18 +42,6 @@ interface SeedList {
   encryptionKey: string;
   name: string;
   addedAt: string;
-}
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium on PATH; set CHROMIUM_PATH');
 }
 
 const ms = (value: number): string => `${value.toFixed(1)} ms`;

@@ -13,6 +13,8 @@ import { gzipSync } from 'node:zlib';
 
 import { type Browser, chromium } from '@playwright/test';
 
+import { chromiumPath } from '../e2e/support/chromium-path';
+
 const DIST = 'dist/quenlo-list/browser';
 const LIST_COUNT = 100;
 const RUNS = 5;
@@ -50,18 +52,6 @@ function measureInitialBundle(): { chunks: InitialChunk[]; raw: number; gzip: nu
     raw: chunks.reduce((sum, c) => sum + c.raw, 0),
     gzip: chunks.reduce((sum, c) => sum + c.gzip, 0),
   };
-}
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium on PATH; set CHROMIUM_PATH');
 }
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;

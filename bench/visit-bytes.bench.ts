@@ -7,7 +7,6 @@
  * The bare figure beside them is what the same files weigh uncompressed: what every visit
  * moved when the files were sent without compression, validators or caching.
  */
-import { execSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import {
   createConnection,
@@ -20,24 +19,14 @@ import { join } from 'node:path';
 
 import { type Browser, chromium, type Page } from '@playwright/test';
 
+import { chromiumPath } from '../e2e/support/chromium-path';
+
 const DIST = 'dist/quenlo-list/browser';
 /** Quiet time after which a visit counts as done. */
 const SETTLE_MS = 1500;
 const RETURNING_AIM_BYTES = 10 * 1024;
 /** The first line of an HTTP request, as the relay sees it go by. */
 const REQUEST_LINE = /(?:^|\n)(?:GET|HEAD|POST|PUT|PATCH|DELETE|OPTIONS) \/\S* HTTP\/1\.1\r\n/g;
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium on PATH; set CHROMIUM_PATH');
-}
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
 
