@@ -138,7 +138,10 @@ export class HubConnection implements HubPeer, BudgetHolder {
         ? Buffer.concat(data)
         : Buffer.from(data);
     try {
-      for (const text of this.reader.push(chunk)) {
+      const texts = this.reader.push(chunk);
+      // A finished message starts the clock again for whatever follows it.
+      if (texts.length > 0) this.unfinishedSince = null;
+      for (const text of texts) {
         if (this.closed) return;
         if (this.handshaken) this.handle(text);
         else this.handshake(text);

@@ -75,14 +75,20 @@ describe('unfinished hub messages', () => {
     const quiet = await RawHub.open(server);
     const slow = await RawHub.open(server);
     const prompt = await RawHub.open(server);
+    const busy = await RawHub.open(server);
     slow.sendRaw('{"type":6');
     prompt.sendRaw('{"type":1,"invocationId":"p","target":"LeaveListRoom",');
     await sleep(150);
     prompt.sendRaw(`"arguments":["l"]}${RS}`);
+    // Always something unfinished, but every message finished well within the limit.
+    for (let i = 0; i < 12; i++) {
+      busy.sendRaw(`${i === 0 ? '' : `"}${RS}`}{"type":6,"x":"`);
+      await sleep(60);
+    }
     await slow.waitClosed(3000);
-    await sleep(400);
     assert.equal(quiet.closed, false);
     assert.equal(prompt.closed, false);
+    assert.equal(busy.closed, false);
     assert.equal((await prompt.invoke('LeaveListRoom', 'l')).error, undefined);
     quiet.close();
     prompt.close();
