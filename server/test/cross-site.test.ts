@@ -136,12 +136,13 @@ describe('requests from other sites', () => {
 
   test('the app itself, configured origins and clients without an origin may write', async () => {
     const host = `localhost:${server.port}`;
-    for (const headers of [
+    const allowed: Array<Record<string, string>> = [
       { Host: host, Origin: own() },
       { Host: host, Origin: 'http://localhost:4200' },
       { Host: `lists.test:${server.port}`, Origin: `https://lists.test:${server.port}` },
       { Host: host },
-    ]) {
+    ];
+    for (const headers of allowed) {
       assert.equal(
         await send('POST', '/api/zozuzovavo', { ...headers, ...json }, createBody()),
         200,
