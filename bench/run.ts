@@ -51,6 +51,11 @@ const BENCHES: Bench[] = [
     file: 'qr-decode.bench.ts',
     load: async () => (await import('./qr-decode.bench')).runQrDecodeBench,
   },
+  {
+    file: 'visit-bytes.bench.ts',
+    needsApp: true,
+    load: async () => (await import('./visit-bytes.bench')).runVisitBytesBench,
+  },
 ];
 
 /** Runs one bench within the time limit; a failure or overrun is reported, not thrown. */

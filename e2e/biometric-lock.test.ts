@@ -141,6 +141,10 @@ async function setUserVerified(cdp: CDPSession, authenticatorId: string, isUserV
   await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified });
 }
 
+// The harness is injected as an inline script (and compiles services just in time), which the
+// app's security policy refuses; these tests are about the services, so it is bypassed here.
+test.use({ bypassCSP: true });
+
 test.describe('biometric lock', () => {
   test('enrols, locks and unlocks the vault with the PRF secret, also after a reload', async ({
     page,

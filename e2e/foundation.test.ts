@@ -44,6 +44,10 @@ async function openApp(page: Page): Promise<void> {
   await installFoundationHarness(page);
 }
 
+// The harness is injected as an inline script (and compiles services just in time), which the
+// app's security policy refuses; these tests are about the services, so it is bypassed here.
+test.use({ bypassCSP: true });
+
 test.beforeAll(async () => {
   await foundationHarnessScript();
 });

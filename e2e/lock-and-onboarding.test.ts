@@ -86,7 +86,9 @@ async function createList(
 }
 
 async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE });
+  // The vault harness is injected as an inline script and compiles services just in time,
+  // which the app's security policy refuses; the app's own scripts run as they are.
+  const context = await browser.newContext({ viewport: PHONE, bypassCSP: true });
   return { context, page: await context.newPage() };
 }
 

@@ -385,7 +385,8 @@ test.describe('moving a list between two devices', () => {
       expect(Object.keys(offer)).toEqual(['publicKey', 'sessionId']);
 
       // The member's device: the list key wrapped for the shown key, left under the session.
-      const member = await browser.newPage({ baseURL: test.info().project.use.baseURL });
+      // The harness is injected as an inline script, which the app's security policy refuses.
+      const member = await browser.newPage({ baseURL: test.info().project.use.baseURL, bypassCSP: true });
       await member.goto('/about');
       await installFoundationHarness(member);
       const wrapped = await member.evaluate(

@@ -4,15 +4,18 @@ import { join } from 'node:path';
 import { Clock } from './clock';
 import {
   API_PREFIX,
+  DEFAULT_LIMITS,
   HUB_PATH,
   MAX_BODY_BYTES,
   PING_INTERVAL_MS,
+  type ServerLimits,
   TICK_INTERVAL_MS,
 } from './constants';
 import type { ServerContext } from './context';
 import { openDatabase } from './db';
 import { HttpError } from './http/errors';
-import { ApiRequest, parseQuery, pathSegments } from './http/request';
+import { listenHostName, LOOPBACK_HOST_NAMES, RequestGuard } from './http/guard';
+import { ApiRequest, parseQuery, pathForLog, pathSegments } from './http/request';
 import { type ApiReply, RawJson } from './http/router';
 import { StaticFiles } from './http/static-files';
 import { Hub } from './hub/hub';
@@ -41,6 +44,18 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** JSON file with the info message to publish (an `InfoMessage` or null); none publishes nothing. */
   infoFile?: string;
+  /**
+   * Host names answered besides localhost, 127.0.0.1, [::1] and `host`; requests naming
+   * any other host are refused.
+   */
+  hostNames?: readonly string[];
+  /**
+   * Origins, besides the server's own, whose pages may send requests that change
+   * something (e.g. an app dev server that proxies to this one).
+   */
+  origins?: readonly string[];
+  /** Caps on connections, unfinished hub messages and the transfer relay. */
+  limits?: Partial<ServerLimits>;
 }
 
 export interface DevServer {
@@ -58,12 +73,18 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
   const host = opts.host ?? '127.0.0.1';
   const db = openDatabase(opts.dbPath ?? DEFAULT_DB_PATH);
   const clock = new Clock(opts.now);
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const hub = new Hub();
   const push = new PushOutbox(db, clock, (deviceId) => hub.isInForeground(deviceId));
-  const ctx: ServerContext = { db, hub, push, clock, infoFile: opts.infoFile };
+  const ctx: ServerContext = { db, hub, push, clock, limits, infoFile: opts.infoFile };
   const router = apiRouter(ctx);
   const files = new StaticFiles(opts.staticDir ?? DEFAULT_STATIC_DIR);
-  const transport = new HubTransport(hub, opts.pingIntervalMs ?? PING_INTERVAL_MS, log);
+  const transport = new HubTransport(hub, opts.pingIntervalMs ?? PING_INTERVAL_MS, limits, log);
+  const ownName = listenHostName(host);
+  const guard = new RequestGuard(
+    [...LOOPBACK_HOST_NAMES, ...(ownName ? [ownName] : []), ...(opts.hostNames ?? [])],
+    opts.origins,
+  );
   const tick = createScheduler(ctx, log);
   const ticker = setInterval(tick, opts.tickIntervalMs ?? TICK_INTERVAL_MS);
   ticker.unref();
@@ -90,14 +111,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
         reply = { status: error.status, json: { error: error.message } };
       } else {
         log(
-          `[server] ${method} ${path} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+          `[server] ${method} ${pathForLog(path)} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
         );
         reply = { status: 500, json: { error: 'Internal error' } };
       }
     }
     if (res.headersSent || res.destroyed) return;
     const headers: Record<string, string | number> = { 'Cache-Control': 'no-store' };
-    if (reply.status === 413) headers['Connection'] = 'close';
+    if (reply.status === 413 || reply.status === 415) headers['Connection'] = 'close';
     if (reply.json === undefined) {
       res.writeHead(reply.status, headers).end();
       return;
@@ -115,10 +136,23 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
     const q = raw.indexOf('?');
     const path = q < 0 ? raw : raw.slice(0, q);
     const query = q < 0 ? '' : raw.slice(q + 1);
-    // Only the method, the path and the status are logged: owner tokens travel in queries and headers.
+    // Only the method, the path and the status are logged: owner tokens travel in queries and
+    // headers, and relay session ids are left out of the path.
     res.on('finish', () =>
-      log(`${req.method} ${path} ${res.statusCode} ${Math.round(performance.now() - started)}ms`),
+      log(
+        `${req.method} ${pathForLog(path)} ${res.statusCode} ${Math.round(performance.now() - started)}ms`,
+      ),
     );
+    const refusal = guard.refusal(req);
+    if (refusal) {
+      res
+        .writeHead(refusal.status, {
+          'Content-Type': 'text/plain; charset=utf-8',
+          Connection: 'close',
+        })
+        .end(refusal.message);
+      return;
+    }
     if (path === API_PREFIX || path.startsWith(`${API_PREFIX}/`)) {
       await handleApi(req, res, path, query);
     } else if (path === `${HUB_PATH}/negotiate`) {
@@ -138,6 +172,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
     });
   });
   server.on('upgrade', (req, socket, head) => {
+    const refusal = guard.refusal(req, true);
+    if (refusal) {
+      socket.end(
+        `HTTP/1.1 ${refusal.status} ${refusal.message}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
+      return;
+    }
     try {
       transport.upgrade(req, socket, head);
     } catch (error) {

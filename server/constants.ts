@@ -15,6 +15,54 @@ export const MAX_BODY_BYTES = 25 * 1024 * 1024;
 /** Largest hub frame: a relayed video carries the same ciphertext as its upload. */
 export const MAX_HUB_MESSAGE_BYTES = 32 * 1024 * 1024;
 
+/** Longest id the server takes: list, item, message, drop, reminder, device, user and session ids. */
+export const MAX_ID_LENGTH = 128;
+/** Longest push token (`X-Device-Token`, a subscription's `deviceToken`). */
+export const MAX_DEVICE_TOKEN_LENGTH = 4096;
+/** Longest owner token; real ones are 44 characters. */
+export const MAX_OWNER_TOKEN_LENGTH = 256;
+/** Longest locale code, such as `en_US`. */
+export const MAX_LOCALE_LENGTH = 35;
+/** Longest whisper-room display name; the app allows 40 characters. */
+export const MAX_DISPLAY_NAME_LENGTH = 200;
+
+/**
+ * Limits that keep hostile clients from exhausting the server. Each is a setting
+ * (`ServerOptions.limits`); these are the defaults.
+ */
+export interface ServerLimits {
+  /** Open hub sockets from one client address (negotiations awaiting their socket included). */
+  hubConnectionsPerAddress: number;
+  /** Open hub sockets in all (negotiations awaiting their socket included). */
+  hubConnections: number;
+  /**
+   * Bytes all hub sockets together may hold in messages not yet complete. Two of the largest
+   * legitimate messages (a relayed video, about 26 MB) fit at once.
+   */
+  hubUnfinishedBytes: number;
+  /** How long a hub socket may keep a message unfinished. */
+  hubUnfinishedMs: number;
+  /**
+   * Largest transfer-relay slot. The largest legitimate one is a sync bundle: about 600 bytes
+   * per list at the longest list names, so this holds several thousand lists.
+   */
+  relaySlotBytes: number;
+  /** Bytes all live relay slots together may hold. */
+  relayTotalBytes: number;
+  /** Live relay slots in all; one transfer uses at most four. */
+  relaySlots: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
+  hubConnectionsPerAddress: 64,
+  hubConnections: 1024,
+  hubUnfinishedBytes: 64 * 1024 * 1024,
+  hubUnfinishedMs: 120_000,
+  relaySlotBytes: 4 * 1024 * 1024,
+  relayTotalBytes: 64 * 1024 * 1024,
+  relaySlots: 10_000,
+};
+
 export const MEMBER_LIMIT = 30;
 export const MESSAGE_PAGE_SIZE = 50;
 export const MAX_MESSAGE_TAKE = 500;

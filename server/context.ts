@@ -1,4 +1,5 @@
 import type { Clock } from './clock';
+import type { ServerLimits } from './constants';
 import type { Db } from './db';
 import { notFound } from './http/errors';
 import type { Hub } from './hub/hub';
@@ -11,6 +12,7 @@ export interface ServerContext {
   hub: Hub;
   push: PushOutbox;
   clock: Clock;
+  limits: ServerLimits;
   /** JSON file holding the info message `/info/latest` answers, read on every request. */
   infoFile?: string;
 }

@@ -143,18 +143,41 @@ CREATE TABLE IF NOT EXISTS relay_slots (
   session_id TEXT NOT NULL,
   slot TEXT NOT NULL,
   body TEXT NOT NULL,
+  size INTEGER NOT NULL DEFAULT 0,
   expires_at INTEGER NOT NULL,
   PRIMARY KEY (session_id, slot)
 );
 CREATE INDEX IF NOT EXISTS relay_slots_expiry ON relay_slots(expires_at);
 `;
 
-/** Opens (and on first use creates) the database; `:memory:` gives a private one. */
+/**
+ * Opens (and on first use creates) the database; `:memory:` gives a private one. Deleted
+ * rows are overwritten with zeros, so what is deleted cannot be read from the file.
+ */
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  db.pragma('secure_delete = ON');
   db.exec(SCHEMA);
+  migrate(db);
   return db;
+}
+
+/** Brings a database made by an earlier version up to the schema. */
+function migrate(db: Db): void {
+  const relayColumns = db.pragma('table_info(relay_slots)') as Array<{ name: string }>;
+  if (!relayColumns.some((column) => column.name === 'size')) {
+    db.exec(`ALTER TABLE relay_slots ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+      UPDATE relay_slots SET size = length(CAST(body AS BLOB));`);
+  }
+}
+
+/**
+ * Copies the write-ahead log into the database file and empties it, so the log keeps no
+ * older copies of pages whose rows were deleted since.
+ */
+export function checkpoint(db: Db): void {
+  db.pragma('wal_checkpoint(TRUNCATE)');
 }

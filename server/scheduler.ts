@@ -1,9 +1,11 @@
 import type { ServerContext } from './context';
+import { checkpoint } from './db';
 
 /**
  * Background work, run every tick: fires due reminders at the devices that set
  * them, removes checked items whose auto-delete time has passed, and forgets
- * expired relay slots.
+ * expired relay slots. After a sweep that removed rows the log is checkpointed, so
+ * what was removed is gone from the disk too.
  */
 export function createScheduler(
   { db, hub, clock }: ServerContext,
@@ -52,11 +54,13 @@ export function createScheduler(
           listFired.run(r.id);
         }
       }
+      let removed = 0;
       for (const item of expiredItems.all(now)) {
-        removeItem.run(item.id);
+        removed += removeItem.run(item.id).changes;
         hub.toList(item.list_id, 'ItemDeleted', [item.id]);
       }
-      expireSlots.run(clock.nowMs());
+      removed += expireSlots.run(clock.nowMs()).changes;
+      if (removed > 0) checkpoint(db);
     } catch (error) {
       log(`[server] background work failed: ${String(error)}`);
     }

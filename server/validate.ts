@@ -1,3 +1,4 @@
+import { MAX_DEVICE_TOKEN_LENGTH, MAX_ID_LENGTH, MAX_LOCALE_LENGTH } from './constants';
 import { badRequest } from './http/errors';
 
 /** Checks on request bodies. Ciphertext stays opaque: only its type is checked. */
@@ -11,18 +12,25 @@ export function asObject(value: unknown): Body {
   return value as Body;
 }
 
-/** A required, non-empty text field. */
-export function text(body: Body, field: string): string {
+/** A required, non-empty text field, at most `maxLength` characters when given. */
+export function text(body: Body, field: string, maxLength = Infinity): string {
   const value = body[field];
   if (typeof value !== 'string' || value === '') throw badRequest(`${field} missing`);
+  if (value.length > maxLength) throw badRequest(`${field} too long`);
   return value;
 }
 
-/** A text field that may be null or absent. */
-export function optionalText(body: Body, field: string): string | null {
+/** A required id field. */
+export function requiredId(body: Body, field: string): string {
+  return text(body, field, MAX_ID_LENGTH);
+}
+
+/** An id field that may be null or absent. */
+export function optionalId(body: Body, field: string): string | null {
   const value = body[field];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw badRequest(`${field} must be text or null`);
+  if (value.length > MAX_ID_LENGTH) throw badRequest(`${field} too long`);
   return value;
 }
 
@@ -34,23 +42,67 @@ export function optionalBoolean(body: Body, field: string): boolean | null {
   return value;
 }
 
-/** A required array of non-empty texts. */
+/** A required array of non-empty ids. */
 export function textArray(body: Body, field: string): string[] {
   const value = body[field];
-  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string' && v !== '')) {
+  if (
+    !Array.isArray(value) ||
+    !value.every((v) => typeof v === 'string' && v !== '' && v.length <= MAX_ID_LENGTH)
+  ) {
     throw badRequest(`${field} must be an array of ids`);
   }
   return value as string[];
 }
 
-const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
+/** A push token. */
+export function deviceToken(body: Body, field: string): string {
+  return text(body, field, MAX_DEVICE_TOKEN_LENGTH);
+}
 
-/** An ISO 8601 time with a zone, rewritten in the 24-character UTC form. */
+const LOCALE = /^[A-Za-z]{2,8}([_-][A-Za-z0-9]{1,8})*$/;
+
+/** A locale code such as `en_US`. */
+export function locale(body: Body, field: string): string {
+  const value = text(body, field, MAX_LOCALE_LENGTH);
+  if (!LOCALE.test(value)) throw badRequest(`${field} must be a locale code`);
+  return value;
+}
+
+const ISO_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):(\d{2}))$/;
+
+function daysIn(year: number, month: number): number {
+  const lastDay = new Date(0);
+  lastDay.setUTCFullYear(year, month, 0);
+  return lastDay.getUTCDate();
+}
+
+/**
+ * An ISO 8601 time with a zone, rewritten in the 24-character UTC form. Every field
+ * must name a real time: a 30 February, a 25th hour or the year 0000 are refused,
+ * never rolled over into another day.
+ */
 export function isoTime(value: unknown, field: string): string {
-  if (typeof value !== 'string' || !ISO_TIME.test(value))
-    throw badRequest(`${field} must be an ISO time`);
-  const ms = Date.parse(value);
+  const refused = () => badRequest(`${field} must be an ISO time`);
+  const match = typeof value === 'string' ? ISO_TIME.exec(value) : null;
+  if (!match) throw refused();
+  const [year, month, day, hour, minute, second = 0, zoneHour = 0, zoneMinute = 0] = match
+    .slice(1)
+    .map((part) => (part === undefined ? undefined : Number(part))) as number[];
+  const real =
+    year >= 1 &&
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysIn(year, month) &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59 &&
+    zoneHour <= 23 &&
+    zoneMinute <= 59;
+  if (!real) throw refused();
+  const ms = Date.parse(value as string);
   const iso = Number.isNaN(ms) ? '' : new Date(ms).toISOString();
-  if (iso.length !== 24) throw badRequest(`${field} must be an ISO time`);
+  if (iso.length !== 24 || iso.startsWith('0000')) throw refused();
   return iso;
 }

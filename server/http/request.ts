@@ -1,5 +1,19 @@
 import type { IncomingMessage } from 'node:http';
+import {
+  API_PREFIX,
+  MAX_DEVICE_TOKEN_LENGTH,
+  MAX_ID_LENGTH,
+  MAX_OWNER_TOKEN_LENGTH,
+} from '../constants';
 import { badRequest, HttpError } from './errors';
+
+/** Longest value of each header the handlers read. */
+const HEADER_LIMITS: Readonly<Record<string, number>> = {
+  'x-device-id': MAX_ID_LENGTH,
+  'x-user-id': MAX_ID_LENGTH,
+  'x-device-token': MAX_DEVICE_TOKEN_LENGTH,
+  'x-owner-token': MAX_OWNER_TOKEN_LENGTH,
+};
 
 /** Past this many bytes an oversized body is no longer drained but cut off. */
 const DRAIN_LIMIT_BYTES = 64 * 1024 * 1024;
@@ -26,6 +40,23 @@ function decodePart(text: string): string {
   } catch {
     throw badRequest('Malformed query');
   }
+}
+
+/**
+ * The path as the log shows it: the segment naming a transfer-relay session is left out,
+ * since whoever knows it can answer the transfer first.
+ */
+export function pathForLog(path: string): string {
+  if (!path.startsWith(`${API_PREFIX}/`)) return path;
+  const parts = path.slice(API_PREFIX.length).split('/');
+  let second: string | null;
+  try {
+    second = decodeURIComponent(parts[1]);
+  } catch {
+    second = null;
+  }
+  if (second === 'share' && parts.length > 2) parts[2] = '…';
+  return API_PREFIX + parts.join('/');
 }
 
 /** Splits a raw path into decoded segments. */
@@ -90,11 +121,14 @@ export class ApiRequest {
     private readonly bodyLimit: number,
   ) {}
 
-  /** A header value; an empty value counts as absent. */
+  /** A header value; an empty value counts as absent, an overlong one is a 400. */
   header(name: string): string | null {
-    const value = this.raw.headers[name.toLowerCase()];
+    const key = name.toLowerCase();
+    const value = this.raw.headers[key];
     const text = Array.isArray(value) ? value[0] : value;
-    return text === undefined || text === '' ? null : text;
+    if (text === undefined || text === '') return null;
+    if (text.length > (HEADER_LIMITS[key] ?? Infinity)) throw badRequest(`${name} too long`);
+    return text;
   }
 
   /** `X-Device-Id`, which the operations that list it always send. */
@@ -112,14 +146,21 @@ export class ApiRequest {
     return this.header('x-device-token');
   }
 
-  bodyText(): Promise<string> {
-    this.bodyPromise ??= readBodyText(this.raw, this.bodyLimit);
+  /** The body as text; `limit` lowers the server's body limit for this request. */
+  bodyText(limit = this.bodyLimit): Promise<string> {
+    this.bodyPromise ??= readBodyText(this.raw, Math.min(limit, this.bodyLimit));
     return this.bodyPromise;
   }
 
-  /** The body parsed as JSON; malformed or empty JSON is a 400. */
-  async json(): Promise<unknown> {
-    const text = await this.bodyText();
+  /**
+   * The body parsed as JSON. It must be sent as `application/json` (415 otherwise), which
+   * a page of another site cannot do without the server's consent; malformed or empty
+   * JSON is a 400.
+   */
+  async json(limit?: number): Promise<unknown> {
+    const type = (this.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/json') throw new HttpError(415, 'Body must be application/json');
+    const text = await this.bodyText(limit);
     try {
       return JSON.parse(text) as unknown;
     } catch {

@@ -1,5 +1,6 @@
+import { MAX_ID_LENGTH } from '../constants';
 import type { ApiRequest } from './request';
-import { HttpError } from './errors';
+import { badRequest, HttpError } from './errors';
 
 /** What a handler answers: a status and, unless `json` is undefined, a JSON body. */
 export interface ApiReply {
@@ -40,7 +41,12 @@ export class Router {
       const params = match(route.pattern, req.segments);
       if (!params) continue;
       pathMatched = true;
-      if (route.method === req.method) return route.handler(req, params);
+      if (route.method !== req.method) continue;
+      // Every path parameter is an id.
+      for (const [name, value] of Object.entries(params)) {
+        if (value.length > MAX_ID_LENGTH) throw badRequest(`${name} too long`);
+      }
+      return route.handler(req, params);
     }
     throw new HttpError(pathMatched ? 405 : 404, pathMatched ? 'Method not allowed' : 'Not found');
   }

@@ -1,7 +1,13 @@
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { createReadStream, type Stats } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -31,6 +37,82 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.webm': 'video/webm',
 };
 
+/** Types worth compressing; the others (images, fonts, media) are compressed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.map',
+  '.txt',
+  '.xml',
+  '.svg',
+  '.ico',
+  '.ttf',
+  '.wasm',
+]);
+/** Smaller files are sent as they are. */
+const MIN_COMPRESSED_BYTES = 256;
+/** Larger files are streamed from the disk, uncompressed, instead of kept in memory. */
+const MAX_KEPT_BYTES = 8 * 1024 * 1024;
+
+/** A build file named after its content (`main-7XKQ2ZJ3.js`): it never changes under its name. */
+const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Every other file is checked with its validator before a cached copy is used. */
+const REVALIDATE = 'no-cache';
+
+/** Headers every answer of the app's files carries. */
+const SAFETY_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+};
+
+/**
+ * The content security policy: scripts only from this origin, plus the inline scripts of
+ * the page by their hashes; no plug-ins, no other base address, and no framing. WebAssembly
+ * may be compiled (the QR reader is one, fetched from this origin and checked by its hash),
+ * which allows no string evaluation of script.
+ */
+export function contentSecurityPolicy(html = ''): string {
+  const sources = ["'self'", "'wasm-unsafe-eval'", ...inlineScriptHashes(html).map((hash) => `'sha256-${hash}'`)];
+  return [
+    `script-src ${sources.join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** SHA-256 (base64) of each inline script of a page, as the policy names them. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const [, attributes, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(attributes)) continue;
+    hashes.push(createHash('sha256').update(body, 'utf8').digest('base64'));
+  }
+  return hashes;
+}
+
+type Encoding = 'br' | 'gzip';
+
+/** A file as it is sent: its bytes kept once, with their compressed forms and validator. */
+interface Entry {
+  /** Changes when the file on disk does. */
+  version: string;
+  /** Strong validator of the content; the encodings add a suffix. */
+  tag: string;
+  type: string;
+  size: number;
+  policy: string;
+  /** Null for a file too large to keep, which is streamed. */
+  body: Buffer | null;
+  encoded: Partial<Record<Encoding, Buffer>>;
+}
+
 function plain(
   res: ServerResponse,
   status: number,
@@ -38,6 +120,7 @@ function plain(
   headers: Record<string, string> = {},
 ): void {
   res.writeHead(status, {
+    ...SAFETY_HEADERS,
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     ...headers,
@@ -47,12 +130,18 @@ function plain(
 
 /**
  * Serves the built app: real files with their content types, and `index.html`
- * for app routes (paths whose last segment has no extension). Nothing outside
- * the folder is ever read. Only GET and HEAD are answered, so `POST /share`
- * stays with the app's service worker.
+ * for app routes (paths whose last segment has no extension) and for paths that
+ * cannot name a file. Nothing outside the folder is ever read. Only GET and HEAD
+ * are answered, so `POST /share` stays with the app's service worker.
+ *
+ * Each file is read and compressed (brotli and gzip) once, on its first request,
+ * and again only when it changes on disk. Build files named after their content
+ * are cached for a year; every other file carries an `ETag` and is answered with
+ * 304 while the client's copy is current.
  */
 export class StaticFiles {
   private readonly root: string;
+  private readonly entries = new Map<string, Promise<Entry>>();
 
   constructor(root: string) {
     this.root = resolve(root);
@@ -64,60 +153,157 @@ export class StaticFiles {
       return;
     }
     const segments = decodeSegments(rawPath);
-    if (segments === null) {
-      plain(res, 400, 'Bad path');
-      return;
-    }
-    const wantsFile = segments.length > 0 && extname(segments[segments.length - 1]) !== '';
-    const file = wantsFile ? await this.find(segments) : null;
-    if (file) {
-      this.send(req, res, file, false);
-      return;
-    }
+    const wantsFile =
+      segments !== null && segments.length > 0 && extname(segments[segments.length - 1]) !== '';
     if (wantsFile) {
-      plain(res, 404, 'Not found');
+      const found = await this.find(segments);
+      if (found) await this.send(req, res, found.file, found.info);
+      else plain(res, 404, 'Not found');
       return;
     }
     const index = await this.find(['index.html']);
-    if (index) this.send(req, res, index, true);
+    if (index) await this.send(req, res, index.file, index.info);
     else plain(res, 404, 'The app has not been built');
   }
 
-  /** The real path of a file inside the folder, or null. */
-  private async find(segments: string[]): Promise<string | null> {
+  /** The real path of a file inside the folder, with its details, or null. */
+  private async find(segments: string[]): Promise<{ file: string; info: Stats } | null> {
     try {
       const root = await realpath(this.root);
       const file = await realpath(join(root, ...segments));
       if (!file.startsWith(root + sep)) return null;
-      return (await stat(file)).isFile() ? file : null;
+      const info = await stat(file);
+      return info.isFile() ? { file, info } : null;
     } catch {
       return null;
     }
   }
 
-  private send(req: IncomingMessage, res: ServerResponse, file: string, isIndex: boolean): void {
-    stat(file).then(
-      (info) => {
-        res.writeHead(200, {
-          'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-          'Content-Length': info.size,
-          'Cache-Control': isIndex ? 'no-cache' : 'public, max-age=0',
-          'X-Content-Type-Options': 'nosniff',
-        });
-        if (req.method === 'HEAD') {
-          res.end();
-          return;
-        }
-        const stream = createReadStream(file);
-        stream.on('error', () => res.destroy());
-        stream.pipe(res);
-      },
-      () => plain(res, 404, 'Not found'),
-    );
+  private entry(file: string, info: Stats): Promise<Entry> {
+    const version = `${info.size}-${info.mtimeMs}-${info.ino}`;
+    const kept = this.entries.get(file);
+    if (kept) {
+      return kept.then((entry) => (entry.version === version ? entry : this.load(file, info)));
+    }
+    return this.load(file, info);
+  }
+
+  private load(file: string, info: Stats): Promise<Entry> {
+    const version = `${info.size}-${info.mtimeMs}-${info.ino}`;
+    const loading = buildEntry(file, info, version);
+    this.entries.set(file, loading);
+    loading.catch(() => this.entries.delete(file));
+    return loading;
+  }
+
+  private async send(
+    req: IncomingMessage,
+    res: ServerResponse,
+    file: string,
+    info: Stats,
+  ): Promise<void> {
+    let entry: Entry;
+    try {
+      entry = await this.entry(file, info);
+    } catch {
+      plain(res, 404, 'Not found');
+      return;
+    }
+    const cacheControl = HASHED_NAME.test(file) ? IMMUTABLE : REVALIDATE;
+    const encodings = Object.keys(entry.encoded) as Encoding[];
+    const vary: Record<string, string> = encodings.length ? { Vary: 'Accept-Encoding' } : {};
+    const encoding = chooseEncoding(req.headers['accept-encoding'], encodings);
+    const etag = encoding ? `"${entry.tag}-${encoding}"` : `"${entry.tag}"`;
+    if (matchesTag(req.headers['if-none-match'], entry.tag)) {
+      res.writeHead(304, { ETag: etag, 'Cache-Control': cacheControl, ...vary }).end();
+      return;
+    }
+    const body = encoding ? entry.encoded[encoding]! : entry.body;
+    res.writeHead(200, {
+      ...SAFETY_HEADERS,
+      'Content-Security-Policy': entry.policy,
+      'Content-Type': entry.type,
+      'Content-Length': body ? body.length : entry.size,
+      'Cache-Control': cacheControl,
+      ETag: etag,
+      ...vary,
+      ...(encoding ? { 'Content-Encoding': encoding } : {}),
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+    } else if (body) {
+      res.end(body);
+    } else {
+      const stream = createReadStream(file);
+      stream.on('error', () => res.destroy());
+      stream.pipe(res);
+    }
   }
 }
 
-/** Decoded path segments; null for a segment that could step outside the folder. */
+async function buildEntry(file: string, info: Stats, version: string): Promise<Entry> {
+  const extension = extname(file).toLowerCase();
+  const type = CONTENT_TYPES[extension] ?? 'application/octet-stream';
+  if (info.size > MAX_KEPT_BYTES) {
+    const tag = createHash('sha256').update(version).digest('hex').slice(0, 32);
+    return {
+      version,
+      tag,
+      type,
+      size: info.size,
+      policy: contentSecurityPolicy(),
+      body: null,
+      encoded: {},
+    };
+  }
+  const body = await readFile(file);
+  const tag = createHash('sha256').update(body).digest('hex').slice(0, 32);
+  const policy = contentSecurityPolicy(extension === '.html' ? body.toString('utf8') : '');
+  const encoded: Partial<Record<Encoding, Buffer>> = {};
+  if (COMPRESSIBLE.has(extension) && body.length >= MIN_COMPRESSED_BYTES) {
+    const [br, gz] = await Promise.all([
+      brotliAsync(body, {
+        params: {
+          [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+          [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      }),
+      gzipAsync(body, { level: zlib.Z_BEST_COMPRESSION }),
+    ]);
+    if (br.length < body.length) encoded.br = br;
+    if (gz.length < body.length) encoded.gzip = gz;
+  }
+  return { version, tag, type, size: body.length, policy, body, encoded };
+}
+
+/** The encoding the client accepts most, brotli first among equals; null for none. */
+function chooseEncoding(header: string | undefined, offered: Encoding[]): Encoding | null {
+  if (!header || offered.length === 0) return null;
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    weights.set(name.trim(), q === undefined ? 1 : Number(q) || 0);
+  }
+  let best: Encoding | null = null;
+  let bestWeight = 0;
+  for (const encoding of (['br', 'gzip'] as const).filter((e) => offered.includes(e))) {
+    const weight = weights.get(encoding) ?? weights.get('*') ?? 0;
+    if (weight > bestWeight) [best, bestWeight] = [encoding, weight];
+  }
+  return best;
+}
+
+/** Whether `If-None-Match` names this content, in any of its encodings. */
+function matchesTag(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((part) => {
+    const given = part.trim().replace(/^W\//, '');
+    return given === '*' || given.replace(/^"|"$/g, '').replace(/-(br|gzip)$/, '') === tag;
+  });
+}
+
+/** Decoded path segments; null for a path that cannot name a file inside the folder. */
 function decodeSegments(rawPath: string): string[] | null {
   const segments: string[] = [];
   for (const part of rawPath.split('/')) {

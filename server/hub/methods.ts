@@ -1,18 +1,27 @@
+import { MAX_DISPLAY_NAME_LENGTH, MAX_ID_LENGTH } from '../constants';
 import type { Hub, HubPeer } from './hub';
 
-type ArgKind = 'text' | 'boolean';
+/** `id` and `name` are texts of bounded length; `text` (ciphertext) is bounded by the frame. */
+type ArgKind = 'id' | 'name' | 'text' | 'boolean';
+
+const fitsKind = (kind: ArgKind, value: unknown): boolean => {
+  if (kind === 'boolean') return typeof value === 'boolean';
+  if (typeof value !== 'string') return false;
+  if (kind === 'id') return value.length <= MAX_ID_LENGTH;
+  return kind === 'name' ? value.length <= MAX_DISPLAY_NAME_LENGTH : true;
+};
 
 interface HubMethod {
   args: readonly ArgKind[];
   run: (hub: Hub, peer: HubPeer, args: unknown[]) => void;
 }
 
-const text4 = ['text', 'text', 'text', 'text'] as const;
+const relayArgs = ['id', 'id', 'text', 'text'] as const;
 
 /** Relayed media go to the other connections of the room; the sender has it already. */
 function relay(event: string, field: string, ivField: string): HubMethod {
   return {
-    args: text4,
+    args: relayArgs,
     run: (hub, peer, [listId, messageId, ciphertext, iv]) => {
       hub.toList(
         listId as string,
@@ -27,19 +36,19 @@ function relay(event: string, field: string, ivField: string): HubMethod {
 /** The ten methods clients call, with their positional arguments. */
 export const HUB_METHODS: Readonly<Record<string, HubMethod>> = {
   JoinListRoom: {
-    args: ['text', 'text'],
+    args: ['id', 'id'],
     run: (hub, peer, [listId, deviceId]) => {
       hub.joinList(peer, listId as string, deviceId as string);
     },
   },
   LeaveListRoom: {
-    args: ['text'],
+    args: ['id'],
     run: (hub, peer, [listId]) => {
       hub.leaveList(peer, listId as string);
     },
   },
   SetAppState: {
-    args: ['text', 'boolean'],
+    args: ['id', 'boolean'],
     run: (hub, peer, [deviceId, isForeground]) => {
       hub.setAppState(peer, deviceId as string, isForeground as boolean);
     },
@@ -48,7 +57,7 @@ export const HUB_METHODS: Readonly<Record<string, HubMethod>> = {
   RelayAudio: relay('AudioShared', 'encryptedAudio', 'audioInitializationVector'),
   RelayVideo: relay('VideoShared', 'encryptedVideo', 'videoInitializationVector'),
   JoinWhisperRoom: {
-    args: ['text', 'text', 'text'],
+    args: ['id', 'id', 'name'],
     run: (hub, peer, [listId, deviceId, displayName]) => {
       hub.joinWhisper(peer, listId as string, {
         deviceId: deviceId as string,
@@ -57,19 +66,19 @@ export const HUB_METHODS: Readonly<Record<string, HubMethod>> = {
     },
   },
   LeaveWhisperRoom: {
-    args: ['text'],
+    args: ['id'],
     run: (hub, peer, [listId]) => {
       hub.leaveWhisper(peer, listId as string);
     },
   },
   NotifyTyping: {
-    args: ['text', 'text', 'text'],
+    args: ['id', 'text', 'text'],
     run: (hub, peer, [listId, encryptedName, nameIv]) => {
       hub.toList(listId as string, 'TypingIndicator', [listId, encryptedName, nameIv], peer);
     },
   },
   SendWhisper: {
-    args: ['text', 'text', 'text', 'text', 'text'],
+    args: ['id', 'text', 'text', 'text', 'text'],
     run: (hub, peer, [listId, ciphertext, iv, senderCiphertext, senderIv]) => {
       hub.toWhisperRoom(
         listId as string,
@@ -91,10 +100,7 @@ export function invokeHubMethod(
   const method = Object.hasOwn(HUB_METHODS, target) ? HUB_METHODS[target] : undefined;
   if (!method) return `Method '${target}' does not exist.`;
   const fits =
-    args.length === method.args.length &&
-    method.args.every((kind, i) =>
-      kind === 'text' ? typeof args[i] === 'string' : typeof args[i] === 'boolean',
-    );
+    args.length === method.args.length && method.args.every((kind, i) => fitsKind(kind, args[i]));
   if (!fits) return `Invalid arguments for '${target}'.`;
   method.run(hub, peer, args);
   return null;

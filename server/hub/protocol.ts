@@ -40,20 +40,50 @@ export function closeFrame(error: string | null, allowReconnect: boolean): strin
   return encode(message);
 }
 
+const SEPARATOR_BYTE = 0x1e;
+
 /**
- * Collects the texts of complete messages. One frame may hold several messages,
- * and a message may continue in the next frame.
+ * Collects the texts of complete messages. One frame may hold several messages, and a
+ * message may continue in the next frames. Each byte is looked at once: the unfinished
+ * rest is kept as received and joined only when its separator arrives.
  */
 export class MessageReader {
-  private pending = '';
+  private parts: Buffer[] = [];
+  private pending = 0;
 
   constructor(private readonly maxPending: number) {}
 
-  push(chunk: string): string[] {
-    const parts = (this.pending + chunk).split(RECORD_SEPARATOR);
-    this.pending = parts.pop() ?? '';
-    if (this.pending.length > this.maxPending) throw new ProtocolError('Message too large');
-    return parts;
+  /** Bytes held of a message whose separator has not arrived yet. */
+  get pendingBytes(): number {
+    return this.pending;
+  }
+
+  push(chunk: Buffer): string[] {
+    const texts: string[] = [];
+    let start = 0;
+    for (
+      let end = chunk.indexOf(SEPARATOR_BYTE);
+      end >= 0;
+      end = chunk.indexOf(SEPARATOR_BYTE, start)
+    ) {
+      if (this.parts.length === 0) {
+        texts.push(chunk.toString('utf8', start, end));
+      } else {
+        this.parts.push(chunk.subarray(start, end));
+        texts.push(Buffer.concat(this.parts, this.pending + end - start).toString('utf8'));
+        this.parts = [];
+        this.pending = 0;
+      }
+      start = end + 1;
+    }
+    if (start < chunk.length) {
+      const rest = chunk.length - start;
+      if (this.pending + rest > this.maxPending) throw new ProtocolError('Message too large');
+      // A short rest is copied, so that it does not keep the whole frame alive.
+      this.parts.push(start === 0 ? chunk : Buffer.from(chunk.subarray(start)));
+      this.pending += rest;
+    }
+    return texts;
   }
 }
 

@@ -3,7 +3,7 @@ import { listLookup, type ServerContext } from '../context';
 import { forbidden, notFound } from '../http/errors';
 import { done, ok, type Router } from '../http/router';
 import { dropRecord, type DropRow, isSender } from '../records';
-import { asObject, text } from '../validate';
+import { asObject, requiredId, text } from '../validate';
 
 export function charonRoutes(router: Router, { db, hub, push, clock }: ServerContext): void {
   const requireList = listLookup(db);
@@ -61,7 +61,7 @@ export function charonRoutes(router: Router, { db, hub, push, clock }: ServerCon
   router.add('POST', '/charon', async (req) => {
     const deviceId = req.deviceId();
     const body = asObject(await req.json());
-    const listId = text(body, 'zozuzoVavoId');
+    const listId = requiredId(body, 'zozuzoVavoId');
     const fields = [
       text(body, 'encryptedContent'),
       text(body, 'contentInitializationVector'),

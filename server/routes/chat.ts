@@ -4,7 +4,7 @@ import { listLookup, type ServerContext } from '../context';
 import { badRequest, forbidden, notFound } from '../http/errors';
 import { done, ok, type Router } from '../http/router';
 import { hubMessageRecord, isSender, messageRecord, type MessageRow } from '../records';
-import { asObject, isoTime, optionalText, text } from '../validate';
+import { asObject, isoTime, optionalId, requiredId, text } from '../validate';
 
 /** Field names of the three media bodies. */
 const MEDIA_KINDS = {
@@ -62,13 +62,13 @@ export function chatRoutes(router: Router, { db, hub, push, clock }: ServerConte
   router.add('POST', '/chat', async (req) => {
     const deviceId = req.deviceId();
     const body = asObject(await req.json());
-    const listId = text(body, 'zozuzoVavoId');
+    const listId = requiredId(body, 'zozuzoVavoId');
     const fields = [
       text(body, 'encryptedMessage'),
       text(body, 'messageInitializationVector'),
       text(body, 'encryptedSenderName'),
       text(body, 'senderNameInitializationVector'),
-      optionalText(body, 'replyToMessageId'),
+      optionalId(body, 'replyToMessageId'),
     ];
     requireList(listId);
     const id = randomUUID();

@@ -3,7 +3,7 @@ import { listLookup, type ServerContext } from '../context';
 import { notFound } from '../http/errors';
 import { done, ok, type Router } from '../http/router';
 import { itemRecord, type ItemRow } from '../records';
-import { asObject, text } from '../validate';
+import { asObject, requiredId, text } from '../validate';
 
 export function itemRoutes(router: Router, { db, hub, push, clock }: ServerContext): void {
   const requireList = listLookup(db);
@@ -34,7 +34,7 @@ export function itemRoutes(router: Router, { db, hub, push, clock }: ServerConte
   router.add('POST', '/quenloitems', async (req) => {
     const deviceId = req.deviceId();
     const body = asObject(await req.json());
-    const listId = text(body, 'zozuzoVavoId');
+    const listId = requiredId(body, 'zozuzoVavoId');
     const payload = text(body, 'encryptedPayload');
     const iv = text(body, 'initializationVector');
     requireList(listId);

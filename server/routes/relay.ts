@@ -1,6 +1,6 @@
 import { RELAY_SLOT_LIFETIME_MS } from '../constants';
 import type { ServerContext } from '../context';
-import { conflict, notFound } from '../http/errors';
+import { conflict, HttpError, notFound } from '../http/errors';
 import { done, RawJson, type Router } from '../http/router';
 import { asObject, type Body, text } from '../validate';
 
@@ -23,8 +23,10 @@ const SLOTS: ReadonlyArray<{ slot: string; suffix: string; fields: readonly stri
 /**
  * Transfer relay: a slot is empty (reads fail with 404) until it is written,
  * is written once, and is kept for ten minutes, through any number of reads.
+ * A slot over the slot limit is a 413; a write that would take the live slots
+ * over their count or their total size is a 429.
  */
-export function relayRoutes(router: Router, { db, clock }: ServerContext): void {
+export function relayRoutes(router: Router, { db, clock, limits }: ServerContext): void {
   const read = db.prepare<[string, string, number], { body: string }>(
     'SELECT body FROM relay_slots WHERE session_id = ? AND slot = ? AND expires_at > ?',
   );
@@ -32,7 +34,10 @@ export function relayRoutes(router: Router, { db, clock }: ServerContext): void 
     'DELETE FROM relay_slots WHERE session_id = ? AND slot = ? AND expires_at <= ?',
   );
   const write = db.prepare(
-    'INSERT INTO relay_slots (session_id, slot, body, expires_at) VALUES (?, ?, ?, ?)',
+    'INSERT INTO relay_slots (session_id, slot, body, size, expires_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const usage = db.prepare<[number], { slots: number; bytes: number }>(
+    'SELECT COUNT(*) AS slots, COALESCE(SUM(size), 0) AS bytes FROM relay_slots WHERE expires_at > ?',
   );
 
   const put = db.transaction((sessionId: string, slot: string, body: string): void => {
@@ -44,12 +49,16 @@ export function relayRoutes(router: Router, { db, clock }: ServerContext): void 
       return;
     }
     clearExpired.run(sessionId, slot, now);
-    write.run(sessionId, slot, body, now + RELAY_SLOT_LIFETIME_MS);
+    const size = Buffer.byteLength(body);
+    const { slots, bytes } = usage.get(now)!;
+    if (slots >= limits.relaySlots || bytes + size > limits.relayTotalBytes)
+      throw new HttpError(429, 'Relay is full');
+    write.run(sessionId, slot, body, size, now + RELAY_SLOT_LIFETIME_MS);
   });
 
   for (const { slot, suffix, fields } of SLOTS) {
     router.add('PUT', `/share/:sessionId${suffix}`, async (req, { sessionId }) => {
-      const body: Body = asObject(await req.json());
+      const body: Body = asObject(await req.json(limits.relaySlotBytes));
       for (const field of fields) text(body, field);
       put(sessionId, slot, await req.bodyText());
       return done();

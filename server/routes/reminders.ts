@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import { MAX_ID_LENGTH } from '../constants';
 import { listLookup, type ServerContext } from '../context';
 import { badRequest, notFound } from '../http/errors';
 import { done, ok, type Router } from '../http/router';
-import { asObject, isoTime, text } from '../validate';
+import { asObject, isoTime, requiredId } from '../validate';
 
 /** Reminders belong to the device that set them (`X-Device-Id`). */
 export function reminderRoutes(router: Router, { db }: ServerContext): void {
@@ -14,6 +15,7 @@ export function reminderRoutes(router: Router, { db }: ServerContext): void {
   const listQuery = (req: { query: Map<string, string> }): string => {
     const listId = req.query.get('zozuzoVavoId');
     if (listId === undefined || listId === '') throw badRequest('zozuzoVavoId missing');
+    if (listId.length > MAX_ID_LENGTH) throw badRequest('zozuzoVavoId too long');
     return listId;
   };
 
@@ -45,8 +47,8 @@ export function reminderRoutes(router: Router, { db }: ServerContext): void {
   router.add('POST', '/itemreminders', async (req) => {
     const deviceId = req.deviceId();
     const body = asObject(await req.json());
-    const listId = text(body, 'zozuzoVavoId');
-    const itemId = text(body, 'itemId');
+    const listId = requiredId(body, 'zozuzoVavoId');
+    const itemId = requiredId(body, 'itemId');
     const remindAt = isoTime(body['remindAt'], 'remindAt');
     requireList(listId);
     if (!itemInList.get(itemId, listId)) throw notFound('Item not found');
@@ -78,7 +80,7 @@ export function reminderRoutes(router: Router, { db }: ServerContext): void {
   router.add('POST', '/listreminders', async (req) => {
     const deviceId = req.deviceId();
     const body = asObject(await req.json());
-    const listId = text(body, 'zozuzoVavoId');
+    const listId = requiredId(body, 'zozuzoVavoId');
     const remindAt = isoTime(body['remindAt'], 'remindAt');
     requireList(listId);
     const id = randomUUID();

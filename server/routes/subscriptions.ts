@@ -1,7 +1,7 @@
 import { listLookup, type ServerContext } from '../context';
 import { badRequest } from '../http/errors';
 import { done, type Router } from '../http/router';
-import { asObject, optionalBoolean, text } from '../validate';
+import { asObject, deviceToken, locale, optionalBoolean, text } from '../validate';
 
 const PLATFORMS = new Set(['Ios', 'Android', 'Web']);
 
@@ -28,10 +28,10 @@ export function subscriptionRoutes(router: Router, { db }: ServerContext): void 
   router.add('PUT', '/subscriptions/:listId', async (req, { listId }) => {
     const deviceId = req.deviceId();
     const body = asObject(await req.json());
-    const token = text(body, 'deviceToken');
+    const token = deviceToken(body, 'deviceToken');
     const platform = text(body, 'platform');
     if (!PLATFORMS.has(platform)) throw badRequest('Unknown platform');
-    const locale = text(body, 'locale');
+    const localeCode = locale(body, 'locale');
     const switches = {
       message: flag(optionalBoolean(body, 'notifyOnMessage')),
       items: flag(optionalBoolean(body, 'notifyOnItemsChanged')),
@@ -39,7 +39,7 @@ export function subscriptionRoutes(router: Router, { db }: ServerContext): void 
       charon: flag(optionalBoolean(body, 'notifyOnCharon')),
     };
     requireList(listId);
-    upsert.run({ listId, deviceId, token, platform, locale, ...switches });
+    upsert.run({ listId, deviceId, token, platform, locale: localeCode, ...switches });
     return done();
   });
 

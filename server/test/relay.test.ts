@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { b64, call, startTestServer, type TestServer } from './helpers';
+import { b64, call, sleep, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
 before(async () => {
@@ -95,4 +98,76 @@ describe('transfer relay slots', () => {
       assert.equal((await call(server, 'GET', path)).status, 404, `${name} stays empty`);
     }
   });
+});
+
+describe('relay limits', () => {
+  /** A handshake body of exactly `bytes` bytes. */
+  const handshake = (bytes: number) => {
+    const rawBody = `{"receiverPublicKey":"${'k'.repeat(bytes - 24)}"}`;
+    assert.equal(rawBody.length, bytes);
+    return { rawBody };
+  };
+  const put = (target: TestServer, bytes: number) =>
+    call(target, 'PUT', `/share/${randomUUID()}/handshake`, handshake(bytes)).then((r) => r.status);
+
+  test('a slot over the slot size is 413 and stays empty', async (t) => {
+    const small = await startTestServer({ limits: { relaySlotBytes: 1000 } });
+    t.after(() => small.close());
+    const path = `/share/${randomUUID()}/handshake`;
+    assert.equal((await call(small, 'PUT', path, handshake(1001))).status, 413);
+    assert.equal((await call(small, 'GET', path)).status, 404);
+    assert.equal((await call(small, 'PUT', path, handshake(1000))).status, 200);
+  });
+
+  test('past the total size or the slot count writes are 429, until slots expire', async (t) => {
+    const small = await startTestServer({
+      limits: { relaySlotBytes: 1000, relayTotalBytes: 3000, relaySlots: 4 },
+    });
+    t.after(() => small.close());
+    for (let i = 0; i < 3; i++) assert.equal(await put(small, 900), 200);
+    assert.equal(await put(small, 900), 429, 'over the total size');
+    assert.equal(await put(small, 100), 200, 'a small one still fits');
+    assert.equal(await put(small, 100), 429, 'over the slot count');
+    small.advance(10 * 60_000);
+    assert.equal(await put(small, 900), 200, 'expired slots give their room back');
+  });
+});
+
+test('the log never names a relay session', async () => {
+  const session = randomUUID();
+  await call(server, 'PUT', `/share/${session}/handshake`, {
+    body: { receiverPublicKey: b64(65) },
+  });
+  await call(server, 'GET', `/share/${session}`);
+  await call(server, 'GET', `/%73hare/${session}/sync-bundle`);
+  await call(server, 'GET', `/share/${'s'.repeat(300)}${session}`);
+  const log = server.logLines.join('\n');
+  assert.ok(log.includes('PUT /api/share/…/handshake 200'), 'requests are logged');
+  assert.ok(!log.includes(session), log);
+});
+
+test('an expired slot leaves nothing readable on disk', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'quenlo-relay-'));
+  const dbPath = join(dir, 'relay.db');
+  /** Whether the database file or its write-ahead log holds the text. */
+  const onDisk = (text: string) =>
+    ['', '-wal'].some((suffix) => {
+      const file = dbPath + suffix;
+      return existsSync(file) && readFileSync(file).includes(text);
+    });
+  const target = await startTestServer({ dbPath, tickIntervalMs: 20 });
+  t.after(async () => {
+    await target.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const listName = `Weekend plans ${randomUUID()}`;
+  const envelope = { ...SLOTS[0][2], listName };
+  assert.equal(
+    (await call(target, 'PUT', `/share/${randomUUID()}`, { body: envelope })).status,
+    200,
+  );
+  assert.ok(onDisk(listName), 'the write reached the disk');
+  target.advance(10 * 60_000);
+  await sleep(200);
+  assert.ok(!onDisk(listName), 'the expired envelope is gone from the file and the log');
 });

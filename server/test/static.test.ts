@@ -1,19 +1,30 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
 let base: string;
+let app: string;
+
+const HOST_SCRIPT = "document.documentElement.dataset['ready'] = '1';";
+const INDEX = `<!doctype html><title>app</title><script>${HOST_SCRIPT}</script><script src="main-ABC.js" type="module"></script>`;
+/** A build file named after its content, large enough to be worth compressing. */
+const CHUNK = 'chunk-7XKQ2ZJ3.js';
+const CHUNK_BODY = 'export const words = ['.concat('"lorem ipsum dolor", '.repeat(500), '];');
 
 before(async () => {
   base = mkdtempSync(join(tmpdir(), 'quenlo-static-'));
-  const app = join(base, 'app');
+  app = join(base, 'app');
   mkdirSync(join(app, 'i18n'), { recursive: true });
-  writeFileSync(join(app, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(app, 'index.html'), INDEX);
+  writeFileSync(join(app, CHUNK), CHUNK_BODY);
+  writeFileSync(join(app, 'quenlo-sw.js'), `self.version = 1; ${'//'.repeat(200)}`);
   writeFileSync(join(app, 'main-ABC.js'), 'console.log(1)');
   writeFileSync(join(app, 'styles.css'), 'body{}');
   writeFileSync(join(app, 'manifest.webmanifest'), '{}');
@@ -27,23 +38,34 @@ after(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
+interface RawReply {
+  status: number;
+  type: string;
+  body: string;
+  bytes: Buffer;
+  headers: Record<string, string | string[] | undefined>;
+}
+
 /** A request with the path sent exactly as written (no client-side normalising). */
 function raw(
   method: string,
   path: string,
-): Promise<{ status: number; type: string; body: string }> {
+  headers: Record<string, string> = {},
+): Promise<RawReply> {
   return new Promise((resolve, reject) => {
-    const req = request(`${server.url}/`, { method, path }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () =>
+    const req = request(`${server.url}/`, { method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
         resolve({
           status: res.statusCode ?? 0,
           type: String(res.headers['content-type'] ?? ''),
-          body,
-        }),
-      );
+          body: bytes.toString('utf8'),
+          bytes,
+          headers: res.headers,
+        });
+      });
     });
     req.on('error', reject);
     req.end();
@@ -52,7 +74,7 @@ function raw(
 
 describe('the built app', () => {
   const FILES: Array<[string, string, string]> = [
-    ['/', 'text/html', '<!doctype html><title>app</title>'],
+    ['/', 'text/html', INDEX],
     ['/main-ABC.js', 'text/javascript', 'console.log(1)'],
     ['/styles.css', 'text/css', 'body{}'],
     ['/manifest.webmanifest', 'application/manifest+json', '{}'],
@@ -87,8 +109,22 @@ describe('the built app', () => {
       '/%00index.html',
     ]) {
       const reply = await raw('GET', path);
-      assert.ok(reply.status === 400 || reply.status === 404, `${path}: ${reply.status}`);
       assert.ok(!reply.body.includes('SECRET'), path);
+      assert.ok(reply.status === 200 || reply.status === 404, `${path}: ${reply.status}`);
+    }
+  });
+
+  test('a path that cannot name a file gets the app, not a bare text page', async () => {
+    for (const path of [
+      '/list/%00',
+      '/list/%E0%A4%A',
+      '/%00index.html',
+      '/..%2fsecret.txt',
+      '/a%5cb/c',
+    ]) {
+      const reply = await raw('GET', path);
+      assert.equal(reply.status, 200, path);
+      assert.equal(reply.body, INDEX, path);
     }
   });
 
@@ -105,6 +141,100 @@ describe('the built app', () => {
     assert.ok(version.type.startsWith('application/json'));
     assert.equal((await raw('GET', '/api/unknown')).status, 404);
     assert.equal((await raw('POST', '/hubs/zozuzovavo/negotiate?negotiateVersion=1')).status, 200);
+  });
+});
+
+describe('how the files travel', () => {
+  const decode = (reply: RawReply): string => {
+    const encoding = reply.headers['content-encoding'];
+    if (encoding === 'br') return brotliDecompressSync(reply.bytes).toString('utf8');
+    if (encoding === 'gzip') return gunzipSync(reply.bytes).toString('utf8');
+    return reply.body;
+  };
+
+  test('files are sent compressed in the best encoding the client takes', async () => {
+    const cases: Array<[string, string | undefined]> = [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip;q=0.5', 'gzip'],
+      ['gzip;q=0.2, br;q=0.8', 'br'],
+      ['*', 'br'],
+      ['identity', undefined],
+      ['', undefined],
+    ];
+    for (const [accepted, expected] of cases) {
+      const reply = await raw('GET', `/${CHUNK}`, accepted ? { 'Accept-Encoding': accepted } : {});
+      assert.equal(reply.headers['content-encoding'], expected, accepted);
+      assert.equal(decode(reply), CHUNK_BODY, accepted);
+      assert.equal(Number(reply.headers['content-length']), reply.bytes.length, accepted);
+      assert.equal(reply.headers['vary'], 'Accept-Encoding', accepted);
+      if (expected) assert.ok(reply.bytes.length < CHUNK_BODY.length / 4, accepted);
+    }
+  });
+
+  test('build files named after their content are cached for good, the rest revalidated', async () => {
+    const immutable = await raw('GET', `/${CHUNK}`);
+    assert.equal(immutable.headers['cache-control'], 'public, max-age=31536000, immutable');
+    for (const path of [
+      '/',
+      '/list/abc',
+      '/index.html',
+      '/quenlo-sw.js',
+      '/i18n/en_US.json',
+      '/styles.css',
+    ]) {
+      const reply = await raw('GET', path);
+      assert.equal(reply.headers['cache-control'], 'no-cache', path);
+      assert.match(String(reply.headers['etag']), /^"[0-9a-f]+(-br|-gzip)?"$/, path);
+    }
+  });
+
+  test('a copy that is still current is answered with 304, in any of its encodings', async () => {
+    for (const path of ['/', '/quenlo-sw.js', `/${CHUNK}`]) {
+      const first = await raw('GET', path, { 'Accept-Encoding': 'br' });
+      const etag = String(first.headers['etag']);
+      for (const asked of [etag, `W/${etag}`, `"other", ${etag}`, etag.replace(/-br"$/, '"')]) {
+        const again = await raw('GET', path, { 'If-None-Match': asked, 'Accept-Encoding': 'gzip' });
+        assert.equal(again.status, 304, `${path} ${asked}`);
+        assert.equal(again.bytes.length, 0);
+        assert.ok(again.headers['etag'], 'the validator comes with the 304');
+      }
+      assert.equal((await raw('GET', path, { 'If-None-Match': '"stale"' })).status, 200, path);
+    }
+  });
+
+  test('a file changed on disk is sent anew with a new validator', async () => {
+    const file = join(app, 'quenlo-sw.js');
+    const before = await raw('GET', '/quenlo-sw.js');
+    writeFileSync(file, `self.version = 2; ${'//'.repeat(200)}`);
+    utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    const after = await raw('GET', '/quenlo-sw.js', {
+      'If-None-Match': String(before.headers['etag']),
+    });
+    assert.equal(after.status, 200);
+    assert.notEqual(after.headers['etag'], before.headers['etag']);
+    assert.ok(after.body.startsWith('self.version = 2'));
+  });
+
+  test('the app is sent with its security policy: own scripts and the page script by hash, no framing', async () => {
+    const hash = createHash('sha256').update(HOST_SCRIPT, 'utf8').digest('base64');
+    for (const path of ['/', '/list/abc/items']) {
+      const reply = await raw('GET', path);
+      const policy = String(reply.headers['content-security-policy']);
+      const directives = new Map(
+        policy.split(';').map((d) => {
+          const [name, ...values] = d.trim().split(/\s+/);
+          return [name, values] as const;
+        }),
+      );
+      assert.deepEqual(directives.get('script-src'), ["'self'", "'wasm-unsafe-eval'", `'sha256-${hash}'`], path);
+      assert.deepEqual(directives.get('object-src'), ["'none'"], path);
+      assert.deepEqual(directives.get('frame-ancestors'), ["'none'"], path);
+      assert.equal(reply.headers['x-frame-options'], 'DENY', path);
+      assert.equal(reply.headers['referrer-policy'], 'no-referrer', path);
+    }
+    const worker = await raw('GET', '/quenlo-sw.js');
+    assert.match(String(worker.headers['content-security-policy']), /script-src 'self' 'wasm-unsafe-eval';/);
   });
 });
 

@@ -1,7 +1,9 @@
 /**
- * The app worker's cache of the application itself: pages and their scripts, styles, fonts
- * and images, fetched from the network first and served from the cache only when the network
- * fails. The REST interface, the hub and everything else pass by untouched.
+ * The app worker's cache of the application itself: pages and their scripts, styles, fonts,
+ * images and translations. Build files named after their content never change, so they are
+ * served from the cache first; everything else is fetched from the network first and served
+ * from the cache only when the network fails. The REST interface, the hub and everything else
+ * pass by untouched.
  */
 
 export const APP_CACHE_PREFIX = 'zv-app-cache-';
@@ -9,6 +11,10 @@ export const APP_CACHE_PREFIX = 'zv-app-cache-';
 export const APP_SHELL_KEY = '/';
 
 const CACHED_DESTINATIONS: ReadonlySet<string> = new Set(['script', 'style', 'font', 'image', 'manifest']);
+/** The translation files, which the app fetches as data. */
+const TRANSLATION_FILE = /^\/i18n\/[^/]+\.json$/;
+/** A build file named after its content, such as `main-7XKQ2ZJ3.js`. */
+const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 
 export function appCacheName(version: string): string {
   return `${APP_CACHE_PREFIX}${version}`;
@@ -22,7 +28,17 @@ export function isAppFileRequest(request: Request, origin: string): boolean {
   const path = url.pathname;
   if (path === '/api' || path.startsWith('/api/') || path === '/hubs' || path.startsWith('/hubs/')) return false;
   // WebAssembly modules are fetched by scripts (no destination of their own), the QR reader's among them.
-  return request.mode === 'navigate' || CACHED_DESTINATIONS.has(request.destination) || path.endsWith('.wasm');
+  return (
+    request.mode === 'navigate' ||
+    CACHED_DESTINATIONS.has(request.destination) ||
+    path.endsWith('.wasm') ||
+    TRANSLATION_FILE.test(path)
+  );
+}
+
+/** True for a build file named after its content, which the cache may answer without asking. */
+export function isHashedFile(request: Request): boolean {
+  return request.mode !== 'navigate' && HASHED_FILE.test(new URL(request.url).pathname);
 }
 
 function cacheKeyOf(request: Request): Request | string {
@@ -51,6 +67,17 @@ export async function networkFirst(
     keepAlive(cache.put(cacheKeyOf(request), response.clone()).catch(() => undefined));
   }
   return response;
+}
+
+/** The cached copy when there is one; otherwise the network's answer, kept as `networkFirst` keeps it. */
+export async function cacheFirst(
+  request: Request,
+  cache: Cache,
+  fetchFn: (request: Request) => Promise<Response>,
+  keepAlive: (work: Promise<unknown>) => void = () => undefined,
+): Promise<Response> {
+  const cached = await cache.match(request);
+  return cached ?? networkFirst(request, cache, fetchFn, keepAlive);
 }
 
 /** Removes the caches of earlier app versions; the share-target cache is not one of them. */

@@ -162,10 +162,38 @@ describe('app worker', () => {
       await expect(worker.fetch(script('/gone.js'))).rejects.toThrow('Failed to fetch');
     });
 
+    it('serves build files named after their content from the cache, without asking the network again', async () => {
+      await worker.fetch(script('/chunk-7XKQ2ZJ3.js'));
+      network.mockResolvedValue(new Response('a newer answer', { status: 200 }));
+      const again = await worker.fetch(script('/chunk-7XKQ2ZJ3.js'));
+      expect(await again.response!.text()).toBe('from the network');
+      expect(network).toHaveBeenCalledTimes(1);
+    });
+
+    it('asks the network first for files whose name stays the same across builds', async () => {
+      for (const path of ['/quenlo-sw.js', '/favicon-96x96.png', '/main.js']) await worker.fetch(script(path));
+      network.mockImplementation(async () => new Response('a newer answer', { status: 200 }));
+      for (const path of ['/quenlo-sw.js', '/favicon-96x96.png', '/main.js']) {
+        expect(await (await worker.fetch(script(path))).response!.text()).toBe('a newer answer');
+      }
+      expect(await (await worker.fetch(navigation('/list/abc-DEFGHIJK.js'))).response!.text()).toBe('a newer answer');
+    });
+
+    it('keeps the translation files, so a start without a network shows translated text', async () => {
+      const translation = { url: `${ORIGIN}/i18n/de_DE.json`, method: 'GET', mode: 'cors', destination: '' } as Request;
+      network.mockResolvedValue(new Response('{"OFFLINE":{"OFFLINE":"Offline"}}', { status: 200 }));
+      await worker.fetch(translation);
+      network.mockResolvedValue(new Response('{"OFFLINE":{"OFFLINE":"Du bist offline"}}', { status: 200 }));
+      expect(await (await worker.fetch(translation)).response!.json()).toEqual({ OFFLINE: { OFFLINE: 'Du bist offline' } });
+
+      network.mockRejectedValue(new TypeError('Failed to fetch'));
+      expect(await (await worker.fetch(translation)).response!.json()).toEqual({ OFFLINE: { OFFLINE: 'Du bist offline' } });
+    });
+
     it.each([
       ['the REST interface', { url: `${ORIGIN}/api/zozuzovavo/1`, method: 'GET', mode: 'cors', destination: '' }],
       ['the hub', { url: `${ORIGIN}/hubs/zozuzovavo`, method: 'GET', mode: 'cors', destination: '' }],
-      ['translation files', { url: `${ORIGIN}/i18n/de_DE.json`, method: 'GET', mode: 'cors', destination: '' }],
+      ['other data files', { url: `${ORIGIN}/site.json`, method: 'GET', mode: 'cors', destination: '' }],
       ['other origins', { url: 'https://fonts.example/a.woff2', method: 'GET', mode: 'cors', destination: 'font' }],
     ])('does not answer requests to %s', async (_name, request) => {
       const { responders } = await worker.fetch(request as Request);

@@ -1,4 +1,4 @@
-import { appCacheName, dropOldAppCaches, isAppFileRequest, networkFirst } from './app-cache';
+import { appCacheName, cacheFirst, dropOldAppCaches, isAppFileRequest, isHashedFile, networkFirst } from './app-cache';
 import { shareTargetFetchListener } from './share-intake';
 import type { WorkerScopeLike } from './worker-scope';
 
@@ -26,9 +26,10 @@ export function installAppWorker(
   scope.addEventListener('fetch', (event) => {
     const { request } = event;
     if (!isAppFileRequest(request, origin)) return;
+    const strategy = isHashedFile(request) ? cacheFirst : networkFirst;
     event.respondWith(
       scope.caches.open(cacheName).then(
-        (cache) => networkFirst(request, cache, fetchFn, (work) => event.waitUntil(work)),
+        (cache) => strategy(request, cache, fetchFn, (work) => event.waitUntil(work)),
         () => fetchFn(request),
       ),
     );

@@ -1,0 +1,123 @@
+import { join } from 'node:path';
+
+import { type Page, expect, test } from '@playwright/test';
+
+import { type DevServer, startServer } from '../server/app';
+import { workspaceRoot } from './support/page-bundle';
+
+/**
+ * The app as the development server serves it: working under its content security policy,
+ * refusing to be framed by other pages, and starting again from its worker's cache once the
+ * server cannot be reached.
+ */
+
+const PHONE = { width: 390, height: 844 };
+
+/** Gathers what the policy refuses in the page: its own reports and the console's. */
+async function watchViolations(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  await page.exposeFunction('reportPolicyViolation', (text: string) => seen.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { reportPolicyViolation: (text: string) => void })
+        .reportPolicyViolation;
+      report(`${event.violatedDirective} ${event.blockedURI} at ${event.sourceFile}:${event.lineNumber}`);
+    });
+  });
+  page.on('console', (message) => {
+    if (/content security policy|refused to/i.test(message.text())) seen.push(message.text());
+  });
+  return seen;
+}
+
+/** Accepts the terms, gives a name and answers the notification question, as a new person does. */
+async function onboard(page: Page): Promise<void> {
+  const consent = page.getByRole('dialog', { name: 'Before you continue' });
+  await expect(consent).toBeVisible({ timeout: 15_000 });
+  for (const box of await consent.getByRole('checkbox').all()) await box.check();
+  await consent.getByRole('button', { name: 'Continue' }).click();
+  const name = page.getByRole('dialog', { name: 'Your display name' });
+  await name.getByRole('textbox').fill('Avrel');
+  await name.getByRole('textbox').press('Enter');
+  await page.getByRole('dialog', { name: 'Stay in the loop' }).getByRole('button', { name: 'Maybe later' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+test.describe('the served app', () => {
+  test.use({ viewport: PHONE });
+
+  test('works under its security policy without a single refusal', async ({ page }) => {
+    const violations = await watchViolations(page);
+    const response = await page.goto('/');
+    const policy = response?.headers()['content-security-policy'] ?? '';
+    expect(policy).toMatch(/script-src 'self' 'wasm-unsafe-eval' 'sha256-[A-Za-z0-9+/=]+'/);
+    expect(policy).toContain("frame-ancestors 'none'");
+
+    await onboard(page);
+    await page.getByRole('button', { name: 'New list' }).click();
+    const dialog = page.getByRole('dialog', { name: 'New list' });
+    await dialog.getByRole('textbox').fill('Groceries');
+    await dialog.getByRole('button', { name: 'Create' }).click();
+    await expect(page).toHaveURL(/\/list\/[^/]+/);
+    for (const path of ['/settings', '/about', '/']) {
+      await page.goto(path);
+      await expect(page.locator('app-root > *').first()).toBeAttached();
+    }
+    await expect(page.locator('app-list-card')).toHaveCount(1);
+    // The app worker is a script too: it registers only if the policy lets it run.
+    expect(await page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.scriptURL))).toMatch(
+      /\/quenlo-sw\.js$/,
+    );
+    expect(violations).toEqual([]);
+  });
+
+  test('another page cannot frame it', async ({ page, baseURL }) => {
+    await page.setContent(`<iframe src="${baseURL}/"></iframe>`);
+    const frame = page.frames()[1];
+    await expect.poll(() => frame.url()).not.toBe('about:blank');
+    await page.waitForTimeout(500);
+    expect(await frame.locator('app-root').count()).toBe(0);
+  });
+});
+
+test.describe('starting without the server', () => {
+  let server: DevServer;
+
+  test.beforeEach(async () => {
+    server = await startServer({
+      port: 0,
+      dbPath: ':memory:',
+      staticDir: join(workspaceRoot(), 'dist', 'quenlo-list', 'browser'),
+      log: () => undefined,
+    });
+  });
+  test.afterEach(async () => server.close());
+
+  test('the app worker starts the app from its cache, translated', async ({ browser }) => {
+    const origin = `http://localhost:${server.port}`;
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    // The second start runs under the worker, which keeps what it serves.
+    await page.reload();
+    await expect(page.getByRole('dialog', { name: 'Before you continue' })).toBeVisible({ timeout: 15_000 });
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const kept: string[] = [];
+          for (const name of await caches.keys()) {
+            for (const request of await (await caches.open(name)).keys()) kept.push(new URL(request.url).pathname);
+          }
+          return kept;
+        }),
+      )
+      .toContain('/i18n/en_US.json');
+
+    await server.close();
+    await page.reload();
+    await expect(page.getByRole('dialog', { name: 'Before you continue' })).toBeVisible({ timeout: 15_000 });
+    expect(await page.locator('app-root').innerText()).not.toMatch(/\b[A-Z]+(?:_[A-Z]+)*\.[A-Z_]+\b/);
+    await context.close();
+  });
+});
