@@ -560,3 +560,58 @@ test.describe('snack stack', () => {
     await context.close();
   });
 });
+
+test.describe('info overlay', () => {
+  /** The server publishes one info message for this page. */
+  async function publishInfo(page: Page): Promise<void> {
+    await page.route('**/api/info/latest**', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ id: `info-${randomUUID()}`, type: 'Info', title: 'Planned works', body: 'Tonight' }),
+      }),
+    );
+  }
+
+  test('opens only after the first-start dialogs and stays under the snack stack', async ({ browser, request }) => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    await publishInfo(page);
+    const list = await createList(request, 'Groceries');
+    const joined = page.waitForEvent('websocket').then((ws) =>
+      ws.waitForEvent('framesent', { predicate: (f) => String(f.payload).includes('JoinListRoom'), timeout: 15_000 }),
+    );
+    // Consent and name given, the notification question still open.
+    await openSeeded(page, { lists: [list], prefs: { zv_notif_prompted: false } });
+    await joined;
+    await waitForOverlayGone(page);
+
+    await expect(page.getByRole('button', { name: 'Maybe later' })).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(page.getByRole('dialog', { name: 'Planned works' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Maybe later' }).click();
+    const info = page.getByRole('dialog', { name: 'Planned works' });
+    await expect(info).toBeVisible();
+
+    // A snack that arrives now lies above the overlay and takes the taps on it.
+    const res = await request.post('/api/quenloitems', {
+      headers: { 'X-Device-Id': randomUUID(), 'X-User-Id': randomUUID() },
+      data: {
+        zozuzoVavoId: list.id,
+        encryptedPayload: randomBytes(24).toString('base64'),
+        initializationVector: randomBytes(12).toString('base64'),
+      },
+    });
+    expect(res.ok()).toBe(true);
+    const snack = page.locator('app-snack-stack [role="alert"]').first();
+    await expect(snack).toBeVisible();
+    const box = (await snack.boundingBox())!;
+    const onTop = await page.evaluate(
+      ([x, y]) => !!document.elementFromPoint(x, y)?.closest('app-snack-stack'),
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(onTop).toBe(true);
+    await snack.getByRole('button', { name: 'Dismiss notification' }).click();
+    await expect(info).toBeVisible();
+    await context.close();
+  });
+});
