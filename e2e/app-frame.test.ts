@@ -615,3 +615,34 @@ test.describe('info overlay', () => {
     await context.close();
   });
 });
+
+test.describe('install banner', () => {
+  test('on a phone never covers the "+" button, which opens the create dialog at the first tap', async ({ browser }) => {
+    const context = await newContext(browser, { hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    await openSeeded(page, {});
+    await waitForOverlayGone(page);
+    // The browser offers installation.
+    await page.evaluate(() => {
+      const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+        prompt: async () => undefined,
+        userChoice: Promise.resolve({ outcome: 'dismissed' }),
+      });
+      window.dispatchEvent(offer);
+    });
+    const banner = page.locator('.pwa-banner');
+    await expect(banner).toBeVisible();
+    const create = page.getByRole('button', { name: 'New list' });
+    await expect
+      .poll(async () => {
+        const [b, c] = [(await banner.boundingBox())!, (await create.boundingBox())!];
+        return c.y + c.height <= b.y || c.x + c.width <= b.x;
+      })
+      .toBe(true);
+
+    await create.tap();
+    await expect(page.getByRole('dialog', { name: 'New list' })).toBeVisible();
+    await expect(banner).toBeVisible();
+    await context.close();
+  });
+});
