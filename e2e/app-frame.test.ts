@@ -646,3 +646,39 @@ test.describe('install banner', () => {
     await context.close();
   });
 });
+
+test.describe('pointed at the wrong host', () => {
+  test('a host that answers 404 to everything leaves every list and key in place', async ({ browser, request }) => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const lists = [await createList(request, 'Groceries'), await createList(request, 'Hardware')];
+    let answered = 0;
+    await page.route('**/api/**', (route) => {
+      answered++;
+      return route.fulfill({ status: 404, contentType: 'text/html', body: '<h1>Not Found</h1>' });
+    });
+    await openSeeded(page, { lists });
+    await waitForOverlayGone(page);
+    await expect(page.locator('app-list-card')).toHaveCount(2);
+    await expect.poll(() => answered).toBeGreaterThanOrEqual(2);
+    await page.waitForTimeout(500);
+
+    const stored = await page.evaluate(
+      () =>
+        new Promise<{ id: string; encryptionKey: string }[]>((resolve, reject) => {
+          const open = indexedDB.open('zozuzovavo-db');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const all = open.result.transaction('known-lists').objectStore('known-lists').getAll();
+            all.onsuccess = () => resolve(all.result);
+            all.onerror = () => reject(all.error);
+          };
+        }),
+    );
+    expect(stored.map(({ id, encryptionKey }) => ({ id, encryptionKey })).sort((a, b) => a.id.localeCompare(b.id))).toEqual(
+      lists.map(({ id, encryptionKey }) => ({ id, encryptionKey })).sort((a, b) => a.id.localeCompare(b.id)),
+    );
+    await expect(page.locator('app-list-card')).toHaveCount(2);
+    await context.close();
+  });
+});
