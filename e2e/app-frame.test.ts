@@ -559,3 +559,125 @@ test.describe('snack stack', () => {
     await context.close();
   });
 });
+
+test.describe('info overlay', () => {
+  /** The server publishes one info message for this page. */
+  async function publishInfo(page: Page): Promise<void> {
+    await page.route('**/api/info/latest**', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ id: `info-${randomUUID()}`, type: 'Info', title: 'Planned works', body: 'Tonight' }),
+      }),
+    );
+  }
+
+  test('opens only after the first-start dialogs and stays under the snack stack', async ({ browser, request }) => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    await publishInfo(page);
+    const list = await createList(request, 'Groceries');
+    const joined = page.waitForEvent('websocket').then((ws) =>
+      ws.waitForEvent('framesent', { predicate: (f) => String(f.payload).includes('JoinListRoom'), timeout: 15_000 }),
+    );
+    // Consent and name given, the notification question still open.
+    await openSeeded(page, { lists: [list], prefs: { zv_notif_prompted: false } });
+    await joined;
+    await waitForOverlayGone(page);
+
+    await expect(page.getByRole('button', { name: 'Maybe later' })).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(page.getByRole('dialog', { name: 'Planned works' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Maybe later' }).click();
+    const info = page.getByRole('dialog', { name: 'Planned works' });
+    await expect(info).toBeVisible();
+
+    // A snack that arrives now lies above the overlay and takes the taps on it.
+    const res = await request.post('/api/quenloitems', {
+      headers: { 'X-Device-Id': randomUUID(), 'X-User-Id': randomUUID() },
+      data: {
+        zozuzoVavoId: list.id,
+        encryptedPayload: randomBytes(24).toString('base64'),
+        initializationVector: randomBytes(12).toString('base64'),
+      },
+    });
+    expect(res.ok()).toBe(true);
+    const snack = page.locator('app-snack-stack [role="alert"]').first();
+    await expect(snack).toBeVisible();
+    const box = (await snack.boundingBox())!;
+    const onTop = await page.evaluate(
+      ([x, y]) => !!document.elementFromPoint(x, y)?.closest('app-snack-stack'),
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(onTop).toBe(true);
+    await snack.getByRole('button', { name: 'Dismiss notification' }).click();
+    await expect(info).toBeVisible();
+    await context.close();
+  });
+});
+
+test.describe('install banner', () => {
+  test('on a phone never covers the "+" button, which opens the create dialog at the first tap', async ({ browser }) => {
+    const context = await newContext(browser, { hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    await openSeeded(page, {});
+    await waitForOverlayGone(page);
+    // The browser offers installation.
+    await page.evaluate(() => {
+      const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+        prompt: async () => undefined,
+        userChoice: Promise.resolve({ outcome: 'dismissed' }),
+      });
+      window.dispatchEvent(offer);
+    });
+    const banner = page.locator('.pwa-banner');
+    await expect(banner).toBeVisible();
+    const create = page.getByRole('button', { name: 'New list' });
+    await expect
+      .poll(async () => {
+        const [b, c] = [(await banner.boundingBox())!, (await create.boundingBox())!];
+        return c.y + c.height <= b.y || c.x + c.width <= b.x;
+      })
+      .toBe(true);
+
+    await create.tap();
+    await expect(page.getByRole('dialog', { name: 'New list' })).toBeVisible();
+    await expect(banner).toBeVisible();
+    await context.close();
+  });
+});
+
+test.describe('pointed at the wrong host', () => {
+  test('a host that answers 404 to everything leaves every list and key in place', async ({ browser, request }) => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const lists = [await createList(request, 'Groceries'), await createList(request, 'Hardware')];
+    let answered = 0;
+    await page.route('**/api/**', (route) => {
+      answered++;
+      return route.fulfill({ status: 404, contentType: 'text/html', body: '<h1>Not Found</h1>' });
+    });
+    await openSeeded(page, { lists });
+    await waitForOverlayGone(page);
+    await expect(page.locator('app-list-card')).toHaveCount(2);
+    await expect.poll(() => answered).toBeGreaterThanOrEqual(2);
+    await page.waitForTimeout(500);
+
+    const stored = await page.evaluate(
+      () =>
+        new Promise<{ id: string; encryptionKey: string }[]>((resolve, reject) => {
+          const open = indexedDB.open('zozuzovavo-db');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const all = open.result.transaction('known-lists').objectStore('known-lists').getAll();
+            all.onsuccess = () => resolve(all.result);
+            all.onerror = () => reject(all.error);
+          };
+        }),
+    );
+    expect(stored.map(({ id, encryptionKey }) => ({ id, encryptionKey })).sort((a, b) => a.id.localeCompare(b.id))).toEqual(
+      lists.map(({ id, encryptionKey }) => ({ id, encryptionKey })).sort((a, b) => a.id.localeCompare(b.id)),
+    );
+    await expect(page.locator('app-list-card')).toHaveCount(2);
+    await context.close();
+  });
+});

@@ -8,6 +8,8 @@
  *                          port, answering { url, id }
  *   POST   /links/:id/cut  ends every connection through that link abruptly, as a lost
  *                          network would (the link stays open, so clients can reconnect)
+ *   POST   /links/:id/down cuts the link and refuses every new connection until it is up again
+ *   POST   /links/:id/up   accepts connections again; answers how many it refused meanwhile
  *   DELETE /links/:id      closes the link
  *   GET    /push-log       the notifications the server would have pushed
  * A link lets one test lose its hub connection without touching other tests' sockets.
@@ -63,6 +65,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
     if (req.method === 'POST' && parts[2] === 'cut' && parts.length === 3) {
       return reply(res, 200, { cut: link.cut() });
     }
+    if (req.method === 'POST' && parts[2] === 'down' && parts.length === 3) {
+      return reply(res, 200, { cut: link.down() });
+    }
+    if (req.method === 'POST' && parts[2] === 'up' && parts.length === 3) {
+      return reply(res, 200, { refused: link.up() });
+    }
     if (req.method === 'DELETE' && parts.length === 2) {
       links.delete(parts[1] ?? '');
       await link.close();
@@ -100,12 +108,23 @@ interface Link {
   url: string;
   /** Destroys every open connection through the link; answers how many there were. */
   cut(): number;
+  /** Cuts the link and refuses new connections; answers how many were cut. */
+  down(): number;
+  /** Accepts connections again; answers how many were refused while down. */
+  up(): number;
   close(): Promise<void>;
 }
 
 async function openLink(targetPort: number): Promise<Link> {
   const pairs = new Set<[Socket, Socket]>();
+  let isDown = false;
+  let refused = 0;
   const relay: Server = createTcpServer((client) => {
+    if (isDown) {
+      refused++;
+      client.destroy();
+      return;
+    }
     const upstream = createConnection({ port: targetPort, host: '127.0.0.1' });
     const pair: [Socket, Socket] = [client, upstream];
     pairs.add(pair);
@@ -132,6 +151,15 @@ async function openLink(targetPort: number): Promise<Link> {
   return {
     url: `http://127.0.0.1:${(relay.address() as AddressInfo).port}`,
     cut,
+    down: () => {
+      isDown = true;
+      refused = 0;
+      return cut();
+    },
+    up: () => {
+      isDown = false;
+      return refused;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         cut();

@@ -20,6 +20,7 @@
  *   const link = await openServerLink();
  *   const flaky = createTestDevice({ serverUrl: link.url });
  *   await link.cut();                         // its sockets end abruptly; clients reconnect
+ *   await link.down(); … await link.up();     // an outage: every attempt meanwhile is refused
  *   await link.close();
  *
  *   serverUrl(), devServerConfig(), readPushLog() for the rest.
@@ -130,6 +131,10 @@ export interface ServerLink {
   url: string;
   /** Ends every connection through the link abruptly; resolves with how many there were. */
   cut(): Promise<number>;
+  /** Cuts the link and refuses every new connection until `up`, as a long outage would. */
+  down(): Promise<void>;
+  /** Ends the outage; resolves with how many connections were refused during it. */
+  up(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -139,6 +144,10 @@ export async function openServerLink(): Promise<ServerLink> {
   return {
     url,
     cut: async () => (await control<{ cut: number }>('POST', `/links/${id}/cut`)).cut,
+    down: async () => {
+      await control('POST', `/links/${id}/down`);
+    },
+    up: async () => (await control<{ refused: number }>('POST', `/links/${id}/up`)).refused,
     close: async () => {
       await control('DELETE', `/links/${id}`);
     },

@@ -11,7 +11,7 @@ import {
   openServerLink,
 } from '../../testing/dev-server';
 import { ApiService } from './api.service';
-import { HubService } from './hub.service';
+import { HUB_RECONNECT_DELAYS_MS, HubService } from './hub.service';
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 /** Long enough for a relayed event to have arrived if it was going to. */
@@ -562,6 +562,39 @@ describe('HubService against the development server', () => {
         ]);
         expect(arrivals).toEqual(Array(3).fill(HubConnectionState.Connected));
         await flakyHub.disconnect();
+      } finally {
+        await link.close();
+      }
+    });
+
+    it('keeps trying through an outage longer than any fixed number of attempts, then is back in its rooms', async () => {
+      const link = await openServerLink();
+      // Every refused attempt is logged by the library; the test needs none of it.
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      try {
+        const connection = captureConnection();
+        const flaky = device({
+          serverUrl: link.url,
+          providers: [{ provide: HUB_RECONNECT_DELAYS_MS, useValue: [5, 10, 20] }],
+        });
+        const flakyHub = flaky.get(HubService);
+        const { listId } = await createOwnedList(api);
+        await flakyHub.connect();
+        await flakyHub.joinList(listId);
+        const reconnections = collect(flakyHub.reconnected$);
+
+        await link.down();
+        await sleep(600);
+        expect(connection().state).toBe(HubConnectionState.Reconnecting);
+        // Far more attempts than a policy that gives up after a handful would make.
+        expect(await link.up()).toBeGreaterThan(10);
+
+        await vi.waitFor(() => expect(reconnections).toHaveLength(1), { timeout: 5000 });
+        await flakyHub.joinList(listId);
+        const heard = nextValue(flakyHub.itemCreated$);
+        const itemId = await api.createItem(itemRequest(listId));
+        expect(await heard).toMatchObject({ id: itemId });
       } finally {
         await link.close();
       }

@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, type Signal, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, InjectionToken, type Signal, inject, signal } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import {
   HubConnection,
@@ -9,6 +9,7 @@ import {
 import { Observable, Subject } from 'rxjs';
 
 import { APP_CONFIG } from './app-config';
+import { retryDelay } from './backoff';
 import { DeviceIdService } from './device-id.service';
 import {
   AudioSharedPayload,
@@ -30,19 +31,31 @@ import { ListItem } from './store/items.types';
 import { CharonDrop } from './store/messages.types';
 
 /**
+ * Pauses before each attempt to get a lost hub connection back. The last one repeats for as
+ * long as the app runs: the connection never gives up after an outage, however long.
+ */
+export const HUB_RECONNECT_DELAYS_MS = new InjectionToken<readonly number[]>(
+  'HUB_RECONNECT_DELAYS_MS',
+  { providedIn: 'root', factory: () => [0, 2000, 5000, 10000, 30000] },
+);
+
+/**
  * The client's single connection to the real-time hub.
  *
  * Every server event is re-published as its own stream (no replay for late subscribers);
  * every server method the client calls has one operation. The connection reconnects by
- * itself after a loss and then fires `reconnected$`; rejoining rooms is up to the listeners.
- * `state` follows the connection through every start, loss, reconnect and stop, and
- * `connected$` fires each time it becomes connected, however it got there.
+ * itself after a loss, for as long as it takes, and then fires `reconnected$`; rejoining
+ * rooms is up to the listeners. `state` follows the connection through every start, loss,
+ * reconnect and stop, and `connected$` fires each time it becomes connected, however it got there.
  * The service keeps no list state.
  */
 @Injectable({ providedIn: 'root' })
 export class HubService {
   private readonly deviceIds = inject(DeviceIdService);
-  private readonly connection: HubConnection = buildConnection(hubAddress());
+  private readonly connection: HubConnection = buildConnection(
+    hubAddress(),
+    inject(HUB_RECONNECT_DELAYS_MS),
+  );
   /** The start begun by `connect`, shared by every caller until it settles. */
   private connectPromise: Promise<void> | null = null;
   private readonly reconnectedSubject = new Subject<void>();
@@ -229,10 +242,13 @@ function hubAddress(): string {
   return Capacitor.isNativePlatform() ? config.nativeHubUrl : config.hubUrl;
 }
 
-function buildConnection(url: string): HubConnection {
+function buildConnection(url: string, reconnectDelays: readonly number[]): HubConnection {
   return new HubConnectionBuilder()
     .withUrl(url, { withCredentials: false })
-    .withAutomaticReconnect()
+    .withAutomaticReconnect({
+      nextRetryDelayInMilliseconds: ({ previousRetryCount }) =>
+        retryDelay(reconnectDelays, previousRetryCount),
+    })
     .configureLogging(LogLevel.Warning)
     .build();
 }

@@ -1,12 +1,14 @@
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import {
   TranslateLoader,
+  TranslatePipe,
   TranslateService,
   TranslationObject,
   provideTranslateLoader,
   provideTranslateService,
 } from '@ngx-translate/core';
-import { Observable, of, throwError } from 'rxjs';
+import { Observable, firstValueFrom, of, throwError } from 'rxjs';
 
 import { FakePrefsCache } from '../../testing/fake-prefs-cache';
 import {
@@ -154,6 +156,38 @@ describe('LanguageService', () => {
 
     prefs.set('zv_lang', 'it_IT');
     await expect(language.init()).rejects.toThrow('no it_IT');
+  });
+
+  describe('translations that could not be loaded', () => {
+    @Component({ imports: [TranslatePipe], template: `<p>{{ 'GREETING' | translate }}</p>` })
+    class Label {}
+
+    it('are loaded again when the connection returns, and raw labels become texts', async () => {
+      RecordingLoader.failing = new Set(['de_DE', 'en_US']);
+      const { language, translate } = create('de-DE');
+      // Started offline: the chosen language fails, and so does the English fallback.
+      await expect(language.init()).rejects.toThrow();
+      await expect(firstValueFrom(translate.use('en_US'))).rejects.toThrow();
+      const label = TestBed.createComponent(Label);
+      await label.whenStable();
+      expect(label.nativeElement.textContent).toBe('GREETING');
+
+      RecordingLoader.failing.clear();
+      window.dispatchEvent(new Event('online'));
+      await vi.waitFor(() => expect(translate.getCurrentLang()).toBe('de_DE'));
+      await label.whenStable();
+      expect(label.nativeElement.textContent).toBe('hello in de_DE');
+      expect(translate.getTranslations('en_US')).toBeDefined();
+    });
+
+    it('are not fetched again when everything loaded', async () => {
+      const { language } = create('fr-FR');
+      await language.init();
+      const before = RecordingLoader.requested.length;
+      window.dispatchEvent(new Event('online'));
+      await Promise.resolve();
+      expect(RecordingLoader.requested.length).toBe(before);
+    });
   });
 
   it('refuses a code it does not support and stores nothing', async () => {

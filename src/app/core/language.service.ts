@@ -1,4 +1,4 @@
-import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
+import { DOCUMENT, DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
@@ -53,10 +53,23 @@ export class LanguageService {
     detectLanguage(inject(DOCUMENT).defaultView?.navigator?.language),
   );
   readonly currentLang = this._currentLang.asReadonly();
+  /** Set once the stored choice has been applied; before that nothing is loaded again. */
+  private started = false;
+
+  constructor() {
+    // Translations that could not be fetched (offline at start, say) are fetched again when
+    // the connection returns, so texts shown as raw keys meanwhile become readable.
+    const win = inject(DOCUMENT).defaultView;
+    if (!win) return;
+    const reload = () => void this.reloadMissingTranslations();
+    win.addEventListener('online', reload);
+    inject(DestroyRef).onDestroy(() => win.removeEventListener('online', reload));
+  }
 
   /** Applies the stored choice, if any, and loads the current language's translations. */
   async init(): Promise<void> {
     await this.prefsCache.ready();
+    this.started = true;
     const stored = this.prefsCache.get<unknown>(LANGUAGE_PREF_KEY, null);
     if (isLanguageCode(stored)) this._currentLang.set(stored);
     await firstValueFrom(this.translate.use(this._currentLang()));
@@ -68,5 +81,26 @@ export class LanguageService {
     this._currentLang.set(code);
     this.prefsCache.set(LANGUAGE_PREF_KEY, code);
     await firstValueFrom(this.translate.use(code));
+  }
+
+  /** Loads the fallback and the chosen language again where an earlier load failed. */
+  private async reloadMissingTranslations(): Promise<void> {
+    if (!this.started) return;
+    const fallback = this.translate.getFallbackLang();
+    if (fallback && !this.translate.getTranslations(fallback)) {
+      try {
+        await firstValueFrom(this.translate.setFallbackLang(fallback));
+      } catch {
+        // Tried again at the next return online.
+      }
+    }
+    const wanted = this._currentLang();
+    if (this.translate.getCurrentLang() !== wanted || !this.translate.getTranslations(wanted)) {
+      try {
+        await firstValueFrom(this.translate.use(wanted));
+      } catch {
+        // Tried again at the next return online.
+      }
+    }
   }
 }

@@ -111,6 +111,7 @@ export class NativePush {
     });
     await PushNotifications.addListener('registrationError', (error) => {
       console.error('[Push] Registration error:', error);
+      this.host.registrationPending(false);
     });
     await PushNotifications.addListener('pushNotificationReceived', () => undefined);
     await PushNotifications.addListener(
@@ -119,7 +120,13 @@ export class NativePush {
         this.host.openFromPushData(action.notification?.data);
       },
     );
-    await PushNotifications.register();
+    this.host.registrationPending(true);
+    try {
+      await PushNotifications.register();
+    } catch (err) {
+      this.host.registrationPending(false);
+      throw err;
+    }
   }
 }
 

@@ -541,11 +541,13 @@ describe('PushService', () => {
       vi.useFakeTimers();
     });
 
-    it('without a token wait 8000 ms and then send nothing', async () => {
+    it('while a phone registration is under way wait up to 8000 ms, then send nothing', async () => {
       bridge = installFakeNativeBridge('android');
+      bridge.answer('PushNotifications', 'checkPermissions', () => ({ receive: 'granted' }));
       const push = create();
+      await push.initialize(['L1']);
       let done = false;
-      void push.subscribeToList('L1').then(() => (done = true));
+      void push.subscribeToList('L2').then(() => (done = true));
 
       await vi.advanceTimersByTimeAsync(7999);
       expect(done).toBe(false);
@@ -554,9 +556,98 @@ describe('PushService', () => {
       expect(api.subscribeToList).not.toHaveBeenCalled();
     });
 
-    it('without a token delay a flow of several lists once, not once per list', async () => {
+    it.each<{ name: string; platform: string; arrange: (push: PushService) => Promise<void> }>([
+      { name: 'push was never set up', platform: 'android', arrange: async () => undefined },
+      {
+        name: 'the phone denies notifications',
+        platform: 'ios',
+        arrange: async (push) => {
+          bridge.answer('PushNotifications', 'checkPermissions', () => ({ receive: 'denied' }));
+          await push.initialize(['L1']);
+        },
+      },
+      {
+        name: 'the phone registration failed',
+        platform: 'android',
+        arrange: async (push) => {
+          bridge.answer('PushNotifications', 'checkPermissions', () => ({ receive: 'granted' }));
+          vi.spyOn(console, 'error').mockImplementation(() => undefined);
+          await push.initialize(['L1']);
+          bridge.emit('PushNotifications', 'registrationError', { error: 'no play services' });
+        },
+      },
+      {
+        name: 'the browser was never asked about notifications',
+        platform: 'web',
+        arrange: async (push) => push.initialize(['L1']),
+      },
+    ])('answer at once when $name', async ({ platform, arrange }) => {
+      bridge = installFakeNativeBridge(platform);
+      const push = create();
+      await arrange(push);
+      let done = false;
+      void push.subscribeToList('L2').then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(done).toBe(true);
+      expect(api.subscribeToList).not.toHaveBeenCalled();
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('a wait under way ends as soon as the registration fails', async () => {
+      bridge = installFakeNativeBridge('android');
+      bridge.answer('PushNotifications', 'checkPermissions', () => ({ receive: 'granted' }));
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const push = create();
+      await push.initialize([]);
+      let done = false;
+      void push.subscribeToList('L1').then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(done).toBe(false);
+
+      bridge.emit('PushNotifications', 'registrationError', { error: 'no play services' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(done).toBe(true);
+    });
+
+    it('asked for while no token could come, go out once push is set up', async () => {
       bridge = installFakeNativeBridge('android');
       const push = create();
+      await push.subscribeToList('L1');
+      await push.updatePreferences('L2', false, true, false, true);
+      await push.subscribeToList('L3');
+      await push.unsubscribeFromList('L3');
+      expect(api.subscribeToList).not.toHaveBeenCalled();
+
+      bridge.answer('PushNotifications', 'checkPermissions', () => ({ receive: 'granted' }));
+      await push.enablePush(['L2', 'L4']);
+      bridge.emit('PushNotifications', 'registration', { value: 'fcm-token' });
+      await vi.advanceTimersByTimeAsync(0);
+      await settle();
+
+      const plain = { deviceToken: 'fcm-token', platform: 'Android', locale: 'de_DE' };
+      expect(puts()).toEqual([
+        [
+          'L2',
+          {
+            ...plain,
+            notifyOnMessage: false,
+            notifyOnItemsChanged: true,
+            notifyOnLethe: false,
+            notifyOnCharon: true,
+            locale: 'de_DE',
+          },
+        ],
+        ['L4', plain],
+        ['L1', plain],
+      ]);
+      expect(api.unsubscribeFromList).toHaveBeenCalledExactlyOnceWith('L3');
+    });
+
+    it('without a token delay a flow of several lists once, not once per list', async () => {
+      bridge = installFakeNativeBridge('android');
+      bridge.answer('PushNotifications', 'checkPermissions', () => ({ receive: 'granted' }));
+      const push = create();
+      await push.initialize(['L1']);
       const started = Date.now();
       const flow = (async () => {
         for (const id of ['L1', 'L2', 'L3']) await push.subscribeToList(id);
@@ -576,17 +667,18 @@ describe('PushService', () => {
       expect(api.subscribeToList).not.toHaveBeenCalled();
     });
 
-    it('started before the first token all go out as soon as it arrives', async () => {
+    it('started while a registration is under way all go out as soon as its token arrives', async () => {
       bridge = installFakeNativeBridge('android');
       bridge.answer('PushNotifications', 'checkPermissions', () => ({ receive: 'granted' }));
       const push = create();
+      await push.initialize([]);
       const waiting = [
         push.subscribeToList('L1'),
         push.updatePreferences('L2', true, false, true, false),
         push.unsubscribeFromList('L3'),
       ];
       await vi.advanceTimersByTimeAsync(3000);
-      await push.initialize([]);
+      expect(api.subscribeToList).not.toHaveBeenCalled();
       bridge.emit('PushNotifications', 'registration', { value: 'fcm-token' });
       await Promise.all(waiting);
 

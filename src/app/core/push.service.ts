@@ -36,6 +36,12 @@ export interface PushNotificationData {
   type?: PushNotificationType;
 }
 
+/** A subscription change asked for while no token could come. */
+type DeferredSubscription =
+  | { kind: 'subscribe' }
+  | { kind: 'preferences'; switches: [boolean, boolean, boolean, boolean] }
+  | { kind: 'unsubscribe' };
+
 /** Longest wait of a subscription for the first token. */
 export const TOKEN_WAIT_MS = 8000;
 
@@ -78,8 +84,13 @@ export class PushService {
   private readonly host: PushHost = {
     setPermission: (permission) => this._webPushPermission.set(permission),
     acceptToken: (token) => {
+      this.registering = false;
       this.setToken(token);
       this._pushActive.set(true);
+    },
+    registrationPending: (pending) => {
+      this.registering = pending;
+      this.releaseHopelessWait();
     },
     subscribeAll: (listIds) => this.subscribeAll(listIds),
     openFromPushData: (data) => this.openFromPushData(data),
@@ -102,25 +113,38 @@ export class PushService {
   private readonly tokenReady = new Promise<void>((resolve) => (this.resolveTokenReady = resolve));
   /** The running waiting period for the first token, shared by every waiter. */
   private tokenWait: Promise<void> | null = null;
+  /** Ends the running waiting period early. */
+  private endTokenWait: (() => void) | null = null;
   /** Set when a waiting period ended without a token; cleared by every new push setup. */
   private tokenWaitSpent = false;
+  /** Push setups under way; a token may come from any of them. */
+  private setupsRunning = 0;
+  /** A phone registration was asked for and has neither brought a token nor failed. */
+  private registering = false;
+  /**
+   * What was wanted for a list while no token could come, by list id: sent as soon as a
+   * token arrives, together with the lists of that setup.
+   */
+  private readonly deferred = new Map<string, DeferredSubscription>();
 
   /** Sets up push when permission was granted before; never asks. */
   async initialize(listIds: readonly string[]): Promise<void> {
     this.lastKnownListIds = [...listIds];
-    this.tokenWaitSpent = false;
     const platform = Capacitor.getPlatform();
-    if (platform === 'ios' || platform === 'android') await this.phone.initialize(listIds);
-    else if (platform === 'web') await this.browser.initialize(listIds);
+    await this.settingUp(async () => {
+      if (platform === 'ios' || platform === 'android') await this.phone.initialize(listIds);
+      else if (platform === 'web') await this.browser.initialize(listIds);
+    });
   }
 
   /** Asks for permission when still undecided, then sets up push; read `webPushPermission` afterwards. */
   async enablePush(listIds: readonly string[]): Promise<void> {
     this.lastKnownListIds = [...listIds];
-    this.tokenWaitSpent = false;
     const platform = Capacitor.getPlatform();
-    if (platform === 'ios' || platform === 'android') await this.phone.enable(listIds);
-    else if (platform === 'web') await this.browser.enable(listIds);
+    await this.settingUp(async () => {
+      if (platform === 'ios' || platform === 'android') await this.phone.enable(listIds);
+      else if (platform === 'web') await this.browser.enable(listIds);
+    });
   }
 
   /** Subscribes this device to the list's notifications once a token is known; never fails. */
@@ -128,7 +152,10 @@ export class PushService {
     const platform = platformDto(Capacitor.getPlatform());
     if (!platform) return;
     const token = await this.waitForToken();
-    if (!token) return;
+    if (!token) {
+      this.deferred.set(listId, { kind: 'subscribe' });
+      return;
+    }
     try {
       await this.api.subscribeToList(listId, {
         deviceToken: token,
@@ -151,7 +178,13 @@ export class PushService {
     const platform = platformDto(Capacitor.getPlatform());
     if (!platform) return;
     const token = await this.waitForToken();
-    if (!token) return;
+    if (!token) {
+      this.deferred.set(listId, {
+        kind: 'preferences',
+        switches: [notifyOnMessage, notifyOnItemsChanged, notifyOnLethe, notifyOnCharon],
+      });
+      return;
+    }
     try {
       await this.api.subscribeToList(listId, {
         deviceToken: token,
@@ -172,7 +205,10 @@ export class PushService {
     const platform = platformDto(Capacitor.getPlatform());
     if (!platform) return;
     const token = await this.waitForToken();
-    if (!token) return;
+    if (!token) {
+      this.deferred.set(listId, { kind: 'unsubscribe' });
+      return;
+    }
     try {
       await this.api.unsubscribeFromList(listId);
     } catch {
@@ -183,28 +219,53 @@ export class PushService {
   /**
    * The token, waiting up to `timeoutMs` for the first one; null when none arrived in time.
    *
-   * Waiters share one waiting period: calls made while a wait is running end with it, and
-   * once a period has passed without a token, later calls answer at once until push is set
-   * up again. So a flow that subscribes several lists on a device without push is delayed
-   * once, not once per list.
+   * It waits only while a token can still come: a push setup is under way or a phone
+   * registration has been asked for. Without push set up, with notifications off or
+   * permission denied it answers null at once, and a setup that ends without a token ends
+   * the wait. Waiters share one waiting period: calls made while a wait is running end with
+   * it, and once a period has passed without a token, later calls answer at once until push
+   * is set up again. So a flow that subscribes several lists is delayed once at most.
    */
   async waitForToken(timeoutMs = TOKEN_WAIT_MS): Promise<string | null> {
     const known = this.tokens.token();
-    if (known || this.tokenWaitSpent) return known;
+    if (known || !this.tokenMayCome()) return known;
     this.tokenWait ??= new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        this.tokenWaitSpent = true;
-        this.tokenWait = null;
-        resolve();
-      }, timeoutMs);
-      void this.tokenReady.then(() => {
+      const end = () => {
         clearTimeout(timer);
         this.tokenWait = null;
+        this.endTokenWait = null;
         resolve();
-      });
+      };
+      const timer = setTimeout(() => {
+        this.tokenWaitSpent = true;
+        end();
+      }, timeoutMs);
+      this.endTokenWait = end;
+      void this.tokenReady.then(end);
     });
     await this.tokenWait;
     return this.tokens.token();
+  }
+
+  private tokenMayCome(): boolean {
+    return !this.tokenWaitSpent && (this.setupsRunning > 0 || this.registering);
+  }
+
+  /** Runs one push setup; a token may come while it runs (and, on phones, after it). */
+  private async settingUp(setup: () => Promise<void>): Promise<void> {
+    this.tokenWaitSpent = false;
+    this.setupsRunning++;
+    try {
+      await setup();
+    } finally {
+      this.setupsRunning--;
+      this.releaseHopelessWait();
+    }
+  }
+
+  /** Ends a running wait once no token can come any more. */
+  private releaseHopelessWait(): void {
+    if (!this.tokens.token() && !this.tokenMayCome()) this.endTokenWait?.();
   }
 
   private setToken(token: string): void {
@@ -212,8 +273,27 @@ export class PushService {
     this.resolveTokenReady();
   }
 
+  /** Subscribes the lists of a setup that brought a token, and then whatever was left waiting for one. */
   private async subscribeAll(listIds: readonly string[]): Promise<void> {
-    for (const id of listIds) await this.subscribeToList(id);
+    const waiting = new Map(this.deferred);
+    this.deferred.clear();
+    for (const id of listIds) {
+      const wanted = waiting.get(id);
+      waiting.delete(id);
+      await this.apply(id, wanted ?? { kind: 'subscribe' });
+    }
+    for (const [id, wanted] of waiting) await this.apply(id, wanted);
+  }
+
+  private apply(listId: string, wanted: DeferredSubscription): Promise<void> {
+    switch (wanted.kind) {
+      case 'subscribe':
+        return this.subscribeToList(listId);
+      case 'preferences':
+        return this.updatePreferences(listId, ...wanted.switches);
+      case 'unsubscribe':
+        return this.unsubscribeFromList(listId);
+    }
   }
 
   /** Opens the list's tab for the notification data, for a list this device knows. */

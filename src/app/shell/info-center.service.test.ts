@@ -88,6 +88,20 @@ describe('InfoCenterService', () => {
     expect(prefs.values.get(INFO_LAST_SEEN_KEY)).toBe(shown ? undefined : 'msg-1');
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['a title that is a number', { title: 42 }],
+    ['a title that is an object', { title: { en_US: 'New' } }],
+    ['a missing title', { title: undefined }],
+    ['a body that is null', { body: null }],
+    ['a body that is a list', { body: ['Things', 'changed'] }],
+  ])('ignores a message with %s: nothing shown, nothing stored', async (_what, broken) => {
+    const infoCenter = setUp();
+    latest.mockResolvedValue({ ...message(), ...broken });
+    await infoCenter.checkForUpdates();
+    expect(infoCenter.unreadMessage()).toBeNull();
+    expect(prefs.values.has(INFO_LAST_SEEN_KEY)).toBe(false);
+  });
+
   it('shows nothing for the message already seen, even when its text changed', async () => {
     const infoCenter = setUp({ [INFO_LAST_SEEN_KEY]: 'msg-1' });
     latest.mockResolvedValue(message({ title: 'Reworded' }));

@@ -54,10 +54,11 @@ export function localizedInfoText(text: string, lang: string): string {
   return texts[0] as string;
 }
 
+/** A message worth showing: an object whose id, title and body are texts. */
 function isInfoMessage(value: unknown): value is InfoMessage {
-  return (
-    value !== null && typeof value === 'object' && typeof (value as InfoMessage).id === 'string'
-  );
+  if (value === null || typeof value !== 'object') return false;
+  const { id, title, body } = value as Record<string, unknown>;
+  return typeof id === 'string' && typeof title === 'string' && typeof body === 'string';
 }
 
 /**

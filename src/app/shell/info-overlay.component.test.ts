@@ -5,6 +5,8 @@ import { provideTranslateService } from '@ngx-translate/core';
 import type { InfoMessage } from '../core/api.types';
 import { APP_CONFIG, defaultAppConfig } from '../core/app-config';
 import { LanguageService } from '../core/language.service';
+import { PrefsService } from '../core/prefs.service';
+import { PushService } from '../core/push.service';
 import { InfoCenterService } from './info-center.service';
 import { InfoOverlayComponent } from './info-overlay.component';
 
@@ -12,6 +14,19 @@ describe('InfoOverlayComponent', () => {
   const unreadMessage = signal<InfoMessage | null>(null);
   const currentLang = signal('en_US');
   let dismiss: ReturnType<typeof vi.fn>;
+
+  // Onboarded long ago unless a test says otherwise.
+  const consentAccepted = signal(true);
+  const onboarded = signal(true);
+  const notifPrompted = signal(true);
+  const permission = signal<'default' | 'granted' | 'denied'>('default');
+
+  beforeEach(() => {
+    consentAccepted.set(true);
+    onboarded.set(true);
+    notifPrompted.set(true);
+    permission.set('default');
+  });
 
   function render(message: InfoMessage | null) {
     unreadMessage.set(message);
@@ -22,6 +37,11 @@ describe('InfoOverlayComponent', () => {
         provideTranslateService(),
         { provide: InfoCenterService, useValue: { unreadMessage, dismiss } },
         { provide: LanguageService, useValue: { currentLang } },
+        {
+          provide: PrefsService,
+          useValue: { hydrated: signal(true), consentAccepted, onboarded, notifPrompted },
+        },
+        { provide: PushService, useValue: { webPushPermission: permission } },
         {
           provide: APP_CONFIG,
           useValue: { ...defaultAppConfig(), nativeShareBaseUrl: 'https://lists.example' },
@@ -57,6 +77,31 @@ describe('InfoOverlayComponent', () => {
     currentLang.set('de_DE');
     fixture.detectChanges();
     expect(title.textContent).toBe('Neue Version');
+  });
+
+  it('waits until each first-start dialog is done, then opens', () => {
+    consentAccepted.set(false);
+    onboarded.set(false);
+    notifPrompted.set(false);
+    const { fixture, el } = render(note());
+    const open = () => {
+      fixture.detectChanges();
+      return el.querySelector('[role="dialog"]') !== null;
+    };
+    expect(open()).toBe(false);
+    consentAccepted.set(true); // the name question comes next
+    expect(open()).toBe(false);
+    onboarded.set(true); // the notification question comes next
+    expect(open()).toBe(false);
+    notifPrompted.set(true);
+    expect(open()).toBe(true);
+  });
+
+  it('does not wait for a notification question that is never asked', () => {
+    notifPrompted.set(false);
+    permission.set('denied');
+    const { el } = render(note());
+    expect(el.querySelector('[role="dialog"]')).not.toBeNull();
   });
 
   it('shows text from the server as text, never as markup', () => {

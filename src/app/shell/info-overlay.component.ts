@@ -3,7 +3,10 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 import { APP_CONFIG } from '../core/app-config';
 import { LanguageService } from '../core/language.service';
+import { PrefsService } from '../core/prefs.service';
+import { PushService } from '../core/push.service';
 import { InfoCenterService, localizedInfoText } from './info-center.service';
+import { onboardingFinished } from './onboarding/onboarding-steps';
 import { IconComponent } from './widgets/icon.component';
 
 type InfoIcon = 'info' | 'gift' | 'wrench';
@@ -31,7 +34,7 @@ export function apkDownloadUrl(webHost: string): string {
   selector: 'app-info-overlay',
   imports: [TranslatePipe, IconComponent],
   template: `
-    @if (infoCenter.unreadMessage(); as message) {
+    @if (shownMessage(); as message) {
       <div class="info-overlay" (click)="dismiss()">
         <div
           class="info-overlay__card"
@@ -72,7 +75,8 @@ export function apkDownloadUrl(webHost: string): string {
     .info-overlay {
       position: fixed;
       inset: 0;
-      z-index: 900;
+      /* Beside the install banner: under the snack stack and the image viewer, over the offline banner. */
+      z-index: 700;
       display: flex;
       align-items: center;
       justify-content: center;
@@ -162,6 +166,13 @@ export class InfoOverlayComponent {
   readonly infoCenter = inject(InfoCenterService);
   readonly languageService = inject(LanguageService);
   readonly downloadUrl = apkDownloadUrl(inject(APP_CONFIG).nativeShareBaseUrl);
+  private readonly prefs = inject(PrefsService);
+  private readonly push = inject(PushService);
+
+  /** The message waits until the first-start dialogs are done, so it never opens beneath them. */
+  readonly shownMessage = computed(() =>
+    onboardingFinished(this.prefs, this.push) ? this.infoCenter.unreadMessage() : null,
+  );
 
   readonly title = computed(() =>
     localizedInfoText(

@@ -1,15 +1,29 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DOCUMENT,
+  ElementRef,
+  effect,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { PwaInstallService } from './pwa-install.service';
 import { IconComponent } from './widgets/icon.component';
+
+/**
+ * Set on the page's root element while the banner shows: its height, so that what sits at
+ * the bottom of the screen (the lists' "+" button) can move up above it.
+ */
+export const INSTALL_BANNER_HEIGHT_VAR = '--install-banner-height';
 
 @Component({
   selector: 'app-pwa-install-banner',
   imports: [TranslatePipe, IconComponent],
   template: `
     @if (pwa.canInstall()) {
-      <div class="pwa-banner">
+      <div #banner class="pwa-banner">
         <span class="pwa-banner__text">{{ 'PWA.INSTALL_PROMPT' | translate }}</span>
         <button type="button" class="pwa-banner__install" (click)="install()">{{ 'PWA.INSTALL' | translate }}</button>
         <button
@@ -77,6 +91,27 @@ import { IconComponent } from './widgets/icon.component';
 })
 export class PwaInstallBannerComponent {
   readonly pwa = inject(PwaInstallService);
+  private readonly banner = viewChild<ElementRef<HTMLElement>>('banner');
+
+  constructor() {
+    const root = inject(DOCUMENT).documentElement;
+    effect((onCleanup) => {
+      const el = this.banner()?.nativeElement;
+      if (!el) return;
+      const publish = () =>
+        root.style.setProperty(
+          INSTALL_BANNER_HEIGHT_VAR,
+          `${Math.ceil(el.getBoundingClientRect().height)}px`,
+        );
+      publish();
+      const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(publish);
+      observer?.observe(el);
+      onCleanup(() => {
+        observer?.disconnect();
+        root.style.removeProperty(INSTALL_BANNER_HEIGHT_VAR);
+      });
+    });
+  }
 
   install(): void {
     void this.pwa.promptInstall();

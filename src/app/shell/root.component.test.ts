@@ -170,6 +170,21 @@ describe('RootComponent', () => {
       expect(el.querySelector('.root-desktop__main app-about-stub')).not.toBeNull();
     });
 
+    it.each([
+      ['/?anything', false],
+      ['/?q=1&r=2#top', false],
+      ['/#top', false],
+      ['/about?x=1', true],
+    ])('on desktop %s shows the detail pane: %s', async (url, shown) => {
+      setUp();
+      desktop.set(true);
+      const { el, refresh } = await render();
+      await TestBed.inject(Router).navigateByUrl(url);
+      await refresh();
+      expect(el.querySelector('.root-desktop__routed--hidden') === null).toBe(shown);
+      expect(el.textContent!.includes('Select a list to get started')).toBe(!shown);
+    });
+
     it('narrowing to a phone switches to the one-screen layout and keeps the route', async () => {
       setUp();
       desktop.set(true);

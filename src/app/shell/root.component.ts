@@ -110,10 +110,10 @@ export class RootComponent {
   inactivityTimer: ReturnType<typeof setTimeout> | null = null;
 
   readonly currentUrl = signal(this.router.url);
-  readonly showDetail = computed(() => {
-    const url = this.currentUrl();
-    return url !== '' && url !== '/';
-  });
+  /** The detail pane shows whenever the path leaves the home; a query or fragment alone does not. */
+  readonly showDetail = computed(
+    () => Object.keys(this.router.parseUrl(this.currentUrl()).root.children).length > 0,
+  );
   readonly sidebarWidth = signal(initialSidebarWidth(this.prefsCache.get<unknown>(SIDEBAR_WIDTH_KEY, null)));
   readonly resizing = signal(false);
 

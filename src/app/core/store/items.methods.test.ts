@@ -14,6 +14,7 @@ import { CryptoService } from '../crypto.service';
 import { StorageService } from '../storage.service';
 import { AppStore } from './app.store';
 import type { ListItem, PendingOp } from './items.types';
+import { REPLAY_RETRY_DELAYS_MS } from './pending-ops.feature';
 
 const CREATE_ITEM = /^\/api\/quenloitems$/;
 const TOGGLE_ITEM = /^\/api\/quenloitems\/[^/]+\/toggle$/;
@@ -478,5 +479,79 @@ describe('AppStore items and the offline queue', () => {
       expect((await serverItems()).map((i) => [i.id, i.isChecked])).toEqual([[created.id, true]]);
       expect(await queued()).toEqual([]);
     });
+  });
+});
+
+describe('a replay that stopped on a failure worth another attempt', () => {
+  let me: StoreDevice;
+  let store: AppStore;
+  let listId: string;
+  let other: TestDevice;
+  const RETRY_MS = [30, 60, 90];
+
+  beforeEach(async () => {
+    freshLocalDatabase();
+    me = configureStoreTestBed();
+    TestBed.overrideProvider(REPLAY_RETRY_DELAYS_MS, { useValue: RETRY_MS });
+    store = TestBed.inject(AppStore);
+    ({ listId } = await openNewList(store));
+    other = createTestDevice();
+  });
+
+  afterEach(() => {
+    other.destroy();
+    me.net.goOnline();
+    TestBed.resetTestingModule();
+  });
+
+  const serverCount = async () => (await other.get(ApiService).getItems(listId)).length;
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it.each([0, 408, 429, 500, 503])(
+    'after a %s is tried again with growing pauses until the server takes the queue',
+    async (status) => {
+      me.net.goOffline();
+      await store.addItem('first');
+      await store.addItem('second');
+      me.net.goOnline();
+
+      me.net.answer('POST', CREATE_ITEM, status);
+      me.net.answer('POST', CREATE_ITEM, status);
+      const started = Date.now();
+      await store.flushPendingOps();
+      expect(store.pendingOpsCount()).toBe(2);
+
+      await vi.waitFor(() => expect(store.pendingOpsCount()).toBe(0), { timeout: 3000 });
+      // Two failed replays, then the pauses of 30 and 60 ms before the one that went through.
+      expect(Date.now() - started).toBeGreaterThanOrEqual(RETRY_MS[0] + RETRY_MS[1]);
+      expect(await serverCount()).toBe(2);
+      expect(me.net.count('POST', CREATE_ITEM)).toBe(2);
+      expect(store.items().every((i) => !isLocal(i.id))).toBe(true);
+    },
+  );
+
+  it('sends a change queued while the device says online without waiting for a reconnect', async () => {
+    await store.addItem('milk');
+    const itemId = store.items()[0].id;
+    me.net.breakConnection();
+    await store.toggleItem(itemId);
+    expect(store.pendingOpsCount()).toBe(1);
+    me.net.goOnline();
+
+    await vi.waitFor(() => expect(store.pendingOpsCount()).toBe(0), { timeout: 3000 });
+    expect((await other.get(ApiService).getItems(listId))[0].isChecked).toBe(true);
+  });
+
+  it('is not tried again while the device says it is offline', async () => {
+    me.net.goOffline();
+    await store.addItem('later');
+    me.net.goOnline();
+    me.net.answer('POST', CREATE_ITEM, 503);
+    await store.flushPendingOps();
+    me.net.reportOffline();
+
+    await sleep(RETRY_MS[0] * 4);
+    expect(me.net.count('POST', CREATE_ITEM)).toBe(0);
+    expect(store.pendingOpsCount()).toBe(1);
   });
 });

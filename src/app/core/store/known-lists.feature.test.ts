@@ -1,4 +1,14 @@
+import {
+  FetchBackend,
+  HttpBackend,
+  HttpErrorResponse,
+  type HttpEvent,
+  HttpHeaders,
+  type HttpRequest,
+} from '@angular/common/http';
+import { inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { type Observable, throwError } from 'rxjs';
 
 import { NO_SERVER_URL, type StoreDevice, createStoreDevice } from '../../../testing/store-devices';
 import { KnownListWriterService } from '../known-list-writer.service';
@@ -74,6 +84,70 @@ describe('loading the known lists', () => {
     await offline.store.loadKnownLists();
     expect(offline.store.knownLists().map((l) => l.id)).toEqual(['l1', 'l2']);
     expect(offline.store.listsLoaded()).toBe(true);
+  });
+});
+
+/** A host that answers every request with a 404 of the given content type (none: no header). */
+function hostAnswering404(contentType: string | null): HttpBackend {
+  return {
+    handle: (req: HttpRequest<unknown>): Observable<HttpEvent<unknown>> =>
+      throwError(
+        () =>
+          new HttpErrorResponse({
+            status: 404,
+            statusText: 'Not Found',
+            url: req.urlWithParams,
+            headers: contentType ? new HttpHeaders({ 'Content-Type': contentType }) : undefined,
+          }),
+      ),
+  };
+}
+
+describe('the start-up check against a host that is not the server', () => {
+  const hosts: [string, string | null][] = [
+    ['a portal page (HTML)', 'text/html; charset=utf-8'],
+    ['a proxy text page', 'text/plain'],
+    ['a JSON 404 for every path', 'application/json'],
+    ['a bare 404 for every path', null],
+  ];
+  for (const [what, contentType] of hosts) {
+    it(`keeps every list and key when ${what} answers everything`, async () => {
+      const ann = await device({
+        name: 'Ann',
+        providers: [{ provide: HttpBackend, useValue: hostAnswering404(contentType) }],
+      });
+      const writer = ann.get(KnownListWriterService);
+      await writer.put(record('l1', 'One'));
+      await writer.put(record('l2', 'Two'));
+      await ann.storage.putListCache({ id: 'l1' } as ListCacheRecord);
+
+      await ann.store.loadKnownLists();
+      expect(keysOf(ann.store.knownLists())).toEqual({ One: 'A'.repeat(43) + '=', Two: 'A'.repeat(43) + '=' });
+      expect(keysOf(await ann.storage.getAll<KnownList>())).toEqual(keysOf(ann.store.knownLists()));
+      expect(await ann.storage.getListCache('l1')).toBeDefined();
+    });
+  }
+
+  it('keeps a list whose probe gets a page from something in between, while the server answers', async () => {
+    const portal = hostAnswering404('text/html');
+    const ann = await device({
+      name: 'Ann',
+      providers: [
+        {
+          provide: HttpBackend,
+          useFactory: () => {
+            const server = inject(FetchBackend);
+            return {
+              handle: (req: HttpRequest<unknown>) =>
+                req.method === 'HEAD' ? portal.handle(req) : server.handle(req),
+            };
+          },
+        },
+      ],
+    });
+    await ann.get(KnownListWriterService).put(record('behind-a-portal', 'Portal'));
+    await ann.store.loadKnownLists();
+    expect(ann.store.knownLists().map((l) => l.id)).toEqual(['behind-a-portal']);
   });
 });
 

@@ -10,6 +10,17 @@ import { VaultMigrationService } from '../vault-migration.service';
 import type { AppStoreState, KnownList } from './store.types';
 import { httpStatusOf, nowIso, redactKey } from './store.utils';
 
+/**
+ * True for the server's own "not found": a 404 without a body or with a JSON one. A page of
+ * text or markup under that status comes from something in between (a proxy, a portal).
+ */
+function isServersNotFound(err: unknown): boolean {
+  if (httpStatusOf(err) !== 404) return false;
+  const headers = (err as { headers?: { get?(name: string): string | null } }).headers;
+  const type = headers?.get?.('Content-Type')?.toLowerCase() ?? '';
+  return type === '' || /^application\/([\w.-]+\+)?json\b/.test(type);
+}
+
 /** What the known lists offer the features that add, drop or touch a list. */
 export type KnownListMethods = {
   /** Stores a list record and tracks it in `knownLists`. */
@@ -82,14 +93,23 @@ export function withKnownLists() {
           patchState(store, { knownLists: records, listsLoaded: true });
           if (records.length === 0) return;
 
-          const probes = await Promise.all(
-            records.map((r) =>
-              api.checkList(r.id).then(
-                () => false,
-                (err: unknown) => httpStatusOf(err) === 404,
+          // A wrong address, a proxy or a captive portal may answer 404 to everything: a list
+          // counts as gone only when the server itself says so and answers normally otherwise.
+          const [probes, serverAnswers] = await Promise.all([
+            Promise.all(
+              records.map((r) =>
+                api.checkList(r.id).then(
+                  () => false,
+                  (err: unknown) => isServersNotFound(err),
+                ),
               ),
             ),
-          );
+            api.getBackendVersion().then(
+              (reply) => typeof reply?.version === 'string',
+              () => false,
+            ),
+          ]);
+          if (!serverAnswers) return;
           const gone = records.filter((_, i) => probes[i]).map((r) => r.id);
           if (gone.length === 0) return;
 

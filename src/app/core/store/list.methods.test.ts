@@ -11,6 +11,7 @@ import { ApiService } from '../api.service';
 import { CryptoService } from '../crypto.service';
 import type { ListCacheRecord } from './store.types';
 import { ListFullError } from './store.types';
+import { UnusableReplyError } from './store.utils';
 import type { ChatMessage } from './messages.types';
 
 const devices: StoreDevice[] = [];
@@ -75,6 +76,28 @@ const memberCount = async (d: StoreDevice, listId: string) =>
   (await d.get(ApiService).getMembers(listId)).length;
 
 describe('creating and opening lists', () => {
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['an object', { id: 'abc' }],
+    ['a number', 42],
+    ['an empty text', ''],
+    ['blanks', '   '],
+    ['a temporary-looking id', 'local-0b6c8e57-5a0e-4a5f-9d8e-1c2b3a4d5e6f'],
+    ['a path', '../zozuzovavo'],
+    ['a nested path', 'a/b'],
+    ['a dot', '.'],
+    ['a query', 'abc?x=1'],
+  ])('refuses a creation reply that is %s and stores nothing', async (_what, reply) => {
+    const ann = await device();
+    vi.spyOn(ann.get(ApiService), 'createList').mockResolvedValue(reply as string);
+    const key = await ann.store.generateKey();
+
+    await expect(ann.store.createList(key, 'Groceries')).rejects.toBeInstanceOf(UnusableReplyError);
+    expect(ann.store.knownLists()).toEqual([]);
+    expect(await ann.storage.getAll()).toEqual([]);
+    expect(ann.push.subscribeToList).not.toHaveBeenCalled();
+  });
+
   it('creates a list this device owns, stores it and registers the device', async () => {
     const ann = await device();
     const { id, key } = await newList(ann);

@@ -19,7 +19,13 @@ import type {
   ListTtl,
   WhisperLifetime,
 } from './store.types';
-import { httpStatusOf, mergeRefreshedMessages, nowIso } from './store.utils';
+import {
+  UnusableReplyError,
+  httpStatusOf,
+  isUsableServerId,
+  mergeRefreshedMessages,
+  nowIso,
+} from './store.utils';
 
 /** Messages shown at once from the list cache when a list is opened. */
 const CACHED_MESSAGES_SHOWN = 50;
@@ -114,7 +120,9 @@ export function withListMethods() {
           const tokenBytes = globalThis.crypto.getRandomValues(new Uint8Array(OWNER_TOKEN_BYTES));
           const ownerToken = bufToB64(tokenBytes);
           const ownerTokenHash = await crypto.sha256Hex(ownerToken);
-          const id = await api.createList(ownerTokenHash);
+          const id: unknown = await api.createList(ownerTokenHash);
+          // Nothing is stored under an id no list can have.
+          if (!isUsableServerId(id)) throw new UnusableReplyError('list id');
           await store._persistAndTrack({
             id,
             encryptionKey: listKey,

@@ -1,7 +1,9 @@
-import { inject } from '@angular/core';
+import { DestroyRef, InjectionToken, inject } from '@angular/core';
 import { patchState, signalStoreFeature, type, withMethods } from '@ngrx/signals';
 
 import { ApiService } from '../api.service';
+import { RETRY_DELAYS_MS, retryDelay } from '../backoff';
+import { OnlineStatusService } from '../online-status.service';
 import { StorageService } from '../storage.service';
 import type { ListItem, NewPendingOp, PendingOp, ToggleItemOp } from './items.types';
 import type { ListCacheMethods } from './list-cache.feature';
@@ -22,6 +24,15 @@ export function isDefiniteRefusal(err: unknown): boolean {
   const status = httpStatusOf(err);
   return status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429;
 }
+
+/**
+ * Pauses before a replay that stopped on a failure worth another attempt is tried again,
+ * while the device is online; the last one repeats until the queue is sent.
+ */
+export const REPLAY_RETRY_DELAYS_MS = new InjectionToken<readonly number[]>(
+  'REPLAY_RETRY_DELAYS_MS',
+  { providedIn: 'root', factory: () => RETRY_DELAYS_MS },
+);
 
 function queueOf(storage: StorageService) {
   return {
@@ -101,8 +112,17 @@ export function withPendingOps() {
     withMethods((store) => {
       const api = inject(ApiService);
       const queue = queueOf(inject(StorageService));
+      const online = inject(OnlineStatusService).online;
+      const retryDelays = inject(REPLAY_RETRY_DELAYS_MS);
 
       let replaying = false;
+      let retryTimer: ReturnType<typeof setTimeout> | null = null;
+      let failedReplays = 0;
+      let destroyed = false;
+      inject(DestroyRef).onDestroy(() => {
+        destroyed = true;
+        cancelRetry();
+      });
       // Temporary item ids confirmed by a replay during this run, for toggles queued
       // under the temporary id while that replay was already under way.
       const confirmedItemIds = new Map<string, string>();
@@ -112,6 +132,8 @@ export function withPendingOps() {
       async function _enqueueOp(op: NewPendingOp): Promise<void> {
         await queue.add(op);
         patchState(store, (s) => ({ pendingOpsCount: s.pendingOpsCount + 1 }));
+        // Queued although the device is online: the server did not answer, so try again shortly.
+        scheduleRetry();
       }
 
       async function _upsertToggleOp(
@@ -307,9 +329,26 @@ export function withPendingOps() {
         }
       }
 
+      function cancelRetry(): void {
+        if (retryTimer !== null) clearTimeout(retryTimer);
+        retryTimer = null;
+      }
+
+      /** Tries a stalled replay again after a pause, unless one is already planned or the device is offline. */
+      function scheduleRetry(): void {
+        if (destroyed || retryTimer !== null || !online()) return;
+        const delay = retryDelay(retryDelays, failedReplays++);
+        retryTimer = setTimeout(() => {
+          retryTimer = null;
+          // Offline, the return online replays the queue.
+          if (!destroyed && online()) void flushPendingOps();
+        }, delay);
+      }
+
       async function flushPendingOps(): Promise<void> {
         if (replaying) return;
         replaying = true;
+        let stalled = false;
         try {
           let ops: PendingOp[];
           try {
@@ -325,7 +364,10 @@ export function withPendingOps() {
               if ((await replayOne(op, ops, i, serverItems)) === 'keep') continue;
             } catch (err) {
               // Only a definite refusal drops the operation; anything that may pass later ends the replay.
-              if (!isDefiniteRefusal(err)) break;
+              if (!isDefiniteRefusal(err)) {
+                stalled = true;
+                break;
+              }
             }
             await removeQuietly(op.localId);
           }
@@ -340,6 +382,12 @@ export function withPendingOps() {
           }
           patchState(store, { pendingOpsCount: left });
           replaying = false;
+          if (stalled && left > 0) {
+            scheduleRetry();
+          } else if (!stalled) {
+            failedReplays = 0;
+            cancelRetry();
+          }
         }
       }
 

@@ -3,6 +3,7 @@ import { signalStoreFeature, type, withHooks } from '@ngrx/signals';
 import { Subscription } from 'rxjs';
 
 import { AppStateService } from '../app-state.service';
+import { RETRY_DELAYS_MS, retryDelay } from '../backoff';
 import { CryptoService } from '../crypto.service';
 import { DeviceIdService } from '../device-id.service';
 import { HapticsService } from '../haptics.service';
@@ -23,7 +24,7 @@ import type { UnreadState } from './unread.methods';
  */
 export const HUB_RETRY_DELAYS_MS = new InjectionToken<readonly number[]>('HUB_RETRY_DELAYS_MS', {
   providedIn: 'root',
-  factory: () => [2000, 5000, 10000, 30000, 60000],
+  factory: () => RETRY_DELAYS_MS,
 });
 
 /** The store's methods that start-up, resync, teardown and the hub-event handlers call. */
@@ -99,7 +100,7 @@ export function withStoreHooks() {
       /** Keeps trying to reach the hub until it answers; each success is followed by a resync. */
       const scheduleRetry = () => {
         if (destroyed || retryTimer !== null) return;
-        const delay = retryDelays[Math.min(retryAttempt, retryDelays.length - 1)] ?? 60000;
+        const delay = retryDelay(retryDelays, retryAttempt);
         retryAttempt++;
         retryTimer = setTimeout(async () => {
           retryTimer = null;

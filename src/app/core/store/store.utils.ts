@@ -8,6 +8,30 @@ export function isNetworkError(err: unknown): boolean {
   return err instanceof HttpErrorResponse && err.status === 0;
 }
 
+/** A server reply that cannot be used as it stands, such as an id no list can have. */
+export class UnusableReplyError extends Error {
+  constructor(what: string) {
+    super(`The server's reply is not a usable ${what}.`);
+    this.name = 'UnusableReplyError';
+  }
+}
+
+/**
+ * True for an id the server can have issued: non-empty text of at most 256 characters
+ * without blanks, control or format characters, path or query characters ("/", "\\",
+ * "?", "#", "%"), not "." or "..", and not the prefix reserved for unconfirmed records.
+ */
+export function isUsableServerId(id: unknown): id is string {
+  return (
+    typeof id === 'string' &&
+    id.length <= 256 &&
+    /^[^\s\p{C}/\\?#%]+$/u.test(id) &&
+    id !== '.' &&
+    id !== '..' &&
+    !id.startsWith('local-')
+  );
+}
+
 /** A fresh id for an item or message the server has not confirmed yet. */
 export function newLocalId(): string {
   return `local-${crypto.randomUUID()}`;

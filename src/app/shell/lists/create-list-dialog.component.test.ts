@@ -56,7 +56,11 @@ describe('CreateListDialogComponent', () => {
   it.each([
     ['', false, []],
     ['    ', false, []],
+    ['\u200B\u200B\u200B', false, []],
+    [' \u200C\u200D\uFEFF\u2060 ', false, []],
+    ['\u3164\u2800\u00AD', false, []],
     ['  Weekend trip  ', true, ['Weekend trip']],
+    ['\u200BBread', true, ['\u200BBread']],
   ])('the name %j enables Create: %s, and Enter emits %j', (name, enabled, emitted) => {
     const { set, type, buttons, enter, created } = render();
     set('show', true);

@@ -17,6 +17,14 @@ import { HomeDialogFrameComponent } from './home-dialog-frame.component';
 /** The longest list name the field takes, in UTF-16 code units. */
 export const MAX_LIST_NAME_LENGTH = 60;
 
+/**
+ * True for a name with nothing to see in it: only blanks, zero-width and other invisible
+ * characters (joiners, direction marks, fillers, control characters).
+ */
+export function isBlankName(name: string): boolean {
+  return /^[\s\p{Default_Ignorable_Code_Point}\p{Cc}\p{Cf}\u2800]*$/u.test(name);
+}
+
 let nextDialogId = 0;
 
 /** Asks for the name of a new list; the home creates it and reports back busy state and failures. */
@@ -80,7 +88,7 @@ export class CreateListDialogComponent {
   readonly inputRef = viewChild<ElementRef<HTMLInputElement>>('nameInput');
   readonly maxLength = MAX_LIST_NAME_LENGTH;
   readonly titleId = `create-list-title-${nextDialogId++}`;
-  readonly canSubmit = computed(() => this.name().trim() !== '' && !this.creating());
+  readonly canSubmit = computed(() => !isBlankName(this.name()) && !this.creating());
 
   constructor() {
     effect(() => {
@@ -98,7 +106,7 @@ export class CreateListDialogComponent {
 
   submit(): void {
     const name = this.name().trim();
-    if (name === '' || this.creating()) return;
+    if (isBlankName(name) || this.creating()) return;
     this.create.emit(name);
   }
 }

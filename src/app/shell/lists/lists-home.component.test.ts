@@ -13,6 +13,7 @@ import { type ListSortOrder, PrefsService } from '../../core/prefs.service';
 import { SensitiveListsService } from '../../core/sensitive-lists.service';
 import { AppStore } from '../../core/store/app.store';
 import type { KnownList, ListMember } from '../../core/store/store.types';
+import { UnusableReplyError } from '../../core/store/store.utils';
 import {
   CARD_OVERSCAN,
   CREATE_FAILED_TEXT,
@@ -387,6 +388,7 @@ describe('ListsComponent', () => {
       ['a failed request', new HttpErrorResponse({ status: 0 }), CREATE_FAILED_TEXT],
       ['an error without a message', new Error(''), CREATE_FAILED_TEXT],
       ['a thrown text', 'nope', CREATE_FAILED_TEXT],
+      ['an unusable reply', new UnusableReplyError('list id'), CREATE_FAILED_TEXT],
     ])('after %s the dialog stays open and shows %j', async (_what, failure, text) => {
       store.createList.mockRejectedValueOnce(failure);
       const { el, home, refresh } = render();

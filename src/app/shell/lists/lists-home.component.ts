@@ -21,6 +21,7 @@ import { type ListSortOrder, PrefsService } from '../../core/prefs.service';
 import { SensitiveListsService } from '../../core/sensitive-lists.service';
 import { AppStore } from '../../core/store/app.store';
 import type { KnownList, ListMember } from '../../core/store/store.types';
+import { UnusableReplyError } from '../../core/store/store.utils';
 import { QuenloMistComponent } from '../quenlo-mist.component';
 import { CreateListDialogComponent } from './create-list-dialog.component';
 import { ExportDialogComponent } from './export-dialog.component';
@@ -278,6 +279,16 @@ export function filterLists(lists: readonly KnownList[], query: string): readonl
       box-shadow: 0 8px 24px color-mix(in srgb, var(--color-accent) 40%, transparent);
       cursor: pointer;
     }
+    /* On phones the install banner spans the bottom of the screen: the button and the end of
+       the column move up above it while it shows. On desktops it stays right of the sidebar. */
+    @media (max-width: 899.98px) {
+      .lists-home__create {
+        bottom: calc(var(--safe-bottom, 0px) + 20px + var(--install-banner-height, 0px));
+      }
+      .lists-home__content {
+        padding-bottom: calc(var(--safe-bottom, 0px) + 96px + var(--install-banner-height, 0px));
+      }
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -389,8 +400,11 @@ export class ListsComponent {
       this.showCreateDialog.set(false);
       this.navigate(['/list', id]);
     } catch (err) {
-      // A refused request arrives as a response object, not an error: it gets the fixed text.
-      this.createError.set(err instanceof Error && err.message ? err.message : CREATE_FAILED_TEXT);
+      // A refused request arrives as a response object, not an error, and an unusable reply
+      // is a failed request too: both get the fixed text.
+      const ownMessage =
+        err instanceof Error && !(err instanceof UnusableReplyError) ? err.message : '';
+      this.createError.set(ownMessage || CREATE_FAILED_TEXT);
     } finally {
       this.creating.set(false);
     }

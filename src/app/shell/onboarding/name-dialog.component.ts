@@ -12,6 +12,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 import { PrefsService } from '../../core/prefs.service';
 import { OnboardingDialogFrameComponent } from './onboarding-dialog-frame.component';
+import { nameQuestionDue } from './onboarding-steps';
 
 /** The longest display name the dialog takes. */
 export const DISPLAY_NAME_MAX_LENGTH = 40;
@@ -73,9 +74,7 @@ export class NameDialogComponent {
   readonly maxLength = DISPLAY_NAME_MAX_LENGTH;
 
   /** Asked only once the stored name has been read, so a device with a name never sees it. */
-  readonly showNameDialog = computed(
-    () => this.prefs.consentAccepted() && this.prefs.hydrated() && !this.prefs.onboarded(),
-  );
+  readonly showNameDialog = computed(() => nameQuestionDue(this.prefs));
   readonly pendingName = signal('');
 
   private readonly nameField = viewChild<ElementRef<HTMLInputElement>>('nameField');

@@ -5,6 +5,7 @@ import { PrefsService } from '../../core/prefs.service';
 import { PushService } from '../../core/push.service';
 import { IconComponent } from '../widgets/icon.component';
 import { OnboardingDialogFrameComponent } from './onboarding-dialog-frame.component';
+import { notificationQuestionDue } from './onboarding-steps';
 
 /**
  * The last step of a new installation: whether to turn on notifications. It is asked only
@@ -59,13 +60,7 @@ export class NotificationDialogComponent {
   readonly prefs = inject(PrefsService);
   readonly push = inject(PushService);
 
-  readonly showNotifDialog = computed(
-    () =>
-      this.prefs.consentAccepted() &&
-      this.prefs.onboarded() &&
-      !this.prefs.notifPrompted() &&
-      this.push.webPushPermission() === 'default',
-  );
+  readonly showNotifDialog = computed(() => notificationQuestionDue(this.prefs, this.push));
   readonly notifEnabling = signal(false);
 
   async enableNotifications(): Promise<void> {
