@@ -47,6 +47,16 @@ export const ICONS = {
   alarm: [circle(12, 13, 7), path('M12 10v3l2 2M5 4 2 7M19 4l3 3')],
   bell: [path('M6 9a6 6 0 0 1 12 0c0 6 2.5 7.5 2.5 7.5h-17S6 15 6 9'), path('M10.3 20a1.94 1.94 0 0 0 3.4 0')],
   lock: [{ kind: 'rect', x: 4, y: 10.5, width: 16, height: 10, rx: 2.5 }, path('M8 10.5V7.5a4 4 0 0 1 8 0v3')],
+  reply: [path('M9 14 4 9l5-5'), path('M4 9h10.5a5.5 5.5 0 0 1 0 11H11')],
+  copy: [{ kind: 'rect', x: 9, y: 9, width: 13, height: 13, rx: 2 }, path('M5 15H4a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2h9a2 2 0 0 1 2 2v1')],
+  trash: [path('M3 6h18M8 6V4a2 2 0 0 1 2-2h4a2 2 0 0 1 2 2v2M19 6l-1 14a2 2 0 0 1-2 2H8a2 2 0 0 1-2-2L5 6M10 11v6M14 11v6')],
+  image: [{ kind: 'rect', x: 3, y: 3, width: 18, height: 18, rx: 2 }, circle(9, 9, 2), path('m21 15-5-5L5 21')],
+  mic: [{ kind: 'rect', x: 9, y: 2, width: 6, height: 12, rx: 3 }, path('M19 10v1a7 7 0 0 1-14 0v-1M12 18v4M8 22h8')],
+  video: [{ kind: 'rect', x: 2, y: 6, width: 14, height: 12, rx: 2 }, path('m22 8-6 4 6 4V8z')],
+  check: [path('M20 6 9 17l-5-5')],
+  checkDouble: [path('M18 6 7 17l-5-5'), path('m22 10-7.5 7.5L13 16')],
+  chevronDown: [path('m6 9 6 6 6-6')],
+  moreVertical: [circle(12, 5, 1), circle(12, 12, 1), circle(12, 19, 1)],
 } satisfies Record<string, readonly IconShape[]>;
 
 export type IconName = keyof typeof ICONS;
