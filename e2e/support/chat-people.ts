@@ -174,6 +174,7 @@ export async function openPerson(
 /** Opens the list's chat and waits until it has settled and shows. */
 export async function openChat(p: OpenPerson, list: SharedList): Promise<void> {
   await p.page.goto(`/list/${list.id}/chat`);
+  await expect(p.page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, { timeout: 15_000 });
   await expect(p.page.locator('.message-list-wrapper')).not.toHaveClass(/--settling/, { timeout: 15_000 });
 }
 
