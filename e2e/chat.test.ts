@@ -346,3 +346,55 @@ test('copy, delete on both sides, and one message for a double Enter during a sl
   await expect(field).toHaveValue('kept');
   expect(posts).toBe(1);
 });
+
+test('a message that does not decrypt is left out and the rest, and later ones, still show', async ({
+  browser,
+  request,
+}) => {
+  const list = await createSharedList(request);
+  const a = anna();
+  const b = ben();
+  for (const who of [a, b]) await addMember(request, list, who);
+  await postMessage(request, list, b, 'good before');
+  await postMessage(request, list, b, '', {
+    raw: { encryptedMessage: Buffer.from('garbage that is no ciphertext').toString('base64'), messageInitializationVector: Buffer.alloc(12).toString('base64') },
+  });
+  await postMessage(request, list, b, 'good after');
+  const A = await openPerson(browser, list, a);
+  open.push(A);
+  await openChat(A, list);
+  await expect(A.page.locator('.message__text')).toHaveText(['good before', 'good after']);
+  await postMessage(request, list, b, 'arrives later');
+  await expect(A.page.locator('.message__text')).toHaveText(['good before', 'good after', 'arrives later']);
+});
+
+test('a message sent offline waits as pending, survives a reload and arrives once back online', async ({
+  browser,
+  request,
+}) => {
+  const list = await createSharedList(request);
+  const a = anna();
+  const b = ben();
+  for (const who of [a, b]) await addMember(request, list, who);
+  const [A, B] = await twoPeople(browser, list, a, b);
+  await openChat(A, list);
+  await openChat(B, list);
+  await send(A.page, 'before going offline');
+  await expect(rowWithText(B.page, 'before going offline')).toHaveCount(1);
+
+  await A.context.setOffline(true);
+  await send(A.page, 'written offline');
+  const pending = rowWithText(A.page, 'written offline');
+  await expect(pending).toHaveAttribute('data-message-id', /^local-/);
+  await A.page.waitForTimeout(300);
+
+  await A.page.reload();
+  await expect(A.page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, { timeout: 15_000 });
+  await expect(rowWithText(A.page, 'written offline')).toHaveAttribute('data-message-id', /^local-/);
+  await expect(rowWithText(B.page, 'written offline')).toHaveCount(0);
+
+  await A.context.setOffline(false);
+  await expect(rowWithText(B.page, 'written offline')).toHaveCount(1, { timeout: 15_000 });
+  await expect(rowWithText(A.page, 'written offline')).not.toHaveAttribute('data-message-id', /^local-/);
+  await expect(rowWithText(A.page, 'written offline')).toHaveCount(1);
+});

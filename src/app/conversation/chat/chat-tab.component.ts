@@ -67,6 +67,17 @@ const QUOTE_HIGHLIGHT_MS = 1400;
 /** The sender name of a person who has not chosen one, the same in every language. */
 const ANONYMOUS = 'Anonymous';
 
+function sameMessage(a: DecryptedMessage, b: DecryptedMessage): boolean {
+  return (
+    a.text === b.text &&
+    a.senderName === b.senderName &&
+    a.createdAt === b.createdAt &&
+    a.replyToMessageId === b.replyToMessageId &&
+    a.senderDeviceId === b.senderDeviceId &&
+    a.senderUserId === b.senderUserId
+  );
+}
+
 export interface SwipeState {
   id: string;
   dx: number;
@@ -242,7 +253,14 @@ export class ChatTabComponent {
     const messages = this.store.messages();
     const results = await Promise.all(messages.map((m) => this.decryptOne(m, key)));
     if (generation !== this.decryptGeneration) return false;
-    const view = results.filter((m): m is DecryptedMessage => m !== null);
+    // Rows whose message has not changed keep their object, so only changed rows redraw.
+    const previous = this.messagesById();
+    const view = results
+      .filter((m): m is DecryptedMessage => m !== null)
+      .map((m) => {
+        const before = previous.get(m.id);
+        return before && sameMessage(before, m) ? before : m;
+      });
     this.decryptedMessages.set(view);
     this.fetchMissingMedia(view);
     return true;
