@@ -7,10 +7,12 @@
  * Reads the production build in dist/quenlo-list/browser (built by the runner when missing),
  * serves it with the development server and drives headless Chromium.
  */
-import { createCipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
-import { execSync } from 'node:child_process';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
 import { type Page, chromium } from '@playwright/test';
+
+import { seedDevice } from '../e2e/support/chat-people';
+import { chromiumPath, encrypt, median, send } from './browser-bench';
 
 const DIST = 'dist/quenlo-list/browser';
 const MESSAGES = 5000;
@@ -26,43 +28,7 @@ interface Sealed {
   iv: string;
 }
 
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium on PATH; set CHROMIUM_PATH');
-}
-
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-function encrypt(text: string, keyB64: string): Sealed {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', Buffer.from(keyB64, 'base64'), iv);
-  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final(), cipher.getAuthTag()]);
-  return { ciphertext: body.toString('base64'), iv: iv.toString('base64') };
-}
-
-async function send(url: string, method: string, body: unknown, headers: Record<string, string> = {}): Promise<unknown> {
-  const res = await fetch(url, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${new URL(url).pathname} failed with ${res.status}`);
-  const text = await res.text();
-  return text ? JSON.parse(text) : null;
-}
-
 interface Device {
   deviceId: string;
   userId: string;
@@ -94,35 +60,6 @@ async function postMessage(api: string, listId: string, key: string, from: Devic
     { 'X-Device-Id': from.deviceId, 'X-User-Id': from.userId },
   )) as string;
   return { id, text: sealedText, name: sealedName };
-}
-
-function seedDevice(seed: { listId: string; key: string; reader: Device }): Promise<void> {
-  localStorage.setItem('zv_device_id', seed.reader.deviceId);
-  localStorage.setItem('zv_user_id', seed.reader.userId);
-  localStorage.setItem('zv_user_id_created_at', new Date().toISOString());
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open('zozuzovavo-db', 3);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      db.createObjectStore('known-lists', { keyPath: 'id' });
-      db.createObjectStore('user-preferences', { keyPath: 'key' });
-      db.createObjectStore('list-cache', { keyPath: 'id' });
-      db.createObjectStore('pending-ops', { keyPath: 'localId', autoIncrement: true });
-    };
-    request.onerror = () => reject(request.error);
-    request.onsuccess = () => {
-      const db = request.result;
-      const tx = db.transaction(['known-lists', 'user-preferences'], 'readwrite');
-      tx.objectStore('known-lists').put({ id: seed.listId, encryptionKey: seed.key, name: 'Bench chat', addedAt: new Date().toISOString() });
-      const prefs = { zv_legal_consent: true, zv_name_onboarded: true, zv_notif_prompted: true, zv_quenlo_mist_mode: 'off' };
-      for (const [k, value] of Object.entries(prefs)) tx.objectStore('user-preferences').put({ key: k, value });
-      tx.oncomplete = () => {
-        db.close();
-        resolve();
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-  });
 }
 
 /** Runs before the app: notes when hub frames announcing a message arrive. */
@@ -192,11 +129,14 @@ async function bareDecrypt(input: { key: string; sealed: Sealed[] }): Promise<nu
   return performance.now() - t0;
 }
 
-/** In the page: resolves with the time from the hub frame to the drawn row of the text. */
-function incomingDrawn(text: string): Promise<number> {
-  return new Promise((resolve) => {
-    const arrivals = (window as unknown as { __hubArrivals: number[] }).__hubArrivals;
-    const seen = arrivals.length;
+/**
+ * In the page: starts watching for the drawn row of the text; `window.__drawn` then resolves
+ * with the time from the hub frame that announced it to the row (NaN when none is seen).
+ */
+function watchIncoming(text: string): void {
+  const arrivals = (window as unknown as { __hubArrivals: number[] }).__hubArrivals;
+  const seen = arrivals.length;
+  (window as unknown as { __drawn: Promise<number> }).__drawn = new Promise((resolve) => {
     const observer = new MutationObserver(() => {
       const rows = document.querySelectorAll('app-chat-message .message__text');
       const last = rows[rows.length - 1];
@@ -250,7 +190,12 @@ export async function runChatBench(): Promise<void> {
     await page.addInitScript('globalThis.__name ??= (fn) => fn;');
     await page.route(/\.js$/, (route) => route.abort());
     await page.goto(server.url);
-    await page.evaluate(seedDevice, { listId, key, reader });
+    await page.evaluate(seedDevice, {
+      list: { id: listId, encryptionKey: key },
+      who: reader,
+      listName: 'Bench chat',
+      prefs: { zv_name_onboarded: true },
+    });
     await page.unroute(/\.js$/);
     await page.addInitScript(watchHub);
     await page.goto(server.url);
@@ -280,9 +225,9 @@ export async function runChatBench(): Promise<void> {
     const incoming: number[] = [];
     for (let i = 0; i < INCOMING_SAMPLES; i++) {
       const text = `incoming ${i}`;
-      const drawn = page.evaluate(incomingDrawn, text);
+      await page.evaluate(watchIncoming, text);
       await postMessage(api, listId, key, sender, text);
-      incoming.push(await drawn);
+      incoming.push(await page.evaluate(() => (window as unknown as { __drawn: Promise<number> }).__drawn));
       await page.waitForTimeout(300);
     }
     const drawnTimes = incoming.filter((t) => !Number.isNaN(t));

@@ -13,6 +13,8 @@ import { gzipSync } from 'node:zlib';
 
 import { type Browser, chromium } from '@playwright/test';
 
+import { chromiumPath, median } from './browser-bench';
+
 const DIST = 'dist/quenlo-list/browser';
 const LIST_COUNT = 100;
 const RUNS = 5;
@@ -52,26 +54,8 @@ function measureInitialBundle(): { chunks: InitialChunk[]; raw: number; gzip: nu
   };
 }
 
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium on PATH; set CHROMIUM_PATH');
-}
-
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 /** Creates lists on the server so that the start-up check keeps them. */
 async function createServerLists(baseUrl: string, count: number): Promise<string[]> {
   const ids: string[] = [];

@@ -1,9 +1,10 @@
-import { type Page, expect, test } from '@playwright/test';
+import { type APIRequestContext, type Browser, type Page, expect, test } from '@playwright/test';
 
 import {
   DESKTOP,
   PHONE,
   type OpenPerson,
+  type Person,
   type SharedList,
   addMember,
   composeField,
@@ -31,11 +32,20 @@ test.afterEach(async () => {
   open = [];
 });
 
+/** A new list with Anna Maria and Ben as members, and any others before them. */
+async function annaAndBen(request: APIRequestContext, ...before: Person[]) {
+  const list = await createSharedList(request);
+  const a = anna();
+  const b = ben();
+  for (const who of [...before, a, b]) await addMember(request, list, who);
+  return { list, a, b };
+}
+
 async function twoPeople(
-  browser: import('@playwright/test').Browser,
+  browser: Browser,
   list: SharedList,
-  a: ReturnType<typeof person>,
-  b: ReturnType<typeof person>,
+  a: Person,
+  b: Person,
   options: { aTouch?: boolean; bTouch?: boolean } = {},
 ): Promise<[OpenPerson, OpenPerson]> {
   const A = await openPerson(browser, list, a, { viewport: options.aTouch ? PHONE : DESKTOP, touch: options.aTouch });
@@ -97,10 +107,7 @@ test('unread messages open centred, are read after the dwell, and the sender see
 });
 
 test('typing shows on the other side and goes about 3 s after the last key', async ({ browser, request }) => {
-  const list = await createSharedList(request);
-  const a = anna();
-  const b = ben();
-  for (const who of [a, b]) await addMember(request, list, who);
+  const { list, a, b } = await annaAndBen(request);
   const [A, B] = await twoPeople(browser, list, a, b);
   await openChat(A, list);
   await openChat(B, list);
@@ -119,10 +126,7 @@ test('scrolling to the top loads the older page and keeps the row in view where 
   browser,
   request,
 }) => {
-  const list = await createSharedList(request);
-  const a = anna();
-  const b = ben();
-  for (const who of [a, b]) await addMember(request, list, who);
+  const { list, a, b } = await annaAndBen(request);
   const ids = [];
   for (let i = 0; i < 120; i++) ids.push(await postMessage(request, list, b, `message ${i}`));
   await markRead(request, list, a, ids);
@@ -152,10 +156,7 @@ test('replies by the menu and by a swipe; the quote leads to its message, a miss
   browser,
   request,
 }) => {
-  const list = await createSharedList(request);
-  const a = anna();
-  const b = ben();
-  for (const who of [a, b]) await addMember(request, list, who);
+  const { list, a, b } = await annaAndBen(request);
   for (let i = 0; i < 12; i++) await postMessage(request, list, b, `before ${i}`);
   const target = await postMessage(request, list, b, 'the original question');
   for (let i = 0; i < 25; i++) await postMessage(request, list, b, `filler ${i}`);
@@ -211,11 +212,7 @@ test('replies by the menu and by a swipe; the quote leads to its message, a miss
 });
 
 test('mentions list the other members and insert the whole name', async ({ browser, request }) => {
-  const list = await createSharedList(request);
-  const a = anna();
-  const b = ben();
-  const carl = person('Carl');
-  for (const who of [carl, a, b]) await addMember(request, list, who);
+  const { list, a, b } = await annaAndBen(request, person('Carl'));
   const [, B] = await twoPeople(browser, list, a, b);
   await openChat(B, list);
   const field = composeField(B.page);
@@ -236,10 +233,7 @@ test('mentions list the other members and insert the whole name', async ({ brows
 });
 
 test('Enter sends on the desktop, Shift+Enter and a coarse pointer add a line', async ({ browser, request }) => {
-  const list = await createSharedList(request);
-  const a = anna();
-  const b = ben();
-  for (const who of [a, b]) await addMember(request, list, who);
+  const { list, a, b } = await annaAndBen(request);
   const [A, B] = await twoPeople(browser, list, a, b, { bTouch: true });
   await openChat(A, list);
   await openChat(B, list);
@@ -262,10 +256,7 @@ test('Enter sends on the desktop, Shift+Enter and a coarse pointer add a line', 
 });
 
 test('texts stay plain with bold mentions; the field cuts pastes and stops growing', async ({ browser, request }) => {
-  const list = await createSharedList(request);
-  const a = anna();
-  const b = ben();
-  for (const who of [a, b]) await addMember(request, list, who);
+  const { list, a, b } = await annaAndBen(request);
   const [A, B] = await twoPeople(browser, list, a, b);
   await openChat(A, list);
   await openChat(B, list);
@@ -302,10 +293,7 @@ test('copy, delete on both sides, and one message for a double Enter during a sl
   browser,
   request,
 }) => {
-  const list = await createSharedList(request);
-  const a = anna();
-  const b = ben();
-  for (const who of [a, b]) await addMember(request, list, who);
+  const { list, a, b } = await annaAndBen(request);
   const [A, B] = await twoPeople(browser, list, a, b);
   await A.context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await openChat(A, list);
@@ -351,10 +339,7 @@ test('a message that does not decrypt is left out and the rest, and later ones, 
   browser,
   request,
 }) => {
-  const list = await createSharedList(request);
-  const a = anna();
-  const b = ben();
-  for (const who of [a, b]) await addMember(request, list, who);
+  const { list, a, b } = await annaAndBen(request);
   await postMessage(request, list, b, 'good before');
   await postMessage(request, list, b, '', {
     raw: { encryptedMessage: Buffer.from('garbage that is no ciphertext').toString('base64'), messageInitializationVector: Buffer.alloc(12).toString('base64') },
@@ -372,10 +357,7 @@ test('a message sent offline waits as pending, survives a reload and arrives onc
   browser,
   request,
 }) => {
-  const list = await createSharedList(request);
-  const a = anna();
-  const b = ben();
-  for (const who of [a, b]) await addMember(request, list, who);
+  const { list, a, b } = await annaAndBen(request);
   const [A, B] = await twoPeople(browser, list, a, b);
   await openChat(A, list);
   await openChat(B, list);

@@ -94,14 +94,19 @@ export async function markRead(request: APIRequestContext, list: SharedList, rea
   expect(res.ok()).toBe(true);
 }
 
-interface DeviceSeed {
+export interface DeviceSeed {
   list: SharedList;
   who: Person;
   listName: string;
+  /** Further preferences, for instance a finished onboarding. */
+  prefs?: Record<string, unknown>;
 }
 
-/** Writes the known list, consent and the ids into a fresh origin, the way the app stores them. */
-function seedDevice(seed: DeviceSeed): Promise<void> {
+/**
+ * Runs in the page: writes the known list, consent and the ids into a fresh origin, the way
+ * the app stores them.
+ */
+export function seedDevice(seed: DeviceSeed): Promise<void> {
   localStorage.setItem('zv_device_id', seed.who.deviceId);
   localStorage.setItem('zv_user_id', seed.who.userId);
   localStorage.setItem('zv_user_id_created_at', new Date().toISOString());
@@ -129,6 +134,7 @@ function seedDevice(seed: DeviceSeed): Promise<void> {
         zv_notif_prompted: true,
         zv_quenlo_mist_mode: 'off',
         zv_device_id: seed.who.deviceId,
+        ...seed.prefs,
       };
       for (const [key, value] of Object.entries(prefs)) tx.objectStore('user-preferences').put({ key, value });
       tx.oncomplete = () => {

@@ -3,8 +3,10 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { provideTranslateService } from '@ngx-translate/core';
+import { EMPTY } from 'rxjs';
 
 import { appRoutes } from './app.routes';
+import { HubService } from './core/hub.service';
 import { AppStore } from './core/store/app.store';
 
 /** A store with no lists, as far as the screens reached here read it. */
@@ -17,13 +19,30 @@ function emptyStore() {
     unreadItemCounts: signal({}),
     totalUnread: signal(0),
     totalUnreadItems: signal(0),
+    currentEncryptionKey: signal(null),
+    currentListSynced: signal(false),
+    messages: signal([]),
+    messagesHasMore: signal(false),
+    loadingOlderMessages: signal(false),
+    unreadMessageIds: signal({}),
+    cachedMembers: signal({}),
+    imageDataUrls: signal({}),
+    audioDataUrls: signal({}),
+    videoDataUrls: signal({}),
+    leaveCurrentList: () => Promise.resolve(),
   };
 }
 
 describe('route table', () => {
   async function open(url: string) {
     TestBed.configureTestingModule({
-      providers: [provideRouter(appRoutes), provideTranslateService(), { provide: AppStore, useValue: emptyStore() }],
+      providers: [
+        provideRouter(appRoutes),
+        provideTranslateService(),
+        { provide: AppStore, useValue: emptyStore() },
+        // the hub is never reached here; the chat tab only follows its typing stream
+        { provide: HubService, useValue: { typingIndicator$: EMPTY } },
+      ],
     });
     const harness = await RouterTestingHarness.create();
     await harness.navigateByUrl(url);
