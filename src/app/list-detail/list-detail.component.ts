@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  effect,
+  inject,
+  untracked,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router, RouterOutlet } from '@angular/router';
 import { map } from 'rxjs';
@@ -9,7 +16,8 @@ import { AppStore } from '../core/store/app.store';
   selector: 'app-list-detail',
   imports: [RouterOutlet],
   template: '<router-outlet />',
-  styles: ':host { display: flex; flex-direction: column; height: 100%; } :host ::ng-deep > *:not(router-outlet) { flex: 1; min-height: 0; }',
+  styles:
+    ':host { display: flex; flex-direction: column; height: 100%; } :host ::ng-deep > *:not(router-outlet) { flex: 1; min-height: 0; }',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ListDetailComponent {
