@@ -37,13 +37,29 @@ interface Device {
 
 async function addMember(api: string, listId: string, key: string, who: Device): Promise<void> {
   const sealed = encrypt(
-    JSON.stringify({ deviceId: who.deviceId, userId: who.userId, displayName: who.name, joinedAt: new Date().toISOString() }),
+    JSON.stringify({
+      deviceId: who.deviceId,
+      userId: who.userId,
+      displayName: who.name,
+      joinedAt: new Date().toISOString(),
+    }),
     key,
   );
-  await send(`${api}/members/${listId}/${who.deviceId}`, 'PUT', { encryptedPayload: sealed.ciphertext, initializationVector: sealed.iv }, { 'X-User-Id': who.userId });
+  await send(
+    `${api}/members/${listId}/${who.deviceId}`,
+    'PUT',
+    { encryptedPayload: sealed.ciphertext, initializationVector: sealed.iv },
+    { 'X-User-Id': who.userId },
+  );
 }
 
-async function postMessage(api: string, listId: string, key: string, from: Device, text: string): Promise<{ id: string; text: Sealed; name: Sealed }> {
+async function postMessage(
+  api: string,
+  listId: string,
+  key: string,
+  from: Device,
+  text: string,
+): Promise<{ id: string; text: Sealed; name: Sealed }> {
   const sealedText = encrypt(text, key);
   const sealedName = encrypt(from.name, key);
   const id = (await send(
@@ -71,7 +87,8 @@ function watchHub(): void {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
       this.addEventListener('message', (e) => {
-        if (typeof e.data === 'string' && e.data.includes('MessageReceived')) arrivals.push(performance.now());
+        if (typeof e.data === 'string' && e.data.includes('MessageReceived'))
+          arrivals.push(performance.now());
       });
     }
   }
@@ -86,7 +103,11 @@ function navigateAndSettle(url: string): Promise<number> {
     dispatchEvent(new PopStateEvent('popstate', { state: {} }));
     const check = () => {
       const wrapper = document.querySelector('.message-list-wrapper');
-      if (wrapper && !wrapper.classList.contains('message-list-wrapper--settling') && document.querySelector('app-chat-message')) {
+      if (
+        wrapper &&
+        !wrapper.classList.contains('message-list-wrapper--settling') &&
+        document.querySelector('app-chat-message')
+      ) {
         resolve(performance.now() - t0);
       } else requestAnimationFrame(check);
     };
@@ -109,7 +130,10 @@ function loadOlderPage(expectedRows: number): Promise<number> {
     list.scrollTop = 0;
     list.dispatchEvent(new Event('scroll'));
     const check = () => {
-      if (document.querySelectorAll('app-chat-message').length >= expectedRows && !document.querySelector('.message-list__status--loading')) {
+      if (
+        document.querySelectorAll('app-chat-message').length >= expectedRows &&
+        !document.querySelector('.message-list__status--loading')
+      ) {
         resolve(performance.now() - t0);
       } else requestAnimationFrame(check);
     };
@@ -124,7 +148,11 @@ async function bareDecrypt(input: { key: string; sealed: Sealed[] }): Promise<nu
   const key = await crypto.subtle.importKey('raw', b64(input.key), 'AES-GCM', false, ['decrypt']);
   const decoder = new TextDecoder();
   await Promise.all(
-    input.sealed.map(async (s) => decoder.decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: b64(s.iv) }, key, b64(s.ciphertext)))),
+    input.sealed.map(async (s) =>
+      decoder.decode(
+        await crypto.subtle.decrypt({ name: 'AES-GCM', iv: b64(s.iv) }, key, b64(s.ciphertext)),
+      ),
+    ),
   );
   return performance.now() - t0;
 }
@@ -145,7 +173,11 @@ function watchIncoming(text: string): void {
         resolve(performance.now() - arrivals[seen]);
       }
     });
-    observer.observe(document.querySelector('.message-list')!, { childList: true, subtree: true, characterData: true });
+    observer.observe(document.querySelector('.message-list')!, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
     setTimeout(() => {
       observer.disconnect();
       resolve(Number.NaN);
@@ -155,17 +187,29 @@ function watchIncoming(text: string): void {
 
 async function waitForHome(page: Page): Promise<void> {
   await page.locator('app-root').waitFor({ state: 'attached' });
-  await page.locator('app-loading-overlay .loading-overlay').waitFor({ state: 'detached', timeout: 20_000 });
+  await page
+    .locator('app-loading-overlay .loading-overlay')
+    .waitFor({ state: 'detached', timeout: 20_000 });
 }
 
 export async function runChatBench(): Promise<void> {
   console.log('\n== Chat ==');
   const { startServer } = await import('../server/app');
-  const server = await startServer({ port: 0, dbPath: ':memory:', staticDir: DIST, log: () => undefined });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const server = await startServer({
+    port: 0,
+    dbPath: ':memory:',
+    staticDir: DIST,
+    log: () => undefined,
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu'],
+  });
   try {
     const api = `${server.url}/api`;
-    const ownerTokenHash = createHash('sha256').update(randomBytes(32).toString('base64')).digest('hex');
+    const ownerTokenHash = createHash('sha256')
+      .update(randomBytes(32).toString('base64'))
+      .digest('hex');
     const listId = (await send(`${api}/zozuzovavo`, 'POST', { ownerTokenHash })) as string;
     const key = randomBytes(32).toString('base64');
     const reader: Device = { deviceId: randomUUID(), userId: randomUUID(), name: 'Reader' };
@@ -177,13 +221,29 @@ export async function runChatBench(): Promise<void> {
     const posted: { id: string; text: Sealed; name: Sealed }[] = [];
     for (let i = 0; i < MESSAGES; i += BATCH) {
       // one after the other within a batch keeps the server's order equal to the index order
-      for (let j = i; j < Math.min(MESSAGES, i + BATCH); j++) posted.push(await postMessage(api, listId, key, sender, `Message number ${j + 1} of the bench conversation`));
+      for (let j = i; j < Math.min(MESSAGES, i + BATCH); j++)
+        posted.push(
+          await postMessage(
+            api,
+            listId,
+            key,
+            sender,
+            `Message number ${j + 1} of the bench conversation`,
+          ),
+        );
     }
     const read = posted.slice(0, MESSAGES - UNREAD).map((m) => m.id);
     for (let i = 0; i < read.length; i += 500) {
-      await send(`${api}/members/${listId}/${reader.deviceId}/read-receipts/messages`, 'POST', { ids: read.slice(i, i + 500) }, { 'X-Device-Id': reader.deviceId });
+      await send(
+        `${api}/members/${listId}/${reader.deviceId}/read-receipts/messages`,
+        'POST',
+        { ids: read.slice(i, i + 500) },
+        { 'X-Device-Id': reader.deviceId },
+      );
     }
-    console.log(`Seeded ${MESSAGES} messages, the last ${UNREAD} unread (${ms(performance.now() - seedStarted)})`);
+    console.log(
+      `Seeded ${MESSAGES} messages, the last ${UNREAD} unread (${ms(performance.now() - seedStarted)})`,
+    );
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
@@ -205,20 +265,33 @@ export async function runChatBench(): Promise<void> {
     const centre = await page.evaluate(unreadCentre);
     const shown = posted.slice(-PAGE);
     const bareOpen = median(
-      await Promise.all([0, 1, 2].map(() => page.evaluate(bareDecrypt, { key, sealed: shown.flatMap((m) => [m.text, m.name]) }))),
+      await Promise.all(
+        [0, 1, 2].map(() =>
+          page.evaluate(bareDecrypt, { key, sealed: shown.flatMap((m) => [m.text, m.name]) }),
+        ),
+      ),
     );
     console.log(
       `Navigation to the settled chat: ${ms(settled)} (aim ≤ ${SETTLE_AIM_MS} ms), first unread centred at ${(centre * 100).toFixed(0)}% of the list height`,
     );
-    console.log(`  bare WebCrypto decrypting the ${PAGE} shown messages (text and name): ${ms(bareOpen)}`);
+    console.log(
+      `  bare WebCrypto decrypting the ${PAGE} shown messages (text and name): ${ms(bareOpen)}`,
+    );
 
     await page.waitForTimeout(300);
     const older = await page.evaluate(loadOlderPage, PAGE * 2);
     const loaded = posted.slice(-PAGE * 2);
     const bareOlder: number[] = [];
-    for (let i = 0; i < 3; i++) bareOlder.push(await page.evaluate(bareDecrypt, { key, sealed: loaded.flatMap((m) => [m.text, m.name]) }));
-    console.log(`One older page (request, decrypting all ${PAGE * 2} loaded messages, drawing): ${ms(older)}`);
-    console.log(`  bare WebCrypto decrypting the same ${PAGE * 2} messages: ${ms(median(bareOlder))}`);
+    for (let i = 0; i < 3; i++)
+      bareOlder.push(
+        await page.evaluate(bareDecrypt, { key, sealed: loaded.flatMap((m) => [m.text, m.name]) }),
+      );
+    console.log(
+      `One older page (request, decrypting all ${PAGE * 2} loaded messages, drawing): ${ms(older)}`,
+    );
+    console.log(
+      `  bare WebCrypto decrypting the same ${PAGE * 2} messages: ${ms(median(bareOlder))}`,
+    );
 
     await page.locator('.message-list').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await page.waitForTimeout(500);
@@ -227,7 +300,9 @@ export async function runChatBench(): Promise<void> {
       const text = `incoming ${i}`;
       await page.evaluate(watchIncoming, text);
       await postMessage(api, listId, key, sender, text);
-      incoming.push(await page.evaluate(() => (window as unknown as { __drawn: Promise<number> }).__drawn));
+      incoming.push(
+        await page.evaluate(() => (window as unknown as { __drawn: Promise<number> }).__drawn),
+      );
       await page.waitForTimeout(300);
     }
     const drawnTimes = incoming.filter((t) => !Number.isNaN(t));

@@ -48,8 +48,14 @@ async function twoPeople(
   b: Person,
   options: { aTouch?: boolean; bTouch?: boolean } = {},
 ): Promise<[OpenPerson, OpenPerson]> {
-  const A = await openPerson(browser, list, a, { viewport: options.aTouch ? PHONE : DESKTOP, touch: options.aTouch });
-  const B = await openPerson(browser, list, b, { viewport: options.bTouch ? PHONE : DESKTOP, touch: options.bTouch });
+  const A = await openPerson(browser, list, a, {
+    viewport: options.aTouch ? PHONE : DESKTOP,
+    touch: options.aTouch,
+  });
+  const B = await openPerson(browser, list, b, {
+    viewport: options.bTouch ? PHONE : DESKTOP,
+    touch: options.bTouch,
+  });
   open.push(A, B);
   return [A, B];
 }
@@ -85,7 +91,8 @@ test('unread messages open centred, are read after the dwell, and the sender see
 
   const [A, B] = await twoPeople(browser, list, a, b);
   await openChat(B, list);
-  for (const text of ['first of three', 'second of three', 'third of three']) await send(B.page, text);
+  for (const text of ['first of three', 'second of three', 'third of three'])
+    await send(B.page, text);
   const ticks = rowWithText(B.page, 'first of three').locator('.message__ticks');
   await expect(ticks).toHaveAttribute('aria-label', 'Sent');
   // more after them, so that the first can be centred
@@ -102,11 +109,16 @@ test('unread messages open centred, are read after the dwell, and the sender see
   await expect(first.locator('.message__unread-dot')).toHaveCount(0);
   await expect(ticks).toHaveAttribute('aria-label', 'Read by everyone', { timeout: 6000 });
   await rowWithText(B.page, 'third of three').hover();
-  await rowWithText(B.page, 'third of three').getByRole('button', { name: 'Message actions' }).click();
+  await rowWithText(B.page, 'third of three')
+    .getByRole('button', { name: 'Message actions' })
+    .click();
   await expect(B.page.getByRole('group', { name: 'Read by' })).toContainText('Anna Maria');
 });
 
-test('typing shows on the other side and goes about 3 s after the last key', async ({ browser, request }) => {
+test('typing shows on the other side and goes about 3 s after the last key', async ({
+  browser,
+  request,
+}) => {
   const { list, a, b } = await annaAndBen(request);
   const [A, B] = await twoPeople(browser, list, a, b);
   await openChat(A, list);
@@ -149,7 +161,9 @@ test('scrolling to the top loads the older page and keeps the row in view where 
   release();
   await expect(rows(A.page)).toHaveCount(100);
   await expect(A.page.getByText('Loading older messages…')).toHaveCount(0);
-  await expect.poll(async () => Math.abs((await anchor.boundingBox())!.y - before)).toBeLessThanOrEqual(1.5);
+  await expect
+    .poll(async () => Math.abs((await anchor.boundingBox())!.y - before))
+    .toBeLessThanOrEqual(1.5);
 });
 
 test('replies by the menu and by a swipe; the quote leads to its message, a missing one says so', async ({
@@ -181,7 +195,10 @@ test('replies by the menu and by a swipe; the quote leads to its message, a miss
   const x = box.x + 40;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (const dx of [10, 25, 40, 56]) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + dx, y }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x + dx, y }],
+    });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   const bar = page.locator('app-reply-bar .reply-bar');
@@ -225,14 +242,19 @@ test('mentions list the other members and insert the whole name', async ({ brows
   await field.press('Enter');
   await expect(field).toHaveValue('hi @Anna Maria ');
   await expect(options).toHaveCount(0);
-  expect(await field.evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe('hi @Anna Maria '.length);
+  expect(await field.evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe(
+    'hi @Anna Maria '.length,
+  );
 
   await field.fill('');
   await field.pressSequentially('a@b');
   await expect(options).toHaveCount(0);
 });
 
-test('Enter sends on the desktop, Shift+Enter and a coarse pointer add a line', async ({ browser, request }) => {
+test('Enter sends on the desktop, Shift+Enter and a coarse pointer add a line', async ({
+  browser,
+  request,
+}) => {
   const { list, a, b } = await annaAndBen(request);
   const [A, B] = await twoPeople(browser, list, a, b, { bTouch: true });
   await openChat(A, list);
@@ -245,7 +267,9 @@ test('Enter sends on the desktop, Shift+Enter and a coarse pointer add a line', 
   await expect(desk).toHaveValue('line one\nline two');
   await desk.press('Enter');
   await expect(desk).toHaveValue('');
-  await expect(rowWithText(B.page, 'line two').locator('.message__text')).toHaveText('line one\nline two');
+  await expect(rowWithText(B.page, 'line two').locator('.message__text')).toHaveText(
+    'line one\nline two',
+  );
 
   const phone = composeField(B.page);
   await phone.pressSequentially('first');
@@ -255,7 +279,10 @@ test('Enter sends on the desktop, Shift+Enter and a coarse pointer add a line', 
   await expect(rowWithText(A.page, 'second')).toHaveCount(0);
 });
 
-test('texts stay plain with bold mentions; the field cuts pastes and stops growing', async ({ browser, request }) => {
+test('texts stay plain with bold mentions; the field cuts pastes and stops growing', async ({
+  browser,
+  request,
+}) => {
   const { list, a, b } = await annaAndBen(request);
   const [A, B] = await twoPeople(browser, list, a, b);
   await openChat(A, list);
@@ -267,7 +294,9 @@ test('texts stay plain with bold mentions; the field cuts pastes and stops growi
   await expect(text).toHaveText('<b>x</b> Hi @Anna');
   await expect(text.locator('b')).toHaveCount(0);
   await expect(text.locator('strong')).toHaveText('@Anna');
-  expect(await text.locator('strong').evaluate((el) => getComputedStyle(el).fontWeight)).toBe('600');
+  expect(await text.locator('strong').evaluate((el) => getComputedStyle(el).fontWeight)).toBe(
+    '600',
+  );
 
   const field = composeField(A.page);
   await field.focus();
@@ -275,7 +304,9 @@ test('texts stay plain with bold mentions; the field cuts pastes and stops growi
     const el = document.activeElement as HTMLTextAreaElement;
     const data = new DataTransfer();
     data.setData('text/plain', 'y'.repeat(2500));
-    el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    el.dispatchEvent(
+      new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+    );
   });
   await A.page.keyboard.insertText('z'.repeat(2500));
   expect((await field.inputValue()).length).toBe(2000);
@@ -342,7 +373,10 @@ test('a message that does not decrypt is left out and the rest, and later ones, 
   const { list, a, b } = await annaAndBen(request);
   await postMessage(request, list, b, 'good before');
   await postMessage(request, list, b, '', {
-    raw: { encryptedMessage: Buffer.from('garbage that is no ciphertext').toString('base64'), messageInitializationVector: Buffer.alloc(12).toString('base64') },
+    raw: {
+      encryptedMessage: Buffer.from('garbage that is no ciphertext').toString('base64'),
+      messageInitializationVector: Buffer.alloc(12).toString('base64'),
+    },
   });
   await postMessage(request, list, b, 'good after');
   const A = await openPerson(browser, list, a);
@@ -350,7 +384,11 @@ test('a message that does not decrypt is left out and the rest, and later ones, 
   await openChat(A, list);
   await expect(A.page.locator('.message__text')).toHaveText(['good before', 'good after']);
   await postMessage(request, list, b, 'arrives later');
-  await expect(A.page.locator('.message__text')).toHaveText(['good before', 'good after', 'arrives later']);
+  await expect(A.page.locator('.message__text')).toHaveText([
+    'good before',
+    'good after',
+    'arrives later',
+  ]);
 });
 
 test('a message sent offline waits as pending, survives a reload and arrives once back online', async ({
@@ -371,12 +409,20 @@ test('a message sent offline waits as pending, survives a reload and arrives onc
   await A.page.waitForTimeout(300);
 
   await A.page.reload();
-  await expect(A.page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, { timeout: 15_000 });
-  await expect(rowWithText(A.page, 'written offline')).toHaveAttribute('data-message-id', /^local-/);
+  await expect(A.page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, {
+    timeout: 15_000,
+  });
+  await expect(rowWithText(A.page, 'written offline')).toHaveAttribute(
+    'data-message-id',
+    /^local-/,
+  );
   await expect(rowWithText(B.page, 'written offline')).toHaveCount(0);
 
   await A.context.setOffline(false);
   await expect(rowWithText(B.page, 'written offline')).toHaveCount(1, { timeout: 15_000 });
-  await expect(rowWithText(A.page, 'written offline')).not.toHaveAttribute('data-message-id', /^local-/);
+  await expect(rowWithText(A.page, 'written offline')).not.toHaveAttribute(
+    'data-message-id',
+    /^local-/,
+  );
   await expect(rowWithText(A.page, 'written offline')).toHaveCount(1);
 });

@@ -1,6 +1,12 @@
 import { createCipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
 
-import { type APIRequestContext, type Browser, type BrowserContext, type Page, expect } from '@playwright/test';
+import {
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  expect,
+} from '@playwright/test';
 
 /**
  * People on one shared list, each in a browser context of their own, for the chat's
@@ -40,16 +46,27 @@ export function encrypt(text: string, keyB64: string): { ciphertext: string; iv:
 }
 
 export async function createSharedList(request: APIRequestContext): Promise<SharedList> {
-  const ownerTokenHash = createHash('sha256').update(randomBytes(32).toString('base64')).digest('hex');
+  const ownerTokenHash = createHash('sha256')
+    .update(randomBytes(32).toString('base64'))
+    .digest('hex');
   const res = await request.post('/api/zozuzovavo', { data: { ownerTokenHash } });
   expect(res.ok()).toBe(true);
   return { id: (await res.json()) as string, encryptionKey: randomBytes(32).toString('base64') };
 }
 
 /** Registers the person's device as a member of the list. */
-export async function addMember(request: APIRequestContext, list: SharedList, who: Person): Promise<void> {
+export async function addMember(
+  request: APIRequestContext,
+  list: SharedList,
+  who: Person,
+): Promise<void> {
   const sealed = encrypt(
-    JSON.stringify({ deviceId: who.deviceId, userId: who.userId, displayName: who.name, joinedAt: new Date().toISOString() }),
+    JSON.stringify({
+      deviceId: who.deviceId,
+      userId: who.userId,
+      displayName: who.name,
+      joinedAt: new Date().toISOString(),
+    }),
     list.encryptionKey,
   );
   const res = await request.put(`/api/members/${list.id}/${who.deviceId}`, {
@@ -65,12 +82,17 @@ export async function postMessage(
   list: SharedList,
   from: Person,
   text: string,
-  options: { replyTo?: string | null; raw?: { encryptedMessage: string; messageInitializationVector: string } } = {},
+  options: {
+    replyTo?: string | null;
+    raw?: { encryptedMessage: string; messageInitializationVector: string };
+  } = {},
 ): Promise<string> {
-  const body = options.raw ?? (() => {
-    const sealed = encrypt(text, list.encryptionKey);
-    return { encryptedMessage: sealed.ciphertext, messageInitializationVector: sealed.iv };
-  })();
+  const body =
+    options.raw ??
+    (() => {
+      const sealed = encrypt(text, list.encryptionKey);
+      return { encryptedMessage: sealed.ciphertext, messageInitializationVector: sealed.iv };
+    })();
   const name = encrypt(from.name, list.encryptionKey);
   const res = await request.post('/api/chat', {
     headers: { 'X-Device-Id': from.deviceId, 'X-User-Id': from.userId },
@@ -86,11 +108,19 @@ export async function postMessage(
   return (await res.json()) as string;
 }
 
-export async function markRead(request: APIRequestContext, list: SharedList, reader: Person, ids: string[]): Promise<void> {
-  const res = await request.post(`/api/members/${list.id}/${reader.deviceId}/read-receipts/messages`, {
-    headers: { 'X-Device-Id': reader.deviceId, 'X-User-Id': reader.userId },
-    data: { ids },
-  });
+export async function markRead(
+  request: APIRequestContext,
+  list: SharedList,
+  reader: Person,
+  ids: string[],
+): Promise<void> {
+  const res = await request.post(
+    `/api/members/${list.id}/${reader.deviceId}/read-receipts/messages`,
+    {
+      headers: { 'X-Device-Id': reader.deviceId, 'X-User-Id': reader.userId },
+      data: { ids },
+    },
+  );
   expect(res.ok()).toBe(true);
 }
 
@@ -136,7 +166,8 @@ export function seedDevice(seed: DeviceSeed): Promise<void> {
         zv_device_id: seed.who.deviceId,
         ...seed.prefs,
       };
-      for (const [key, value] of Object.entries(prefs)) tx.objectStore('user-preferences').put({ key, value });
+      for (const [key, value] of Object.entries(prefs))
+        tx.objectStore('user-preferences').put({ key, value });
       tx.oncomplete = () => {
         db.close();
         resolve();
@@ -173,18 +204,26 @@ export async function openPerson(
   await dialog.getByRole('textbox', { name: 'Your display name' }).fill(who.name);
   await dialog.getByRole('button', { name: 'Save' }).click();
   await expect(dialog).toHaveCount(0);
-  await expect(page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, {
+    timeout: 15_000,
+  });
   return { ...who, context, page };
 }
 
 /** Opens the list's chat and waits until it has settled and shows. */
 export async function openChat(p: OpenPerson, list: SharedList): Promise<void> {
   await p.page.goto(`/list/${list.id}/chat`);
-  await expect(p.page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, { timeout: 15_000 });
-  await expect(p.page.locator('.message-list-wrapper')).not.toHaveClass(/--settling/, { timeout: 15_000 });
+  await expect(p.page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, {
+    timeout: 15_000,
+  });
+  await expect(p.page.locator('.message-list-wrapper')).not.toHaveClass(/--settling/, {
+    timeout: 15_000,
+  });
 }
 
 export const rows = (page: Page) => page.locator('app-chat-message .message');
 export const rowWithText = (page: Page, text: string) =>
-  page.locator('app-chat-message .message').filter({ has: page.locator('.message__text', { hasText: text }) });
+  page
+    .locator('app-chat-message .message')
+    .filter({ has: page.locator('.message__text', { hasText: text }) });
 export const composeField = (page: Page) => page.getByRole('textbox', { name: 'Message…' });

@@ -11,7 +11,8 @@ function render(inputs: Record<string, unknown> = {}) {
   for (const [k, v] of Object.entries(inputs)) fixture.componentRef.setInput(k, v);
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
-  const button = (label: string) => el.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!;
+  const button = (label: string) =>
+    el.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!;
   return { fixture, el, button };
 }
 
@@ -22,8 +23,12 @@ describe('ChatComposeComponent', () => {
     [' a ', true],
   ])('text %j shows the send button: %s', (text, sendShown) => {
     const { el } = render({ text });
-    expect(el.querySelector('.compose__button--send')!.classList.contains('compose__button--collapsed')).toBe(!sendShown);
-    expect(el.querySelector('.compose__media')!.classList.contains('compose__media--hidden')).toBe(sendShown);
+    expect(
+      el.querySelector('.compose__button--send')!.classList.contains('compose__button--collapsed'),
+    ).toBe(!sendShown);
+    expect(el.querySelector('.compose__media')!.classList.contains('compose__media--hidden')).toBe(
+      sendShown,
+    );
   });
 
   it.each([
@@ -52,7 +57,9 @@ describe('ChatComposeComponent', () => {
     ]);
     fixture.componentRef.setInput('recordingDebugError', 'NotAllowedError: no');
     fixture.detectChanges();
-    expect(el.querySelectorAll('[role="alert"]')[1].textContent!.trim()).toBe('DBG: NotAllowedError: no');
+    expect(el.querySelectorAll('[role="alert"]')[1].textContent!.trim()).toBe(
+      'DBG: NotAllowedError: no',
+    );
   });
 
   it('reports every edit with the whole text and every key', () => {

@@ -56,7 +56,9 @@ export class ChatComposeComponent {
 
   readonly maxLength = COMPOSE_MAX_LENGTH;
   readonly hasText = computed(() => this.text().trim().length > 0);
-  readonly mediaBusy = computed(() => this.sendingImage() || this.sendingAudio() || this.sendingVideo());
+  readonly mediaBusy = computed(
+    () => this.sendingImage() || this.sendingAudio() || this.sendingVideo(),
+  );
   readonly timerText = computed(() => formatRecordingTime(this.recordingSeconds()));
 
   /** The text field, absent while a voice note is recorded. */
@@ -80,7 +82,10 @@ export class ChatComposeComponent {
 
   autoResize(el: HTMLTextAreaElement): void {
     el.style.height = 'auto';
-    const height = Math.min(COMPOSE_MAX_HEIGHT_PX, Math.max(COMPOSE_MIN_HEIGHT_PX, el.scrollHeight));
+    const height = Math.min(
+      COMPOSE_MAX_HEIGHT_PX,
+      Math.max(COMPOSE_MIN_HEIGHT_PX, el.scrollHeight),
+    );
     el.style.height = `${height}px`;
   }
 

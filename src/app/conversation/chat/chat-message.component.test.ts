@@ -34,10 +34,12 @@ function render(inputs: Record<string, unknown>) {
   TestBed.configureTestingModule({ providers: [provideTranslateService()] });
   useEnglishTranslations();
   const fixture = TestBed.createComponent(ChatMessageComponent);
-  for (const [k, v] of Object.entries({ isMenuOpen: true, ...inputs })) fixture.componentRef.setInput(k, v);
+  for (const [k, v] of Object.entries({ isMenuOpen: true, ...inputs }))
+    fixture.componentRef.setInput(k, v);
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
-  const menu = () => [...el.querySelectorAll('[role="menuitem"]')].map((b) => b.textContent!.trim());
+  const menu = () =>
+    [...el.querySelectorAll('[role="menuitem"]')].map((b) => b.textContent!.trim());
   return { fixture, el, menu };
 }
 
@@ -45,17 +47,39 @@ describe('ChatMessageComponent', () => {
   it('draws markup in a text as text, with mentions in bold', () => {
     const { el } = render({ msg: msg({ text: '<b>x</b><img src=x onerror=alert(1)> Hi @Anna' }) });
     const text = el.querySelector('.message__text')!;
-    expect(text.textContent!.replace(/\s+/g, ' ').trim()).toBe('<b>x</b><img src=x onerror=alert(1)> Hi @Anna');
+    expect(text.textContent!.replace(/\s+/g, ' ').trim()).toBe(
+      '<b>x</b><img src=x onerror=alert(1)> Hi @Anna',
+    );
     expect(text.querySelector('b, img')).toBeNull();
     expect(text.querySelector('strong')!.textContent).toBe('@Anna');
   });
 
   it.each([
     { why: 'someone else’s text', inputs: { msg: msg() }, entries: ['Reply', 'Copy'] },
-    { why: 'an own picture', inputs: { msg: msg({ isImage: true, text: '{"type":"image"}' }), mine: true, imageUrl: 'data:image/png;base64,AA' }, entries: ['Reply', 'Delete'] },
-    { why: 'a voice note not loaded yet', inputs: { msg: msg({ isAudio: true }) }, entries: ['Reply'] },
-    { why: 'a loaded voice note', inputs: { msg: msg({ isAudio: true }), audioUrl: 'blob:x' }, entries: ['Reply', 'Download'] },
-    { why: 'an own text', inputs: { msg: msg(), mine: true }, entries: ['Reply', 'Copy', 'Delete'] },
+    {
+      why: 'an own picture',
+      inputs: {
+        msg: msg({ isImage: true, text: '{"type":"image"}' }),
+        mine: true,
+        imageUrl: 'data:image/png;base64,AA',
+      },
+      entries: ['Reply', 'Delete'],
+    },
+    {
+      why: 'a voice note not loaded yet',
+      inputs: { msg: msg({ isAudio: true }) },
+      entries: ['Reply'],
+    },
+    {
+      why: 'a loaded voice note',
+      inputs: { msg: msg({ isAudio: true }), audioUrl: 'blob:x' },
+      entries: ['Reply', 'Download'],
+    },
+    {
+      why: 'an own text',
+      inputs: { msg: msg(), mine: true },
+      entries: ['Reply', 'Copy', 'Delete'],
+    },
   ])('offers the menu entries that fit $why', ({ inputs, entries }) => {
     expect(render(inputs).menu()).toEqual(entries);
   });
@@ -77,7 +101,13 @@ describe('ChatMessageComponent', () => {
     quote.click();
     expect(jumps).toEqual([]);
 
-    fixture.componentRef.setInput('replyPreview', { senderName: 'Ada', text: '', isImage: false, isAudio: false, isVideo: true });
+    fixture.componentRef.setInput('replyPreview', {
+      senderName: 'Ada',
+      text: '',
+      isImage: false,
+      isAudio: false,
+      isVideo: true,
+    });
     fixture.detectChanges();
     expect(quote.disabled).toBe(false);
     expect(quote.textContent).toContain('Video');
@@ -90,7 +120,13 @@ describe('ChatMessageComponent', () => {
     ['partial', 'Read by at least one person'],
     ['all', 'Read by everyone'],
   ])('labels the %s ticks, only on own messages, next to the unread dot', (state, label) => {
-    const { el, fixture } = render({ msg: msg(), mine: true, isUnread: true, readReceiptState: state, isMenuOpen: false });
+    const { el, fixture } = render({
+      msg: msg(),
+      mine: true,
+      isUnread: true,
+      readReceiptState: state,
+      isMenuOpen: false,
+    });
     expect(el.querySelector('.message__ticks')!.getAttribute('aria-label')).toBe(label);
     expect(el.querySelector('.message__unread-dot')).not.toBeNull();
     expect(el.querySelector('.message--unread')!.getAttribute('data-message-id')).toBe('m1');
@@ -100,7 +136,12 @@ describe('ChatMessageComponent', () => {
   });
 
   it('moves the row with the swipe and fades the hint in up to the trigger distance', () => {
-    const { el, fixture } = render({ msg: msg(), swipeOffset: 28, swipeTriggerDistance: 56, isMenuOpen: false });
+    const { el, fixture } = render({
+      msg: msg(),
+      swipeOffset: 28,
+      swipeTriggerDistance: 56,
+      isMenuOpen: false,
+    });
     const row = el.querySelector<HTMLElement>('.message__row')!;
     const hint = el.querySelector<HTMLElement>('.message__swipe-hint')!;
     expect(row.style.transform).toBe('translateX(28px)');

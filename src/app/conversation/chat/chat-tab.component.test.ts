@@ -18,7 +18,11 @@ import { ChatTabComponent } from './chat-tab.component';
 const crypto = new CryptoService();
 let key: string;
 
-async function message(id: string, text: string, extra: Partial<ChatMessage> = {}): Promise<ChatMessage> {
+async function message(
+  id: string,
+  text: string,
+  extra: Partial<ChatMessage> = {},
+): Promise<ChatMessage> {
   const body = await crypto.encrypt(text, key);
   const name = await crypto.encrypt('Ben', key);
   return {
@@ -54,7 +58,9 @@ function fakeStore() {
     fetchAndCacheImage: vi.fn(async () => undefined),
     fetchAndCacheAudio: vi.fn(async () => undefined),
     fetchAndCacheVideo: vi.fn(async () => undefined),
-    sendMessage: vi.fn(async (_text: string, _name: string, _reply: string | null): Promise<void> => undefined),
+    sendMessage: vi.fn(
+      async (_text: string, _name: string, _reply: string | null): Promise<void> => undefined,
+    ),
     deleteMessage: vi.fn(async () => undefined),
   };
 }
@@ -68,7 +74,10 @@ async function setup() {
       { provide: AppStore, useValue: store },
       { provide: HubService, useValue: { typingIndicator$: new Subject(), notifyTyping: vi.fn() } },
       { provide: PrefsService, useValue: { senderName: signal('') } },
-      { provide: HapticsService, useValue: { messageSent: vi.fn(), listTap: vi.fn(), scrollToBottom: vi.fn() } },
+      {
+        provide: HapticsService,
+        useValue: { messageSent: vi.fn(), listTap: vi.fn(), scrollToBottom: vi.fn() },
+      },
       { provide: DeviceIdService, useValue: { deviceId: 'my-device' } },
       { provide: UserIdService, useValue: { userId: signal('my-user') } },
     ],
@@ -81,13 +90,20 @@ async function setup() {
 describe('ChatTabComponent', () => {
   it('shows every message that decrypts and leaves out one that does not, then keeps following', async () => {
     const { store, tab } = await setup();
-    const bad = { ...(await message('m2', 'two')), encryptedMessage: btoa('not a ciphertext at all') };
+    const bad = {
+      ...(await message('m2', 'two')),
+      encryptedMessage: btoa('not a ciphertext at all'),
+    };
     store.messages.set([await message('m1', 'one'), bad, await message('m3', 'three')]);
-    await vi.waitFor(() => expect(tab.decryptedMessages().map((m) => m.text)).toEqual(['one', 'three']));
+    await vi.waitFor(() =>
+      expect(tab.decryptedMessages().map((m) => m.text)).toEqual(['one', 'three']),
+    );
 
     const next = await message('m4', '{"type":"audio"}');
     store.messages.update((list) => [...list, next]);
-    await vi.waitFor(() => expect(tab.decryptedMessages().map((m) => m.id)).toEqual(['m1', 'm3', 'm4']));
+    await vi.waitFor(() =>
+      expect(tab.decryptedMessages().map((m) => m.id)).toEqual(['m1', 'm3', 'm4']),
+    );
     expect(tab.decryptedMessages()[2].isAudio).toBe(true);
     expect(store.fetchAndCacheAudio).toHaveBeenCalledWith('m4');
   });
@@ -113,11 +129,24 @@ describe('ChatTabComponent', () => {
 
   it('judges own messages by ids only', async () => {
     const { tab } = await setup();
-    const base = { text: '', senderName: '', createdAt: '', replyToMessageId: null, isImage: false, isAudio: false, isVideo: false, id: 'x' };
-    expect(tab.isMineFor({ ...base, senderUserId: 'my-user', senderDeviceId: 'elsewhere' })).toBe(true);
+    const base = {
+      text: '',
+      senderName: '',
+      createdAt: '',
+      replyToMessageId: null,
+      isImage: false,
+      isAudio: false,
+      isVideo: false,
+      id: 'x',
+    };
+    expect(tab.isMineFor({ ...base, senderUserId: 'my-user', senderDeviceId: 'elsewhere' })).toBe(
+      true,
+    );
     expect(tab.isMineFor({ ...base, senderUserId: null, senderDeviceId: 'my-device' })).toBe(true);
     // a copied display name proves nothing, also when it matches this person's own
-    expect(tab.isMineFor({ ...base, senderName: '', senderUserId: null, senderDeviceId: null })).toBe(false);
+    expect(
+      tab.isMineFor({ ...base, senderName: '', senderUserId: null, senderDeviceId: null }),
+    ).toBe(false);
   });
 
   describe('sending', () => {
@@ -125,7 +154,18 @@ describe('ChatTabComponent', () => {
       const { store, tab } = await setup();
       const slow = deferred<void>();
       store.sendMessage.mockImplementationOnce(() => slow.promise);
-      const quoted = { id: 'q', text: 'q', senderName: 'Ben', createdAt: '', replyToMessageId: null, isImage: false, isAudio: false, isVideo: false, senderDeviceId: null, senderUserId: null };
+      const quoted = {
+        id: 'q',
+        text: 'q',
+        senderName: 'Ben',
+        createdAt: '',
+        replyToMessageId: null,
+        isImage: false,
+        isAudio: false,
+        isVideo: false,
+        senderDeviceId: null,
+        senderUserId: null,
+      };
       tab.replyingTo.set(quoted);
       tab.onTextChange('  hello  ');
       const first = tab.sendMessage();
@@ -143,20 +183,34 @@ describe('ChatTabComponent', () => {
     it.each([
       { typedMeanwhile: '', text: 'hello', reply: 'q' },
       { typedMeanwhile: 'new words', text: 'new words', reply: null },
-    ])('a refused send refills only an empty field (meanwhile: "$typedMeanwhile")', async ({ typedMeanwhile, text, reply }) => {
-      const { store, tab } = await setup();
-      const refused = deferred<void>();
-      store.sendMessage.mockImplementationOnce(() => refused.promise);
-      tab.replyingTo.set({ id: 'q', text: 'q', senderName: 'Ben', createdAt: '', replyToMessageId: null, isImage: false, isAudio: false, isVideo: false, senderDeviceId: null, senderUserId: null });
-      tab.onTextChange('hello');
-      const sent = tab.sendMessage();
-      if (typedMeanwhile) tab.onTextChange(typedMeanwhile);
-      refused.reject(new Error('500'));
-      await expect(sent).rejects.toThrow('500');
-      expect(tab.newMessageText()).toBe(text);
-      expect(tab.replyingTo()?.id ?? null).toBe(reply);
-      expect(tab.justSentOwnMessage).toBe(false);
-    });
+    ])(
+      'a refused send refills only an empty field (meanwhile: "$typedMeanwhile")',
+      async ({ typedMeanwhile, text, reply }) => {
+        const { store, tab } = await setup();
+        const refused = deferred<void>();
+        store.sendMessage.mockImplementationOnce(() => refused.promise);
+        tab.replyingTo.set({
+          id: 'q',
+          text: 'q',
+          senderName: 'Ben',
+          createdAt: '',
+          replyToMessageId: null,
+          isImage: false,
+          isAudio: false,
+          isVideo: false,
+          senderDeviceId: null,
+          senderUserId: null,
+        });
+        tab.onTextChange('hello');
+        const sent = tab.sendMessage();
+        if (typedMeanwhile) tab.onTextChange(typedMeanwhile);
+        refused.reject(new Error('500'));
+        await expect(sent).rejects.toThrow('500');
+        expect(tab.newMessageText()).toBe(text);
+        expect(tab.replyingTo()?.id ?? null).toBe(reply);
+        expect(tab.justSentOwnMessage).toBe(false);
+      },
+    );
 
     it('sends nothing for blank text', async () => {
       const { store, tab } = await setup();

@@ -270,7 +270,11 @@ export class ChatTabComponent {
     try {
       const [text, name] = await Promise.all([
         this.crypto.decrypt(message.encryptedMessage, message.messageInitializationVector, key),
-        this.crypto.decrypt(message.encryptedSenderName, message.senderNameInitializationVector, key),
+        this.crypto.decrypt(
+          message.encryptedSenderName,
+          message.senderNameInitializationVector,
+          key,
+        ),
       ]);
       return toDecryptedMessage(message, text, name);
     } catch {
@@ -501,7 +505,8 @@ export class ChatTabComponent {
     const pin = () => {
       const list = this.messageListRef()?.nativeElement;
       if (list) list.scrollTop = list.scrollHeight;
-      this.pinRafId = performance.now() - started < KEYBOARD_PIN_MS ? requestAnimationFrame(pin) : null;
+      this.pinRafId =
+        performance.now() - started < KEYBOARD_PIN_MS ? requestAnimationFrame(pin) : null;
     };
     this.pinRafId = requestAnimationFrame(pin);
   }
@@ -513,7 +518,8 @@ export class ChatTabComponent {
 
   onMessageListTouchMove(event: TouchEvent): void {
     const startY = this.keyboardDismissTouchStartY;
-    if (startY === null || event.touches.length !== 1 || !this.isMobile || !this.chatReady()) return;
+    if (startY === null || event.touches.length !== 1 || !this.isMobile || !this.chatReady())
+      return;
     if (this.keyboardInset.height() <= 0) return;
     if (Date.now() - this.keyboardOpenedAt < KEYBOARD_DISMISS_GRACE_MS) return;
     if (event.touches[0].clientY - startY > KEYBOARD_DISMISS_PULL_PX) {

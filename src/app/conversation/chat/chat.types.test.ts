@@ -15,7 +15,10 @@ const seg = (value: string, isMention = false) => ({ value, isMention });
 
 describe('parseText', () => {
   it.each([
-    ['Hi @Anna and @Ben_2!', [seg('Hi '), seg('@Anna', true), seg(' and '), seg('@Ben_2', true), seg('!')]],
+    [
+      'Hi @Anna and @Ben_2!',
+      [seg('Hi '), seg('@Anna', true), seg(' and '), seg('@Ben_2', true), seg('!')],
+    ],
     ['mail name@host', [seg('mail name'), seg('@host', true)]],
     ['@Zoë', [seg('@Zo', true), seg('ë')]],
     ['@ alone @', [seg('@ alone @')]],
@@ -47,12 +50,19 @@ describe('mediaKindOf', () => {
 describe('isOwnMessage', () => {
   it.each([
     { userId: 'me', deviceId: 'other-device', mine: true, why: 'own user id from another device' },
-    { userId: 'them', deviceId: 'my-device', mine: false, why: 'the user id decides over the device id' },
+    {
+      userId: 'them',
+      deviceId: 'my-device',
+      mine: false,
+      why: 'the user id decides over the device id',
+    },
     { userId: null, deviceId: 'my-device', mine: true, why: 'own device without user id' },
     { userId: null, deviceId: 'other-device', mine: false, why: 'another device without user id' },
     { userId: null, deviceId: null, mine: false, why: 'no ids: never own, whatever the name' },
   ])('$why', ({ userId, deviceId, mine }) => {
-    expect(isOwnMessage({ senderUserId: userId, senderDeviceId: deviceId }, 'me', 'my-device')).toBe(mine);
+    expect(
+      isOwnMessage({ senderUserId: userId, senderDeviceId: deviceId }, 'me', 'my-device'),
+    ).toBe(mine);
   });
 });
 
@@ -69,7 +79,11 @@ describe('read ticks', () => {
   const at = '2025-01-01T10:00:00.000Z';
 
   it('counts a reader whose time equals the message time and keeps the member order', () => {
-    const others = [member('b', '2025-01-01T10:00:01Z'), member('a', at), member('c', '2025-01-01T09:59:59Z')];
+    const others = [
+      member('b', '2025-01-01T10:00:01Z'),
+      member('a', at),
+      member('c', '2025-01-01T09:59:59Z'),
+    ];
     expect(readersOf(at, others).map((m) => m.deviceId)).toEqual(['b', 'a']);
     expect(readReceiptStateOf(at, others)).toBe('partial');
   });
@@ -103,7 +117,10 @@ describe('mentions while typing', () => {
       text: 'hey @Anna Maria  see you',
       caret: 'hey @Anna Maria '.length,
     });
-    expect(withMentionInserted('no mention', 10, 'Anna')).toEqual({ text: 'no mention', caret: 10 });
+    expect(withMentionInserted('no mention', 10, 'Anna')).toEqual({
+      text: 'no mention',
+      caret: 10,
+    });
   });
 });
 

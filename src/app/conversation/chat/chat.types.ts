@@ -101,7 +101,10 @@ export function readersOf(createdAt: string, others: readonly ListMember[]): Lis
   });
 }
 
-export function readReceiptStateOf(createdAt: string, others: readonly ListMember[]): ReadReceiptState {
+export function readReceiptStateOf(
+  createdAt: string,
+  others: readonly ListMember[],
+): ReadReceiptState {
   if (others.length === 0) return 'sent';
   const count = readersOf(createdAt, others).length;
   if (count === 0) return 'sent';
