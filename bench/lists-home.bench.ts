@@ -7,7 +7,7 @@
  * Reads the production build in dist/quenlo-list/browser (built here when missing), serves it
  * with the development server and drives headless Chromium.
  */
-import { createCipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
 
 import { chromiumPath } from '../e2e/support/chromium-path';
+import { encrypt, median, send } from './browser-bench';
 
 const DIST = 'dist/quenlo-list/browser';
 const LIST_COUNT = 500;
@@ -45,38 +46,9 @@ interface SeedList {
 }
 
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-function encrypt(text: string, keyB64: string): { ciphertext: string; iv: string } {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', Buffer.from(keyB64, 'base64'), iv);
-  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final(), cipher.getAuthTag()]);
-  return { ciphertext: body.toString('base64'), iv: iv.toString('base64') };
-}
-
 async function inBatches<T>(items: T[], run: (item: T) => Promise<void>): Promise<void> {
   for (let i = 0; i < items.length; i += BATCH)
     await Promise.all(items.slice(i, i + BATCH).map(run));
-}
-
-async function send(
-  url: string,
-  method: string,
-  body: unknown,
-  headers: Record<string, string> = {},
-): Promise<unknown> {
-  const res = await fetch(url, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${new URL(url).pathname} failed with ${res.status}`);
-  const text = await res.text();
-  return text ? JSON.parse(text) : null;
 }
 
 /**

@@ -56,6 +56,11 @@ const BENCHES: Bench[] = [
     needsApp: true,
     load: async () => (await import('./visit-bytes.bench')).runVisitBytesBench,
   },
+  {
+    file: 'chat.bench.ts',
+    needsApp: true,
+    load: async () => (await import('./chat.bench')).runChatBench,
+  },
 ];
 
 /** Runs one bench within the time limit; a failure or overrun is reported, not thrown. */

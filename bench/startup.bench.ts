@@ -14,6 +14,7 @@ import { gzipSync } from 'node:zlib';
 import { type Browser, chromium } from '@playwright/test';
 
 import { chromiumPath } from '../e2e/support/chromium-path';
+import { median } from './browser-bench';
 
 const DIST = 'dist/quenlo-list/browser';
 const LIST_COUNT = 100;
@@ -56,12 +57,6 @@ function measureInitialBundle(): { chunks: InitialChunk[]; raw: number; gzip: nu
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 /** Creates lists on the server so that the start-up check keeps them. */
 async function createServerLists(baseUrl: string, count: number): Promise<string[]> {
   const ids: string[] = [];

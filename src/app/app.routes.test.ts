@@ -3,10 +3,12 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { provideTranslateService } from '@ngx-translate/core';
+import { EMPTY } from 'rxjs';
 
 import { devServerConfig } from '../testing/dev-server';
 import { appRoutes } from './app.routes';
 import { APP_CONFIG } from './core/app-config';
+import { HubService } from './core/hub.service';
 import { AppStore } from './core/store/app.store';
 
 /** A store with no lists, as far as the screens reached here read it. */
@@ -23,9 +25,16 @@ function emptyStore() {
     unreadItemCounts: signal({}),
     totalUnread: signal(0),
     totalUnreadItems: signal(0),
-    currentEncryptionKey: signal(null),
     currentList: signal(null),
-    leaveCurrentList: () => Promise.resolve(),
+    currentListSynced: signal(false),
+    messages: signal([]),
+    messagesHasMore: signal(false),
+    loadingOlderMessages: signal(false),
+    unreadMessageIds: signal({}),
+    cachedMembers: signal({}),
+    imageDataUrls: signal({}),
+    audioDataUrls: signal({}),
+    videoDataUrls: signal({}),
   };
 }
 
@@ -36,8 +45,9 @@ describe('route table', () => {
         provideRouter(appRoutes),
         provideTranslateService(),
         { provide: AppStore, useValue: emptyStore() },
-        // The whisper tab's hub needs an address; nothing here connects it.
+        // The hub is never reached here; its address is configured and the chat tab only follows its typing stream.
         { provide: APP_CONFIG, useValue: devServerConfig() },
+        { provide: HubService, useValue: { typingIndicator$: EMPTY } },
       ],
     });
     const harness = await RouterTestingHarness.create();

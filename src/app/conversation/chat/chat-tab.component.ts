@@ -1,8 +1,746 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Capacitor } from '@capacitor/core';
+import { TranslatePipe } from '@ngx-translate/core';
+import { Subject, throttleTime } from 'rxjs';
 
+import { CryptoService } from '../../core/crypto.service';
+import { DeviceIdService } from '../../core/device-id.service';
+import { HapticsService } from '../../core/haptics.service';
+import { HubService } from '../../core/hub.service';
+import type { TypingPayload } from '../../core/hub.types';
+import { Clipboard, Keyboard } from '../../core/native-plugins';
+import { PrefsService } from '../../core/prefs.service';
+import { AppStore } from '../../core/store/app.store';
+import type { ChatMessage } from '../../core/store/messages.types';
+import type { ListMember } from '../../core/store/store.types';
+import { UserIdService } from '../../core/user-id.service';
+import { ImageViewerService } from '../../shell/image-viewer.service';
+import { KeyboardInsetService } from '../../shell/keyboard-inset.service';
+import { NativeDownloadService } from '../media/native-download.service';
+import { ChatComposeComponent } from './chat-compose.component';
+import { ChatMessageComponent } from './chat-message.component';
+import {
+  type DecryptedMessage,
+  type ImageOpenRequest,
+  type ReadReceiptState,
+  type ReplyPreview,
+  isOwnMessage,
+  mentionQueryOf,
+  readReceiptStateOf,
+  readersOf,
+  replyPreviewOf,
+  toDecryptedMessage,
+  typingLine,
+  withMentionInserted,
+} from './chat.types';
+import { MentionListComponent } from './mention-list.component';
+import { ReplyBarComponent } from './reply-bar.component';
+import { ScrollToBottomButtonComponent } from './scroll-to-bottom-button.component';
+
+export const NEAR_BOTTOM_PX = 120;
+export const NEAR_TOP_PX = 120;
+export const KEYBOARD_DISMISS_PULL_PX = 32;
+export const KEYBOARD_DISMISS_GRACE_MS = 350;
+export const SHOW_READ_RECEIPT_CHECKMARK = true;
+export const SWIPE_TRIGGER_PX = 56;
+export const SWIPE_MAX_PX = 72;
+const SWIPE_AXIS_LOCK_PX = 8;
+const MENU_ROOM_PX = 160;
+const TYPING_LIMIT_MS = 400;
+const SETTLE_STEADY_MS = 220;
+const SETTLE_CAP_MS = 2500;
+const KEYBOARD_PIN_MS = 250;
+const TYPING_NAME_MS = 3000;
+const QUOTE_HIGHLIGHT_MS = 1400;
+/** The sender name of a person who has not chosen one, the same in every language. */
+const ANONYMOUS = 'Anonymous';
+
+function sameMessage(a: DecryptedMessage, b: DecryptedMessage): boolean {
+  return (
+    a.text === b.text &&
+    a.senderName === b.senderName &&
+    a.createdAt === b.createdAt &&
+    a.replyToMessageId === b.replyToMessageId &&
+    a.senderDeviceId === b.senderDeviceId &&
+    a.senderUserId === b.senderUserId
+  );
+}
+
+export interface SwipeState {
+  id: string;
+  dx: number;
+}
+
+type ScrollReason = 'own' | 'incoming';
+
+/**
+ * The conversation of the open list: decrypts the store's messages, opens the list centred
+ * on the first unread message, follows new ones, pages older ones, marks what was read,
+ * shows ticks and typing, and composes and sends text with mentions and replies.
+ * It follows the store's open list and never reads a list id from its route.
+ */
 @Component({
   selector: 'app-chat-tab',
-  template: '',
+  imports: [
+    ChatMessageComponent,
+    ChatComposeComponent,
+    MentionListComponent,
+    ReplyBarComponent,
+    ScrollToBottomButtonComponent,
+    TranslatePipe,
+  ],
+  templateUrl: './chat-tab.component.html',
+  styleUrl: './chat-tab.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '(document:click)': 'closeMenu()' },
 })
-export class ChatTabComponent {}
+export class ChatTabComponent {
+  readonly store = inject(AppStore);
+  private readonly crypto = inject(CryptoService);
+  private readonly hub = inject(HubService);
+  private readonly prefs = inject(PrefsService);
+  private readonly haptics = inject(HapticsService);
+  private readonly deviceId = inject(DeviceIdService);
+  private readonly userId = inject(UserIdService);
+  private readonly keyboardInset = inject(KeyboardInsetService);
+  private readonly imageViewer = inject(ImageViewerService);
+  private readonly nativeDownload = inject(NativeDownloadService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly messageListRef = viewChild<ElementRef<HTMLElement>>('messageList');
+  readonly composeRef = viewChild(ChatComposeComponent);
+
+  readonly swipeTriggerPx = SWIPE_TRIGGER_PX;
+  readonly showReadReceipt = SHOW_READ_RECEIPT_CHECKMARK;
+
+  // ---- reading ----
+  readonly decryptedMessages = signal<DecryptedMessage[]>([]);
+  readonly chatReady = signal(false);
+  readonly showScrollToBottomButton = signal(false);
+  readonly highlightedId = signal<string | null>(null);
+  readonly typingNames = signal<string[]>([]);
+  private readonly typingClearTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private _lastListId: string | null | undefined = undefined;
+  private _fullyOpened = false;
+  private settleRafId: number | null = null;
+  private decryptGeneration = 0;
+  private isPaginating = false;
+  private userTouchingList = false;
+  private pendingScrollToBottomReason: ScrollReason | null = null;
+  justSentOwnMessage = false;
+  private keyboardOpenedAt = 0;
+  private keyboardDismissTouchStartY: number | null = null;
+  private highlightTimer: ReturnType<typeof setTimeout> | undefined;
+  private pinRafId: number | null = null;
+  readonly isMobile =
+    Capacitor.isNativePlatform() ||
+    (typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches);
+
+  readonly messagesById = computed(() => new Map(this.decryptedMessages().map((m) => [m.id, m])));
+  readonly unreadMessageIds = computed(() => {
+    const listId = this.store.currentListId();
+    return new Set(listId ? (this.store.unreadMessageIds()[listId] ?? []) : []);
+  });
+  readonly otherMembers = computed<ListMember[]>(() => {
+    const listId = this.store.currentListId();
+    const members = listId ? this.store.cachedMembers()[listId] : undefined;
+    return (members ?? []).filter((m) => !m.isCurrentDevice);
+  });
+  readonly typingText = computed(() => typingLine(this.typingNames()));
+
+  // ---- composing ----
+  readonly newMessageText = signal('');
+  readonly replyingTo = signal<DecryptedMessage | null>(null);
+  readonly mentionQuery = signal<string | null>(null);
+  readonly mentionIndex = signal(0);
+  readonly openMenuId = signal<string | null>(null);
+  readonly menuBelow = signal(false);
+  readonly menuLeft = signal(false);
+  readonly swipeState = signal<SwipeState | null>(null);
+  private swipeStartX = 0;
+  private swipeStartY = 0;
+  private swipeAxisLocked: 'x' | 'y' | null = null;
+  private readonly typingInput$ = new Subject<void>();
+
+  readonly allMemberNames = computed(() => this.otherMembers().map((m) => m.displayName));
+  readonly mentionCandidates = computed(() => {
+    const query = this.mentionQuery();
+    if (query === null) return [];
+    const lower = query.toLowerCase();
+    return this.allMemberNames().filter((n) => n.toLowerCase().startsWith(lower));
+  });
+
+  constructor() {
+    // List change: a newly opened list hides and settles again.
+    effect(() => {
+      const listId = this.store.currentListId();
+      untracked(() => {
+        if (listId === this._lastListId) return;
+        this._lastListId = listId;
+        this.resetSettleState();
+      });
+    });
+
+    // Messages: every change decrypts the whole loaded conversation again.
+    effect(() => {
+      this.store.messages();
+      this.store.currentListSynced();
+      this.store.currentEncryptionKey();
+      untracked(() => void this.runPass());
+    });
+
+    this.hub.typingIndicator$
+      .pipe(takeUntilDestroyed())
+      .subscribe((payload) => void this.onTypingIndicator(payload));
+    this.keyboardInset.willShow$.pipe(takeUntilDestroyed()).subscribe(() => {
+      this.keyboardOpenedAt = Date.now();
+      this.scrollToBottomDuringTransition();
+    });
+    this.typingInput$
+      .pipe(throttleTime(TYPING_LIMIT_MS), takeUntilDestroyed())
+      .subscribe(() => void this.sendTypingNotification());
+
+    this.destroyRef.onDestroy(() => {
+      for (const timer of this.typingClearTimers.values()) clearTimeout(timer);
+      this.typingClearTimers.clear();
+      if (this.settleRafId !== null) cancelAnimationFrame(this.settleRafId);
+      if (this.pinRafId !== null) cancelAnimationFrame(this.pinRafId);
+      clearTimeout(this.highlightTimer);
+    });
+  }
+
+  // ---------------------------------------------------------------- reading
+
+  private async runPass(): Promise<void> {
+    if (!(await this.decryptMessages())) return;
+    if (this._fullyOpened) this.handleMessageListChanged();
+    else this.startSettleLoop();
+  }
+
+  private resetSettleState(): void {
+    if (this.settleRafId !== null) cancelAnimationFrame(this.settleRafId);
+    this.settleRafId = null;
+    this._fullyOpened = false;
+    this.chatReady.set(false);
+    this.keyboardDismissTouchStartY = null;
+    this.userTouchingList = false;
+    this.pendingScrollToBottomReason = null;
+    this.justSentOwnMessage = false;
+    this.isPaginating = false;
+  }
+
+  /**
+   * Decrypts every loaded message. A message that does not decrypt with the list key is
+   * left out, so one damaged record never keeps the rest from showing. True when this pass
+   * set a new view.
+   */
+  async decryptMessages(): Promise<boolean> {
+    const key = this.store.currentEncryptionKey();
+    if (!key) return false;
+    const generation = ++this.decryptGeneration;
+    const messages = this.store.messages();
+    const results = await Promise.all(messages.map((m) => this.decryptOne(m, key)));
+    if (generation !== this.decryptGeneration) return false;
+    // Rows whose message has not changed keep their object, so only changed rows redraw.
+    const previous = this.messagesById();
+    const view = results
+      .filter((m): m is DecryptedMessage => m !== null)
+      .map((m) => {
+        const before = previous.get(m.id);
+        return before && sameMessage(before, m) ? before : m;
+      });
+    this.decryptedMessages.set(view);
+    this.fetchMissingMedia(view);
+    return true;
+  }
+
+  private async decryptOne(message: ChatMessage, key: string): Promise<DecryptedMessage | null> {
+    try {
+      const [text, name] = await Promise.all([
+        this.crypto.decrypt(message.encryptedMessage, message.messageInitializationVector, key),
+        this.crypto.decrypt(
+          message.encryptedSenderName,
+          message.senderNameInitializationVector,
+          key,
+        ),
+      ]);
+      return toDecryptedMessage(message, text, name);
+    } catch {
+      return null;
+    }
+  }
+
+  private fetchMissingMedia(view: readonly DecryptedMessage[]): void {
+    const images = this.store.imageDataUrls();
+    const audio = this.store.audioDataUrls();
+    const video = this.store.videoDataUrls();
+    for (const m of view) {
+      if (m.isImage && !Object.hasOwn(images, m.id)) void this.store.fetchAndCacheImage(m.id);
+      else if (m.isAudio && !Object.hasOwn(audio, m.id)) void this.store.fetchAndCacheAudio(m.id);
+      else if (m.isVideo && !Object.hasOwn(video, m.id)) void this.store.fetchAndCacheVideo(m.id);
+    }
+  }
+
+  private startSettleLoop(): void {
+    if (this.settleRafId !== null) return;
+    let start: number | null = null;
+    let lastChange = 0;
+    let lastHeight = -1;
+    const frame = (now: number) => {
+      if (start === null) {
+        start = now;
+        lastChange = now;
+      }
+      const list = this.messageListRef()?.nativeElement;
+      if (list) {
+        this.snapToTargetInstant(list);
+        const height = list.scrollHeight;
+        if (height !== lastHeight) {
+          lastHeight = height;
+          lastChange = now;
+        }
+      }
+      const steady = this.store.currentListSynced() && now - lastChange >= SETTLE_STEADY_MS;
+      if (steady || now - start >= SETTLE_CAP_MS) {
+        this.settleRafId = null;
+        this._fullyOpened = true;
+        this.chatReady.set(true);
+        return;
+      }
+      this.settleRafId = requestAnimationFrame(frame);
+    };
+    this.settleRafId = requestAnimationFrame(frame);
+  }
+
+  /** Centres the oldest unread message, or goes to the end when nothing is unread. */
+  private snapToTargetInstant(list: HTMLElement): void {
+    const unread = list.querySelector<HTMLElement>('.message--unread');
+    if (!unread) {
+      list.scrollTop = list.scrollHeight;
+      return;
+    }
+    const offset =
+      unread.getBoundingClientRect().top -
+      list.getBoundingClientRect().top -
+      (list.clientHeight - unread.offsetHeight) / 2;
+    const max = Math.max(0, list.scrollHeight - list.clientHeight);
+    list.scrollTop = Math.min(max, Math.max(0, list.scrollTop + offset));
+  }
+
+  private handleMessageListChanged(): void {
+    const ownSent = this.justSentOwnMessage;
+    this.justSentOwnMessage = false;
+    const busy = this.userTouchingList || this.isPaginating;
+    if (ownSent) {
+      if (busy) this.pendingScrollToBottomReason = 'own';
+      else this.scrollToBottom('smooth');
+      return;
+    }
+    if (busy) {
+      if (this.isNearBottom()) this.pendingScrollToBottomReason = 'incoming';
+      return;
+    }
+    if (this.isNearBottom()) this.scrollToBottom('smooth');
+    else this.updateScrollButtonVisibility();
+  }
+
+  private resolvePendingScroll(): void {
+    const reason = this.pendingScrollToBottomReason;
+    this.pendingScrollToBottomReason = null;
+    if (reason === 'own' || (reason === 'incoming' && this.isNearBottom())) {
+      this.scrollToBottom('smooth');
+    } else {
+      this.updateScrollButtonVisibility();
+    }
+  }
+
+  scrollToBottom(behavior: ScrollBehavior): void {
+    this.showScrollToBottomButton.set(false);
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        const list = this.messageListRef()?.nativeElement;
+        list?.scrollTo({ top: list.scrollHeight, behavior });
+      }),
+    );
+  }
+
+  onScrollToBottomClick(): void {
+    const list = this.messageListRef()?.nativeElement;
+    list?.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
+    this.showScrollToBottomButton.set(false);
+    this.haptics.scrollToBottom();
+  }
+
+  isNearBottom(): boolean {
+    const list = this.messageListRef()?.nativeElement;
+    if (!list) return true;
+    return list.scrollHeight - list.scrollTop - list.clientHeight <= NEAR_BOTTOM_PX;
+  }
+
+  private isNearTop(): boolean {
+    const list = this.messageListRef()?.nativeElement;
+    return !!list && list.scrollTop <= NEAR_TOP_PX;
+  }
+
+  private updateScrollButtonVisibility(): void {
+    this.showScrollToBottomButton.set(!this.isNearBottom());
+  }
+
+  onMessageListScroll(): void {
+    this.updateScrollButtonVisibility();
+    this.maybeLoadOlderMessages();
+  }
+
+  private maybeLoadOlderMessages(): void {
+    if (!this.chatReady()) return;
+    if (this.store.loadingOlderMessages() || !this.store.messagesHasMore()) return;
+    if (this.isNearTop()) void this.loadOlderMessagesPreservingScroll();
+  }
+
+  private async loadOlderMessagesPreservingScroll(): Promise<void> {
+    const list = this.messageListRef()?.nativeElement;
+    if (!list) return;
+    const height = list.scrollHeight;
+    const top = list.scrollTop;
+    this.isPaginating = true;
+    try {
+      await this.store.loadOlderMessages();
+      await this.decryptMessages();
+      await new Promise<void>((resolve) =>
+        requestAnimationFrame(() => {
+          list.scrollTop = top + (list.scrollHeight - height);
+          resolve();
+        }),
+      );
+    } finally {
+      this.isPaginating = false;
+      if (!this.userTouchingList) this.resolvePendingScroll();
+    }
+  }
+
+  isMineFor(msg: DecryptedMessage): boolean {
+    return isOwnMessage(msg, this.userId.userId(), this.deviceId.deviceId);
+  }
+
+  isUnread(id: string): boolean {
+    return this.unreadMessageIds().has(id);
+  }
+
+  readReceiptStateFor(msg: DecryptedMessage): ReadReceiptState {
+    return readReceiptStateOf(msg.createdAt, this.otherMembers());
+  }
+
+  readersForMessage(msg: DecryptedMessage): ListMember[] {
+    return readersOf(msg.createdAt, this.otherMembers());
+  }
+
+  replyPreviewFor(msg: DecryptedMessage): ReplyPreview | null {
+    if (!msg.replyToMessageId) return null;
+    const quoted = this.messagesById().get(msg.replyToMessageId);
+    return quoted ? replyPreviewOf(quoted) : null;
+  }
+
+  mediaUrl(msg: DecryptedMessage, kind: 'image' | 'audio' | 'video'): string | null {
+    if (kind === 'image') return msg.isImage ? (this.store.imageDataUrls()[msg.id] ?? null) : null;
+    if (kind === 'audio') return msg.isAudio ? (this.store.audioDataUrls()[msg.id] ?? null) : null;
+    return msg.isVideo ? (this.store.videoDataUrls()[msg.id] ?? null) : null;
+  }
+
+  onMessageDwellRead(id: string): void {
+    const listId = this.store.currentListId();
+    if (listId) this.store.markMessageRead(id, listId);
+  }
+
+  openImage(request: ImageOpenRequest): void {
+    this.imageViewer.open(request.url, request.alt);
+  }
+
+  scrollToMessage(id: string): void {
+    const list = this.messageListRef()?.nativeElement;
+    const row = list?.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(id)}"]`);
+    if (!row) return;
+    row.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    this.highlightedId.set(id);
+    clearTimeout(this.highlightTimer);
+    this.highlightTimer = setTimeout(() => {
+      if (this.highlightedId() === id) this.highlightedId.set(null);
+    }, QUOTE_HIGHLIGHT_MS);
+  }
+
+  private async onTypingIndicator(payload: TypingPayload): Promise<void> {
+    const key = this.store.currentEncryptionKey();
+    if (payload.listId !== this.store.currentListId() || !key) return;
+    let name: string;
+    try {
+      name = await this.crypto.decrypt(payload.encryptedName, payload.nameIv, key);
+    } catch {
+      return;
+    }
+    this.typingNames.update((names) => (names.includes(name) ? names : [...names, name]));
+    clearTimeout(this.typingClearTimers.get(name));
+    this.typingClearTimers.set(
+      name,
+      setTimeout(() => {
+        this.typingClearTimers.delete(name);
+        this.typingNames.update((names) => names.filter((n) => n !== name));
+      }, TYPING_NAME_MS),
+    );
+  }
+
+  private scrollToBottomDuringTransition(): void {
+    if (this.pinRafId !== null) cancelAnimationFrame(this.pinRafId);
+    const started = performance.now();
+    const pin = () => {
+      const list = this.messageListRef()?.nativeElement;
+      if (list) list.scrollTop = list.scrollHeight;
+      this.pinRafId =
+        performance.now() - started < KEYBOARD_PIN_MS ? requestAnimationFrame(pin) : null;
+    };
+    this.pinRafId = requestAnimationFrame(pin);
+  }
+
+  onMessageListTouchStart(event: TouchEvent): void {
+    this.userTouchingList = true;
+    this.keyboardDismissTouchStartY = event.touches.length === 1 ? event.touches[0].clientY : null;
+  }
+
+  onMessageListTouchMove(event: TouchEvent): void {
+    const startY = this.keyboardDismissTouchStartY;
+    if (startY === null || event.touches.length !== 1 || !this.isMobile || !this.chatReady())
+      return;
+    if (this.keyboardInset.height() <= 0) return;
+    if (Date.now() - this.keyboardOpenedAt < KEYBOARD_DISMISS_GRACE_MS) return;
+    if (event.touches[0].clientY - startY > KEYBOARD_DISMISS_PULL_PX) {
+      this.keyboardDismissTouchStartY = null;
+      this.dismissKeyboard();
+    }
+  }
+
+  onMessageListTouchEnd(): void {
+    this.keyboardDismissTouchStartY = null;
+    this.userTouchingList = false;
+    if (!this.isPaginating) this.resolvePendingScroll();
+  }
+
+  private dismissKeyboard(): void {
+    const active = document.activeElement;
+    if (active instanceof HTMLTextAreaElement || active instanceof HTMLInputElement) active.blur();
+    if (Capacitor.isNativePlatform()) Keyboard.hide().catch(() => undefined);
+    this.mentionQuery.set(null);
+  }
+
+  // ---------------------------------------------------------------- composing
+
+  private senderName(): string {
+    return this.prefs.senderName() || ANONYMOUS;
+  }
+
+  onTextChange(text: string): void {
+    this.newMessageText.set(text);
+    this.updateMentionQuery();
+    this.typingInput$.next();
+  }
+
+  private async sendTypingNotification(): Promise<void> {
+    const listId = this.store.currentListId();
+    const key = this.store.currentEncryptionKey();
+    if (!listId || !key) return;
+    try {
+      const sealed = await this.crypto.encrypt(this.senderName(), key);
+      await this.hub.notifyTyping(listId, sealed.ciphertext, sealed.iv);
+    } catch {
+      // a lost typing notice is not worth a word
+    }
+  }
+
+  /**
+   * Sends the typed text. The text and the reply target leave the compose bar at once, so a
+   * second Enter while the request is on its way finds nothing to send; on failure they come
+   * back unless something new has been typed meanwhile.
+   */
+  async sendMessage(): Promise<void> {
+    const typed = this.newMessageText();
+    const text = typed.trim();
+    if (!text) return;
+    const reply = this.replyingTo();
+    this.newMessageText.set('');
+    this.replyingTo.set(null);
+    this.mentionQuery.set(null);
+    this.haptics.messageSent();
+    this.justSentOwnMessage = true;
+    try {
+      await this.store.sendMessage(text, this.senderName(), reply?.id ?? null);
+    } catch (err) {
+      this.justSentOwnMessage = false;
+      if (this.newMessageText() === '') {
+        this.newMessageText.set(typed);
+        if (this.replyingTo() === null) this.replyingTo.set(reply);
+      }
+      throw err;
+    } finally {
+      const field = this.composeRef()?.textarea;
+      if (field) field.style.height = 'auto';
+    }
+  }
+
+  /** The compose bar's send button and Enter; a refused send keeps its text, shown above. */
+  send(): void {
+    this.sendMessage().catch(() => undefined);
+  }
+
+  onKeydown(event: KeyboardEvent): void {
+    if (this.mentionQuery() !== null) {
+      const candidates = this.mentionCandidates();
+      switch (event.key) {
+        case 'ArrowDown':
+          event.preventDefault();
+          this.mentionIndex.update((i) => Math.min(i + 1, Math.max(0, candidates.length - 1)));
+          return;
+        case 'ArrowUp':
+          event.preventDefault();
+          this.mentionIndex.update((i) => Math.max(0, i - 1));
+          return;
+        case 'Enter':
+        case 'Tab': {
+          const name = candidates[this.mentionIndex()];
+          if (name !== undefined) {
+            event.preventDefault();
+            this.insertMention(name);
+            return;
+          }
+          break;
+        }
+        case 'Escape':
+          this.mentionQuery.set(null);
+          return;
+      }
+    }
+    if (!this.isMobile && event.key === 'Enter' && !event.shiftKey) {
+      event.preventDefault();
+      this.send();
+    }
+  }
+
+  private updateMentionQuery(): void {
+    const field = this.composeRef()?.textarea;
+    const query = field ? mentionQueryOf(field.value.slice(0, field.selectionStart)) : null;
+    this.mentionQuery.set(query);
+    if (query !== null) this.mentionIndex.set(0);
+  }
+
+  insertMention(name: string): void {
+    const field = this.composeRef()?.textarea;
+    if (!field) return;
+    const next = withMentionInserted(field.value, field.selectionStart, name);
+    this.newMessageText.set(next.text);
+    this.mentionQuery.set(null);
+    requestAnimationFrame(() => {
+      const el = this.composeRef()?.textarea;
+      if (!el) return;
+      el.value = next.text;
+      el.setSelectionRange(next.caret, next.caret);
+      el.focus();
+    });
+  }
+
+  startReply(msg: DecryptedMessage): void {
+    this.replyingTo.set(msg);
+    this.closeMenu();
+    requestAnimationFrame(() => this.composeRef()?.focusInput());
+  }
+
+  cancelReply(): void {
+    this.replyingTo.set(null);
+  }
+
+  onTouchStart(event: TouchEvent, msg: DecryptedMessage): void {
+    if (event.touches.length !== 1) return;
+    this.swipeStartX = event.touches[0].clientX;
+    this.swipeStartY = event.touches[0].clientY;
+    this.swipeAxisLocked = null;
+    this.swipeState.set({ id: msg.id, dx: 0 });
+  }
+
+  onTouchMove(event: TouchEvent, msg: DecryptedMessage): void {
+    const state = this.swipeState();
+    if (!state || state.id !== msg.id || event.touches.length === 0) return;
+    const dx = event.touches[0].clientX - this.swipeStartX;
+    const dy = event.touches[0].clientY - this.swipeStartY;
+    if (this.swipeAxisLocked === null) {
+      if (Math.abs(dx) < SWIPE_AXIS_LOCK_PX && Math.abs(dy) < SWIPE_AXIS_LOCK_PX) return;
+      this.swipeAxisLocked = Math.abs(dx) > Math.abs(dy) ? 'x' : 'y';
+    }
+    if (this.swipeAxisLocked === 'y') return;
+    const offset = Math.min(SWIPE_MAX_PX, Math.max(0, dx));
+    if (offset >= SWIPE_TRIGGER_PX && state.dx < SWIPE_TRIGGER_PX) this.haptics.listTap();
+    this.swipeState.set({ id: msg.id, dx: offset });
+  }
+
+  onTouchEnd(msg: DecryptedMessage): void {
+    this.swipeAxisLocked = null;
+    const state = this.swipeState();
+    if (state && state.id === msg.id && state.dx >= SWIPE_TRIGGER_PX) this.startReply(msg);
+    this.swipeState.set(null);
+  }
+
+  swipeOffsetFor(id: string): number {
+    const state = this.swipeState();
+    return state && state.id === id ? state.dx : 0;
+  }
+
+  toggleMenu(id: string, event: MouseEvent): void {
+    event.stopPropagation();
+    if (this.openMenuId() === id) {
+      this.openMenuId.set(null);
+      return;
+    }
+    const button = (event.currentTarget ?? event.target) as HTMLElement | null;
+    if (button?.getBoundingClientRect) {
+      const rect = button.getBoundingClientRect();
+      const list = button.closest('.message-list');
+      const listTop = list ? list.getBoundingClientRect().top : 0;
+      this.menuBelow.set(rect.top - listTop < MENU_ROOM_PX);
+      this.menuLeft.set(rect.left < MENU_ROOM_PX);
+    }
+    this.openMenuId.set(id);
+  }
+
+  closeMenu(): void {
+    this.openMenuId.set(null);
+  }
+
+  copyMessage(msg: DecryptedMessage): void {
+    this.closeMenu();
+    if (msg.isImage) return;
+    Clipboard.write({ string: msg.text }).catch(() => undefined);
+  }
+
+  downloadMedia(msg: DecryptedMessage): void {
+    this.closeMenu();
+    const url = msg.isAudio
+      ? this.store.audioDataUrls()[msg.id]
+      : msg.isVideo
+        ? this.store.videoDataUrls()[msg.id]
+        : undefined;
+    if (!url) return;
+    const base = msg.isAudio ? 'zozuzovavo-voice-' : 'zozuzovavo-video-';
+    this.nativeDownload.downloadUrl(url, `${base}${msg.id}`).catch(() => undefined);
+  }
+
+  deleteMessage(id: string): void {
+    this.closeMenu();
+    this.store.deleteMessage(id).catch(() => undefined);
+  }
+}

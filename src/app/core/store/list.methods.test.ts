@@ -254,6 +254,34 @@ describe('refreshing the open list', () => {
     expect(ann.store.messages().map((m) => m.id)).toEqual([b]);
   });
 
+  it('keeps a message confirmed while the refreshed page was on its way', async () => {
+    const ann = await device();
+    const { id, key } = await newList(ann);
+    const a = await postMessage(ann, id, key, 'a');
+    await ann.store.joinList(id, key);
+    const api = ann.get(ApiService);
+    const getList = api.getList.bind(api);
+    let fetched!: () => void;
+    const pageTaken = new Promise<void>((resolve) => (fetched = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(api, 'getList').mockImplementationOnce(async (listId: string) => {
+      const page = await getList(listId);
+      fetched();
+      await held;
+      return page;
+    });
+
+    const refreshing = ann.store.refreshCurrentList();
+    await pageTaken;
+    await ann.store.sendMessage('sent meanwhile', 'Ann', null);
+    const sent = ann.store.messages().at(-1)!.id;
+    expect(sent).not.toMatch(/^local-/);
+    release();
+    await refreshing;
+    expect(ann.store.messages().map((m) => m.id)).toEqual([a, sent]);
+  });
+
   it('with nothing open sends nothing', async () => {
     const ann = await device();
     const api = ann.get(ApiService);

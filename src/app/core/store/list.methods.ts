@@ -269,14 +269,24 @@ export function withListMethods() {
           const listId = store.currentListId();
           if (listId === null || !store.currentEncryptionKey()) return;
           try {
+            const known = new Set(store.messages().map((m) => m.id));
             const details = await api.getList(listId);
             if (!isOpen(listId)) return;
-            patchState(store, (s) => ({
-              currentList: details,
-              items: details.items,
-              messages: mergeRefreshedMessages(s.messages, details.chatMessages),
-              messagesHasMore: details.hasMoreMessages,
-            }));
+            patchState(store, (s) => {
+              const merged = mergeRefreshedMessages(s.messages, details.chatMessages);
+              // Messages confirmed while the page was on its way (a replayed send, a hub
+              // event) are newer than the page and must not vanish with it.
+              const shown = new Set(merged.map((m) => m.id));
+              const arrived = s.messages.filter(
+                (m) => !known.has(m.id) && !shown.has(m.id) && !m.id.startsWith('local-'),
+              );
+              return {
+                currentList: details,
+                items: details.items,
+                messages: [...merged, ...arrived],
+                messagesHasMore: details.hasMoreMessages,
+              };
+            });
             saveCache();
           } catch {
             // The next reconnect refreshes again.

@@ -53,6 +53,13 @@ export const ICONS = {
   video: [{ kind: 'rect', x: 2, y: 6, width: 14, height: 12, rx: 2 }, path('m22 8-6 4 6 4V8z')],
   image: [{ kind: 'rect', x: 3, y: 3, width: 18, height: 18, rx: 2 }, circle(9, 9, 2), path('m21 15-5-5L5 21')],
   file: [path('M14 2H6a2 2 0 0 0-2 2v16a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V8z'), path('M14 2v6h6M16 13H8M16 17H8M10 9H8')],
+  reply: [path('M9 14 4 9l5-5'), path('M4 9h10.5a5.5 5.5 0 0 1 0 11H11')],
+  copy: [{ kind: 'rect', x: 9, y: 9, width: 13, height: 13, rx: 2 }, path('M5 15H4a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2h9a2 2 0 0 1 2 2v1')],
+  trash: [path('M3 6h18M8 6V4a2 2 0 0 1 2-2h4a2 2 0 0 1 2 2v2M19 6l-1 14a2 2 0 0 1-2 2H8a2 2 0 0 1-2-2L5 6M10 11v6M14 11v6')],
+  check: [path('M20 6 9 17l-5-5')],
+  checkDouble: [path('M18 6 7 17l-5-5'), path('m22 10-7.5 7.5L13 16')],
+  chevronDown: [path('m6 9 6 6 6-6')],
+  moreVertical: [circle(12, 5, 1), circle(12, 12, 1), circle(12, 19, 1)],
 } satisfies Record<string, readonly IconShape[]>;
 
 export type IconName = keyof typeof ICONS;

@@ -1,0 +1,36 @@
+// Helpers of the benches that drive the built app in headless Chromium against the
+// development server.
+import { createCipheriv, randomBytes } from 'node:crypto';
+
+export { chromiumPath } from '../e2e/support/chromium-path';
+
+export const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** AES-256-GCM with the list key, as the app encrypts: base64 of ciphertext and tag, and of the IV. */
+export function encrypt(text: string, keyB64: string): { ciphertext: string; iv: string } {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', Buffer.from(keyB64, 'base64'), iv);
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+  return { ciphertext: body.toString('base64'), iv: iv.toString('base64') };
+}
+
+/** One JSON request to the development server; a refused one throws. */
+export async function send(
+  url: string,
+  method: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<unknown> {
+  const res = await fetch(url, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${new URL(url).pathname} failed with ${res.status}`);
+  const text = await res.text();
+  return text ? JSON.parse(text) : null;
+}

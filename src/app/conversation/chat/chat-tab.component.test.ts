@@ -1,0 +1,222 @@
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
+import { Subject } from 'rxjs';
+import { vi } from 'vitest';
+
+import { CryptoService } from '../../core/crypto.service';
+import { DeviceIdService } from '../../core/device-id.service';
+import { HapticsService } from '../../core/haptics.service';
+import { HubService } from '../../core/hub.service';
+import { PrefsService } from '../../core/prefs.service';
+import { AppStore } from '../../core/store/app.store';
+import type { ChatMessage } from '../../core/store/messages.types';
+import { UserIdService } from '../../core/user-id.service';
+import { deferred } from '../../../testing/deferred';
+import { ChatTabComponent } from './chat-tab.component';
+
+const crypto = new CryptoService();
+let key: string;
+
+async function message(
+  id: string,
+  text: string,
+  extra: Partial<ChatMessage> = {},
+): Promise<ChatMessage> {
+  const body = await crypto.encrypt(text, key);
+  const name = await crypto.encrypt('Ben', key);
+  return {
+    id,
+    zozuzoVavoId: 'L',
+    encryptedMessage: body.ciphertext,
+    messageInitializationVector: body.iv,
+    encryptedSenderName: name.ciphertext,
+    senderNameInitializationVector: name.iv,
+    replyToMessageId: null,
+    createdAt: '2025-01-01T10:00:00Z',
+    senderDeviceId: 'their-device',
+    senderUserId: 'their-user',
+    ...extra,
+  };
+}
+
+function fakeStore() {
+  return {
+    currentListId: signal<string | null>('L'),
+    currentEncryptionKey: signal<string | null>(key),
+    messages: signal<ChatMessage[]>([]),
+    currentListSynced: signal(true),
+    messagesHasMore: signal(false),
+    loadingOlderMessages: signal(false),
+    unreadMessageIds: signal<Record<string, string[]>>({}),
+    cachedMembers: signal({}),
+    imageDataUrls: signal<Record<string, string>>({}),
+    audioDataUrls: signal<Record<string, string>>({}),
+    videoDataUrls: signal<Record<string, string>>({}),
+    loadOlderMessages: vi.fn(async () => undefined),
+    markMessageRead: vi.fn(),
+    fetchAndCacheImage: vi.fn(async () => undefined),
+    fetchAndCacheAudio: vi.fn(async () => undefined),
+    fetchAndCacheVideo: vi.fn(async () => undefined),
+    sendMessage: vi.fn(
+      async (_text: string, _name: string, _reply: string | null): Promise<void> => undefined,
+    ),
+    deleteMessage: vi.fn(async () => undefined),
+  };
+}
+
+async function setup() {
+  key = await crypto.generateKey();
+  const store = fakeStore();
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService(),
+      { provide: AppStore, useValue: store },
+      { provide: HubService, useValue: { typingIndicator$: new Subject(), notifyTyping: vi.fn() } },
+      { provide: PrefsService, useValue: { senderName: signal('') } },
+      {
+        provide: HapticsService,
+        useValue: { messageSent: vi.fn(), listTap: vi.fn(), scrollToBottom: vi.fn() },
+      },
+      { provide: DeviceIdService, useValue: { deviceId: 'my-device' } },
+      { provide: UserIdService, useValue: { userId: signal('my-user') } },
+    ],
+  });
+  const fixture = TestBed.createComponent(ChatTabComponent);
+  fixture.detectChanges();
+  return { store, tab: fixture.componentInstance, fixture };
+}
+
+describe('ChatTabComponent', () => {
+  it('shows every message that decrypts and leaves out one that does not, then keeps following', async () => {
+    const { store, tab } = await setup();
+    const bad = {
+      ...(await message('m2', 'two')),
+      encryptedMessage: btoa('not a ciphertext at all'),
+    };
+    store.messages.set([await message('m1', 'one'), bad, await message('m3', 'three')]);
+    await vi.waitFor(() =>
+      expect(tab.decryptedMessages().map((m) => m.text)).toEqual(['one', 'three']),
+    );
+
+    const next = await message('m4', '{"type":"audio"}');
+    store.messages.update((list) => [...list, next]);
+    await vi.waitFor(() =>
+      expect(tab.decryptedMessages().map((m) => m.id)).toEqual(['m1', 'm3', 'm4']),
+    );
+    expect(tab.decryptedMessages()[2].isAudio).toBe(true);
+    expect(store.fetchAndCacheAudio).toHaveBeenCalledWith('m4');
+  });
+
+  it('a slower older pass never replaces the view of a newer one', async () => {
+    const { store, tab } = await setup();
+    const real = TestBed.inject(CryptoService);
+    const gate = deferred<void>();
+    const spy = vi.spyOn(real, 'decrypt');
+    spy.mockImplementationOnce(async (...args) => {
+      await gate.promise;
+      return crypto.decrypt(...args);
+    });
+    store.messages.set([await message('old', 'old view')]);
+    await vi.waitFor(() => expect(spy).toHaveBeenCalled());
+    store.messages.set([await message('new', 'new view')]);
+    await vi.waitFor(() => expect(tab.decryptedMessages().map((m) => m.id)).toEqual(['new']));
+    gate.resolve();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(tab.decryptedMessages().map((m) => m.id)).toEqual(['new']);
+    spy.mockRestore();
+  });
+
+  it('judges own messages by ids only', async () => {
+    const { tab } = await setup();
+    const base = {
+      text: '',
+      senderName: '',
+      createdAt: '',
+      replyToMessageId: null,
+      isImage: false,
+      isAudio: false,
+      isVideo: false,
+      id: 'x',
+    };
+    expect(tab.isMineFor({ ...base, senderUserId: 'my-user', senderDeviceId: 'elsewhere' })).toBe(
+      true,
+    );
+    expect(tab.isMineFor({ ...base, senderUserId: null, senderDeviceId: 'my-device' })).toBe(true);
+    // a copied display name proves nothing, also when it matches this person's own
+    expect(
+      tab.isMineFor({ ...base, senderName: '', senderUserId: null, senderDeviceId: null }),
+    ).toBe(false);
+  });
+
+  describe('sending', () => {
+    it('takes the text and the reply at once, so a second send during a slow request sends nothing', async () => {
+      const { store, tab } = await setup();
+      const slow = deferred<void>();
+      store.sendMessage.mockImplementationOnce(() => slow.promise);
+      const quoted = {
+        id: 'q',
+        text: 'q',
+        senderName: 'Ben',
+        createdAt: '',
+        replyToMessageId: null,
+        isImage: false,
+        isAudio: false,
+        isVideo: false,
+        senderDeviceId: null,
+        senderUserId: null,
+      };
+      tab.replyingTo.set(quoted);
+      tab.onTextChange('  hello  ');
+      const first = tab.sendMessage();
+      expect(tab.newMessageText()).toBe('');
+      expect(tab.replyingTo()).toBeNull();
+      await tab.sendMessage();
+      tab.onTextChange('typed meanwhile');
+      slow.resolve();
+      await first;
+      expect(store.sendMessage).toHaveBeenCalledTimes(1);
+      expect(store.sendMessage).toHaveBeenCalledWith('hello', 'Anonymous', 'q');
+      expect(tab.newMessageText()).toBe('typed meanwhile');
+    });
+
+    it.each([
+      { typedMeanwhile: '', text: 'hello', reply: 'q' },
+      { typedMeanwhile: 'new words', text: 'new words', reply: null },
+    ])(
+      'a refused send refills only an empty field (meanwhile: "$typedMeanwhile")',
+      async ({ typedMeanwhile, text, reply }) => {
+        const { store, tab } = await setup();
+        const refused = deferred<void>();
+        store.sendMessage.mockImplementationOnce(() => refused.promise);
+        tab.replyingTo.set({
+          id: 'q',
+          text: 'q',
+          senderName: 'Ben',
+          createdAt: '',
+          replyToMessageId: null,
+          isImage: false,
+          isAudio: false,
+          isVideo: false,
+          senderDeviceId: null,
+          senderUserId: null,
+        });
+        tab.onTextChange('hello');
+        const sent = tab.sendMessage();
+        if (typedMeanwhile) tab.onTextChange(typedMeanwhile);
+        refused.reject(new Error('500'));
+        await expect(sent).rejects.toThrow('500');
+        expect(tab.newMessageText()).toBe(text);
+        expect(tab.replyingTo()?.id ?? null).toBe(reply);
+        expect(tab.justSentOwnMessage).toBe(false);
+      },
+    );
+
+    it('sends nothing for blank text', async () => {
+      const { store, tab } = await setup();
+      tab.onTextChange(' \n\t ');
+      await tab.sendMessage();
+      expect(store.sendMessage).not.toHaveBeenCalled();
+    });
+  });
+});
