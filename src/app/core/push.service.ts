@@ -17,6 +17,7 @@ import {
   type Token,
 } from './native-plugins';
 import { PrefsCacheService } from './prefs-cache.service';
+import { NOTIFICATIONS_KEY } from './prefs.service';
 import { TokenService } from './token.service';
 
 export type WebPushPermission = 'default' | 'granted' | 'denied';
@@ -210,6 +211,8 @@ export class PushService {
   private sdkPromise: Promise<WebPushSdk> | null = null;
   private messaging: unknown = null;
   private foregroundHandlerSet = false;
+  /** Set while `enablePush` runs. */
+  private enabling = false;
 
   /** Sets up push when permission was granted before; never asks. */
   async initialize(listIds: readonly string[]): Promise<void> {
@@ -224,15 +227,23 @@ export class PushService {
   async enablePush(listIds: readonly string[]): Promise<void> {
     this.lastKnownListIds = [...listIds];
     this.tokenWaitSpent = false;
-    const platform = Capacitor.getPlatform();
-    if (platform === 'ios' || platform === 'android') await this.enableNativePush(listIds);
-    else if (platform === 'web') await this.enableWebPush(listIds);
+    this.enabling = true;
+    try {
+      const platform = Capacitor.getPlatform();
+      if (platform === 'ios' || platform === 'android') await this.enableNativePush(listIds);
+      else if (platform === 'web') await this.enableWebPush(listIds);
+    } finally {
+      this.enabling = false;
+    }
   }
 
-  /** Subscribes this device to the list's notifications once a token is known; never fails. */
+  /**
+   * Subscribes this device to the list's notifications once a token is known; never fails.
+   * Nothing is subscribed while the device's notification switch is off.
+   */
   async subscribeToList(listId: string): Promise<void> {
     const platform = platformDto(Capacitor.getPlatform());
-    if (!platform) return;
+    if (!platform || this.switchedOff()) return;
     const token = await this.waitForToken();
     if (!token) return;
     try {
@@ -255,7 +266,7 @@ export class PushService {
     notifyOnCharon: boolean,
   ): Promise<void> {
     const platform = platformDto(Capacitor.getPlatform());
-    if (!platform) return;
+    if (!platform || this.switchedOff()) return;
     const token = await this.waitForToken();
     if (!token) return;
     try {
@@ -311,6 +322,14 @@ export class PushService {
     });
     await this.tokenWait;
     return this.tokens.token();
+  }
+
+  /**
+   * True once the person turned notifications off on this device (an undecided switch is not
+   * off). A running `enablePush` is the request to turn them on and subscribes regardless.
+   */
+  private switchedOff(): boolean {
+    return !this.enabling && this.prefsCache.get<unknown>(NOTIFICATIONS_KEY, null) === false;
   }
 
   private setToken(token: string): void {

@@ -3,6 +3,7 @@ import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
 
 import { BadgeCounter, indexedDbBadgeStore } from './push-badge';
 import { type PushWorkerSettings, handleBackgroundMessage, hasPushSettings, installPushWorker } from './push-worker';
+import { pushWorkerNotificationsEnabled } from './push-switch';
 import type { WorkerScopeLike } from './worker-scope';
 
 /**
@@ -20,7 +21,9 @@ const settings = __PUSH_WORKER_SETTINGS__;
 if (hasPushSettings(settings)) {
   try {
     const messaging = getMessaging(initializeApp(settings));
-    onBackgroundMessage(messaging, (message) => handleBackgroundMessage(scope, badge, message));
+    onBackgroundMessage(messaging, (message) =>
+      handleBackgroundMessage(scope, badge, message, pushWorkerNotificationsEnabled),
+    );
   } catch (err) {
     console.error('[push-worker] The messaging library could not start:', err);
   }

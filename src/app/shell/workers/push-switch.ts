@@ -1,0 +1,27 @@
+import { PUSH_WORKER_STORE, pushWorkerDbOpener } from './push-badge';
+
+/** Where the page keeps this device's notification switch for the push worker to read. */
+export const NOTIFICATIONS_SWITCH_KEY = 'notificationsEnabled';
+
+const open = pushWorkerDbOpener();
+
+/**
+ * Whether the worker may show notifications: false only once the switch was turned off.
+ * A database that cannot be read counts as on, so a storage fault never hides messages for good.
+ */
+export async function pushWorkerNotificationsEnabled(): Promise<boolean> {
+  try {
+    return (await (await open()).get(PUSH_WORKER_STORE, NOTIFICATIONS_SWITCH_KEY)) !== false;
+  } catch {
+    return true;
+  }
+}
+
+/** Records the switch where the push worker reads it; pages and the worker share the origin's databases. */
+export async function setPushWorkerNotificationsEnabled(enabled: boolean): Promise<void> {
+  try {
+    await (await open()).put(PUSH_WORKER_STORE, enabled, NOTIFICATIONS_SWITCH_KEY);
+  } catch (err) {
+    console.warn('[Push] Could not record the notification switch for the push worker:', err);
+  }
+}
