@@ -32,7 +32,7 @@ export const SAVED_FLASH_MS = 2000;
           [attr.maxlength]="maxLength"
           [value]="pendingName()"
           [placeholder]="'CHAT.NAME_DIALOG_PLACEHOLDER' | translate"
-          (input)="pendingName.set($any($event.target).value)"
+          (input)="onInput($any($event.target))"
           (keydown.enter)="submit()"
         />
         <span class="name-section__action">
@@ -91,6 +91,13 @@ export class NameSectionComponent {
       const stored = this.currentName();
       if (stored !== '' && this.pendingName() === '') untracked(() => this.pendingName.set(stored));
     });
+  }
+
+  /** Clearing the field while a name is stored puts that name back at once. */
+  onInput(field: HTMLInputElement): void {
+    const stored = this.currentName();
+    if (field.value === '' && stored !== '') field.value = stored;
+    this.pendingName.set(field.value);
   }
 
   submit(): void {
