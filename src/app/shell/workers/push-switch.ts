@@ -1,9 +1,19 @@
+import type { IDBPDatabase } from 'idb';
+
 import { PUSH_WORKER_STORE, pushWorkerDbOpener } from './push-badge';
 
 /** Where the page keeps this device's notification switch for the push worker to read. */
 export const NOTIFICATIONS_SWITCH_KEY = 'notificationsEnabled';
 
-const open = pushWorkerDbOpener();
+/** Opens the database for one read or write and closes it again; the switch changes rarely. */
+async function withDb<T>(use: (db: IDBPDatabase) => Promise<T>): Promise<T> {
+  const db = await pushWorkerDbOpener()();
+  try {
+    return await use(db);
+  } finally {
+    db.close();
+  }
+}
 
 /**
  * Whether the worker may show notifications: false only once the switch was turned off.
@@ -11,7 +21,7 @@ const open = pushWorkerDbOpener();
  */
 export async function pushWorkerNotificationsEnabled(): Promise<boolean> {
   try {
-    return (await (await open()).get(PUSH_WORKER_STORE, NOTIFICATIONS_SWITCH_KEY)) !== false;
+    return (await withDb((db) => db.get(PUSH_WORKER_STORE, NOTIFICATIONS_SWITCH_KEY))) !== false;
   } catch {
     return true;
   }
@@ -20,7 +30,7 @@ export async function pushWorkerNotificationsEnabled(): Promise<boolean> {
 /** Records the switch where the push worker reads it; pages and the worker share the origin's databases. */
 export async function setPushWorkerNotificationsEnabled(enabled: boolean): Promise<void> {
   try {
-    await (await open()).put(PUSH_WORKER_STORE, enabled, NOTIFICATIONS_SWITCH_KEY);
+    await withDb((db) => db.put(PUSH_WORKER_STORE, enabled, NOTIFICATIONS_SWITCH_KEY));
   } catch (err) {
     console.warn('[Push] Could not record the notification switch for the push worker:', err);
   }
