@@ -36,15 +36,20 @@ async function createServerList(request: APIRequestContext): Promise<string> {
   return (await res.json()) as string;
 }
 
-/** The sections' tags in document order, each with the left edge and top of its box. */
+/**
+ * The sections' tags in document order, each with the left edge of its box (null for a section
+ * that shows nothing yet, and so has no box).
+ */
 function sectionBoxes(page: Page) {
   return page.evaluate(() =>
     Array.from(document.querySelectorAll('app-settings .settings__column > *')).map((el) => {
       const box = el.getBoundingClientRect();
-      return { tag: el.tagName.toLowerCase(), left: Math.round(box.left), top: Math.round(box.top) };
+      return { tag: el.tagName.toLowerCase(), left: box.height > 0 ? Math.round(box.left) : null };
     }),
   );
 }
+
+const shownLefts = (boxes: { left: number | null }[]) => new Set(boxes.map((b) => b.left).filter((l) => l !== null));
 
 /** A one-finger drag from (x, 400) to 80 % of the width, through the browser's touch input. */
 async function swipeFrom(page: Page, x: number): Promise<void> {
@@ -77,20 +82,21 @@ test.describe('layout', () => {
       await expect(page.locator('app-haptics-section')).toHaveCount(0);
       boxes = await sectionBoxes(page);
       expect(boxes.map((b) => b.tag)).toEqual([...single, 'app-danger-zone-section']);
-      expect(new Set(boxes.map((b) => b.left)).size).toBe(1);
+      expect(shownLefts(boxes).size).toBe(1);
     }
 
     await page.setViewportSize({ width: 1100, height: 900 });
-    await expect.poll(async () => new Set((await sectionBoxes(page)).map((b) => b.left)).size).toBe(2);
+    await expect.poll(async () => shownLefts(await sectionBoxes(page)).size).toBe(2);
     boxes = await sectionBoxes(page);
-    const firstLeft = boxes.find((b) => b.tag === 'app-name-section')!.left;
-    const secondLeft = boxes.find((b) => b.tag === 'app-security-section')!.left;
+    const firstLeft = boxes.find((b) => b.tag === 'app-name-section')!.left!;
+    const secondLeft = boxes.find((b) => b.tag === 'app-master-password-section')!.left!;
     expect(secondLeft).toBeGreaterThan(firstLeft);
     expect(boxes.filter((b) => b.left === firstLeft).map((b) => b.tag)).toEqual(COLUMN_ONE);
-    expect(boxes.filter((b) => b.left === secondLeft).map((b) => b.tag)).toEqual([
-      ...COLUMN_TWO,
-      'app-danger-zone-section',
-    ]);
+    expect(boxes.filter((b) => b.left === secondLeft).map((b) => b.tag)).toEqual(
+      COLUMN_TWO.filter((tag) => ['app-master-password-section', 'app-notifications-section'].includes(tag)),
+    );
+    // The sections still to come sit in the second column's markup, in their order.
+    expect(boxes.slice(COLUMN_ONE.length).map((b) => b.tag)).toEqual([...COLUMN_TWO, 'app-danger-zone-section']);
 
     // Narrowing again brings the haptics section back, showing the stored choice.
     await page.setViewportSize({ width: 899, height: 900 });
