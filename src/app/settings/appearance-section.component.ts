@@ -1,38 +1,25 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import type { Accent, ThemeMode } from '../core/theme.service';
+import { ChoiceListComponent } from './choice-list.component';
 import { type AccentOption, GRADIENT_ACCENT, type ThemeOption } from './settings-options';
 
 /** The theme rows and the accent swatches. */
 @Component({
   selector: 'app-appearance-section',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, ChoiceListComponent],
   template: `
     <section class="settings-section">
       <h2 id="appearance-section-title" class="settings-section__title">
         {{ 'SETTINGS.APPEARANCE_TITLE' | translate }}
       </h2>
-      <div class="settings-section__group" role="radiogroup" aria-labelledby="appearance-section-title">
-        @for (option of themeOptions(); track option.value) {
-          <button
-            type="button"
-            role="radio"
-            class="settings-row"
-            [class.settings-row--active]="option.value === theme()"
-            [attr.aria-checked]="option.value === theme()"
-            (click)="themeChange.emit(option.value)"
-          >
-            <span class="settings-row__text">
-              <span>{{ option.labelKey | translate }}</span>
-              <span class="settings-row__desc">{{ option.descKey | translate }}</span>
-            </span>
-            @if (option.value === theme()) {
-              <span class="settings-row__check" aria-hidden="true">✓</span>
-            }
-          </button>
-        }
-      </div>
+      <app-choice-list
+        labelledBy="appearance-section-title"
+        [choices]="themeChoices()"
+        [selected]="theme()"
+        (choose)="themeChange.emit($any($event))"
+      />
       <h3 id="accent-section-title" class="settings-section__subtitle">{{ 'SETTINGS.ACCENT_TITLE' | translate }}</h3>
       <div class="accents" role="radiogroup" aria-labelledby="accent-section-title">
         @for (option of accentOptions(); track option.value) {
@@ -108,4 +95,7 @@ export class AppearanceSectionComponent {
   readonly accentChange = output<Accent>();
 
   readonly gradientAccent = GRADIENT_ACCENT;
+  readonly themeChoices = computed(() =>
+    this.themeOptions().map((o) => ({ value: o.value, label: o.labelKey, desc: o.descKey })),
+  );
 }

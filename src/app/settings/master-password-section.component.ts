@@ -1,13 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  effect,
-  input,
-  output,
-  signal,
-  untracked,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, linkedSignal, output } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { IconComponent } from '../shell/widgets/icon.component';
@@ -59,41 +50,12 @@ export const MP_ERROR_MISMATCH = 'SETTINGS.SECURITY.MASTER_PASSWORD.ERROR_MISMAT
             <span class="settings-status" role="status">{{ 'SETTINGS.SECURITY.MASTER_PASSWORD.SAVED' | translate }}</span>
           }
         }
-        @case ('remove') {
-          <div class="mp__form">
-            <p class="settings-section__hint">{{ 'SETTINGS.SECURITY.MASTER_PASSWORD.REMOVE_HINT' | translate }}</p>
-            <input
-              class="settings-field"
-              type="password"
-              autocomplete="off"
-              [value]="currentPassword()"
-              [placeholder]="'SETTINGS.SECURITY.MASTER_PASSWORD.CURRENT_PLACEHOLDER' | translate"
-              [attr.aria-label]="'SETTINGS.SECURITY.MASTER_PASSWORD.CURRENT_PLACEHOLDER' | translate"
-              (input)="currentPassword.set($any($event.target).value)"
-              (keydown.enter)="submit()"
-            />
-            @if (shownError(); as key) {
-              <p class="settings-error" role="alert">{{ key | translate }}</p>
-            }
-            <div class="mp__actions">
-              <button type="button" class="settings-btn" [disabled]="working()" (click)="cancel.emit()">
-                {{ 'COMMON.CANCEL' | translate }}
-              </button>
-              <button
-                type="button"
-                class="settings-btn settings-btn--danger"
-                [disabled]="working()"
-                [attr.aria-busy]="working() ? 'true' : null"
-                (click)="submit()"
-              >
-                {{ 'SETTINGS.SECURITY.MASTER_PASSWORD.REMOVE_BTN' | translate }}
-              </button>
-            </div>
-          </div>
-        }
         @default {
           <div class="mp__form">
-            @if (mode() === 'change') {
+            @if (mode() === 'remove') {
+              <p class="settings-section__hint">{{ 'SETTINGS.SECURITY.MASTER_PASSWORD.REMOVE_HINT' | translate }}</p>
+            }
+            @if (mode() !== 'set') {
               <input
                 class="settings-field"
                 type="password"
@@ -102,27 +64,30 @@ export const MP_ERROR_MISMATCH = 'SETTINGS.SECURITY.MASTER_PASSWORD.ERROR_MISMAT
                 [placeholder]="'SETTINGS.SECURITY.MASTER_PASSWORD.CURRENT_PLACEHOLDER' | translate"
                 [attr.aria-label]="'SETTINGS.SECURITY.MASTER_PASSWORD.CURRENT_PLACEHOLDER' | translate"
                 (input)="currentPassword.set($any($event.target).value)"
+                (keydown.enter)="mode() === 'remove' && submit()"
               />
             }
-            <input
-              class="settings-field"
-              type="password"
-              autocomplete="off"
-              [value]="newPassword()"
-              [placeholder]="'SETTINGS.SECURITY.MASTER_PASSWORD.NEW_PLACEHOLDER' | translate"
-              [attr.aria-label]="'SETTINGS.SECURITY.MASTER_PASSWORD.NEW_PLACEHOLDER' | translate"
-              (input)="newPassword.set($any($event.target).value)"
-            />
-            <input
-              class="settings-field"
-              type="password"
-              autocomplete="off"
-              [value]="confirmPassword()"
-              [placeholder]="'SETTINGS.SECURITY.MASTER_PASSWORD.CONFIRM_PLACEHOLDER' | translate"
-              [attr.aria-label]="'SETTINGS.SECURITY.MASTER_PASSWORD.CONFIRM_PLACEHOLDER' | translate"
-              (input)="confirmPassword.set($any($event.target).value)"
-              (keydown.enter)="submit()"
-            />
+            @if (mode() !== 'remove') {
+              <input
+                class="settings-field"
+                type="password"
+                autocomplete="off"
+                [value]="newPassword()"
+                [placeholder]="'SETTINGS.SECURITY.MASTER_PASSWORD.NEW_PLACEHOLDER' | translate"
+                [attr.aria-label]="'SETTINGS.SECURITY.MASTER_PASSWORD.NEW_PLACEHOLDER' | translate"
+                (input)="newPassword.set($any($event.target).value)"
+              />
+              <input
+                class="settings-field"
+                type="password"
+                autocomplete="off"
+                [value]="confirmPassword()"
+                [placeholder]="'SETTINGS.SECURITY.MASTER_PASSWORD.CONFIRM_PLACEHOLDER' | translate"
+                [attr.aria-label]="'SETTINGS.SECURITY.MASTER_PASSWORD.CONFIRM_PLACEHOLDER' | translate"
+                (input)="confirmPassword.set($any($event.target).value)"
+                (keydown.enter)="submit()"
+              />
+            }
             @if (shownError(); as key) {
               <p class="settings-error" role="alert">{{ key | translate }}</p>
             }
@@ -132,12 +97,14 @@ export const MP_ERROR_MISMATCH = 'SETTINGS.SECURITY.MASTER_PASSWORD.ERROR_MISMAT
               </button>
               <button
                 type="button"
-                class="settings-btn settings-btn--primary"
+                class="settings-btn"
+                [class.settings-btn--danger]="mode() === 'remove'"
+                [class.settings-btn--primary]="mode() !== 'remove'"
                 [disabled]="working()"
                 [attr.aria-busy]="working() ? 'true' : null"
                 (click)="submit()"
               >
-                {{ 'COMMON.SAVE' | translate }}
+                {{ (mode() === 'remove' ? 'SETTINGS.SECURITY.MASTER_PASSWORD.REMOVE_BTN' : 'COMMON.SAVE') | translate }}
               </button>
             </div>
           </div>
@@ -197,26 +164,14 @@ export class MasterPasswordSectionComponent {
   readonly submitChange = output<MasterPasswordChange>();
   readonly submitRemove = output<string>();
 
-  readonly currentPassword = signal('');
-  readonly newPassword = signal('');
-  readonly confirmPassword = signal('');
+  // Every form opens empty: each change of mode starts the fields afresh.
+  readonly currentPassword = linkedSignal({ source: this.mode, computation: () => '' });
+  readonly newPassword = linkedSignal({ source: this.mode, computation: () => '' });
+  readonly confirmPassword = linkedSignal({ source: this.mode, computation: () => '' });
   /** Set when the two entries of a new password differ; the screen never sees such a submission. */
-  readonly mismatch = signal(false);
+  readonly mismatch = linkedSignal({ source: this.mode, computation: () => false });
 
   readonly shownError = computed(() => (this.mismatch() ? MP_ERROR_MISMATCH : this.error()));
-
-  constructor() {
-    // Every form opens empty.
-    effect(() => {
-      this.mode();
-      untracked(() => {
-        this.currentPassword.set('');
-        this.newPassword.set('');
-        this.confirmPassword.set('');
-        this.mismatch.set(false);
-      });
-    });
-  }
 
   submit(): void {
     if (this.working()) return;

@@ -82,6 +82,7 @@ describe('master-password section', () => {
     type(fieldNamed(el, 'Confirm master password'), 'next');
     enter(fieldNamed(el, 'Confirm master password'));
     expect(host.changes).toEqual([{ current: 'old', next: 'next' }]);
+    await fixture.whenStable();
 
     host.mode.set('remove');
     await fixture.whenStable();
