@@ -21,14 +21,20 @@ export const COPIED_FLASH_MS = 2000;
   imports: [TranslatePipe],
   template: `
     @if (code(); as value) {
-      <div class="recovery">
-        <div class="recovery__card" role="dialog" aria-modal="true" aria-labelledby="recovery-title" aria-describedby="recovery-hint">
-          <h2 id="recovery-title" class="recovery__title">{{ 'SETTINGS.SECURITY.RECOVERY.TITLE' | translate }}</h2>
-          <p id="recovery-hint" class="recovery__hint">{{ 'SETTINGS.SECURITY.RECOVERY.HINT' | translate }}</p>
+      <div class="home-dialog recovery">
+        <div
+          class="home-dialog__card recovery__card"
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby="recovery-title"
+          aria-describedby="recovery-hint"
+        >
+          <h2 id="recovery-title" class="home-dialog__title">{{ 'SETTINGS.SECURITY.RECOVERY.TITLE' | translate }}</h2>
+          <p id="recovery-hint" class="home-dialog__hint">{{ 'SETTINGS.SECURITY.RECOVERY.HINT' | translate }}</p>
           <output class="recovery__code" aria-label="Recovery code">{{ value }}</output>
           <button
             type="button"
-            class="recovery__btn"
+            class="home-dialog__btn home-dialog__btn--quiet"
             [attr.aria-label]="(copied() ? 'LIST_SETTINGS.COPIED' : 'SETTINGS.SECURITY.RECOVERY.COPY_BTN') | translate"
             (click)="copy(value)"
           >
@@ -41,7 +47,7 @@ export const COPIED_FLASH_MS = 2000;
           </label>
           <button
             type="button"
-            class="recovery__btn recovery__btn--primary"
+            class="home-dialog__btn home-dialog__btn--primary"
             [disabled]="!confirmed()"
             (click)="continue()"
           >
@@ -51,41 +57,15 @@ export const COPIED_FLASH_MS = 2000;
       </div>
     }
   `,
+  // The look of the app's dialogs, over the whole window: the code can appear on any screen.
+  styleUrl: '../shell/lists/home-dialog.scss',
   styles: `
     .recovery {
       position: fixed;
-      inset: 0;
       z-index: 200;
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      padding: 16px;
-      background: rgb(0 0 0 / 55%);
-      backdrop-filter: blur(6px);
-      -webkit-backdrop-filter: blur(6px);
     }
     .recovery__card {
-      display: flex;
-      flex-direction: column;
-      gap: 12px;
-      width: 100%;
       max-width: 420px;
-      box-sizing: border-box;
-      padding: 20px;
-      border-radius: var(--radius, 14px);
-      background: var(--color-surface);
-      border: 1px solid var(--color-border);
-      box-shadow: 0 12px 40px rgb(0 0 0 / 35%);
-    }
-    .recovery__title {
-      margin: 0;
-      font-size: 18px;
-      font-weight: 700;
-    }
-    .recovery__hint {
-      margin: 0;
-      font-size: var(--text-sm, 14px);
-      color: var(--color-text-subtle);
     }
     .recovery__code {
       display: block;
@@ -117,25 +97,6 @@ export const COPIED_FLASH_MS = 2000;
     .recovery__confirm input {
       margin-top: 2px;
       accent-color: var(--color-accent);
-    }
-    .recovery__btn {
-      padding: 10px 16px;
-      border-radius: var(--radius-sm, 10px);
-      border: 1px solid var(--color-border);
-      background: var(--color-surface-2);
-      color: var(--color-text);
-      font: inherit;
-      font-weight: 600;
-      cursor: pointer;
-    }
-    .recovery__btn--primary {
-      border-color: transparent;
-      background: var(--color-accent);
-      color: var(--color-on-accent);
-    }
-    .recovery__btn:disabled {
-      opacity: 0.5;
-      cursor: default;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
