@@ -36,8 +36,7 @@ export function pushWorkerDbOpener(): () => Promise<IDBPDatabase> {
 }
 
 /** The counter in the worker's IndexedDB database. */
-export function indexedDbBadgeStore(): BadgeStore {
-  const open = pushWorkerDbOpener();
+export function indexedDbBadgeStore(open = pushWorkerDbOpener()): BadgeStore {
   return {
     async read() {
       return countOf(await (await open()).get(PUSH_WORKER_STORE, BADGE_COUNT_KEY));

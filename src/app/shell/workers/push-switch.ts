@@ -18,10 +18,12 @@ async function withDb<T>(use: (db: IDBPDatabase) => Promise<T>): Promise<T> {
 /**
  * Whether the worker may show notifications: false only once the switch was turned off.
  * A database that cannot be read counts as on, so a storage fault never hides messages for good.
+ * The worker passes the connection it keeps open for its badge counter.
  */
-export async function pushWorkerNotificationsEnabled(): Promise<boolean> {
+export async function pushWorkerNotificationsEnabled(open?: () => Promise<IDBPDatabase>): Promise<boolean> {
   try {
-    return (await withDb((db) => db.get(PUSH_WORKER_STORE, NOTIFICATIONS_SWITCH_KEY))) !== false;
+    const read = (db: IDBPDatabase) => db.get(PUSH_WORKER_STORE, NOTIFICATIONS_SWITCH_KEY);
+    return (await (open ? open().then(read) : withDb(read))) !== false;
   } catch {
     return true;
   }
