@@ -208,7 +208,16 @@ test.describe('appearance, language and mist', () => {
   test('every language shows its texts without raw keys, and Deutsch survives a reload', async ({ browser }) => {
     const page = await newPage(browser);
     await openPrepared(page, '/settings');
-    const rawKey = /\b[A-Z][A-Z0-9]+(?:_[A-Z0-9]+)*\.[A-Z0-9_.]+\b/;
+    const rawKey = /\b[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)*\.[A-Z0-9_]+(?:\.[A-Z0-9_]+)*\b/;
+    /** The visible text of the screen with the placeholders and labels of its controls. */
+    const screenText = (selector: string) =>
+      page.locator(selector).evaluate((root) => {
+        const parts = [(root as HTMLElement).innerText];
+        for (const el of root.querySelectorAll('input, button, [aria-label]')) {
+          parts.push((el as HTMLInputElement).placeholder ?? '', el.getAttribute('aria-label') ?? '');
+        }
+        return parts.join(' ');
+      });
     const titles: Record<string, string> = {
       English: 'Settings',
       Deutsch: 'Einstellungen',
@@ -216,17 +225,21 @@ test.describe('appearance, language and mist', () => {
       Español: 'Ajustes',
       Français: 'Réglages',
     };
-    await page.getByRole('button', { name: 'Set master password' }).click();
     for (const [label, title] of Object.entries(titles)) {
       await page.getByRole('radio', { name: label }).click();
       await expect(page.getByRole('heading', { level: 1 })).toHaveText(title);
-      const text = await page.locator('app-settings').innerText();
-      const placeholders = await page
-        .locator('app-settings input')
-        .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).placeholder).join(' '));
-      expect(text + ' ' + placeholders).not.toMatch(rawKey);
+      await page.locator('app-master-password-section button').first().click();
+      expect(await screenText('app-settings')).not.toMatch(rawKey);
       // The language rows are named in their own language whatever the interface language.
       await expect(page.locator('app-language-section [role=radio] .settings-row__text')).toHaveText(Object.keys(titles));
+      await page.locator('app-master-password-section .mp__actions button').first().click();
+
+      await page.locator('.settings__back').click();
+      await expect(page).toHaveURL(/\/$/);
+      await expect(page.locator('app-lists')).toBeVisible();
+      expect(await screenText('app-root')).not.toMatch(rawKey);
+      await page.goto('/settings');
+      await waitForOverlayGone(page);
     }
 
     await page.getByRole('radio', { name: 'Deutsch' }).click();
@@ -234,9 +247,7 @@ test.describe('appearance, language and mist', () => {
     await page.reload();
     await waitForOverlayGone(page);
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Einstellungen');
-    await page.getByRole('button', { name: 'Zurück zu den Listen' }).click();
-    await expect(page).toHaveURL(/\/$/);
-    await expect(page.locator('app-root')).not.toContainText(/\b[A-Z]+_[A-Z_]+\.[A-Z_]+|[A-Z]+\.[A-Z_]{3,}\b/);
+    await expect(page.getByRole('radio', { name: 'Deutsch' })).toHaveAttribute('aria-checked', 'true');
     await page.context().close();
   });
 
