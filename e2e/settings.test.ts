@@ -261,7 +261,14 @@ test.describe('appearance, language and mist', () => {
     await expect(page).toHaveURL(/\/$/);
     await expect(page.locator('app-quenlo-mist')).toHaveCount(1);
     await page.waitForTimeout(500);
-    await expect(page.locator('app-quenlo-mist canvas, app-quenlo-mist .quenlo-mist__streak')).toHaveCount(0);
+    const streaks = page.locator('app-quenlo-mist .quenlo-mist__streak');
+    await expect(streaks).toHaveCount(0);
+
+    // The same choice without the wish for reduced motion shows the streaks at once.
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await page.reload();
+    await waitForOverlayGone(page);
+    await expect(streaks.first()).toBeAttached();
     await page.context().close();
   });
 });
