@@ -15,6 +15,7 @@ import type { MasterPasswordService } from '../src/app/core/master-password.serv
 import type { StorageService } from '../src/app/core/storage.service';
 import type { VaultMigrationService } from '../src/app/core/vault-migration.service';
 import type { WebAuthnService } from '../src/app/core/web-authn.service';
+import { storedPref, waitForOverlayGone } from './support/prepared-app';
 import { installVaultHarness } from './support/vault-harness';
 
 /**
@@ -40,7 +41,6 @@ declare global {
 }
 
 const PHONE = { width: 390, height: 844 };
-const OVERLAY = 'app-loading-overlay .loading-overlay';
 const PASSWORD = 'correct horse';
 const UNLOCK_ERROR = 'Authentication failed. Please try again.';
 const REVEAL_ERROR = 'Incorrect password or authentication failed.';
@@ -163,10 +163,6 @@ async function openPrepared(
   return code;
 }
 
-async function waitForOverlayGone(page: Page): Promise<void> {
-  await expect(page.locator('app-root')).toBeAttached();
-  await expect(page.locator(OVERLAY)).toHaveCount(0, { timeout: 15_000 });
-}
 
 function listNames(page: Page) {
   return page.locator('app-list-card .list-card__name');
@@ -176,29 +172,6 @@ function lockScreen(page: Page) {
   return page.getByRole('main', { name: 'Locked' });
 }
 
-/** A preference as the app stored it, read straight from its database. */
-function storedPref(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (prefKey) =>
-      new Promise<unknown>((resolve, reject) => {
-        const open = indexedDB.open('zozuzovavo-db');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const get = db
-            .transaction('user-preferences')
-            .objectStore('user-preferences')
-            .get(prefKey);
-          get.onsuccess = () => {
-            db.close();
-            resolve((get.result as { value?: unknown } | undefined)?.value);
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
-}
 
 /**
  * Stands in for the browser's notification permission: undecided at first, then whatever

@@ -701,6 +701,28 @@ describe('PushService', () => {
       expect(vi.getTimerCount()).toBe(0);
     });
 
+    it('send nothing while the notification switch is off, until enablePush turns it on', async () => {
+      bridge = installFakeNativeBridge('android');
+      bridge.answer('PushNotifications', 'checkPermissions', () => ({ receive: 'granted' }));
+      token.set('known-token');
+      prefs.set('zv_notif_enabled', false);
+      const push = create();
+      await push.subscribeToList('L1');
+      await push.updatePreferences('L1', true, true, true, true);
+      await push.initialize(['L1', 'L2']);
+      bridge.emit('PushNotifications', 'registration', { value: 'known-token' });
+      await settle();
+      expect(api.subscribeToList).not.toHaveBeenCalled();
+      // Removing a subscription is always allowed.
+      await push.unsubscribeFromList('L1');
+      expect(api.unsubscribeFromList).toHaveBeenCalledExactlyOnceWith('L1');
+
+      // An undecided switch (nothing stored) is not off.
+      prefs.values.delete('zv_notif_enabled');
+      await push.subscribeToList('L3');
+      expect(puts().map(([id]) => id)).toEqual(['L3']);
+    });
+
     it('swallow every failure of the server', async () => {
       bridge = installFakeNativeBridge('ios');
       token.set('known-token');

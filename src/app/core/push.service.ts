@@ -7,6 +7,8 @@ import { PlatformDto } from './api.types';
 import { LanguageService } from './language.service';
 import { NativePush } from './native-push';
 import { type NotificationTab, tabForType } from './notification-tab';
+import { PrefsCacheService } from './prefs-cache.service';
+import { NOTIFICATIONS_KEY } from './prefs.service';
 import type { PushHost, WebPushPermission } from './push-host';
 import { TokenService } from './token.service';
 import { WebPush } from './web-push';
@@ -77,6 +79,7 @@ export const KNOWN_LIST_IDS = new InjectionToken<() => readonly string[]>('KNOWN
 export class PushService {
   private readonly api = inject(ApiService);
   private readonly tokens = inject(TokenService);
+  private readonly prefsCache = inject(PrefsCacheService);
   private readonly language = inject(LanguageService);
   private readonly router = inject(Router);
   private readonly knownListIds = inject(KNOWN_LIST_IDS, { optional: true });
@@ -126,6 +129,8 @@ export class PushService {
    * token arrives, together with the lists of that setup.
    */
   private readonly deferred = new Map<string, DeferredSubscription>();
+  /** Set while `enablePush` runs. */
+  private enabling = false;
 
   /** Sets up push when permission was granted before; never asks. */
   async initialize(listIds: readonly string[]): Promise<void> {
@@ -141,16 +146,24 @@ export class PushService {
   async enablePush(listIds: readonly string[]): Promise<void> {
     this.lastKnownListIds = [...listIds];
     const platform = Capacitor.getPlatform();
-    await this.settingUp(async () => {
-      if (platform === 'ios' || platform === 'android') await this.phone.enable(listIds);
-      else if (platform === 'web') await this.browser.enable(listIds);
-    });
+    this.enabling = true;
+    try {
+      await this.settingUp(async () => {
+        if (platform === 'ios' || platform === 'android') await this.phone.enable(listIds);
+        else if (platform === 'web') await this.browser.enable(listIds);
+      });
+    } finally {
+      this.enabling = false;
+    }
   }
 
-  /** Subscribes this device to the list's notifications once a token is known; never fails. */
+  /**
+   * Subscribes this device to the list's notifications once a token is known; never fails.
+   * Nothing is subscribed while the device's notification switch is off.
+   */
   async subscribeToList(listId: string): Promise<void> {
     const platform = platformDto(Capacitor.getPlatform());
-    if (!platform) return;
+    if (!platform || this.switchedOff()) return;
     const token = await this.waitForToken();
     if (!token) {
       this.deferred.set(listId, { kind: 'subscribe' });
@@ -176,7 +189,7 @@ export class PushService {
     notifyOnCharon: boolean,
   ): Promise<void> {
     const platform = platformDto(Capacitor.getPlatform());
-    if (!platform) return;
+    if (!platform || this.switchedOff()) return;
     const token = await this.waitForToken();
     if (!token) {
       this.deferred.set(listId, {
@@ -266,6 +279,14 @@ export class PushService {
   /** Ends a running wait once no token can come any more. */
   private releaseHopelessWait(): void {
     if (!this.tokens.token() && !this.tokenMayCome()) this.endTokenWait?.();
+  }
+
+  /**
+   * True once the person turned notifications off on this device (an undecided switch is not
+   * off). A running `enablePush` is the request to turn them on and subscribes regardless.
+   */
+  private switchedOff(): boolean {
+    return !this.enabling && this.prefsCache.get<unknown>(NOTIFICATIONS_KEY, null) === false;
   }
 
   private setToken(token: string): void {

@@ -57,6 +57,7 @@ describe('LockScreenComponent', () => {
           useValue: {
             verifyPassword: record('verifyPassword', () => password),
             unlockWithRecoveryCode: record('unlockWithRecoveryCode', () => recovery),
+            pendingRecoveryCode: signal(null),
           },
         },
         {
@@ -339,11 +340,15 @@ describe('the lock in the root screen', () => {
   let biometric: () => Promise<boolean>;
   const lockEnabled = signal(true);
   const consentAccepted = signal(true);
+  const pendingCode = signal<string | null>(null);
+  let convertsOnUnlock = false;
 
   function setUp() {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     calls = [];
     biometric = async () => false;
+    pendingCode.set(null);
+    convertsOnUnlock = false;
     lockEnabled.set(true);
     consentAccepted.set(true);
     TestBed.configureTestingModule({
@@ -393,8 +398,15 @@ describe('the lock in the root screen', () => {
         {
           provide: MasterPasswordService,
           useValue: {
-            verifyPassword: async (p: string) => p === 'pw',
+            // An older kind of password record is converted when it is checked, which makes a
+            // recovery code that is still to be shown.
+            verifyPassword: async (p: string) => {
+              if (p === 'pw' && convertsOnUnlock) pendingCode.set('ABCDE-FGHIJ-KLMNO-PQRST');
+              return p === 'pw';
+            },
             unlockWithRecoveryCode: async () => false,
+            pendingRecoveryCode: pendingCode,
+            acknowledgeRecoveryCode: () => pendingCode.set(null),
           },
         },
         { provide: VaultKeyService, useValue: { lock: () => calls.push('vaultKey.lock') } },
@@ -455,6 +467,23 @@ describe('the lock in the root screen', () => {
     expect(el.querySelector('.lists-stub')).not.toBeNull();
     expect(el.querySelector('[role="dialog"] h2')!.textContent!.trim()).toBe('Before you continue');
     expect(calls).toEqual(['authenticate', 'unlockKnownLists']);
+  });
+
+  it('a recovery code made while unlocking is shown as soon as the app is unlocked', async () => {
+    setUp();
+    convertsOnUnlock = true;
+    const { el, unlockWithPassword, settle } = await render();
+    expect(el.querySelector('app-recovery-code-dialog [role="dialog"]')).toBeNull();
+    await unlockWithPassword('pw');
+    const dialog = el.querySelector('app-recovery-code-dialog [role="dialog"]');
+    expect(dialog?.querySelector('[aria-label="Recovery code"]')?.textContent).toBe('ABCDE-FGHIJ-KLMNO-PQRST');
+
+    el.querySelector<HTMLInputElement>('app-recovery-code-dialog input[type=checkbox]')!.click();
+    await settle();
+    [...el.querySelectorAll('app-recovery-code-dialog button')].find((b) => b.textContent!.trim() === 'Continue')!.dispatchEvent(new MouseEvent('click'));
+    await settle();
+    expect(pendingCode()).toBeNull();
+    expect(el.querySelector('app-recovery-code-dialog')).toBeNull();
   });
 
   it('locking hides the sensitive lists, forgets the keys, then asks for the biometric check', async () => {

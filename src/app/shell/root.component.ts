@@ -11,14 +11,17 @@ import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 
 import { LayoutService } from '../core/layout.service';
+import { MasterPasswordService } from '../core/master-password.service';
 import { App, StatusBar, Style } from '../core/native-plugins';
 import { PrefsCacheService } from '../core/prefs-cache.service';
 import { PrefsService } from '../core/prefs.service';
 import { PushService } from '../core/push.service';
 import { SensitiveListsService } from '../core/sensitive-lists.service';
 import { AppStore } from '../core/store/app.store';
+import { firstPathSegment } from '../core/transitions.service';
 import { VaultKeyService } from '../core/vault-key.service';
 import { WebAuthnService } from '../core/web-authn.service';
+import { RecoveryCodeDialogComponent } from '../settings/recovery-code-dialog.component';
 import { AppIconBadgeService } from './app-icon-badge.service';
 import { ImageViewerComponent } from './image-viewer.component';
 import { InfoCenterService } from './info-center.service';
@@ -83,6 +86,7 @@ export function inAppPathOf(url: string): string | null {
     ConsentDialogComponent,
     NameDialogComponent,
     NotificationDialogComponent,
+    RecoveryCodeDialogComponent,
   ],
   templateUrl: './root.component.html',
   styleUrl: './root.component.scss',
@@ -100,6 +104,7 @@ export class RootComponent {
   readonly infoCenter = inject(InfoCenterService);
   readonly sensitiveLists = inject(SensitiveListsService);
   readonly vaultKey = inject(VaultKeyService);
+  readonly masterPassword = inject(MasterPasswordService);
   private readonly document = inject(DOCUMENT);
   /** Keeps the app icon's badge at the unread total for the life of the app. */
   private readonly _badge = inject(AppIconBadgeService);
@@ -113,6 +118,13 @@ export class RootComponent {
   /** The detail pane shows whenever the path leaves the home; a query or fragment alone does not. */
   readonly showDetail = computed(
     () => Object.keys(this.router.parseUrl(this.currentUrl()).root.children).length > 0,
+  );
+  /**
+   * A recovery code made outside the settings (an older password record converted while
+   * unlocking) is shown here as soon as the app is unlocked; the settings screen shows its own.
+   */
+  readonly showRecoveryCode = computed(
+    () => this.masterPassword.pendingRecoveryCode() !== null && firstPathSegment(this.currentUrl()) !== 'settings',
   );
   readonly sidebarWidth = signal(initialSidebarWidth(this.prefsCache.get<unknown>(SIDEBAR_WIDTH_KEY, null)));
   readonly resizing = signal(false);

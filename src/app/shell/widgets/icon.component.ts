@@ -20,6 +20,7 @@ const circle = (cx: number, cy: number, r: number): IconShape => ({ kind: 'circl
 export const ICONS = {
   menu: [path('M4 6h16M4 12h16M4 18h16')],
   close: [path('M18 6 6 18M6 6l12 12')],
+  chevronLeft: [path('m15 18-6-6 6-6')],
   download: [path('M12 3v12M7 10l5 5 5-5M5 21h14')],
   upload: [path('M12 21V9M7 14l5-5 5 5M5 3h14')],
   settings: [

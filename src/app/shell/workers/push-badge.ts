@@ -21,10 +21,10 @@ export function countOf(value: unknown): number {
   return isCount(value) ? value : 0;
 }
 
-/** The counter in the worker's IndexedDB database. */
-export function indexedDbBadgeStore(): BadgeStore {
+/** Opens the worker's database on first use; a failed opening is tried again next time. */
+export function pushWorkerDbOpener(): () => Promise<IDBPDatabase> {
   let db: Promise<IDBPDatabase> | null = null;
-  const open = (): Promise<IDBPDatabase> =>
+  return () =>
     (db ??= openDB(PUSH_WORKER_DB, 1, {
       upgrade(database) {
         database.createObjectStore(PUSH_WORKER_STORE);
@@ -33,6 +33,10 @@ export function indexedDbBadgeStore(): BadgeStore {
       db = null;
       throw err;
     }));
+}
+
+/** The counter in the worker's IndexedDB database. */
+export function indexedDbBadgeStore(open = pushWorkerDbOpener()): BadgeStore {
   return {
     async read() {
       return countOf(await (await open()).get(PUSH_WORKER_STORE, BADGE_COUNT_KEY));

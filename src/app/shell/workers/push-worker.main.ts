@@ -1,8 +1,9 @@
 import { initializeApp } from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
 
-import { BadgeCounter, indexedDbBadgeStore } from './push-badge';
+import { BadgeCounter, indexedDbBadgeStore, pushWorkerDbOpener } from './push-badge';
 import { type PushWorkerSettings, handleBackgroundMessage, hasPushSettings, installPushWorker } from './push-worker';
+import { pushWorkerNotificationsEnabled } from './push-switch';
 import type { WorkerScopeLike } from './worker-scope';
 
 /**
@@ -12,7 +13,10 @@ import type { WorkerScopeLike } from './worker-scope';
 declare const __PUSH_WORKER_SETTINGS__: Partial<PushWorkerSettings>;
 
 const scope = self as unknown as WorkerScopeLike;
-const badge = new BadgeCounter(indexedDbBadgeStore(), scope.navigator);
+// One connection serves the badge counter and the notification switch.
+const openDb = pushWorkerDbOpener();
+const badge = new BadgeCounter(indexedDbBadgeStore(openDb), scope.navigator);
+const notificationsEnabled = () => pushWorkerNotificationsEnabled(openDb);
 
 installPushWorker(scope, badge);
 
@@ -20,7 +24,9 @@ const settings = __PUSH_WORKER_SETTINGS__;
 if (hasPushSettings(settings)) {
   try {
     const messaging = getMessaging(initializeApp(settings));
-    onBackgroundMessage(messaging, (message) => handleBackgroundMessage(scope, badge, message));
+    onBackgroundMessage(messaging, (message) =>
+      handleBackgroundMessage(scope, badge, message, notificationsEnabled),
+    );
   } catch (err) {
     console.error('[push-worker] The messaging library could not start:', err);
   }

@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { routeForType } from '../../core/push.service';
 import { BadgeCounter, type BadgeStore, indexedDbBadgeStore } from './push-badge';
 import { OPEN_PATH_MESSAGE, isNotificationTargetPath, tabForType } from './push-messages';
+import { pushWorkerNotificationsEnabled, setPushWorkerNotificationsEnabled } from './push-switch';
 import {
   type BackgroundPushMessage,
   handleBackgroundMessage,
@@ -117,6 +118,31 @@ describe('push worker background messages', () => {
     await handleBackgroundMessage({ registration: { showNotification } }, startWorker(appBadge), message);
     expect(appBadge.setAppBadge).toHaveBeenCalledWith(1);
     expect(showNotification.mock.calls).toEqual(shown ? [shown] : []);
+  });
+});
+
+describe('push worker while notifications are switched off', () => {
+  const message: BackgroundPushMessage = { data: { listId: 'L1', type: 'message' } };
+
+  it('shows and counts nothing once the page recorded the switch as off, and again once on', async () => {
+    const showNotification = vi.fn(async () => undefined);
+    const appBadge = fakeAppBadge();
+    const badge = startWorker(appBadge);
+    const scope = { registration: { showNotification } };
+
+    await setPushWorkerNotificationsEnabled(false);
+    await handleBackgroundMessage(scope, badge, message, pushWorkerNotificationsEnabled);
+    expect(showNotification).not.toHaveBeenCalled();
+    expect(appBadge.setAppBadge).not.toHaveBeenCalled();
+
+    await setPushWorkerNotificationsEnabled(true);
+    await handleBackgroundMessage(scope, badge, message, pushWorkerNotificationsEnabled);
+    expect(showNotification).toHaveBeenCalledTimes(1);
+    expect(appBadge.setAppBadge).toHaveBeenCalledWith(1);
+  });
+
+  it('counts a never-recorded switch as on', async () => {
+    expect(await pushWorkerNotificationsEnabled()).toBe(true);
   });
 });
 

@@ -55,13 +55,16 @@ export function notificationFor(message: BackgroundPushMessage): { title: string
 /**
  * A message that arrived while no page of the app is in the foreground: one more on the badge,
  * then the notification. A message with a notification part has already been shown by the
- * vendor's library before this runs; showing it here as well would show it twice.
+ * vendor's library before this runs; showing it here as well would show it twice. While the
+ * device's notification switch is off nothing is counted or shown.
  */
 export async function handleBackgroundMessage(
   scope: Pick<WorkerScopeLike, 'registration'>,
   badge: BadgeCounter,
   message: BackgroundPushMessage,
+  notificationsEnabled: () => Promise<boolean> = async () => true,
 ): Promise<void> {
+  if (!(await notificationsEnabled())) return;
   await badge.increment();
   if (message.notification) return;
   const { title, options } = notificationFor(message);

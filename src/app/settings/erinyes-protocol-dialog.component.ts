@@ -1,0 +1,8 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+
+@Component({
+  selector: 'app-erinyes-protocol-dialog',
+  template: '',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ErinyesProtocolDialogComponent {}

@@ -1,0 +1,8 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+
+@Component({
+  selector: 'app-security-section',
+  template: '',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SecuritySectionComponent {}
