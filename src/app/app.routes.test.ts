@@ -2,6 +2,7 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
+import { HubConnectionState } from '@microsoft/signalr';
 import { provideTranslateService } from '@ngx-translate/core';
 import { EMPTY } from 'rxjs';
 
@@ -45,9 +46,19 @@ describe('route table', () => {
         provideRouter(appRoutes),
         provideTranslateService(),
         { provide: AppStore, useValue: emptyStore() },
-        // The hub is never reached here; its address is configured and the chat tab only follows its typing stream.
+        // The hub is never connected here: the tabs only follow its streams.
         { provide: APP_CONFIG, useValue: devServerConfig() },
-        { provide: HubService, useValue: { typingIndicator$: EMPTY } },
+        {
+          provide: HubService,
+          useValue: {
+            state: signal(HubConnectionState.Disconnected),
+            connected$: EMPTY,
+            typingIndicator$: EMPTY,
+            whisperReceived$: EMPTY,
+            whisperPresenceChanged$: EMPTY,
+            leaveWhisperRoom: async () => undefined,
+          },
+        },
       ],
     });
     const harness = await RouterTestingHarness.create();
