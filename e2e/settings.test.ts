@@ -20,7 +20,8 @@ const COLUMN_ONE = ['app-name-section', 'app-appearance-section', 'app-quenlo-mi
 const COLUMN_TWO = ['app-security-section', 'app-master-password-section', 'app-sync-section', 'app-notifications-section'];
 
 async function newPage(browser: Browser, viewport = PHONE, hasTouch = true): Promise<Page> {
-  const context = await browser.newContext({ viewport, hasTouch, isMobile: hasTouch });
+  // The vault harness is injected as an inline script and compiles services at run time.
+  const context = await browser.newContext({ viewport, hasTouch, isMobile: hasTouch, bypassCSP: true });
   return context.newPage();
 }
 

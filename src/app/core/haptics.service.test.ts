@@ -156,7 +156,8 @@ describe('HapticsService', () => {
       expect(() => haptics.messageReceived()).not.toThrow();
       expect(() => vi.advanceTimersByTime(1000)).not.toThrow();
 
-      await vi.runAllTimersAsync();
+      // A bounded advance: running every timer would also spin timers other files left behind.
+      await vi.advanceTimersByTimeAsync(2000);
       expect(unhandled).not.toHaveBeenCalled();
     } finally {
       process.off('unhandledRejection', unhandled);
