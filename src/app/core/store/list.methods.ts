@@ -26,7 +26,7 @@ const CACHED_MESSAGES_SHOWN = 50;
 const OWNER_TOKEN_BYTES = 32;
 
 /** The open-list fields as they are while no list is open. */
-const CLOSED_LIST = {
+export const CLOSED_LIST = {
   currentListId: null,
   currentEncryptionKey: null,
   currentList: null,
@@ -37,7 +37,7 @@ const CLOSED_LIST = {
   currentListSynced: false,
 } satisfies Partial<AppStoreState>;
 
-function revokeAll(urls: Record<string, string>): void {
+export function revokeAll(urls: Record<string, string>): void {
   for (const url of Object.values(urls)) {
     try {
       URL.revokeObjectURL(url);
