@@ -1,4 +1,6 @@
-import { type Page, expect, test } from '@playwright/test';
+import { type Page } from '@playwright/test';
+
+import { expect, test } from './support/console-guard';
 
 import type {
   b64ToBuf,
