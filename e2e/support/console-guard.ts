@@ -56,7 +56,6 @@ export const test = base.extend<{ consoleLines: string[]; consoleGuard: void }>(
       } finally {
         browser.newContext = newContext;
       }
-      if (process.env['DBG_LINES']) console.log(consoleLines.join('\n'));
       expect(linesWithSecrets(consoleLines), 'console lines showing a secret').toEqual([]);
     },
     { auto: true },

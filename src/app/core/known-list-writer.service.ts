@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 
 import { StorageService } from './storage.service';
 import type { KnownList } from './store/store.types';
@@ -24,7 +24,7 @@ const KEY_FIELDS: readonly string[] = ['encryptionKey', 'encryptionKeyWrapped'];
 export class KnownListWriterService {
   private readonly storage = inject(StorageService);
   private readonly vaultKey = inject(VaultKeyService);
-  private readonly webAuthn = inject(WebAuthnService);
+  private readonly injector = inject(Injector);
   private tail: Promise<unknown> = Promise.resolve();
 
   /**
@@ -96,8 +96,11 @@ export class KnownListWriterService {
 
   /** The record as a new list is first stored: wrapped while the biometric lock is on. */
   private async wrappedUnderLock(record: KnownList): Promise<KnownList> {
-    if (record.encryptionKeyWrapped || !record.encryptionKey) return record;
-    if (!this.webAuthn.isEnabled() || !this.vaultKey.isUnlocked()) return record;
+    if (record.encryptionKeyWrapped || !record.encryptionKey || !this.vaultKey.isUnlocked())
+      return record;
+    // Looked up only here: the lock service reads its settings when it is created, which
+    // must not happen before the preferences are loaded at start-up.
+    if (!this.injector.get(WebAuthnService).isEnabled()) return record;
     const encryptionKeyWrapped = await this.vaultKey.encryptListKey(record.encryptionKey);
     return { ...record, encryptionKey: '', encryptionKeyWrapped };
   }
