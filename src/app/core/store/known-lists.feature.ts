@@ -7,7 +7,7 @@ import { PushService } from '../push.service';
 import { StorageService } from '../storage.service';
 import { VAULT_LOCKED_MESSAGE, VaultKeyService } from '../vault-key.service';
 import { VaultMigrationService } from '../vault-migration.service';
-import { CLOSED_LIST, revokeAll } from './list.methods';
+import { CLOSED_LIST, revokeAll } from './open-list';
 import type { AppStoreState, KnownList } from './store.types';
 import { httpStatusOf, nowIso, redactKey } from './store.utils';
 
