@@ -259,6 +259,21 @@ describe('locking', () => {
     expect(keysOf(ann.store.knownLists())).toEqual({ Diary: '' });
   });
 
+  it('that lands while a new list is stored keeps its wrapped key out of memory', async () => {
+    const ann = await lockedDevice();
+    const vault = ann.get(VaultKeyService);
+    const writer = ann.get(KnownListWriterService);
+    const put = writer.put.bind(writer);
+    vi.spyOn(writer, 'put').mockImplementation(async (r) => {
+      const written = await put(r);
+      vault.lock();
+      ann.store.lockKnownLists();
+      return written;
+    });
+    await ann.store.createList(await ann.store.generateKey(), 'Late');
+    expect(keysOf(ann.store.knownLists())).toEqual({ Late: '' });
+  });
+
   it('the next unlock repairs a list left with both a plain and a wrapped key', async () => {
     const ann = await device();
     const vault = ann.get(VaultKeyService);
