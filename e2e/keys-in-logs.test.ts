@@ -33,7 +33,8 @@ test.describe('the console guard', () => {
       [`[info] iv ${randomBytes(12).toString('base64')} id ${randomUUID()}`, false],
       [`[info] public key ${randomBytes(65).toString('base64')}`, false],
     ];
-    for (const [line, leaks] of cases) expect(linesWithSecrets([line]).length > 0, line).toBe(leaks);
+    for (const [line, leaks] of cases)
+      expect(linesWithSecrets([line]).length > 0, line).toBe(leaks);
   });
 
   test('sees what a page logs inside an object', async ({ page, consoleLines }) => {
@@ -49,7 +50,10 @@ test.describe('the console guard', () => {
 test.describe('links with a key in their fragment', () => {
   test.use({ viewport: PHONE });
 
-  test('the invite and the sync link are logged by their path only', async ({ page, consoleLines }) => {
+  test('the invite and the sync link are logged by their path only', async ({
+    page,
+    consoleLines,
+  }) => {
     await page.goto('/');
     await expect(page.locator('app-root')).toBeAttached();
     const listId = randomUUID();

@@ -206,7 +206,10 @@ export async function unwrapListKey(
 }
 
 /** Seals a text for a receiver under a fresh one-time sender pair and a fresh IV. */
-export async function wrapPayload(text: string, receiverPublicKeyB64: string): Promise<SealedPayload> {
+export async function wrapPayload(
+  text: string,
+  receiverPublicKeyB64: string,
+): Promise<SealedPayload> {
   const receiver = await importEcdhPublicKey(receiverPublicKeyB64);
   const pair = await ephemeralPair();
   const key = await deriveAesGcmKey(pair.privateKey, receiver, 'encrypt');
