@@ -1,4 +1,6 @@
-import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
+import { type Browser, type BrowserContext, type Page } from '@playwright/test';
+
+import { expect, test } from './support/console-guard';
 
 /**
  * Theme, accent, interface language and the online state in a real browser: what the app

@@ -1,4 +1,6 @@
-import { type CDPSession, type Page, expect, test } from '@playwright/test';
+import { type CDPSession, type Page } from '@playwright/test';
+
+import { expect, test } from './support/console-guard';
 
 import type { KnownListWriterService } from '../src/app/core/known-list-writer.service';
 import type { KnownList } from '../src/app/core/store/store.types';

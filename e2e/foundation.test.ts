@@ -1,4 +1,6 @@
-import { type Page, expect, test } from '@playwright/test';
+import { type Page } from '@playwright/test';
+
+import { expect, test } from './support/console-guard';
 
 import type {
   b64ToBuf,
@@ -9,6 +11,7 @@ import type {
   wrapPayload,
 } from '../src/app/core/crypto.service';
 import type { StorageService } from '../src/app/core/storage.service';
+import type { withFixedRandomness } from '../src/testing/fixed-randomness';
 import {
   cryptoFixture,
   foundationHarnessScript,
@@ -29,6 +32,7 @@ interface Foundation {
   encryptText: typeof encryptText;
   wrapListKey: typeof wrapListKey;
   wrapPayload: typeof wrapPayload;
+  withFixedRandomness: typeof withFixedRandomness;
   DB_NAME: string;
 }
 
@@ -149,7 +153,8 @@ test('the cryptography round-trips and agrees byte for byte with another client'
   await openApp(page);
   const fixture = cryptoFixture();
   const result = await page.evaluate(async (f) => {
-    const { crypto: service, encryptText, wrapListKey, wrapPayload, b64ToBuf } = window.foundation;
+    const { crypto: service, encryptText, wrapListKey, wrapPayload, b64ToBuf, withFixedRandomness } =
+      window.foundation;
     const P256 = { name: 'ECDH', namedCurve: 'P-256' };
     const importPrivate = (jwk: JsonWebKey) =>
       crypto.subtle.importKey('jwk', jwk, P256, false, ['deriveBits']);
@@ -188,18 +193,19 @@ test('the cryptography round-trips and agrees byte for byte with another client'
         receiver.privateKey,
       ),
       fixtureDecrypted: await service.decrypt(f.aesGcm.ciphertext, f.aesGcm.iv, f.aesGcm.key),
-      fixtureEncrypted: (await encryptText(f.aesGcm.plaintext, f.aesGcm.key, b64ToBuf(f.aesGcm.iv)))
-        .ciphertext,
+      fixtureEncrypted: (
+        await withFixedRandomness({ iv: b64ToBuf(f.aesGcm.iv) }, () =>
+          encryptText(f.aesGcm.plaintext, f.aesGcm.key),
+        )
+      ).ciphertext,
       fixtureUnwrapped: await service.unwrapListKey(
         t.wrappedKey,
         t.senderPublicKey,
         await importPrivate(t.receiverPrivateJwk),
       ),
       fixtureWrapped: (
-        await wrapListKey(
-          t.listKey,
-          t.receiverPublicKey,
-          await pair(t.senderPrivateJwk, t.senderPublicKey),
+        await withFixedRandomness({ pair: await pair(t.senderPrivateJwk, t.senderPublicKey) }, () =>
+          wrapListKey(t.listKey, t.receiverPublicKey),
         )
       ).wrappedKey,
       fixtureUnsealed: await service.unwrapPayload(
@@ -209,11 +215,9 @@ test('the cryptography round-trips and agrees byte for byte with another client'
         await importPrivate(p.receiverPrivateJwk),
       ),
       fixtureSealed: (
-        await wrapPayload(
-          p.plaintext,
-          p.receiverPublicKey,
-          await pair(p.senderPrivateJwk, p.senderPublicKey),
-          b64ToBuf(p.iv),
+        await withFixedRandomness(
+          { pair: await pair(p.senderPrivateJwk, p.senderPublicKey), iv: b64ToBuf(p.iv) },
+          () => wrapPayload(p.plaintext, p.receiverPublicKey),
         )
       ).encryptedPayload,
       hash: await service.sha256Hex(f.ownerToken.token),

@@ -6,9 +6,9 @@ import {
   type BrowserContext,
   type CDPSession,
   type Page,
-  expect,
-  test,
 } from '@playwright/test';
+
+import { expect, test } from './support/console-guard';
 
 import type { KnownListWriterService } from '../src/app/core/known-list-writer.service';
 import type { MasterPasswordService } from '../src/app/core/master-password.service';
@@ -37,6 +37,7 @@ declare global {
   interface Window {
     vaultHarness: Promise<Harness>;
     lockScreenSeen?: boolean;
+    knownListWrites?: { id: string; encryptionKey: string; encryptionKeyWrapped?: unknown }[];
   }
 }
 
@@ -377,7 +378,52 @@ test.describe('app lock', () => {
     await expect(page.locator('app-snack-stack [role="alert"]')).toContainText('Groceries');
     await context.close();
   });
+
+  test('a list created while the lock is on never reaches the database with its key in plain', async ({
+    browser,
+    request,
+  }) => {
+    const { context, page } = await newPhone(browser);
+    const lists = [await createList(request, 'Groceries')];
+    await addAuthenticator(page);
+    await page.addInitScript(recordKnownListWrites);
+    await openPrepared(page, { lists, password: true, lock: true, prefs: ONBOARDED });
+    await waitForOverlayGone(page);
+    await expect(listNames(page)).toHaveText(['Groceries']);
+
+    await page.getByRole('button', { name: 'New list' }).click();
+    const dialog = page.getByRole('dialog', { name: 'New list' });
+    await dialog.getByRole('textbox').fill('Holiday');
+    await dialog.getByRole('textbox').press('Enter');
+    await expect(page).toHaveURL(/\/list\/[^/]+/);
+    const listId = new URL(page.url()).pathname.split('/')[2];
+
+    const writes = await page.evaluate((id) => window.knownListWrites!.filter((w) => w.id === id), listId);
+    expect(writes.length).toBeGreaterThan(0);
+    for (const write of writes) {
+      expect(write.encryptionKey).toBe('');
+      expect(write.encryptionKeyWrapped).toEqual({ iv: expect.any(String), ciphertext: expect.any(String) });
+    }
+    // The new list is as readable as the others once the vault opens again.
+    await page.goto('/');
+    await waitForOverlayGone(page);
+    await expect(listNames(page)).toHaveText(['Groceries', 'Holiday']);
+    await context.close();
+  });
 });
+
+/** Keeps a copy of every record the page writes into the known lists, as written. */
+function recordKnownListWrites(): void {
+  const writes: { id: string; encryptionKey: string; encryptionKeyWrapped?: unknown }[] = [];
+  window.knownListWrites = writes;
+  for (const method of ['put', 'add'] as const) {
+    const original = IDBObjectStore.prototype[method];
+    IDBObjectStore.prototype[method] = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (this.name === 'known-lists') writes.push(JSON.parse(JSON.stringify(value)));
+      return original.call(this, value, key);
+    };
+  }
+}
 
 /** Prepares the state, then has every biometric check refused before the app starts. */
 function openPreparedRefusing(page: Page, cdp: CDPSession, authenticatorId: string, setup: Setup) {

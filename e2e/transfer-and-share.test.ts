@@ -10,9 +10,9 @@ import {
   type CDPSession,
   type Page,
   type Worker,
-  expect,
-  test,
 } from '@playwright/test';
+
+import { expect, test } from './support/console-guard';
 import QRCode from 'qrcode';
 
 import type { wrapListKey } from '../src/app/core/crypto.service';

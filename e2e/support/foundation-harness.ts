@@ -20,6 +20,7 @@ import * as crypto from './src/app/core/crypto.service';
 import { CryptoService } from './src/app/core/crypto.service';
 import * as storage from './src/app/core/storage.service';
 import { StorageService } from './src/app/core/storage.service';
+import { withFixedRandomness } from './src/testing/fixed-randomness';
 
 window.foundation = {
   storage: new StorageService(),
@@ -29,6 +30,7 @@ window.foundation = {
   encryptText: crypto.encryptText,
   wrapListKey: crypto.wrapListKey,
   wrapPayload: crypto.wrapPayload,
+  withFixedRandomness,
   DB_NAME: storage.DB_NAME,
 };
 `;

@@ -21,6 +21,7 @@ import { PrefsCacheService } from '../app/core/prefs-cache.service';
 import { PrefsService } from '../app/core/prefs.service';
 import { PushService } from '../app/core/push.service';
 import { StorageService } from '../app/core/storage.service';
+import { WebAuthnService } from '../app/core/web-authn.service';
 import { AppStore } from '../app/core/store/app.store';
 import { UserIdService } from '../app/core/user-id.service';
 import { VaultKeyService } from '../app/core/vault-key.service';
@@ -92,6 +93,7 @@ export async function createStoreDevice(options: StoreDeviceOptions = {}): Promi
       KnownListWriterService,
       VaultKeyService,
       VaultMigrationService,
+      WebAuthnService,
       AppStateService,
       AppStore,
       ...(options.providers ?? []),

@@ -1005,6 +1005,21 @@ describe('ApiService against the development server', () => {
   });
 
   describe('failures', () => {
+    it('reject owner requests with an error whose address holds no owner token', async () => {
+      const { listId } = await createOwnedList(api);
+      const wrong = ownerToken();
+      const refusals = [
+        await failure(api.deleteList(listId, wrong)),
+        await failure(api.kickMember(listId, crypto.randomUUID(), wrong)),
+      ];
+      for (const err of refusals) {
+        expect(err.status).toBe(403);
+        expect(err.url).toMatch(/^[^?#]*\/api\/(zozuzovavo|members)\/[^?#]+$/);
+        expect(err.message).not.toContain('ownerToken');
+        expect(err.message).not.toContain(encodeURIComponent(wrong));
+      }
+    });
+
     it('reports a request that never reaches a server with status 0', async () => {
       TestBed.resetTestingModule();
       configureDevServerTestBed({ serverUrl: 'http://127.0.0.1:9' });

@@ -1,4 +1,4 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { firstValueFrom } from 'rxjs';
@@ -30,6 +30,7 @@ import {
 import { APP_CONFIG } from './app-config';
 import type { SealedPayload } from './crypto.service';
 import { DeviceIdService } from './device-id.service';
+import { pathOnly } from './log-safe';
 import type { ListItem } from './store/items.types';
 import type { CharonDrop } from './store/messages.types';
 import type { ListTtl, ShareEnvelope, WhisperLifetime } from './store/store.types';
@@ -408,7 +409,7 @@ export class ApiService {
         headers: this.headers(options),
         responseType: 'json',
       }),
-    );
+    ).catch(rethrowWithPathOnly);
   }
 
   /** A request whose reply callers ignore (and HEAD, which has none): the body is not parsed. */
@@ -419,7 +420,7 @@ export class ApiService {
         headers: this.headers(options),
         responseType: 'text',
       }),
-    );
+    ).catch(rethrowWithPathOnly);
   }
 
   private url(path: string, query: RequestOptions['query'] = []): string {
@@ -439,6 +440,23 @@ export class ApiService {
     if (identity.user) result['X-User-Id'] = this.userIds.userId();
     return result;
   }
+}
+
+/**
+ * Passes a failure on with the request's address cut to its path, so that an owner token in
+ * the query never reaches the error's message, which callers may log.
+ */
+function rethrowWithPathOnly(err: unknown): never {
+  if (err instanceof HttpErrorResponse && err.url) {
+    throw new HttpErrorResponse({
+      error: err.error,
+      headers: err.headers,
+      status: err.status,
+      statusText: err.statusText,
+      url: pathOnly(err.url),
+    });
+  }
+  throw err;
 }
 
 /** One path segment, percent-encoded (server ids and UUIDs pass unchanged). */

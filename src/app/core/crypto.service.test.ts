@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import fixture from '../../testing/fixtures/crypto-fixture.json';
+import { withFixedRandomness } from '../../testing/fixed-randomness';
 import {
   b64ToBuf,
   bufToB64,
@@ -249,7 +250,10 @@ describe('CryptoService', () => {
 
     it('produces the reference ciphertext from the same key, IV and text', async () => {
       const { key, iv, ciphertext, plaintext } = fixture.aesGcm;
-      expect(await encryptText(plaintext, key, nodeBytes(iv))).toEqual({ ciphertext, iv });
+      const sealed = await withFixedRandomness({ iv: nodeBytes(iv) }, () =>
+        encryptText(plaintext, key),
+      );
+      expect(sealed).toEqual({ ciphertext, iv });
     });
 
     it('encrypts what an independent decryption reads back', async () => {
@@ -273,7 +277,10 @@ describe('CryptoService', () => {
     it('wraps to the reference bytes when replaying the reference sender key', async () => {
       const t = fixture.keyTransport;
       const sender = await fixturePair(t.senderPrivateJwk, t.senderPublicKey);
-      expect(await wrapListKey(t.listKey, t.receiverPublicKey, sender)).toEqual({
+      const wrapped = await withFixedRandomness({ pair: sender }, () =>
+        wrapListKey(t.listKey, t.receiverPublicKey),
+      );
+      expect(wrapped).toEqual({
         wrappedKey: t.wrappedKey,
         senderPublicKey: t.senderPublicKey,
       });
@@ -312,7 +319,10 @@ describe('CryptoService', () => {
     it('seals to the reference bytes when replaying the reference sender key and IV', async () => {
       const p = fixture.sealedPayload;
       const sender = await fixturePair(p.senderPrivateJwk, p.senderPublicKey);
-      expect(await wrapPayload(p.plaintext, p.receiverPublicKey, sender, nodeBytes(p.iv))).toEqual({
+      const sealed = await withFixedRandomness({ pair: sender, iv: nodeBytes(p.iv) }, () =>
+        wrapPayload(p.plaintext, p.receiverPublicKey),
+      );
+      expect(sealed).toEqual({
         encryptedPayload: p.encryptedPayload,
         iv: p.iv,
         senderPublicKey: p.senderPublicKey,
@@ -335,6 +345,24 @@ describe('CryptoService', () => {
         nodeBytes(sealed.encryptedPayload),
       );
       expect(new TextDecoder().decode(plain)).toBe(p.plaintext);
+    });
+
+    it('cannot be made to reuse an IV or a sender key by passing one in', async () => {
+      // Callers outside the tests must never be able to pin the randomness of a seal.
+      const p = fixture.sealedPayload;
+      const sender = await fixturePair(p.senderPrivateJwk, p.senderPublicKey);
+      const iv = nodeBytes(p.iv);
+      const pinned = [sender, iv] as const;
+      type Loose = (...args: unknown[]) => Promise<unknown>;
+      const runs = [
+        () => (encryptText as Loose)(p.plaintext, fixture.aesGcm.key, iv),
+        () => (wrapListKey as Loose)(fixture.aesGcm.key, p.receiverPublicKey, sender),
+        () => (wrapPayload as Loose)(p.plaintext, p.receiverPublicKey, ...pinned),
+      ];
+      for (const run of runs) {
+        const [a, b] = [await run(), await run()];
+        expect(a).not.toEqual(b);
+      }
     });
 
     it('hashes the owner token text to the reference lower-case hex digest', async () => {

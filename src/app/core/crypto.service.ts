@@ -143,16 +143,12 @@ export async function generateKey(): Promise<string> {
   return exportRawB64(key);
 }
 
-/** AES-GCM over the UTF-8 text; `iv` is drawn at random unless given. */
-export async function encryptText(
-  text: string,
-  keyB64: string,
-  iv?: Uint8Array<ArrayBuffer>,
-): Promise<EncryptedText> {
+/** AES-GCM over the UTF-8 text under a fresh random IV. */
+export async function encryptText(text: string, keyB64: string): Promise<EncryptedText> {
   // Everything synchronous first, then exactly one await per platform call: these run for
   // every item and message, and each extra suspension costs more than the base64 work.
   const raw = b64ToBuf(keyB64);
-  const nonce = iv ? checkIv(iv) : randomIv();
+  const nonce = randomIv();
   const data = utf8(text);
   const key = await subtle().importKey('raw', raw, AES_GCM, false, ['encrypt', 'decrypt']);
   const out = await subtle().encrypt({ name: 'AES-GCM', iv: nonce }, key, data);
@@ -176,14 +172,13 @@ export async function generateEcdhKeypair(): Promise<EcdhKeyPair> {
   return { publicKeyB64: await exportRawB64(pair.publicKey), privateKey: pair.privateKey };
 }
 
-/** Wraps a list key for a receiver; `ephemeral` replaces the fresh sender pair (deterministic output). */
+/** Wraps a list key for a receiver under a fresh one-time sender pair. */
 export async function wrapListKey(
   listKeyB64: string,
   receiverPublicKeyB64: string,
-  ephemeral?: CryptoKeyPair,
 ): Promise<TransportedKey> {
   const receiver = await importEcdhPublicKey(receiverPublicKeyB64);
-  const pair = ephemeral ?? (await ephemeralPair());
+  const pair = await ephemeralPair();
   const kek = await deriveAesKwKey(pair.privateKey, receiver, 'wrapKey');
   const listKey = await importAesKey(listKeyB64, true);
   const wrapped = await subtle().wrapKey('raw', listKey, kek, 'AES-KW');
@@ -210,17 +205,15 @@ export async function unwrapListKey(
   return exportRawB64(key);
 }
 
-/** Seals a text for a receiver; `ephemeral` and `iv` replace the random ones (deterministic output). */
+/** Seals a text for a receiver under a fresh one-time sender pair and a fresh IV. */
 export async function wrapPayload(
   text: string,
   receiverPublicKeyB64: string,
-  ephemeral?: CryptoKeyPair,
-  iv?: Uint8Array<ArrayBuffer>,
 ): Promise<SealedPayload> {
   const receiver = await importEcdhPublicKey(receiverPublicKeyB64);
-  const pair = ephemeral ?? (await ephemeralPair());
+  const pair = await ephemeralPair();
   const key = await deriveAesGcmKey(pair.privateKey, receiver, 'encrypt');
-  const nonce = iv ? checkIv(iv) : randomIv();
+  const nonce = randomIv();
   const out = await subtle().encrypt({ name: 'AES-GCM', iv: nonce }, key, utf8(text));
   return {
     encryptedPayload: bufToB64(out),

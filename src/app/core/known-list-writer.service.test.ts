@@ -4,6 +4,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { KnownListWriterService } from './known-list-writer.service';
 import { StorageService } from './storage.service';
 import type { KnownList, WrappedListKey } from './store/store.types';
+import { VaultKeyService } from './vault-key.service';
+import { WebAuthnService } from './web-authn.service';
 
 const KEY_A = 'A'.repeat(43) + '=';
 const KEY_B = 'B'.repeat(43) + '=';
@@ -119,6 +121,42 @@ describe('KnownListWriterService', () => {
       if (before) await storage.upsert(before);
       expect(await writer.put(given)).toEqual(after);
       expect(await storage.getAll<KnownList>()).toEqual([after]);
+    });
+  });
+
+  describe('a new list while the biometric lock is on', () => {
+    const KEY = 'C'.repeat(43) + '=';
+
+    it.each<[string, boolean, boolean, boolean]>([
+      ['is wrapped before its first write while the vault is open', true, true, true],
+      ['stays plain without the lock', false, true, false],
+      ['stays plain while the vault is locked (nothing could wrap it)', true, false, false],
+    ])('%s', async (_label, lockOn, vaultOpen, expectWrapped) => {
+      const vault = TestBed.inject(VaultKeyService);
+      await vault.createVaultKey();
+      if (!vaultOpen) vault.lock();
+      vi.spyOn(TestBed.inject(WebAuthnService), 'isEnabled').mockReturnValue(lockOn);
+      const writes = vi.spyOn(storage, 'upsert');
+
+      await writer.put(plain('l1', { encryptionKey: KEY }));
+
+      const record = (await stored('l1'))!;
+      if (expectWrapped) {
+        // Not once did the plain key reach the database.
+        expect(writes.mock.calls.map(([r]) => (r as KnownList).encryptionKey)).toEqual(['']);
+        expect(await vault.decryptListKey(record.encryptionKeyWrapped!)).toBe(KEY);
+      } else {
+        expect(record).toEqual(plain('l1', { encryptionKey: KEY }));
+      }
+    });
+
+    it('leaves a list already stored as it is', async () => {
+      const vault = TestBed.inject(VaultKeyService);
+      await vault.createVaultKey();
+      await storage.upsert(plain('l1'));
+      vi.spyOn(TestBed.inject(WebAuthnService), 'isEnabled').mockReturnValue(true);
+      await writer.put(plain('l1', { name: 'Renamed' }));
+      expect(await stored('l1')).toEqual(plain('l1', { name: 'Renamed' }));
     });
   });
 

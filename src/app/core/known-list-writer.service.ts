@@ -1,7 +1,9 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 
 import { StorageService } from './storage.service';
 import type { KnownList } from './store/store.types';
+import { VaultKeyService } from './vault-key.service';
+import { WebAuthnService } from './web-authn.service';
 
 /** The two fields that hold a list's key, plain or wrapped by the vault. */
 export type KnownListKeyFields = Pick<KnownList, 'encryptionKey' | 'encryptionKeyWrapped'>;
@@ -21,6 +23,8 @@ const KEY_FIELDS: readonly string[] = ['encryptionKey', 'encryptionKeyWrapped'];
 @Injectable({ providedIn: 'root' })
 export class KnownListWriterService {
   private readonly storage = inject(StorageService);
+  private readonly vaultKey = inject(VaultKeyService);
+  private readonly injector = inject(Injector);
   private tail: Promise<unknown> = Promise.resolve();
 
   /**
@@ -54,11 +58,15 @@ export class KnownListWriterService {
    * replaced only while the stored key is plain and only by a non-blank plain
    * key. A wrap in `record` is then ignored: it may be a stale copy from
    * before the key was unwrapped, made with a vault key that no longer exists.
+   *
+   * While the biometric lock is on and the vault is unlocked, a new record's key is wrapped
+   * before its first write: the lock covers every list, and a key once written in plain
+   * could linger in the database's files after a later wrap.
    */
   put(record: KnownList): Promise<KnownList> {
     return this.exclusive(async () => {
       const stored = await this.readStored(record.id);
-      if (!stored) return this.write(clean({ ...record }));
+      if (!stored) return this.write(await this.wrappedUnderLock(clean({ ...record })));
       const next = clean({ ...stored, ...withoutKeyFields(record), id: stored.id });
       if (!stored.encryptionKeyWrapped && record.encryptionKey)
         next.encryptionKey = record.encryptionKey;
@@ -84,6 +92,17 @@ export class KnownListWriterService {
       else delete next.encryptionKeyWrapped;
       return this.write(next);
     });
+  }
+
+  /** The record as a new list is first stored: wrapped while the biometric lock is on. */
+  private async wrappedUnderLock(record: KnownList): Promise<KnownList> {
+    if (record.encryptionKeyWrapped || !record.encryptionKey || !this.vaultKey.isUnlocked())
+      return record;
+    // Looked up only here: the lock service reads its settings when it is created, which
+    // must not happen before the preferences are loaded at start-up.
+    if (!this.injector.get(WebAuthnService).isEnabled()) return record;
+    const encryptionKeyWrapped = await this.vaultKey.encryptListKey(record.encryptionKey);
+    return { ...record, encryptionKey: '', encryptionKeyWrapped };
   }
 
   private async readStored(id: string): Promise<KnownList | undefined> {

@@ -219,6 +219,17 @@ describe('MasterPasswordService', () => {
       }
     });
 
+    it('refuse an iteration count above ten million without deriving anything', async () => {
+      const legacy = { ...(await legacyRecord('pw')), iterations: 10_000_001 };
+      await storage.setPref(MASTER_PASSWORD_KEY, legacy);
+      const mp = await start();
+      const derive = vi.spyOn(crypto.subtle, 'deriveBits');
+      expect(await mp.verifyPassword('pw')).toBe(false);
+      expect(derive).not.toHaveBeenCalled();
+      derive.mockRestore();
+      expect(await record()).toEqual(legacy);
+    });
+
     it('keep their form and leave the vault locked when the migration cannot write', async () => {
       const legacy = await legacyRecord('pw');
       await storage.setPref(MASTER_PASSWORD_KEY, legacy);
@@ -248,6 +259,35 @@ describe('MasterPasswordService', () => {
       await expect(mp.verifyPassword('pw')).resolves.toBe(false);
       await expect(mp.unlockWithRecoveryCode(code)).resolves.toBe(false);
       expect(vault.isUnlocked()).toBe(false);
+    });
+  });
+
+  describe('a lock that lands during a check', () => {
+    it('wins over the check, for the password, the recovery code and a legacy record', async () => {
+      const mp = await start();
+      await mp.setPassword('pw');
+      const code = mp.pendingRecoveryCode()!;
+      const checks: [string, () => Promise<boolean>][] = [
+        ['password', () => mp.verifyPassword('pw')],
+        ['recovery code', () => mp.unlockWithRecoveryCode(code)],
+      ];
+      for (const [label, check] of checks) {
+        vault.lock();
+        const pending = check();
+        vault.lock();
+        expect(await pending, label).toBe(false);
+        expect(vault.isUnlocked(), label).toBe(false);
+        expect(await check(), label).toBe(true);
+      }
+
+      const legacy = await legacyRecord('hunter2');
+      await storage.setPref(MASTER_PASSWORD_KEY, legacy);
+      vault.lock();
+      const pending = mp.verifyPassword('hunter2');
+      vault.lock();
+      expect(await pending).toBe(false);
+      expect(vault.isUnlocked()).toBe(false);
+      expect(await record()).toEqual(legacy);
     });
   });
 

@@ -2,7 +2,11 @@ import { Injectable, inject, signal } from '@angular/core';
 
 import { b64ToBuf } from './base64';
 import { StorageService } from './storage.service';
-import { VaultKeyService, type WrappedVaultKey } from './vault-key.service';
+import {
+  VaultKeyService,
+  isReadableIterationCount,
+  type WrappedVaultKey,
+} from './vault-key.service';
 import { VaultMigrationService } from './vault-migration.service';
 
 export const MASTER_PASSWORD_KEY = 'master-password';
@@ -84,6 +88,7 @@ export class MasterPasswordService {
 
   /** True when the password is right, leaving the vault unlocked; false otherwise. Never rejects. */
   async verifyPassword(password: string): Promise<boolean> {
+    const since = this.vaultKey.lockEpoch();
     let record: MasterPasswordRecord | undefined;
     try {
       record = await this.readRecord();
@@ -92,19 +97,23 @@ export class MasterPasswordService {
       return false;
     }
     if (!record) return false;
-    if (record.vault) return this.vaultKey.unwrapVaultKeyWithPassword(password, record.vault);
+    if (record.vault)
+      return this.vaultKey.unwrapVaultKeyWithPassword(password, record.vault, since);
 
     if (!(await legacyMatches(password, record))) return false;
+    // A lock that landed during the check wins: no new vault key is made after it.
+    if (this.vaultKey.lockEpoch() !== since) return false;
     return this.migrateLegacy(record, password);
   }
 
   /** True when the code opens the vault, leaving it unlocked; false otherwise. Never rejects. */
   async unlockWithRecoveryCode(code: string): Promise<boolean> {
+    const since = this.vaultKey.lockEpoch();
     try {
       const wrapped = (await this.storage.getPref(VAULT_RECOVERY_KEY)) as
         WrappedVaultKey | undefined;
       if (!wrapped) return false;
-      return await this.vaultKey.unwrapVaultKeyWithRecoveryCode(code, wrapped);
+      return await this.vaultKey.unwrapVaultKeyWithRecoveryCode(code, wrapped, since);
     } catch (err) {
       console.warn('[MasterPassword] Could not read the recovery record:', err);
       return false;
@@ -191,7 +200,7 @@ export class MasterPasswordService {
 
 async function legacyMatches(password: string, record: MasterPasswordRecord): Promise<boolean> {
   const { salt, hash, iterations } = record;
-  if (!salt || !hash || !iterations) return false;
+  if (!salt || !hash || !isReadableIterationCount(iterations)) return false;
   try {
     const base = await crypto.subtle.importKey(
       'raw',

@@ -517,7 +517,7 @@ describe('PushService', () => {
       if (logged)
         expect(error).toHaveBeenCalledWith(
           '[Push] Web push initialization failed:',
-          expect.any(Error),
+          expect.stringMatching(/^\w*Error: /),
         );
       else expect(error).not.toHaveBeenCalled();
     });

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { b64ToBuf, bufToB64 } from './crypto.service';
 import {
+  MAX_PBKDF2_ITERATIONS,
   RECOVERY_CODE_ALPHABET,
   VAULT_LOCKED_MESSAGE,
   VAULT_PBKDF2_ITERATIONS,
@@ -194,6 +195,70 @@ describe('VaultKeyService', () => {
         ).resolves.toBe(false);
         expect(vault.isUnlocked(), label).toBe(false);
       }
+    });
+  });
+
+  describe('reading a stored wrap', () => {
+    it('refuses iteration counts above ten million without deriving anything', async () => {
+      const good = await wrapIndependently(crypto.getRandomValues(new Uint8Array(32)), 'pw', 1000);
+      const derive = vi.spyOn(crypto.subtle, 'deriveKey');
+      try {
+        for (const iterations of [MAX_PBKDF2_ITERATIONS + 1, 2 ** 40, Number.MAX_SAFE_INTEGER]) {
+          expect(await vault.unwrapVaultKeyWithPassword('pw', { ...good, iterations })).toBe(false);
+        }
+        expect(derive).not.toHaveBeenCalled();
+      } finally {
+        derive.mockRestore();
+      }
+      expect(vault.isUnlocked()).toBe(false);
+    });
+
+    it('tells the key length from the unwrapped key, never exporting its bytes', async () => {
+      const good = await wrapIndependently(crypto.getRandomValues(new Uint8Array(32)), 'pw', 1000);
+      const short = await wrapIndependently(crypto.getRandomValues(new Uint8Array(16)), 'pw', 1000);
+      const exportKey = vi.spyOn(crypto.subtle, 'exportKey');
+      try {
+        expect(await vault.unwrapVaultKeyWithPassword('pw', short)).toBe(false);
+        expect(vault.isUnlocked()).toBe(false);
+        expect(await vault.unwrapVaultKeyWithPassword('pw', good)).toBe(true);
+        expect(exportKey).not.toHaveBeenCalled();
+      } finally {
+        exportKey.mockRestore();
+      }
+    });
+
+    it('leaves the vault locked when a lock lands while an unwrap is still running', async () => {
+      await vault.createVaultKey();
+      const password = await vault.wrapVaultKeyWithPassword('pw');
+      const code = vault.generateRecoveryCode();
+      const recovery = await vault.wrapVaultKeyWithRecoveryCode(code);
+      const secret = vault.generateRawSecret();
+      const raw = await vault.wrapVaultKeyWithRawSecret(secret);
+      const unlocks: [string, () => Promise<boolean>][] = [
+        ['password', () => vault.unwrapVaultKeyWithPassword('pw', password)],
+        ['recovery code', () => vault.unwrapVaultKeyWithRecoveryCode(code, recovery)],
+        ['raw secret', () => vault.unwrapVaultKeyWithRawSecret(secret, raw)],
+      ];
+      for (const [label, unlock] of unlocks) {
+        vault.lock();
+        const pending = unlock();
+        vault.lock();
+        expect(await pending, label).toBe(false);
+        expect(vault.isUnlocked(), label).toBe(false);
+        // An unlock started after the lock opens the vault as usual.
+        expect(await unlock(), label).toBe(true);
+      }
+    });
+
+    it('lets the caller date an unlock from before an earlier await', async () => {
+      await vault.createVaultKey();
+      const secret = vault.generateRawSecret();
+      const raw = await vault.wrapVaultKeyWithRawSecret(secret);
+      vault.lock();
+      const since = vault.lockEpoch();
+      vault.lock(); // e.g. while the biometric prompt was shown
+      expect(await vault.unwrapVaultKeyWithRawSecret(secret, raw, since)).toBe(false);
+      expect(vault.isUnlocked()).toBe(false);
     });
   });
 

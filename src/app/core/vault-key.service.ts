@@ -13,6 +13,11 @@ export const RECOVERY_CODE_BYTES = 20;
 export const RECOVERY_CODE_GROUP = 5;
 export const RECOVERY_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 export const DEFAULT_RAW_SECRET_BYTES = 32;
+/**
+ * The highest PBKDF2 iteration count a stored wrap may ask for. Counts are read back from the
+ * record, so a tampered record could otherwise keep an unlock busy for hours.
+ */
+export const MAX_PBKDF2_ITERATIONS = 10_000_000;
 
 export const VAULT_LOCKED_MESSAGE = 'Vault key is not available. Unlock the vault first.';
 
@@ -41,6 +46,7 @@ const VAULT_KEY_ALGORITHM: AesKeyGenParams = { name: 'AES-GCM', length: 256 };
 @Injectable({ providedIn: 'root' })
 export class VaultKeyService {
   private vaultKey: CryptoKey | null = null;
+  private epoch = 0;
 
   isUnlocked(): boolean {
     return this.vaultKey !== null;
@@ -48,6 +54,15 @@ export class VaultKeyService {
 
   lock(): void {
     this.vaultKey = null;
+    this.epoch++;
+  }
+
+  /**
+   * Counts the locks of this run. An unlock notes it when it starts and applies what it
+   * decrypted only while it is unchanged, so a lock that lands meanwhile is never undone.
+   */
+  lockEpoch(): number {
+    return this.epoch;
   }
 
   async createVaultKey(): Promise<void> {
@@ -91,13 +106,20 @@ export class VaultKeyService {
     };
   }
 
-  /** True and holding the unwrapped key on success; false and unchanged on any failure. */
-  async unwrapVaultKeyWithPassword(password: string, wrapped: WrappedVaultKey): Promise<boolean> {
+  /**
+   * True and holding the unwrapped key on success; false and unchanged on any failure, and
+   * also when the vault was locked after `since` (the lock epoch the unlock started in).
+   */
+  async unwrapVaultKeyWithPassword(
+    password: string,
+    wrapped: WrappedVaultKey,
+    since = this.epoch,
+  ): Promise<boolean> {
     try {
       const iterations = wrapped.iterations;
-      if (!Number.isSafeInteger(iterations) || iterations < 1) return false;
+      if (!isReadableIterationCount(iterations)) return false;
       const kek = await derivePasswordKek(password, b64ToBuf(wrapped.salt), iterations);
-      return await this.unwrapUnder(kek, wrapped);
+      return await this.unwrapUnder(kek, wrapped, since);
     } catch {
       return false;
     }
@@ -107,8 +129,12 @@ export class VaultKeyService {
     return this.wrapVaultKeyWithPassword(this.normalizeRecoveryCode(code));
   }
 
-  unwrapVaultKeyWithRecoveryCode(code: string, wrapped: WrappedVaultKey): Promise<boolean> {
-    return this.unwrapVaultKeyWithPassword(this.normalizeRecoveryCode(code), wrapped);
+  unwrapVaultKeyWithRecoveryCode(
+    code: string,
+    wrapped: WrappedVaultKey,
+    since = this.epoch,
+  ): Promise<boolean> {
+    return this.unwrapVaultKeyWithPassword(this.normalizeRecoveryCode(code), wrapped, since);
   }
 
   async wrapVaultKeyWithRawSecret(secret: Uint8Array<ArrayBuffer>): Promise<RawSecretWrap> {
@@ -119,9 +145,10 @@ export class VaultKeyService {
   async unwrapVaultKeyWithRawSecret(
     secret: Uint8Array<ArrayBuffer>,
     wrapped: RawSecretWrap,
+    since = this.epoch,
   ): Promise<boolean> {
     try {
-      return await this.unwrapUnder(await importRawKek(secret), wrapped);
+      return await this.unwrapUnder(await importRawKek(secret), wrapped, since);
     } catch {
       return false;
     }
@@ -153,7 +180,11 @@ export class VaultKeyService {
     return this.vaultKey;
   }
 
-  private async unwrapUnder(kek: CryptoKey, wrapped: RawSecretWrap): Promise<boolean> {
+  private async unwrapUnder(
+    kek: CryptoKey,
+    wrapped: RawSecretWrap,
+    since: number,
+  ): Promise<boolean> {
     const key = await crypto.subtle.unwrapKey(
       'raw',
       b64ToBuf(wrapped.ciphertext),
@@ -163,12 +194,22 @@ export class VaultKeyService {
       true,
       ['encrypt', 'decrypt'],
     );
-    // A raw AES import also accepts 16- and 24-byte keys; the vault key is always 32.
-    const raw = await crypto.subtle.exportKey('raw', key);
-    if (raw.byteLength !== 32) return false;
+    // A raw AES import also accepts 16- and 24-byte keys; the vault key is always 256 bits.
+    if ((key.algorithm as AesKeyAlgorithm).length !== VAULT_KEY_ALGORITHM.length) return false;
+    if (this.epoch !== since) return false;
     this.vaultKey = key;
     return true;
   }
+}
+
+/** A whole PBKDF2 iteration count from 1 to `MAX_PBKDF2_ITERATIONS`. */
+export function isReadableIterationCount(iterations: unknown): iterations is number {
+  return (
+    typeof iterations === 'number' &&
+    Number.isSafeInteger(iterations) &&
+    iterations >= 1 &&
+    iterations <= MAX_PBKDF2_ITERATIONS
+  );
 }
 
 function randomBytes(length: number): Uint8Array<ArrayBuffer> {

@@ -5,7 +5,7 @@ import { bufToB64 } from './crypto.service';
 import { KnownListWriterService } from './known-list-writer.service';
 import { StorageService } from './storage.service';
 import type { KnownList } from './store/store.types';
-import { VAULT_LOCKED_MESSAGE, VaultKeyService } from './vault-key.service';
+import { type RawSecretWrap, VAULT_LOCKED_MESSAGE, VaultKeyService } from './vault-key.service';
 import { VaultMigrationService } from './vault-migration.service';
 
 const newKey = () => bufToB64(crypto.getRandomValues(new Uint8Array(32)));
@@ -25,6 +25,9 @@ describe('VaultMigrationService', () => {
   let vault: VaultKeyService;
   let migration: VaultMigrationService;
   let writer: KnownListWriterService;
+  /** Opens the vault again after a test has locked it. */
+  let secret: Uint8Array<ArrayBuffer>;
+  let rawWrap: RawSecretWrap;
 
   const all = () => storage.getAll<KnownList>();
   const byId = async (id: string) => (await all()).find((r) => r.id === id)!;
@@ -48,6 +51,8 @@ describe('VaultMigrationService', () => {
     migration = TestBed.inject(VaultMigrationService);
     writer = TestBed.inject(KnownListWriterService);
     await vault.createVaultKey();
+    secret = vault.generateRawSecret();
+    rawWrap = await vault.wrapVaultKeyWithRawSecret(secret);
   });
 
   describe('wrapLists', () => {
@@ -152,6 +157,38 @@ describe('VaultMigrationService', () => {
       expect(await migration.hasAnyWrappedList()).toBe(false);
       await seed(w);
       expect(await migration.hasAnyWrappedList()).toBe(true);
+    });
+  });
+
+  describe('repairHalfWrapped', () => {
+    it('removes the plain copy only where the wrap opens to the same key', async () => {
+      const withWrapOf = async (id: string, wrappedKey?: string) => {
+        const r = list(id);
+        r.encryptionKeyWrapped = await vault.encryptListKey(wrappedKey ?? r.encryptionKey);
+        return r;
+      };
+      const foreign = list('foreign', {
+        encryptionKeyWrapped: {
+          iv: bufToB64(new Uint8Array(12)),
+          ciphertext: bufToB64(new Uint8Array(60)),
+        },
+      });
+      const records = [
+        await withWrapOf('halfway'),
+        await withWrapOf('mismatched', newKey()),
+        foreign,
+        list('plain'),
+      ];
+      const keys = await seed(...records);
+
+      vault.lock();
+      await migration.repairHalfWrapped();
+      for (const r of records) expect(await byId(r.id)).toEqual(r);
+
+      await vault.unwrapVaultKeyWithRawSecret(secret, rawWrap);
+      await migration.repairHalfWrapped();
+      await expectWrappedWith('halfway', keys.get('halfway')!);
+      for (const r of records.slice(1)) expect(await byId(r.id)).toEqual(r);
     });
   });
 

@@ -52,6 +52,28 @@ export class VaultMigrationService {
   }
 
   /**
+   * Finishes a bulk wrap that stopped between its passes: a record holding both forms whose
+   * wrapped key opens under the vault to the same key loses its plain copy. Others are left
+   * as they are. Does nothing while the vault is locked.
+   */
+  repairHalfWrapped(): Promise<void> {
+    return this.writer.exclusive(async () => {
+      if (!this.vaultKey.isUnlocked()) return;
+      for (const record of await this.storage.getAll<KnownList>()) {
+        if (!record.encryptionKeyWrapped || !record.encryptionKey) continue;
+        let opened: string;
+        try {
+          opened = await this.vaultKey.decryptListKey(record.encryptionKeyWrapped);
+        } catch {
+          continue;
+        }
+        if (opened === record.encryptionKey)
+          await this.storage.upsert({ ...record, encryptionKey: '' });
+      }
+    });
+  }
+
+  /**
    * The stored records with every wrapped key decrypted, or "" where that
    * fails (a locked vault included). Writes nothing.
    */

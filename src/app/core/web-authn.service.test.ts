@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 
+import { deferred } from '../../testing/deferred';
 import { installFakeNativeBridge, type FakeNativeBridge } from '../../testing/fake-native-bridge';
 import { b64ToBuf, bufToB64 } from './crypto.service';
 import { PrefsCacheService } from './prefs-cache.service';
@@ -16,6 +17,24 @@ import {
 } from './web-authn.service';
 
 const LIST_KEY = bufToB64(crypto.getRandomValues(new Uint8Array(32)));
+
+const allZero = (bytes: ArrayBuffer | Uint8Array) => new Uint8Array(bytes).every((b) => b === 0);
+
+/** The secrets the service hands to the vault's raw-secret wrap and unwrap. */
+function captureSecrets(vault: VaultKeyService): Uint8Array[] {
+  const seen: Uint8Array[] = [];
+  const wrap = vault.wrapVaultKeyWithRawSecret.bind(vault);
+  const unwrap = vault.unwrapVaultKeyWithRawSecret.bind(vault);
+  vi.spyOn(vault, 'wrapVaultKeyWithRawSecret').mockImplementation((secret) => {
+    seen.push(secret);
+    return wrap(secret);
+  });
+  vi.spyOn(vault, 'unwrapVaultKeyWithRawSecret').mockImplementation((secret, w, since) => {
+    seen.push(secret);
+    return unwrap(secret, w, since);
+  });
+  return seen;
+}
 
 /** What the biometric database holds. */
 async function entries(): Promise<Record<string, string>> {
@@ -62,6 +81,8 @@ class FakeAuthenticator {
   getReturnsNull = false;
   refuseUser = false;
   readonly secrets = new Map<string, Uint8Array<ArrayBuffer>>();
+  /** Every PRF output handed to the page, as the page received it. */
+  readonly outputs: ArrayBuffer[] = [];
   readonly createCalls: PublicKeyCredentialCreationOptions[] = [];
   readonly getCalls: PublicKeyCredentialRequestOptions[] = [];
 
@@ -118,7 +139,9 @@ class FakeAuthenticator {
     const data = new Uint8Array(64);
     data.set(secret, 0);
     data.set(input, 32);
-    return crypto.subtle.digest('SHA-256', data);
+    const output = await crypto.subtle.digest('SHA-256', data);
+    this.outputs.push(output);
+    return output;
   }
 }
 
@@ -368,6 +391,38 @@ describe('WebAuthnService', () => {
       expect(Object.keys(before)).toHaveLength(3);
     });
 
+    it('zeroes every PRF output once it has wrapped or opened the vault', async () => {
+      const s = service();
+      const secrets = captureSecrets(vault);
+      auth.prfAtCreate = false; // the output comes from the extra request
+      await s.register();
+      vault.lock();
+      expect(await s.authenticate()).toBe(true);
+      await expectVaultOpen();
+      expect(secrets).toHaveLength(2);
+      expect(auth.outputs).toHaveLength(2);
+      for (const bytes of [...secrets, ...auth.outputs]) expect(allZero(bytes)).toBe(true);
+    });
+
+    it('leaves the vault locked when the app locks while the prompt is shown', async () => {
+      const s = service();
+      await s.register();
+      vault.lock();
+      const answered = deferred<void>();
+      const get = auth.credentials.get;
+      auth.credentials.get = async (options) => {
+        await answered.promise;
+        return get(options);
+      };
+      const pending = s.authenticate();
+      vault.lock();
+      answered.resolve();
+      expect(await pending).toBe(false);
+      expect(vault.isUnlocked()).toBe(false);
+      auth.credentials.get = get;
+      expect(await s.authenticate()).toBe(true);
+    });
+
     it('keeps an unlocked vault on its key when the check fails', async () => {
       const s = service();
       await s.register();
@@ -456,6 +511,16 @@ describe('WebAuthnService', () => {
         { reason: 'Unlock Quenlo List' },
       ]);
       await expectVaultOpen();
+    });
+
+    it('zeroes the secret once it has wrapped or opened the vault', async () => {
+      const s = service();
+      const secrets = captureSecrets(vault);
+      await s.register();
+      vault.lock();
+      expect(await s.authenticate()).toBe(true);
+      expect(secrets).toHaveLength(2);
+      for (const bytes of secrets) expect(allZero(bytes)).toBe(true);
     });
 
     it('stores nothing when the enrolment prompt is cancelled', async () => {

@@ -123,10 +123,12 @@ export class WebAuthnService {
 
   /** Runs the biometric check and opens the vault with its secret. Never rejects. */
   async authenticate(): Promise<boolean> {
+    // A lock during the prompt wins over the secret that the prompt yields.
+    const since = this.vaultKey.lockEpoch();
     try {
       return Capacitor.isNativePlatform()
-        ? await this.authenticateNative()
-        : await this.authenticateBrowser();
+        ? await this.authenticateNative(since)
+        : await this.authenticateBrowser(since);
     } catch {
       return false;
     }
@@ -201,8 +203,13 @@ export class WebAuthnService {
   private async registerNative(): Promise<void> {
     await BiometricAuthNative.authenticate({ reason: ENROL_REASON });
     const secret = this.vaultKey.generateRawSecret(SECRET_BYTES);
-    const wrap = await this.vaultKey.wrapVaultKeyWithRawSecret(secret);
-    await SecureStorage.set({ key: NATIVE_SECRET_KEY, value: bufToB64(secret) });
+    let wrap: RawSecretWrap;
+    try {
+      wrap = await this.vaultKey.wrapVaultKeyWithRawSecret(secret);
+      await SecureStorage.set({ key: NATIVE_SECRET_KEY, value: bufToB64(secret) });
+    } finally {
+      secret.fill(0);
+    }
     // The wrap goes in before the marker: without the marker nothing counts as enrolled.
     await this.putEntries([
       [BIOMETRIC_WRAP_KEY, JSON.stringify(wrap)],
@@ -241,8 +248,14 @@ export class WebAuthnService {
     const rawId = new Uint8Array(credential.rawId);
     const first = prf.results?.first;
     const output = first ? toBytes(first) : await this.evalPrfViaGet(rawId, prfInput);
+    if (first) zero(first);
 
-    const wrap = await this.vaultKey.wrapVaultKeyWithRawSecret(output);
+    let wrap: RawSecretWrap;
+    try {
+      wrap = await this.vaultKey.wrapVaultKeyWithRawSecret(output);
+    } finally {
+      output.fill(0);
+    }
     // One transaction: the three entries are written together or not at all.
     await this.putEntries([
       [CREDENTIAL_ID_KEY, bufToB64(rawId)],
@@ -259,7 +272,9 @@ export class WebAuthnService {
     if (!assertion) throw new Error(PRF_EVALUATION_FAILED_MESSAGE);
     const first = assertion.getClientExtensionResults().prf?.results?.first;
     if (!first) throw new PrfUnsupportedError();
-    return toBytes(first);
+    const output = toBytes(first);
+    zero(first);
+    return output;
   }
 
   private requestAssertion(
@@ -278,16 +293,16 @@ export class WebAuthnService {
     }) as Promise<PublicKeyCredential | null>;
   }
 
-  private async authenticateNative(): Promise<boolean> {
+  private async authenticateNative(since: number): Promise<boolean> {
     await BiometricAuthNative.authenticate({ reason: UNLOCK_REASON });
     const secretB64 = (await SecureStorage.get({ key: NATIVE_SECRET_KEY }))?.value;
     if (!secretB64) return false;
     const wrapJson = await this.getEntry(BIOMETRIC_WRAP_KEY);
     if (!wrapJson) return false;
-    return this.vaultKey.unwrapVaultKeyWithRawSecret(b64ToBuf(secretB64), parseWrap(wrapJson));
+    return this.unwrapAndZero(b64ToBuf(secretB64), parseWrap(wrapJson), since);
   }
 
-  private async authenticateBrowser(): Promise<boolean> {
+  private async authenticateBrowser(since: number): Promise<boolean> {
     const [credentialId, prfSalt, wrapJson] = await this.withDb((db) =>
       Promise.all([
         db.get(BIOMETRIC_STORE, CREDENTIAL_ID_KEY) as Promise<string | undefined>,
@@ -300,7 +315,22 @@ export class WebAuthnService {
     const assertion = await this.requestAssertion(b64ToBuf(credentialId), b64ToBuf(prfSalt));
     const first = assertion?.getClientExtensionResults().prf?.results?.first;
     if (!first) return false;
-    return this.vaultKey.unwrapVaultKeyWithRawSecret(toBytes(first), wrap);
+    const output = toBytes(first);
+    zero(first);
+    return this.unwrapAndZero(output, wrap, since);
+  }
+
+  /** Opens the vault with a biometric secret; the secret's bytes are zeroed once used. */
+  private async unwrapAndZero(
+    secret: Uint8Array<ArrayBuffer>,
+    wrap: RawSecretWrap,
+    since: number,
+  ): Promise<boolean> {
+    try {
+      return await this.vaultKey.unwrapVaultKeyWithRawSecret(secret, wrap, since);
+    } finally {
+      secret.fill(0);
+    }
   }
 
   private getEntry(key: string): Promise<string | undefined> {
@@ -341,6 +371,14 @@ function toBytes(source: BufferSource): Uint8Array<ArrayBuffer> {
     );
   }
   return new Uint8Array(source.slice(0));
+}
+
+/** Overwrites a secret the platform handed over, wherever its bytes lie. */
+function zero(source: BufferSource): void {
+  const bytes = ArrayBuffer.isView(source)
+    ? new Uint8Array(source.buffer, source.byteOffset, source.byteLength)
+    : new Uint8Array(source);
+  bytes.fill(0);
 }
 
 function parseWrap(json: string): RawSecretWrap {

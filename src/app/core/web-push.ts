@@ -4,6 +4,7 @@ import type { Messaging } from 'firebase/messaging';
 
 import { APP_CONFIG } from './app-config';
 import { DeviceIdService } from './device-id.service';
+import { describeFailure } from './log-safe';
 import { PrefsCacheService } from './prefs-cache.service';
 import type { PushHost, WebPushPermission } from './push-host';
 
@@ -153,7 +154,7 @@ export class WebPush {
       }
       return true;
     } catch (err) {
-      console.error('[Push] Web push initialization failed:', err);
+      console.error('[Push] Web push initialization failed:', describeFailure(err));
       return false;
     }
   }
@@ -165,7 +166,7 @@ export class WebPush {
     try {
       return await (await this.sdk()).isSupported();
     } catch (err) {
-      console.error('[Push] Web push initialization failed:', err);
+      console.error('[Push] Web push initialization failed:', describeFailure(err));
       return false;
     }
   }

@@ -87,6 +87,17 @@ describe('PageTransitionDirective', () => {
 
   const settle = () => new Promise((resolve) => setTimeout(resolve));
 
+  it('logs where a navigation goes by its path only, never its query or fragment', async () => {
+    const debug = vi.mocked(console.debug);
+    const page = await start('/');
+    const key = 'q1w2e3r4t5y6u7i8o9p0a1s2d3f4g5h6j7k8l9z0x1c';
+    await page.go(`/list/a/items?n=Trip#${key}`);
+    const logged = JSON.stringify(debug.mock.calls);
+    expect(logged).toContain('/list/a/items');
+    expect(logged).not.toContain(key);
+    expect(logged).not.toContain('Trip');
+  });
+
   it('shows the first screen without animation', async () => {
     await start('/about');
     expect(animations).toHaveLength(0);

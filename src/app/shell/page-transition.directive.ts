@@ -1,6 +1,7 @@
 import { DestroyRef, Directive, ElementRef, inject } from '@angular/core';
 import { NavigationStart, Router, RouterOutlet } from '@angular/router';
 
+import { pathOnly } from '../core/log-safe';
 import { NAV_EASING, TransitionsService, cloneElementSnapshot } from '../core/transitions.service';
 
 type PageDirection = 'push' | 'pop';
@@ -43,8 +44,9 @@ export class PageTransitionDirective {
   private onNavigationStart(url: string): void {
     const direction = this.transitions.resolveDirection(url);
     const gesture = this.transitions.consumeGestureFlag();
+    // Only the path: invite and sync links carry keys in their fragment.
     console.debug('[page-transition] onNavigationStart', {
-      url,
+      path: pathOnly(url),
       direction,
       gesture,
       activatedOnce: this.activatedOnce,

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { type LiveDevice, settle, startLiveDevice, useEnglishTexts } from '../../../testing/live-store';
 import { waitFor } from '../../../testing/store-devices';
 import { ApiService } from '../api.service';
+import { VaultKeyService } from '../vault-key.service';
 import { CryptoService } from '../crypto.service';
 import { HubService } from '../hub.service';
 import type { ListTab } from './store.types';
@@ -116,6 +117,8 @@ describe('items', () => {
     { state: 'revealed', revealed: true, snacks: 1 },
   ])('a sensitive list while $state counts the item; snacks shown: $snacks', async ({ revealed, snacks }) => {
     const { ann, bob, listId } = await cast();
+    // Marking a list sensitive asks for the master password, which opens the vault.
+    await bob.get(VaultKeyService).createVaultKey();
     await bob.store.setListSensitive(listId, true);
     if (revealed) bob.sensitive.reveal();
     await ann.store.addItem('Eggs');

@@ -10,9 +10,20 @@ import { inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { type Observable, throwError } from 'rxjs';
 
-import { NO_SERVER_URL, type StoreDevice, createStoreDevice } from '../../../testing/store-devices';
+import { patchState } from '@ngrx/signals';
+import { unprotected } from '@ngrx/signals/testing';
+
+import {
+  NO_SERVER_URL,
+  type StoreDevice,
+  createStoreDevice,
+  pollUntil,
+} from '../../../testing/store-devices';
 import { KnownListWriterService } from '../known-list-writer.service';
-import { VaultKeyService } from '../vault-key.service';
+import { VAULT_LOCKED_MESSAGE, VaultKeyService } from '../vault-key.service';
+import { WebAuthnService } from '../web-authn.service';
+import { LOCKED_DURING_UNLOCK_MESSAGE } from './known-lists.feature';
+import type { ChatMessage } from './messages.types';
 import type { KnownList, ListCacheRecord } from './store.types';
 
 const devices: StoreDevice[] = [];
@@ -192,13 +203,165 @@ describe('changing a known list', () => {
     expect(ann.store.knownLists()[0].encryptionKey).toBe(key);
   });
 
-  it('with the vault locked, marking a list sensitive only sets the flag', async () => {
+  it('with the vault locked, marking a list sensitive is refused and changes nothing', async () => {
     const ann = await device();
     const key = await ann.store.generateKey();
     const id = await ann.store.createList(key, 'Diary');
-    await ann.store.setListSensitive(id, true);
-    const after = await stored(ann, id);
-    expect(after).toMatchObject({ isSensitive: true, encryptionKey: key });
-    expect(after?.encryptionKeyWrapped).toBeUndefined();
+    const before = await stored(ann, id);
+    await expect(ann.store.setListSensitive(id, true)).rejects.toThrow(VAULT_LOCKED_MESSAGE);
+    expect(await stored(ann, id)).toEqual(before);
+    expect(ann.store.knownLists()[0].isSensitive).toBeUndefined();
+    // Unmarking needs no vault.
+    await ann.store.setListSensitive(id, false);
+    expect(await stored(ann, id)).toMatchObject({ isSensitive: false, encryptionKey: key });
+  });
+});
+
+/** A device whose biometric lock is on, with the vault open as after an unlock. */
+async function lockedDevice(name = 'Ann'): Promise<StoreDevice> {
+  const d = await device({ name });
+  await d.get(VaultKeyService).createVaultKey();
+  vi.spyOn(d.get(WebAuthnService), 'isEnabled').mockReturnValue(true);
+  return d;
+}
+
+/** Every record the device writes to its known lists from now on. */
+function recordWrites(d: StoreDevice): KnownList[] {
+  const writes: KnownList[] = [];
+  const upsert = d.storage.upsert.bind(d.storage);
+  vi.spyOn(d.storage, 'upsert').mockImplementation(async (r) => {
+    writes.push(structuredClone(r) as KnownList);
+    return upsert(r);
+  });
+  return writes;
+}
+
+describe('while the biometric lock is on', () => {
+  it('a list created, imported or merged is never stored with its key in plain', async () => {
+    const bea = await device({ name: 'Bea' });
+    const shared = await bea.store.generateKey();
+    const sharedId = await bea.store.createList(shared, 'Shared');
+    const synced = await bea.store.generateKey();
+    await bea.store.createList(synced, 'Synced');
+
+    const ann = await lockedDevice();
+    const writes = recordWrites(ann);
+    const own = await ann.store.generateKey();
+    const ownId = await ann.store.createList(own, 'Own');
+    await ann.store.importFromLink(sharedId, shared, 'Shared');
+    const offer = await ann.store.initSyncReceive();
+    await bea.store.initSyncSendToReceiver(offer.sessionId, offer.publicKey);
+    await pollUntil(() => ann.store.claimSyncBundle(offer.sessionId));
+
+    expect(ann.store.knownLists().map((l) => l.name)).toEqual(['Own', 'Shared', 'Synced']);
+    expect(writes.length).toBeGreaterThanOrEqual(3);
+    expect(writes.filter((w) => w.encryptionKey !== '')).toEqual([]);
+    const vault = ann.get(VaultKeyService);
+    for (const r of await ann.storage.getAll<KnownList>())
+      expect(await vault.decryptListKey(r.encryptionKeyWrapped!)).toBe(
+        { Own: own, Shared: shared, Synced: synced }[r.name],
+      );
+    // Readable in this run, and gone from memory with the next lock.
+    expect(keysOf(ann.store.knownLists())).toEqual({ Own: own, Shared: shared, Synced: synced });
+    vault.lock();
+    ann.store.lockKnownLists();
+    expect(keysOf(ann.store.knownLists())).toEqual({ Own: '', Shared: '', Synced: '' });
+    expect(ownId).toBeTruthy();
+  });
+});
+
+describe('locking', () => {
+  it('closes an open wrapped list and drops the decrypted media', async () => {
+    const ann = await lockedDevice();
+    const key = await ann.store.generateKey();
+    const id = await ann.store.createList(key, 'Diary');
+    await ann.store.joinList(id, key);
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    patchState(unprotected(ann.store), {
+      imageDataUrls: { m1: 'data:image/png;base64,AAAA' },
+      audioDataUrls: { m2: 'blob:audio' },
+      videoDataUrls: { m3: 'blob:video' },
+    });
+
+    ann.get(VaultKeyService).lock();
+    ann.store.lockKnownLists();
+    expect(ann.store.currentListId()).toBeNull();
+    expect(ann.store.currentEncryptionKey()).toBeNull();
+    expect([
+      ann.store.imageDataUrls(),
+      ann.store.audioDataUrls(),
+      ann.store.videoDataUrls(),
+    ]).toEqual([{}, {}, {}]);
+    expect(revoke.mock.calls.map(([url]) => url).sort()).toEqual(['blob:audio', 'blob:video']);
+  });
+
+  it('keeps an open plain list with its own media, dropping the media of other lists', async () => {
+    const ann = await device();
+    const vault = ann.get(VaultKeyService);
+    await vault.createVaultKey();
+    const diary = await ann.store.createList(await ann.store.generateKey(), 'Diary');
+    await ann.store.setListSensitive(diary, true);
+    const key = await ann.store.generateKey();
+    const groceries = await ann.store.createList(key, 'Groceries');
+    await ann.store.joinList(groceries, key);
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    patchState(unprotected(ann.store), {
+      messages: [{ id: 'mine' } as ChatMessage],
+      audioDataUrls: { mine: 'blob:mine', 'from-diary': 'blob:diary' },
+    });
+
+    vault.lock();
+    ann.store.lockKnownLists();
+    expect(ann.store.currentEncryptionKey()).toBe(key);
+    expect(ann.store.audioDataUrls()).toEqual({ mine: 'blob:mine' });
+  });
+
+  it('that lands while an unlock decrypts wins: the unlock rejects and applies no key', async () => {
+    const ann = await lockedDevice();
+    const vault = ann.get(VaultKeyService);
+    const secret = vault.generateRawSecret();
+    const wrap = await vault.wrapVaultKeyWithRawSecret(secret);
+    await ann.store.createList(await ann.store.generateKey(), 'Diary');
+    vault.lock();
+    ann.store.lockKnownLists();
+
+    expect(await vault.unwrapVaultKeyWithRawSecret(secret, wrap)).toBe(true);
+    const unlocking = ann.store.unlockKnownLists();
+    vault.lock();
+    ann.store.lockKnownLists();
+    await expect(unlocking).rejects.toThrow(LOCKED_DURING_UNLOCK_MESSAGE);
+    expect(keysOf(ann.store.knownLists())).toEqual({ Diary: '' });
+  });
+
+  it('that lands while a new list is stored keeps its wrapped key out of memory', async () => {
+    const ann = await lockedDevice();
+    const vault = ann.get(VaultKeyService);
+    const writer = ann.get(KnownListWriterService);
+    const put = writer.put.bind(writer);
+    vi.spyOn(writer, 'put').mockImplementation(async (r) => {
+      const written = await put(r);
+      vault.lock();
+      ann.store.lockKnownLists();
+      return written;
+    });
+    await ann.store.createList(await ann.store.generateKey(), 'Late');
+    expect(keysOf(ann.store.knownLists())).toEqual({ Late: '' });
+  });
+
+  it('the next unlock repairs a list left with both a plain and a wrapped key', async () => {
+    const ann = await device();
+    const vault = ann.get(VaultKeyService);
+    await vault.createVaultKey();
+    const key = await ann.store.generateKey();
+    const id = await ann.store.createList(key, 'Halfway');
+    const half = {
+      ...(await stored(ann, id))!,
+      encryptionKeyWrapped: await vault.encryptListKey(key),
+    };
+    await ann.storage.upsert(half);
+
+    await ann.store.unlockKnownLists();
+    expect(await stored(ann, id)).toEqual({ ...half, encryptionKey: '' });
+    expect(keysOf(ann.store.knownLists())).toEqual({ Halfway: key });
   });
 });

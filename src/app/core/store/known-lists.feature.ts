@@ -5,8 +5,9 @@ import { ApiService } from '../api.service';
 import { KnownListWriterService } from '../known-list-writer.service';
 import { PushService } from '../push.service';
 import { StorageService } from '../storage.service';
-import { VaultKeyService } from '../vault-key.service';
+import { VAULT_LOCKED_MESSAGE, VaultKeyService } from '../vault-key.service';
 import { VaultMigrationService } from '../vault-migration.service';
+import { CLOSED_LIST, revokeAll } from './open-list';
 import type { AppStoreState, KnownList } from './store.types';
 import { httpStatusOf, nowIso, redactKey } from './store.utils';
 
@@ -19,6 +20,37 @@ function isServersNotFound(err: unknown): boolean {
   const headers = (err as { headers?: { get?(name: string): string | null } }).headers;
   const type = headers?.get?.('Content-Type')?.toLowerCase() ?? '';
   return type === '' || /^application\/([\w.-]+\+)?json\b/.test(type);
+}
+
+export const LOCKED_DURING_UNLOCK_MESSAGE = 'The vault was locked while the lists were unlocked.';
+
+type MediaCaches = Pick<AppStoreState, 'imageDataUrls' | 'audioDataUrls' | 'videoDataUrls'>;
+
+/**
+ * The media caches with only the entries of `kept` messages, and the object URLs of the
+ * entries dropped (decrypted images are data URLs and need no revoking).
+ */
+function mediaCachesKeeping(
+  caches: MediaCaches,
+  kept: ReadonlySet<string>,
+): { caches: MediaCaches; revoked: Record<string, string> } {
+  const revoked: Record<string, string> = {};
+  const keep = (cache: Record<string, string>, kind: 'image' | 'audio' | 'video') =>
+    Object.fromEntries(
+      Object.entries(cache).filter(([id, url]) => {
+        if (kept.has(id)) return true;
+        if (kind !== 'image') revoked[`${kind}:${id}`] = url;
+        return false;
+      }),
+    );
+  return {
+    caches: {
+      imageDataUrls: keep(caches.imageDataUrls, 'image'),
+      audioDataUrls: keep(caches.audioDataUrls, 'audio'),
+      videoDataUrls: keep(caches.videoDataUrls, 'video'),
+    },
+    revoked,
+  };
 }
 
 /** What the known lists offer the features that add, drop or touch a list. */
@@ -66,14 +98,23 @@ export function withKnownLists() {
         return stored ?? (await writer.put(redactKey({ ...current, ...fields })));
       };
 
-      /** The in-memory form of a stored record: the stored fields with the key known in memory. */
+      /**
+       * The in-memory form of a stored record: the stored fields with the key known in
+       * memory; a wrapped key is held only while the vault is open.
+       */
       const withMemoryKey = (stored: KnownList, key: string): KnownList =>
-        stored.encryptionKeyWrapped ? { ...stored, encryptionKey: key } : stored;
+        stored.encryptionKeyWrapped
+          ? { ...stored, encryptionKey: vault.isUnlocked() ? key : '' }
+          : stored;
+
+      /** Background repair of an interrupted bulk wrap; it is tried again at the next unlock. */
+      const repairHalfWrapped = () => migration.repairHalfWrapped().catch(() => undefined);
 
       return {
         async loadKnownLists(): Promise<void> {
           let records: KnownList[];
           try {
+            if (vault.isUnlocked()) await repairHalfWrapped();
             records = await storage.getAll();
           } catch {
             patchState(store, { listsLoaded: true });
@@ -81,8 +122,11 @@ export function withKnownLists() {
           }
           if (records.some((r) => r.encryptionKeyWrapped)) {
             if (vault.isUnlocked()) {
+              const since = vault.lockEpoch();
               try {
-                records = await migration.unwrapAll();
+                const opened = await migration.unwrapAll();
+                // A lock that landed meanwhile keeps the wrapped keys out of memory.
+                records = vault.lockEpoch() === since ? opened : migration.redactWrapped(opened);
               } catch {
                 records = migration.redactWrapped(records);
               }
@@ -124,17 +168,45 @@ export function withKnownLists() {
           if (failure) throw failure.reason;
         },
 
+        /**
+         * Rejects, applying nothing, when the vault was locked while the keys were being
+         * decrypted: the lock wins.
+         */
         async unlockKnownLists(): Promise<void> {
+          const since = vault.lockEpoch();
+          await repairHalfWrapped();
           const records = await migration.unwrapAll();
+          if (vault.lockEpoch() !== since) throw new Error(LOCKED_DURING_UNLOCK_MESSAGE);
           patchState(store, { knownLists: records });
         },
 
+        /**
+         * Forgets the keys of wrapped lists: blanks them in `knownLists`, closes the open
+         * list when it is wrapped, and drops the decrypted media that may belong to a
+         * wrapped list (all but the media of an open list that stays open).
+         */
         lockKnownLists(): void {
-          patchState(store, (s) => ({
-            knownLists: s.knownLists.map((l) =>
+          const lists = store.knownLists();
+          if (!lists.some((l) => l.encryptionKeyWrapped)) return;
+          const openId = store.currentListId();
+          const closing = !!lists.find((l) => l.id === openId)?.encryptionKeyWrapped;
+          const shown = new Set(closing ? [] : store.messages().map((m) => m.id));
+          const media = mediaCachesKeeping(
+            {
+              imageDataUrls: store.imageDataUrls(),
+              audioDataUrls: store.audioDataUrls(),
+              videoDataUrls: store.videoDataUrls(),
+            },
+            shown,
+          );
+          patchState(store, {
+            knownLists: lists.map((l) =>
               l.encryptionKeyWrapped ? { ...l, encryptionKey: '' } : l,
             ),
-          }));
+            ...(closing ? CLOSED_LIST : {}),
+            ...media.caches,
+          });
+          revokeAll(media.revoked);
         },
 
         async _persistAndTrack(record: KnownList): Promise<void> {
@@ -184,9 +256,11 @@ export function withKnownLists() {
           );
         },
 
+        /** Turning the flag on needs the open vault, which wraps the key; it is refused otherwise. */
         async setListSensitive(listId: string, isSensitive: boolean): Promise<void> {
           const current = find(listId);
           if (!current) return;
+          if (isSensitive && !vault.isUnlocked()) throw new Error(VAULT_LOCKED_MESSAGE);
           if (isSensitive && !current.encryptionKeyWrapped && vault.isUnlocked()) {
             await migration.wrapSingleList(listId);
           }

@@ -11,6 +11,7 @@ import { StorageService } from '../storage.service';
 import type { KnownListMethods } from './known-lists.feature';
 import type { ListCacheMethods } from './list-cache.feature';
 import type { MemberMethods } from './members.feature';
+import { CLOSED_LIST, revokeAll } from './open-list';
 import type {
   AppStoreState,
   KnownList,
@@ -30,28 +31,6 @@ import {
 /** Messages shown at once from the list cache when a list is opened. */
 const CACHED_MESSAGES_SHOWN = 50;
 const OWNER_TOKEN_BYTES = 32;
-
-/** The open-list fields as they are while no list is open. */
-const CLOSED_LIST = {
-  currentListId: null,
-  currentEncryptionKey: null,
-  currentList: null,
-  items: [],
-  messages: [],
-  messagesHasMore: true,
-  charonDrops: [],
-  currentListSynced: false,
-} satisfies Partial<AppStoreState>;
-
-function revokeAll(urls: Record<string, string>): void {
-  for (const url of Object.values(urls)) {
-    try {
-      URL.revokeObjectURL(url);
-    } catch {
-      // Nothing to give back.
-    }
-  }
-}
 
 /**
  * Operations on whole lists: creating, opening and closing, renaming, deleting for

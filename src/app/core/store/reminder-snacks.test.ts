@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { type LiveDevice, startLiveDevice, useEnglishTexts } from '../../../testing/live-store';
 import { waitFor } from '../../../testing/store-devices';
 import { ApiService } from '../api.service';
+import { VaultKeyService } from '../vault-key.service';
 import { formatReminderDateTime } from './reminder-snacks';
 
 // These run against the development server with several devices; a busy machine needs time.
@@ -100,6 +101,8 @@ describe('reminder snacks', () => {
 
   it('a reminder of a hidden sensitive list never shows in this run, not even once the list is revealed', async () => {
     const { bob, listId, itemId } = await setting();
+    // Marking a list sensitive asks for the master password, which opens the vault.
+    await bob.get(VaultKeyService).createVaultKey();
     await bob.store.setListSensitive(listId, true);
     await bob.store.fireReminderSnack(listId, itemId, 'r-item');
     bob.store.fireListReminderSnack(listId, 'r-list', '2026-01-15T09:00:00.000Z');
