@@ -3,11 +3,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type Page, expect, test } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 
 import { type DevServer, startServer } from '../server/app';
 import { type Person, createSharedList, openPerson } from './support/list-people';
+import { expect, test } from './support/console-guard';
 
 /**
  * Dedezi devas between two people, A and B, on one list in the Charon tab, with fake camera

@@ -1,4 +1,4 @@
-import { type APIRequestContext, type Browser, type Page, expect, test } from '@playwright/test';
+import { type APIRequestContext, type Browser, type Page } from '@playwright/test';
 
 import {
   DESKTOP,
@@ -17,6 +17,7 @@ import {
   rowWithText,
   rows,
 } from './support/chat-people';
+import { expect, test } from './support/console-guard';
 
 /**
  * The chat between two people, A and B, each in a browser context of their own, on one list

@@ -1,9 +1,10 @@
 import { join } from 'node:path';
 
-import { type Page, expect, test } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
 import { type DevServer, startServer } from '../server/app';
 import { workspaceRoot } from './support/page-bundle';
+import { expect, test } from './support/console-guard';
 
 /**
  * The app as the development server serves it: working under its content security policy,

@@ -1,10 +1,11 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
-import { type Browser, type Page, expect, test } from '@playwright/test';
+import { type Browser, type Page } from '@playwright/test';
 
 import { type DevServer, startServer } from '../server/app';
 import { installNativeShell } from './support/native-shell';
 import { openPrepared, storedPref } from './support/prepared-app';
+import { expect, test } from './support/console-guard';
 
 /**
  * The notification switch of the settings in the phone app, with the native side stood in

@@ -2,10 +2,11 @@ import { createHash, pbkdf2Sync, randomBytes } from 'node:crypto';
 
 import { execSync } from 'node:child_process';
 
-import { type APIRequestContext, type Browser, type Page, chromium, expect, test } from '@playwright/test';
+import { type APIRequestContext, type Browser, type Page, chromium } from '@playwright/test';
 
 import { installVaultHarness } from './support/vault-harness';
 import { ONBOARDED, openPrepared, storedPref, waitForOverlayGone } from './support/prepared-app';
+import { expect, test } from './support/console-guard';
 
 /**
  * The device settings in a real browser against the development server: the layout at the

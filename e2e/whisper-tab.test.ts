@@ -2,14 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import {
-  type APIRequestContext,
-  type Browser,
-  type Page,
-  expect,
-  request as playwrightRequest,
-  test,
-} from '@playwright/test';
+import { type APIRequestContext, type Browser, type Page, request as playwrightRequest } from '@playwright/test';
 
 import { type DevServer, startServer } from '../server/app';
 import {
@@ -21,6 +14,7 @@ import {
   newIdentity,
   openSeededDevice,
 } from './support/seeded-device';
+import { expect, test } from './support/console-guard';
 
 /**
  * The Lethe tab between two people, A on a desktop and B on a phone, against a server of
