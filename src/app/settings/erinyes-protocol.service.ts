@@ -163,7 +163,9 @@ export class ErinyesProtocolService {
     if (this.run) return this.run;
     this.run = (async () => {
       await this.eraseEverything();
-      this._leftovers.set(await this.findLeftovers());
+      const left = await this.findLeftovers();
+      this._leftovers.set(left);
+      if (left.length === 0) announceDeviceWipe('wiped');
     })().finally(() => (this.run = null));
     return this.run;
   }
