@@ -18,7 +18,9 @@ export const ERINYES_MIN_STEP_MS = 900;
 export const LEAVE_CONCURRENCY = 4;
 /** Longest wait for one server call of a leave (member record, subscription, hub room). */
 export const LEAVE_CALL_TIMEOUT_MS = 2000;
-/** Longest wait for all leaves together: the erase never waits longer for the server. */
+/** Longest wait for the hub to disconnect. */
+export const HUB_DISCONNECT_TIMEOUT_MS = 1000;
+/** Longest wait for all leaves and the hub together: the erase never waits longer for the server. */
 export const LEAVING_LIMIT_MS = 4000;
 /** Longest wait for one local deletion (a database, the caches, a service worker). */
 export const ERASE_TIMEOUT_MS = 3000;
@@ -209,8 +211,8 @@ export class ErinyesProtocolService {
           () => this.hub.leaveList(listId),
         ].map((call) => within(call(), LEAVE_CALL_TIMEOUT_MS)),
       );
-    await within(pooled(ids, LEAVE_CONCURRENCY, leave), LEAVING_LIMIT_MS);
-    await within(this.hub.disconnect(), LEAVE_CALL_TIMEOUT_MS).catch(() => undefined);
+    await within(pooled(ids, LEAVE_CONCURRENCY, leave), LEAVING_LIMIT_MS - HUB_DISCONNECT_TIMEOUT_MS);
+    await within(this.hub.disconnect(), HUB_DISCONNECT_TIMEOUT_MS).catch(() => undefined);
   }
 
   private async clearVault(): Promise<void> {
