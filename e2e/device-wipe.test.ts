@@ -1,4 +1,4 @@
-import { type Browser, type CDPSession, type Page, type Request, expect, test } from '@playwright/test';
+import { type Browser, type Page, type Request, expect, test } from '@playwright/test';
 
 import { type DevServer, startServer } from '../server/app';
 import type { MasterPasswordService } from '../src/app/core/master-password.service';
@@ -16,6 +16,7 @@ import {
   openSeededDevice,
 } from './support/seeded-device';
 import { installVaultHarness } from './support/vault-harness';
+import { addAuthenticator } from './support/virtual-authenticator';
 
 /**
  * The device wipe in Chromium against the development server: the four steps with their
@@ -287,23 +288,6 @@ test.describe('device wipe', () => {
   });
 
   test.describe('with a master password and the biometric lock', () => {
-    async function addAuthenticator(page: Page): Promise<{ cdp: CDPSession; authenticatorId: string }> {
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('WebAuthn.enable');
-      const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-        options: {
-          protocol: 'ctap2',
-          transport: 'internal',
-          hasResidentKey: true,
-          hasUserVerification: true,
-          isUserVerified: true,
-          hasPrf: true,
-          automaticPresenceSimulation: true,
-        },
-      });
-      return { cdp, authenticatorId };
-    }
-
     /** Sets both credentials through the app's services, then opens the settings and passes the lock. */
     async function openGuarded(browser: Browser, request: import('@playwright/test').APIRequestContext) {
       const identity = newIdentity('Dora');

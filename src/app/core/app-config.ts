@@ -62,17 +62,3 @@ export const APP_CONFIG = new InjectionToken<AppConfig>('APP_CONFIG', {
   providedIn: 'root',
   factory: defaultAppConfig,
 });
-
-/** The maker's legal pages that the about page links to. */
-export interface LegalLinks {
-  privacyPolicyUrl: string;
-  termsUrl: string;
-}
-
-export const LEGAL_LINKS = new InjectionToken<LegalLinks>('LEGAL_LINKS', {
-  providedIn: 'root',
-  factory: () => ({
-    privacyPolicyUrl: `${SERVICE_ORIGIN}/privacy`,
-    termsUrl: `${SERVICE_ORIGIN}/terms`,
-  }),
-});

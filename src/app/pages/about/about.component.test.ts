@@ -3,7 +3,7 @@ import { provideRouter, Router } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
 
 import { ApiService } from '../../core/api.service';
-import { LEGAL_LINKS } from '../../core/app-config';
+import { LEGAL_LINKS } from '../../shell/onboarding/legal-links';
 import { deferred } from '../../../testing/deferred';
 import { useEnglishTranslations } from '../../../testing/english-translations';
 import { AboutComponent } from './about.component';
@@ -18,7 +18,7 @@ describe('AboutComponent', () => {
         provideRouter([]),
         provideTranslateService(),
         { provide: ApiService, useValue: { getBackendVersion } },
-        { provide: LEGAL_LINKS, useValue: { privacyPolicyUrl: 'https://legal.test/p', termsUrl: 'https://legal.test/t' } },
+        { provide: LEGAL_LINKS, useValue: { privacyUrl: 'https://legal.test/p', termsUrl: 'https://legal.test/t' } },
       ],
     });
     useEnglishTranslations();

@@ -3,7 +3,8 @@ import { Router } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { ApiService } from '../../core/api.service';
-import { APP_VERSION, LEGAL_LINKS } from '../../core/app-config';
+import { APP_VERSION } from '../../core/app-config';
+import { LEGAL_LINKS } from '../../shell/onboarding/legal-links';
 import { IconComponent, type IconName } from '../../shell/widgets/icon.component';
 
 interface FeatureRow {
@@ -81,7 +82,7 @@ const FEATURES: readonly FeatureRow[] = [
 
         <section class="about__section" aria-labelledby="about-legal">
           <h2 id="about-legal" class="about__title">{{ 'ABOUT.LEGAL_TITLE' | translate }}</h2>
-          <a class="about__link" [href]="legal.privacyPolicyUrl" target="_blank" rel="noopener noreferrer" referrerpolicy="no-referrer">
+          <a class="about__link" [href]="legal.privacyUrl" target="_blank" rel="noopener noreferrer" referrerpolicy="no-referrer">
             {{ 'ABOUT.LEGAL_PRIVACY' | translate }}
           </a>
           <a class="about__link" [href]="legal.termsUrl" target="_blank" rel="noopener noreferrer" referrerpolicy="no-referrer">
