@@ -244,6 +244,25 @@ describe('ErinyesProtocolDialogComponent', () => {
     expect(t.title()).toBe('It is done.');
   });
 
+  it('leaving the screen closes an unstarted wipe but keeps a running one on show', async () => {
+    const first = render();
+    runner.openDialog();
+    await first.flush();
+    first.fixture.destroy();
+    expect(runner.dialogOpen()).toBe(false);
+
+    const second = render();
+    runner.openDialog();
+    await second.flush();
+    await second.click('Activate Erinyes Protocol');
+    await second.click('Yes, cast it all into Tartarus');
+    second.fixture.destroy();
+    expect(runner.dialogOpen()).toBe(true);
+    const back = render();
+    await back.flush();
+    expect(back.el.querySelectorAll('.erinyes__step')).toHaveLength(4);
+  });
+
   it('the danger-zone section opens it without any input from the screen', async () => {
     const section = TestBed.createComponent(DangerZoneSectionComponent);
     let activations = 0;

@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DOCUMENT,
+  DestroyRef,
   ElementRef,
   computed,
   effect,
@@ -420,6 +421,10 @@ export class ErinyesProtocolDialogComponent {
       if (this.visible()) untracked(() => this.startOver());
     });
     effect(() => this.passwordField()?.nativeElement.focus());
+    // Leaving the screen closes an unstarted wipe; a running or finished one is shown again on return.
+    inject(DestroyRef).onDestroy(() => {
+      if (!this.protocol.isRunning() && this.protocol.step() !== 'done') this.protocol.closeDialog();
+    });
   }
 
   /** True when a master password and the biometric lock both guard this device. */

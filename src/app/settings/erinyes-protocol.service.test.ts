@@ -10,6 +10,7 @@ import { AppStore } from '../core/store/app.store';
 import { VaultKeyService } from '../core/vault-key.service';
 import { BIOMETRIC_DB_NAME, WebAuthnService } from '../core/web-authn.service';
 import { FakeCacheStorage } from '../../testing/fake-cache-storage';
+import { LocalBroadcastChannel } from '../../testing/local-broadcast-channel';
 import {
   ERINYES_MIN_STEP_MS,
   ErinyesProtocolService,
@@ -71,6 +72,7 @@ describe('ErinyesProtocolService', () => {
     globalThis.indexedDB = new IDBFactory();
     cacheStorage = new FakeCacheStorage();
     vi.stubGlobal('caches', cacheStorage.asCacheStorage);
+    vi.stubGlobal('BroadcastChannel', LocalBroadcastChannel);
     registrations = [registration()];
     Object.defineProperty(navigator, 'serviceWorker', {
       configurable: true,
@@ -108,6 +110,7 @@ describe('ErinyesProtocolService', () => {
   afterEach(() => {
     vi.useRealTimers();
     vi.unstubAllGlobals();
+    LocalBroadcastChannel.closeAll();
     localStorage.clear();
   });
 
