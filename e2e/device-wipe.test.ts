@@ -68,6 +68,10 @@ async function watchRows(page: Page): Promise<void> {
           window.wipeRows!.push({ step: labels[i], at: performance.now() });
         }
       });
+      if (!seen.has('done') && document.querySelector('.erinyes__done')) {
+        seen.add('done');
+        window.wipeRows!.push({ step: 'done', at: performance.now() });
+      }
     }).observe(document.body, { subtree: true, childList: true, attributes: true });
   });
 }
@@ -150,10 +154,12 @@ test.describe('device wipe', () => {
     await expect(dialog(page).getByRole('heading', { name: DONE })).toBeVisible({ timeout: 15_000 });
 
     const marks = await page.evaluate(() => window.wipeRows!);
-    expect(marks.map((m) => m.step)).toEqual(['leaving', 'vault', 'shredding', 'tartaros']);
+    expect(marks.map((m) => m.step)).toEqual(['leaving', 'vault', 'shredding', 'tartaros', 'done']);
+    // Each step lasts 900 ms; the rows are seen when they are drawn, which may lag a frame or two.
     for (let i = 1; i < marks.length; i++) {
-      expect(marks[i].at - marks[i - 1].at).toBeGreaterThanOrEqual(850);
+      expect(marks[i].at - marks[i - 1].at).toBeGreaterThanOrEqual(800);
     }
+    expect(marks[4].at - marks[0].at).toBeGreaterThanOrEqual(4 * 900 - 100);
 
     const paths = deletes(sent);
     for (const list of [owned, joined]) {
