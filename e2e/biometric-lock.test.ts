@@ -10,6 +10,7 @@ import type { VaultKeyService } from '../src/app/core/vault-key.service';
 import type { VaultMigrationService } from '../src/app/core/vault-migration.service';
 import type { WebAuthnService } from '../src/app/core/web-authn.service';
 import { installVaultHarness } from './support/vault-harness';
+import { type AuthenticatorOptions, addAuthenticator } from './support/virtual-authenticator';
 
 /**
  * The biometric lock in Chromium with a virtual platform authenticator that
@@ -30,28 +31,6 @@ declare global {
   interface Window {
     vaultHarness: Promise<Harness>;
   }
-}
-
-interface AuthenticatorOptions {
-  hasPrf?: boolean;
-  isUserVerified?: boolean;
-}
-
-async function addAuthenticator(page: Page, options: AuthenticatorOptions = {}) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: options.isUserVerified ?? true,
-      hasPrf: options.hasPrf ?? true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return { cdp, authenticatorId };
 }
 
 /** Opens the app's page, adds the authenticator and loads the services. */

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 
+import { followDeviceWipes } from './device-wipe-channel';
 import type { PendingOp } from './store/items.types';
 import type { KnownList, ListCacheRecord } from './store/store.types';
 
@@ -14,6 +15,7 @@ export const PENDING_OPS_STORE = 'pending-ops';
 /** How long an upgrade may stay blocked by another open connection before opening gives up. */
 export const BLOCKED_UPGRADE_TIMEOUT_MS = 3000;
 export const BLOCKED_UPGRADE_MESSAGE = 'IDB upgrade blocked by another connection';
+export const WIPED_MESSAGE = 'The local database has been wiped';
 
 /** Every store, in creation order, with its key path and key generation. */
 const STORES: ReadonlyArray<{ name: string; keyPath: string; autoIncrement: boolean }> = [
@@ -60,8 +62,18 @@ function requestResult<T>(request: IDBRequest<T>): Promise<T> {
 @Injectable({ providedIn: 'root' })
 export class StorageService {
   private opening: Promise<IDBDatabase> | null = null;
+  /** Set once the device is being wiped: the database is never opened, and so created, again. */
+  private wiped = false;
+
+  constructor() {
+    followDeviceWipes({
+      wiping: () => void this.letGo(),
+      wiped: () => globalThis.location?.reload(),
+    });
+  }
 
   getDb(): Promise<IDBDatabase> {
+    if (this.wiped) return Promise.reject(new DOMException(WIPED_MESSAGE, 'InvalidStateError'));
     if (!this.opening) {
       const opening = this.open(() => {
         if (this.opening === opening) this.opening = null;
@@ -149,6 +161,18 @@ export class StorageService {
   }
 
   /** Closes the connection and deletes the whole database (also when another context still holds it open). */
+  /** Closes the connection for good: this device is being wiped. */
+  async letGo(): Promise<void> {
+    this.wiped = true;
+    const opening = this.opening;
+    this.opening = null;
+    try {
+      (await opening)?.close();
+    } catch {
+      // a failed opening holds no connection
+    }
+  }
+
   async deleteDatabase(): Promise<void> {
     const opening = this.opening;
     if (opening) {

@@ -61,6 +61,14 @@ export const ICONS = {
   checkDouble: [path('M18 6 7 17l-5-5'), path('m22 10-7.5 7.5L13 16')],
   chevronDown: [path('m6 9 6 6 6-6')],
   moreVertical: [circle(12, 5, 1), circle(12, 12, 1), circle(12, 19, 1)],
+  door: [path('M13 4h5a1 1 0 0 1 1 1v15M3 20h18M13 4v16L6 18.5V5.5L13 4z'), path('M10 12h.01')],
+  shieldOff: [path('M19.7 14A7.9 7.9 0 0 0 20 12V5l-8-3-3.2 1.2M4.7 4.7 4 5v7c0 6 8 10 8 10a20 20 0 0 0 5.4-4.6M2 2l20 20')],
+  shield: [path('M12 22s8-4 8-10V5l-8-3-8 3v7c0 6 8 10 8 10z')],
+  bin: [path('M3 6h18M8 6V4h8v2M19 6l-1 14H6L5 6M10 11v6M14 11v6')],
+  checkCircle: [circle(12, 12, 10), path('m8 12 3 3 5-6')],
+  repeat: [path('m17 1 4 4-4 4M3 11V9a4 4 0 0 1 4-4h14M7 23l-4-4 4-4M21 13v2a4 4 0 0 1-4 4H3')],
+  person: [circle(12, 7, 4), path('M4 21v-1a6 6 0 0 1 6-6h4a6 6 0 0 1 6 6v1')],
+  bellOff: [path('M8.7 3.6A6 6 0 0 1 18 9c0 2.5.4 4.3 1 5.5M17 17H3.5S6 15.5 6 9.3M10.3 20a1.94 1.94 0 0 0 3.4 0M2 2l20 20')],
 } satisfies Record<string, readonly IconShape[]>;
 
 export type IconName = keyof typeof ICONS;

@@ -29,6 +29,11 @@ export function pushWorkerDbOpener(): () => Promise<IDBPDatabase> {
       upgrade(database) {
         database.createObjectStore(PUSH_WORKER_STORE);
       },
+      // A device wipe deletes the database: let go of it; the next count opens it anew.
+      blocking(_current, _next, event) {
+        (event.target as IDBDatabase).close();
+        db = null;
+      },
     }).catch((err: unknown) => {
       db = null;
       throw err;

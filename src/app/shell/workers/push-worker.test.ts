@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 
 import { routeForType } from '../../core/push.service';
-import { BadgeCounter, type BadgeStore, indexedDbBadgeStore } from './push-badge';
+import { BadgeCounter, type BadgeStore, PUSH_WORKER_DB, indexedDbBadgeStore } from './push-badge';
 import { OPEN_PATH_MESSAGE, isNotificationTargetPath, tabForType } from './push-messages';
 import { pushWorkerNotificationsEnabled, setPushWorkerNotificationsEnabled } from './push-switch';
 import {
@@ -76,6 +76,18 @@ describe('push worker badge counter', () => {
     await badge.sync(4);
     await badge.reset();
     expect(appBadge.clearAppBadge).toHaveBeenCalledTimes(1);
+    expect(await startWorker().increment()).toBe(1);
+  });
+
+  it('lets a device wipe delete its database, and counts from 0 afterwards', async () => {
+    const badge = startWorker();
+    await badge.sync(3);
+    const deletion = indexedDB.deleteDatabase(PUSH_WORKER_DB);
+    const outcome = await new Promise<string>((resolve) => {
+      deletion.onsuccess = () => resolve('deleted');
+      deletion.onblocked = () => resolve('blocked');
+    });
+    expect(outcome).toBe('deleted');
     expect(await startWorker().increment()).toBe(1);
   });
 
