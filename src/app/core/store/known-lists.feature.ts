@@ -2,6 +2,7 @@ import { inject } from '@angular/core';
 import { patchState, signalStoreFeature, type, withMethods } from '@ngrx/signals';
 
 import { ApiService } from '../api.service';
+import { forgetImportedKeys } from '../crypto.service';
 import { KnownListWriterService } from '../known-list-writer.service';
 import { PushService } from '../push.service';
 import { StorageService } from '../storage.service';
@@ -115,6 +116,8 @@ export function withKnownLists() {
               l.encryptionKeyWrapped ? { ...l, encryptionKey: '' } : l,
             ),
           }));
+          // No imported copy of a locked key stays behind either.
+          forgetImportedKeys();
         },
 
         async _persistAndTrack(record: KnownList): Promise<void> {
