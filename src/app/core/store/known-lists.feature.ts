@@ -9,7 +9,7 @@ import { StorageService } from '../storage.service';
 import { VaultKeyService } from '../vault-key.service';
 import { VaultMigrationService } from '../vault-migration.service';
 import type { AppStoreState, KnownList } from './store.types';
-import { httpStatusOf, nowIso, redactKey } from './store.utils';
+import { STARTUP_CONCURRENCY, forEachBounded, httpStatusOf, nowIso, redactKey } from './store.utils';
 
 /** What the known lists offer the features that add, drop or touch a list. */
 export type KnownListMethods = {
@@ -83,15 +83,13 @@ export function withKnownLists() {
           patchState(store, { knownLists: records, listsLoaded: true });
           if (records.length === 0) return;
 
-          const probes = await Promise.all(
-            records.map((r) =>
-              api.checkList(r.id).then(
-                () => false,
-                (err: unknown) => httpStatusOf(err) === 404,
-              ),
-            ),
+          const goneIds = new Set<string>();
+          await forEachBounded(records, STARTUP_CONCURRENCY, (r) =>
+            api.checkList(r.id).catch((err: unknown) => {
+              if (httpStatusOf(err) === 404) goneIds.add(r.id);
+            }),
           );
-          const gone = records.filter((_, i) => probes[i]).map((r) => r.id);
+          const gone = records.filter((r) => goneIds.has(r.id)).map((r) => r.id);
           if (gone.length === 0) return;
 
           const removals = await Promise.allSettled(gone.map((id) => storage.remove(id)));
