@@ -23,10 +23,10 @@ import { WebSocket } from 'ws';
 
 import { startServer } from '../server/app';
 
-const ITEMS = 500;
+const ITEMS = Number(process.env["PROP_ITEMS"]) || 500;
 const WARMUP = 20;
 /** Items already in the list when the sized runs start. */
-const LIST_SIZES = [10, 100, 1_000, 10_000];
+const LIST_SIZES = process.env["PROP_SIZES"] ? process.env["PROP_SIZES"].split(",").map(Number) : [10, 100, 1_000, 10_000];
 /** Items timed, and added before them to warm up, at each list size. */
 const SIZED_ITEMS = 100;
 const SIZED_WARMUP = 10;

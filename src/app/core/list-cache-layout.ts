@@ -78,26 +78,27 @@ export function planEntries(
   if (!previous) return { values: next, seqs: inOrder(), changed: inOrder(), removed: [] };
 
   const old = previous.values;
+  // What stayed at the start and at the end is matched by position; only the part between
+  // (usually an entry or two) is looked up by id.
+  let head = 0;
+  const shorter = Math.min(old.length, n);
+  while (head < shorter && old[head].id === next[head].id) head++;
+  let tail = 0;
+  while (tail < shorter - head && old[old.length - 1 - tail].id === next[n - 1 - tail].id) tail++;
+  const oldEnd = old.length - tail;
+  const middle = new Map<string, number>();
+  for (let k = oldEnd - 1; k >= head; k--) middle.set(old[k].id, k);
+
   const used = new Uint8Array(old.length);
   let seqs = new Array<number>(n);
   let changed: number[] = [];
-  let byId: Map<string, number> | undefined;
   let last = -Infinity;
-  let matched = 0;
   let unplaced = false;
   for (let i = 0; i < n; i++) {
     const value = next[i];
-    let k: number | undefined = old[i]?.id === value.id ? i : undefined;
-    if (k === undefined) {
-      if (!byId) {
-        byId = new Map();
-        for (let j = old.length - 1; j >= 0; j--) byId.set(old[j].id, j);
-      }
-      k = byId.get(value.id);
-    }
+    const k = i < head ? i : i >= n - tail ? i - n + old.length : middle.get(value.id);
     if (k !== undefined && used[k] === 0) {
       used[k] = 1;
-      matched++;
       if (previous.seqs[k] > last) {
         seqs[i] = last = previous.seqs[k];
         if (old[k] !== value) changed.push(i);
@@ -114,9 +115,10 @@ export function planEntries(
   }
 
   const removed: string[] = [];
-  if (matched < old.length) {
-    const ids = new Set(next.map((v) => v.id));
-    for (let k = 0; k < old.length; k++) {
+  if (middle.size > 0) {
+    const ids = new Set<string>();
+    for (let i = head; i < n - tail; i++) ids.add(next[i].id);
+    for (let k = head; k < oldEnd; k++) {
       if (used[k] === 0 && !ids.has(old[k].id)) removed.push(old[k].id);
     }
   }
