@@ -10,9 +10,13 @@
  *   - the bare item path: a raw REST request creates the item and a raw hub connection
  *     receives its `ItemCreated` (the same server work without the client stack).
  *
+ * Then the same at several list sizes: the list already holds N items (added by a third person)
+ * when both open it, and the bare item path is measured on that same list beside it.
+ * PROP_SIZES (comma-separated) and PROP_ITEMS narrow a run down while profiling.
+ *
  * The stores need Angular's JIT compiler, which is loaded before anything of the app, and are
  * bundled first (see `loadStoreModule`). Their local databases are the in-memory IndexedDB of
- * `fake-indexeddb`, whose work (each item saves the open list's cache on both devices) runs on
+ * `fake-indexeddb`, whose work (each item saves its change to the open list's cache on both devices) runs on
  * the one thread that also serves the server and both hub clients here.
  */
 import { join } from 'node:path';

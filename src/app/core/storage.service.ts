@@ -61,7 +61,8 @@ function requestResult<T>(request: IDBRequest<T>): Promise<T> {
  *
  * Opens lazily and keeps one connection for the run. Each operation runs in a
  * transaction of its own and fails by rejection with the database's error;
- * records are stored as given, never inspected.
+ * records are stored as given, never inspected. A list's cache may lie in several records
+ * (see `list-cache-layout.ts`); its operations read and write it as one.
  */
 @Injectable({ providedIn: 'root' })
 export class StorageService {
