@@ -12,7 +12,7 @@
  *
  * Then the same at several list sizes: the list already holds N items (added by a third person)
  * when both open it, and the bare item path is measured on that same list beside it.
- * PROP_SIZES (comma-separated) and PROP_ITEMS narrow a run down while profiling.
+ * PROP_SIZES (comma-separated), PROP_ITEMS and PROP_SIZED_ITEMS narrow a run down while profiling.
  *
  * The stores need Angular's JIT compiler, which is loaded before anything of the app, and are
  * bundled first (see `loadStoreModule`). Their local databases are the in-memory IndexedDB of
@@ -32,7 +32,7 @@ const WARMUP = 20;
 /** Items already in the list when the sized runs start. */
 const LIST_SIZES = process.env["PROP_SIZES"] ? process.env["PROP_SIZES"].split(",").map(Number) : [10, 100, 1_000, 10_000];
 /** Items timed, and added before them to warm up, at each list size. */
-const SIZED_ITEMS = 100;
+const SIZED_ITEMS = Number(process.env["PROP_SIZED_ITEMS"]) || 100;
 const SIZED_WARMUP = 10;
 /** Requests the seeding sends at once. */
 const SEED_BATCH = 50;
@@ -130,6 +130,16 @@ async function bareHubFanOut(serverUrl: string, listId: string): Promise<Figures
     sender.socket.terminate();
     receiver.socket.terminate();
   }
+}
+
+/** A list created with a raw REST request; no device is in its room. */
+async function createRawList(serverUrl: string): Promise<string> {
+  const res = await fetch(`${serverUrl}/api/zozuzovavo`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ownerTokenHash: 'a'.repeat(64) }),
+  });
+  return (await res.json()) as string;
 }
 
 /** Creates one item with a raw REST request, as another person's device. */
@@ -328,14 +338,18 @@ async function storePropagation(
   const bob = device('Bob');
   try {
     const key = await ann.store.generateKey();
-    const listId = await ann.store.createList(key, 'Bench');
     const seed = options.seed ?? 0;
+    // A list to be seeded is made without either store in its room, so that the seeding costs
+    // neither of them anything (each item event would write to its local database, and the
+    // fake one slows down with every transaction it has run); they take it up afterwards.
+    const listId = seed > 0 ? await createRawList(serverUrl) : await ann.store.createList(key, 'Bench');
     const third = someone();
     for (let i = 0; i < seed; i += SEED_BATCH) {
       const batch = Array.from({ length: Math.min(SEED_BATCH, seed - i) }, (_, k) => i + k);
       await Promise.all(batch.map((n) => postItem(serverUrl, listId, `seeded item ${n}`, third)));
     }
     await options.onSeeded?.(listId);
+    if (seed > 0) await ann.store.importFromLink(listId, key, 'Bench');
     await ann.store.joinList(listId, key);
     await bob.store.importFromLink(listId, key, 'Bench');
     await bob.store.joinList(listId, key);
@@ -395,14 +409,7 @@ export async function runPropagationBench(): Promise<void> {
   const server = await startServer({ port: 0, dbPath: ':memory:', staticDir: '/nonexistent', log: () => undefined });
   const serverUrl = server.url;
   try {
-    const listId = await (async () => {
-      const res = await fetch(`${serverUrl}/api/zozuzovavo`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ ownerTokenHash: 'a'.repeat(64) }),
-      });
-      return (await res.json()) as string;
-    })();
+    const listId = await createRawList(serverUrl);
     const hub = await bareHubFanOut(serverUrl, listId);
     const bare = await bareItemPath(serverUrl, listId);
     const devices = await storeDevices(serverUrl);
