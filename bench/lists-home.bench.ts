@@ -19,6 +19,10 @@ import { encrypt, median, send } from './browser-bench';
 
 const DIST = 'dist/quenlo-list/browser';
 const LIST_COUNT = 500;
+/** The start-up is also timed with these many lists. */
+const START_UP_SIZES = [10, 100, 1000];
+/** The loading overlay never hides sooner than this after it appeared. */
+const OVERLAY_FLOOR_MS = 1000;
 const MEMBERS_PER_LIST = 3;
 const LOADS = 3;
 /** Requests the seeding sends at once. */
@@ -56,9 +60,12 @@ async function inBatches<T>(items: T[], run: (item: T) => Promise<void>): Promis
  * person add an item to every list and a message to every other one. Returns the lists and
  * the unread total this device will see.
  */
-async function seedServer(api: string): Promise<{ lists: SeedList[]; unread: number }> {
+async function seedServer(
+  api: string,
+  count: number,
+): Promise<{ lists: SeedList[]; unread: number }> {
   const lists: SeedList[] = [];
-  await inBatches([...Array(LIST_COUNT).keys()], async (i) => {
+  await inBatches([...Array(count).keys()], async (i) => {
     const ownerTokenHash = createHash('sha256')
       .update(randomBytes(32).toString('base64'), 'utf8')
       .digest('hex');
@@ -268,6 +275,74 @@ async function openFilterDialog(page: Page): Promise<void> {
   await page.locator('app-list-filter-dialog input').waitFor();
 }
 
+interface LoadFigures {
+  cardsAt: number;
+  completeAt: number;
+  overlayGoneAt: number;
+}
+
+/**
+ * Seeds `count` lists on the server and in a fresh page's database, then loads the app
+ * `LOADS` times; the medians of the marks, and the page for further steps.
+ */
+async function timeLoads(
+  browser: Browser,
+  serverUrl: string,
+  count: number,
+): Promise<{ figures: LoadFigures; page: Page; unread: number; close: () => Promise<void> }> {
+  const seedStarted = performance.now();
+  const { lists, unread } = await seedServer(`${serverUrl}/api`, count);
+  console.log(
+    `Seeded ${count} lists, ${MEMBERS_PER_LIST} people each, ${unread} unread in all (${ms(performance.now() - seedStarted)})`,
+  );
+
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  // The functions handed to the page are compiled by tsx, which wraps named closures in a
+  // `__name` helper that only exists in Node.
+  await page.addInitScript('globalThis.__name ??= (fn) => fn;');
+  await page.route(/\.js$/, (route) => route.abort());
+  await page.goto(serverUrl);
+  await page.evaluate(seedDatabase, lists);
+  await page.unroute(/\.js$/);
+  await page.addInitScript(watchStartup, {
+    cards: count,
+    avatarsPerCard: MEMBERS_PER_LIST,
+    unreadLabel: `${unread} unread, tap to mark all read`,
+  });
+
+  const cardsAt: number[] = [];
+  const completeAt: number[] = [];
+  const overlayGoneAt: number[] = [];
+  for (let run = 0; run < LOADS; run++) {
+    await page.goto(serverUrl);
+    await page.waitForFunction(
+      () => {
+        const marks = (window as unknown as { __marks?: Marks }).__marks;
+        return marks?.completeAt !== undefined && marks.overlayGoneAt !== undefined;
+      },
+      undefined,
+      { timeout: 60_000 },
+    );
+    const marks = await page.evaluate(
+      () => (window as unknown as { __marks: Required<Marks> }).__marks,
+    );
+    cardsAt.push(marks.cardsAt);
+    completeAt.push(marks.completeAt);
+    overlayGoneAt.push(marks.overlayGoneAt);
+  }
+  return {
+    figures: {
+      cardsAt: median(cardsAt),
+      completeAt: median(completeAt),
+      overlayGoneAt: median(overlayGoneAt),
+    },
+    page,
+    unread,
+    close: () => context.close(),
+  };
+}
+
 export async function runListsHomeBench(): Promise<void> {
   console.log('\n== Lists home ==');
   if (!existsSync(join(DIST, 'index.html'))) {
@@ -287,53 +362,38 @@ export async function runListsHomeBench(): Promise<void> {
       executablePath: chromiumPath(),
       args: ['--disable-gpu'],
     });
-    const seedStarted = performance.now();
-    const { lists, unread } = await seedServer(`${server.url}/api`);
-    console.log(
-      `Seeded ${LIST_COUNT} lists, ${MEMBERS_PER_LIST} people each, ${unread} unread in all (${ms(performance.now() - seedStarted)})`,
-    );
 
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    // The functions handed to the page are compiled by tsx, which wraps named closures in a
-    // `__name` helper that only exists in Node.
-    await page.addInitScript('globalThis.__name ??= (fn) => fn;');
-    await page.route(/\.js$/, (route) => route.abort());
-    await page.goto(server.url);
-    await page.evaluate(seedDatabase, lists);
-    await page.unroute(/\.js$/);
-    await page.addInitScript(watchStartup, {
-      cards: LIST_COUNT,
-      avatarsPerCard: MEMBERS_PER_LIST,
-      unreadLabel: `${unread} unread, tap to mark all read`,
-    });
-
-    const cardsAt: number[] = [];
-    const completeAt: number[] = [];
-    const overlayGoneAt: number[] = [];
-    for (let run = 0; run < LOADS; run++) {
-      await page.goto(server.url);
-      await page.waitForFunction(
-        () => {
-          const marks = (window as unknown as { __marks?: Marks }).__marks;
-          return marks?.completeAt !== undefined && marks.overlayGoneAt !== undefined;
-        },
-        undefined,
-        { timeout: 60_000 },
-      );
-      const marks = await page.evaluate(
-        () => (window as unknown as { __marks: Required<Marks> }).__marks,
-      );
-      cardsAt.push(marks.cardsAt);
-      completeAt.push(marks.completeAt);
-      overlayGoneAt.push(marks.overlayGoneAt);
+    const bySize: { count: number; figures: LoadFigures }[] = [];
+    for (const count of START_UP_SIZES) {
+      const run = await timeLoads(browser, server.url, count);
+      await run.close();
+      bySize.push({ count, figures: run.figures });
     }
+    console.log(`Start-up by number of lists (median of ${LOADS} loads, 390×844):`);
+    console.log(
+      `  ${'lists'.padEnd(8)}${'first screenful'.padStart(18)}${'cards complete'.padStart(18)}${'overlay gone'.padStart(16)}${`over ${OVERLAY_FLOOR_MS} ms`.padStart(16)}`,
+    );
+    for (const { count, figures } of bySize) {
+      console.log(
+        `  ${String(count).padEnd(8)}${ms(figures.cardsAt).padStart(18)}${ms(figures.completeAt).padStart(18)}${ms(figures.overlayGoneAt).padStart(16)}${ms(Math.max(0, figures.overlayGoneAt - OVERLAY_FLOOR_MS)).padStart(16)}`,
+      );
+    }
+    const at = (count: number) => bySize.find((s) => s.count === count)?.figures;
+    const hundred = at(100);
+    const thousand = at(1000);
+    if (hundred && thousand) {
+      console.log(
+        `  at 1000 lists: overlay ${ms(thousand.overlayGoneAt - OVERLAY_FLOOR_MS)} past its minimum (aim ≤ 200 ms); cards complete ${(thousand.completeAt / hundred.completeAt).toFixed(1)}× the 100-list figure (aim ≤ 10×)`,
+      );
+    }
+
+    const { figures, page, close } = await timeLoads(browser, server.url, LIST_COUNT);
     console.log(
       `Navigation to the column of ${LIST_COUNT} cards (median of ${LOADS} loads, 390×844):`,
     );
-    console.log(`  first screenful of cards drawn               ${ms(median(cardsAt))}`);
-    console.log(`  drawn cards complete with people and counts  ${ms(median(completeAt))}`);
-    console.log(`  loading overlay gone (at least 1000 ms)      ${ms(median(overlayGoneAt))}`);
+    console.log(`  first screenful of cards drawn               ${ms(figures.cardsAt)}`);
+    console.log(`  drawn cards complete with people and counts  ${ms(figures.completeAt)}`);
+    console.log(`  loading overlay gone (at least 1000 ms)      ${ms(figures.overlayGoneAt)}`);
 
     const jump = await page.evaluate(jumpToEnd, LIST_COUNT);
     console.log(`Scrolling to the end of the column: last card drawn after ${ms(jump)}`);
@@ -361,7 +421,7 @@ export async function runListsHomeBench(): Promise<void> {
     console.log(
       `  all keystrokes: median ${ms(median(all))}, 90th percentile ${ms(sorted[Math.floor(sorted.length * 0.9)])}, worst ${ms(sorted[sorted.length - 1])}`,
     );
-    await context.close();
+    await close();
   } finally {
     await browser?.close();
     await server.close();

@@ -10,9 +10,13 @@
  *   - the bare item path: a raw REST request creates the item and a raw hub connection
  *     receives its `ItemCreated` (the same server work without the client stack).
  *
+ * Then the same at several list sizes: the list already holds N items (added by a third person)
+ * when both open it, and the bare item path is measured on that same list beside it.
+ * PROP_SIZES (comma-separated), PROP_ITEMS and PROP_SIZED_ITEMS narrow a run down while profiling.
+ *
  * The stores need Angular's JIT compiler, which is loaded before anything of the app, and are
  * bundled first (see `loadStoreModule`). Their local databases are the in-memory IndexedDB of
- * `fake-indexeddb`, whose work (each item saves the open list's cache on both devices) runs on
+ * `fake-indexeddb`, whose work (each item saves its change to the open list's cache on both devices) runs on
  * the one thread that also serves the server and both hub clients here.
  */
 import { join } from 'node:path';
@@ -23,8 +27,15 @@ import { WebSocket } from 'ws';
 
 import { startServer } from '../server/app';
 
-const ITEMS = 500;
+const ITEMS = Number(process.env['PROP_ITEMS']) || 500;
 const WARMUP = 20;
+/** Items already in the list when the sized runs start. */
+const LIST_SIZES = process.env['PROP_SIZES'] ? process.env['PROP_SIZES'].split(",").map(Number) : [10, 100, 1_000, 10_000];
+/** Items timed, and added before them to warm up, at each list size. */
+const SIZED_ITEMS = Number(process.env['PROP_SIZED_ITEMS']) || 100;
+const SIZED_WARMUP = 10;
+/** Requests the seeding sends at once. */
+const SEED_BATCH = 50;
 const RS = '\u001e';
 
 export interface Figures {
@@ -89,11 +100,15 @@ export async function rawHub(serverUrl: string): Promise<RawHub> {
   };
 }
 
-export async function sample(count: number, once: (i: number) => Promise<number>): Promise<Figures> {
+export async function sample(
+  count: number,
+  once: (i: number) => Promise<number>,
+  warmup = WARMUP,
+): Promise<Figures> {
   const latencies: number[] = [];
-  for (let i = 0; i < WARMUP + count; i++) {
+  for (let i = 0; i < warmup + count; i++) {
     const ms = await once(i);
-    if (i >= WARMUP) latencies.push(ms);
+    if (i >= warmup) latencies.push(ms);
   }
   return percentiles(latencies);
 }
@@ -117,29 +132,54 @@ async function bareHubFanOut(serverUrl: string, listId: string): Promise<Figures
   }
 }
 
+/** A list created with a raw REST request; no device is in its room. */
+async function createRawList(serverUrl: string): Promise<string> {
+  const res = await fetch(`${serverUrl}/api/zozuzovavo`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ownerTokenHash: 'a'.repeat(64) }),
+  });
+  return (await res.json()) as string;
+}
+
+/** Creates one item with a raw REST request, as another person's device. */
+async function postItem(serverUrl: string, listId: string, text: string, sender: Record<string, string>) {
+  const res = await fetch(`${serverUrl}/api/quenloitems`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...sender },
+    body: JSON.stringify({
+      zozuzoVavoId: listId,
+      encryptedPayload: Buffer.from(text).toString('base64'),
+      initializationVector: 'AAAAAAAAAAAAAAAA',
+    }),
+  });
+  if (!res.ok) throw new Error(`POST /api/quenloitems answered ${res.status}`);
+}
+
+const someone = () => ({ 'X-Device-Id': crypto.randomUUID(), 'X-User-Id': crypto.randomUUID() });
+
 /** A raw REST request creates the item; a raw hub connection receives it. */
-async function bareItemPath(serverUrl: string, listId: string): Promise<Figures> {
+async function bareItemPath(
+  serverUrl: string,
+  listId: string,
+  count = ITEMS,
+  warmup = WARMUP,
+): Promise<Figures> {
   const receiver = await rawHub(serverUrl);
   await receiver.invoke('JoinListRoom', listId, crypto.randomUUID());
-  const deviceId = crypto.randomUUID();
-  const userId = crypto.randomUUID();
+  const sender = someone();
   try {
-    return await sample(ITEMS, async (i) => {
-      const got = receiver.next('ItemCreated');
-      const start = performance.now();
-      const res = await fetch(`${serverUrl}/api/quenloitems`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-Device-Id': deviceId, 'X-User-Id': userId },
-        body: JSON.stringify({
-          zozuzoVavoId: listId,
-          encryptedPayload: Buffer.from(`item ${i} of the bare path`).toString('base64'),
-          initializationVector: 'AAAAAAAAAAAAAAAA',
-        }),
-      });
-      if (!res.ok) throw new Error(`POST /api/quenloitems answered ${res.status}`);
-      await got;
-      return performance.now() - start;
-    });
+    return await sample(
+      count,
+      async (i) => {
+        const got = receiver.next('ItemCreated');
+        const start = performance.now();
+        await postItem(serverUrl, listId, `item ${i} of the bare path`, sender);
+        await got;
+        return performance.now() - start;
+      },
+      warmup,
+    );
   } finally {
     receiver.socket.terminate();
   }
@@ -282,17 +322,38 @@ async function storeDevices(serverUrl: string) {
   return { device, watchState };
 }
 
-/** Ann adds, Bob (another person, list open) has it: one sample per item. */
-async function storePropagation(serverUrl: string): Promise<Figures> {
-  const { device, watchState } = await storeDevices(serverUrl);
+type Devices = Awaited<ReturnType<typeof storeDevices>>;
+
+/**
+ * Ann adds, Bob (another person, list open) has it: one sample per item. With `seed`, the
+ * list already holds that many items (added by a third person) when both open it.
+ */
+async function storePropagation(
+  serverUrl: string,
+  devices: Devices,
+  options: { count: number; warmup: number; seed?: number; onSeeded?: (listId: string) => Promise<void> },
+): Promise<Figures> {
+  const { device, watchState } = devices;
   const ann = device('Ann');
   const bob = device('Bob');
   try {
     const key = await ann.store.generateKey();
-    const listId = await ann.store.createList(key, 'Bench');
+    const seed = options.seed ?? 0;
+    // A list to be seeded is made without either store in its room, so that the seeding costs
+    // neither of them anything (each item event would write to its local database, and the
+    // fake one slows down with every transaction it has run); they take it up afterwards.
+    const listId = seed > 0 ? await createRawList(serverUrl) : await ann.store.createList(key, 'Bench');
+    const third = someone();
+    for (let i = 0; i < seed; i += SEED_BATCH) {
+      const batch = Array.from({ length: Math.min(SEED_BATCH, seed - i) }, (_, k) => i + k);
+      await Promise.all(batch.map((n) => postItem(serverUrl, listId, `seeded item ${n}`, third)));
+    }
+    await options.onSeeded?.(listId);
+    if (seed > 0) await ann.store.importFromLink(listId, key, 'Bench');
     await ann.store.joinList(listId, key);
     await bob.store.importFromLink(listId, key, 'Bench');
     await bob.store.joinList(listId, key);
+    if (bob.store.items().length < seed) throw new Error(`Bob opened ${bob.store.items().length} of ${seed} items`);
 
     let arrived: (() => void) | null = null;
     let expected = 0;
@@ -304,15 +365,19 @@ async function storePropagation(serverUrl: string): Promise<Figures> {
       }
     }, { injector: bob.injector });
     const adding: Promise<void>[] = [];
-    const figures = await sample(ITEMS, async (i) => {
-      expected = bob.store.items().length + 1;
-      const got = new Promise<void>((resolve) => (arrived = resolve));
-      const start = performance.now();
-      // Bob may have the item before Ann's own request has its answer.
-      adding.push(ann.store.addItem(`item ${i}`));
-      await got;
-      return performance.now() - start;
-    });
+    const figures = await sample(
+      options.count,
+      async (i) => {
+        expected = bob.store.items().length + 1;
+        const got = new Promise<void>((resolve) => (arrived = resolve));
+        const start = performance.now();
+        // Bob may have the item before Ann's own request has its answer.
+        adding.push(ann.store.addItem(`item ${i}`));
+        await got;
+        return performance.now() - start;
+      },
+      options.warmup,
+    );
     await Promise.all(adding);
     return figures;
   } finally {
@@ -321,21 +386,35 @@ async function storePropagation(serverUrl: string): Promise<Figures> {
   }
 }
 
+/** At each list size: the bare item path on that list, then the two stores on it. */
+async function sizedPropagation(serverUrl: string, devices: Devices) {
+  const rows: { size: number; bare: Figures; store: Figures }[] = [];
+  for (const size of LIST_SIZES) {
+    let bare: Figures | undefined;
+    const store = await storePropagation(serverUrl, devices, {
+      count: SIZED_ITEMS,
+      warmup: SIZED_WARMUP,
+      seed: size,
+      // Measured on the same list and size, before the stores add theirs.
+      onSeeded: async (listId) => {
+        bare = await bareItemPath(serverUrl, listId, SIZED_ITEMS, SIZED_WARMUP);
+      },
+    });
+    rows.push({ size, bare: bare!, store });
+  }
+  return rows;
+}
+
 export async function runPropagationBench(): Promise<void> {
   const server = await startServer({ port: 0, dbPath: ':memory:', staticDir: '/nonexistent', log: () => undefined });
   const serverUrl = server.url;
   try {
-    const listId = await (async () => {
-      const res = await fetch(`${serverUrl}/api/zozuzovavo`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ ownerTokenHash: 'a'.repeat(64) }),
-      });
-      return (await res.json()) as string;
-    })();
+    const listId = await createRawList(serverUrl);
     const hub = await bareHubFanOut(serverUrl, listId);
     const bare = await bareItemPath(serverUrl, listId);
-    const store = await storePropagation(serverUrl);
+    const devices = await storeDevices(serverUrl);
+    const store = await storePropagation(serverUrl, devices, { count: ITEMS, warmup: WARMUP });
+    const sized = await sizedPropagation(serverUrl, devices);
 
     const ms = (v: number) => `${v.toFixed(3)} ms`.padStart(12);
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`.padStart(12);
@@ -348,6 +427,25 @@ export async function runPropagationBench(): Promise<void> {
     console.log(`${'ratio store / bare item path'.padEnd(34)}${ratio(store.p50, bare.p50)}${ratio(store.p95, bare.p95)}`);
     console.log(`p95 aim (within 2× the bare hub fan-out): ${store.p95 <= 2 * hub.p95 ? 'met' : 'missed'}`);
     console.log(`p95 within 2× the bare item path: ${store.p95 <= 2 * bare.p95 ? 'yes' : 'no'}`);
+
+    console.log(
+      `\nItem propagation by list size: ${SIZED_ITEMS} items added to a list already holding N (${SIZED_WARMUP} more to warm up)`,
+    );
+    console.log(
+      `${'items in the list'.padEnd(20)}${'bare p95'.padStart(12)}${'store p95'.padStart(12)}${'ratio'.padStart(12)}${'store p50'.padStart(12)}`,
+    );
+    for (const row of sized) {
+      console.log(
+        `${row.size.toLocaleString('en-US').padEnd(20)}${ms(row.bare.p95)}${ms(row.store.p95)}${ratio(row.store.p95, row.bare.p95)}${ms(row.store.p50)}`,
+      );
+    }
+    const within = sized.every((row) => row.store.p95 <= 2 * row.bare.p95);
+    const first = sized[0].store.p95;
+    const last = sized[sized.length - 1].store.p95;
+    console.log(`p95 within 2× the bare item path at every size: ${within ? 'yes' : 'no'}`);
+    console.log(
+      `p95 at ${LIST_SIZES[LIST_SIZES.length - 1].toLocaleString('en-US')} items / at ${LIST_SIZES[0]} items: ${(last / first).toFixed(2)}×`,
+    );
   } finally {
     await server.close();
   }

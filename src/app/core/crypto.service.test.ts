@@ -96,6 +96,47 @@ describe('CryptoService', () => {
     });
   });
 
+  describe('imported keys kept for the next calls', () => {
+    const importKey = () => vi.spyOn(subtle, 'importKey');
+
+    afterEach(() => {
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+      service.forgetKeys();
+    });
+
+    it('imports a key once for a run of calls, and each key stays its own', async () => {
+      const [one, two] = await Promise.all([service.generateKey(), service.generateKey()]);
+      const imports = importKey();
+      const sealed = await Promise.all(['a', 'b', 'c'].map((t) => service.encrypt(t, one)));
+      expect(await Promise.all(sealed.map((x) => service.decrypt(x.ciphertext, x.iv, one)))).toEqual(['a', 'b', 'c']);
+      expect(imports).toHaveBeenCalledTimes(1);
+      await expect(service.decrypt(sealed[0].ciphertext, sealed[0].iv, two)).rejects.toThrow();
+      expect(imports).toHaveBeenCalledTimes(2);
+    });
+
+    it('imports afresh once the keys were dropped or left unused for a while', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+      const key = await service.generateKey();
+      const imports = importKey();
+      await service.encrypt('a', key);
+      service.forgetKeys();
+      await service.encrypt('b', key);
+      expect(imports).toHaveBeenCalledTimes(2);
+      vi.advanceTimersByTime(10_000);
+      await service.encrypt('c', key);
+      expect(imports).toHaveBeenCalledTimes(3);
+    });
+
+    it('keeps no key that failed to import', async () => {
+      const short = nodeB64(new Uint8Array(16).fill(1)).slice(0, 8);
+      const imports = importKey();
+      await expect(service.encrypt('x', short)).rejects.toThrow();
+      await expect(service.encrypt('x', short)).rejects.toThrow();
+      expect(imports).toHaveBeenCalledTimes(2);
+    });
+  });
+
   describe('bad input', () => {
     let key: string;
     let sealed: { ciphertext: string; iv: string };

@@ -66,6 +66,71 @@ export async function exportRawB64(key: CryptoKey): Promise<string> {
   return bufToB64(await subtle().exportKey('raw', key));
 }
 
+// The list keys of the last few calls, imported: items and messages come in runs under one
+// key, and importing costs about as much as the encryption of a short text. Keyed by the key's
+// own text, so a caller must hold the key to use its entry; an entry unused for a few seconds
+// is dropped, and `forgetImportedKeys` drops all (the vault's lock calls it).
+const KEY_CACHE_SIZE = 8;
+const KEY_CACHE_IDLE_MS = 5000;
+
+interface ImportedKey {
+  pending: Promise<CryptoKey>;
+  key?: CryptoKey;
+  usedAt: number;
+}
+
+const importedKeys = new Map<string, ImportedKey>();
+let keySweep: ReturnType<typeof setTimeout> | null = null;
+
+/** Drops every cached imported key. */
+export function forgetImportedKeys(): void {
+  importedKeys.clear();
+  if (keySweep !== null) clearTimeout(keySweep);
+  keySweep = null;
+}
+
+function sweepImportedKeys(): void {
+  keySweep = null;
+  const now = performance.now();
+  for (const [text, entry] of importedKeys) {
+    if (now - entry.usedAt >= KEY_CACHE_IDLE_MS) importedKeys.delete(text);
+  }
+  armKeySweep();
+}
+
+function armKeySweep(): void {
+  if (keySweep !== null || importedKeys.size === 0) return;
+  keySweep = setTimeout(sweepImportedKeys, KEY_CACHE_IDLE_MS);
+  // Under Node the pending sweep must not keep the process alive.
+  (keySweep as { unref?: () => void }).unref?.();
+}
+
+/** The AES-GCM key of `keyB64`, imported once for a run of calls; decodes the text at most once. */
+function aesKeyOf(keyB64: string): ImportedKey {
+  const now = performance.now();
+  let entry = importedKeys.get(keyB64);
+  if (entry) {
+    entry.usedAt = now;
+    // Most recently used last, so that the first one is the one to drop.
+    importedKeys.delete(keyB64);
+    importedKeys.set(keyB64, entry);
+    return entry;
+  }
+  const pending = subtle().importKey('raw', b64ToBuf(keyB64), AES_GCM, false, ['encrypt', 'decrypt']);
+  const created: ImportedKey = { pending, usedAt: now };
+  entry = created;
+  pending.then(
+    (key) => (created.key = key),
+    () => {
+      if (importedKeys.get(keyB64) === created) importedKeys.delete(keyB64);
+    },
+  );
+  importedKeys.set(keyB64, entry);
+  if (importedKeys.size > KEY_CACHE_SIZE) importedKeys.delete(importedKeys.keys().next().value!);
+  armKeySweep();
+  return entry;
+}
+
 function randomIv(): Uint8Array<ArrayBuffer> {
   return globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
 }
@@ -147,10 +212,10 @@ export async function generateKey(): Promise<string> {
 export async function encryptText(text: string, keyB64: string): Promise<EncryptedText> {
   // Everything synchronous first, then exactly one await per platform call: these run for
   // every item and message, and each extra suspension costs more than the base64 work.
-  const raw = b64ToBuf(keyB64);
   const nonce = randomIv();
   const data = utf8(text);
-  const key = await subtle().importKey('raw', raw, AES_GCM, false, ['encrypt', 'decrypt']);
+  const imported = aesKeyOf(keyB64);
+  const key = imported.key ?? (await imported.pending);
   const out = await subtle().encrypt({ name: 'AES-GCM', iv: nonce }, key, data);
   return { ciphertext: bufToB64(out), iv: bufToB64(nonce) };
 }
@@ -162,8 +227,8 @@ export async function decryptText(
 ): Promise<string> {
   const data = b64ToBuf(ciphertextB64);
   const iv = checkIv(b64ToBuf(ivB64));
-  const raw = b64ToBuf(keyB64);
-  const key = await subtle().importKey('raw', raw, AES_GCM, false, ['encrypt', 'decrypt']);
+  const imported = aesKeyOf(keyB64);
+  const key = imported.key ?? (await imported.pending);
   return decoder.decode(await subtle().decrypt({ name: 'AES-GCM', iv }, key, data));
 }
 
@@ -246,7 +311,8 @@ export async function sha256Hex(text: string): Promise<string> {
  * End-to-end encryption of the client: list-key encryption, key transport and
  * payload sealing between devices, the owner-token hash and base64 for links.
  *
- * Holds no state and no keys; every call imports what it needs afresh.
+ * Holds no state but the list keys of the last few calls, imported, for a few seconds
+ * (`forgetKeys` drops them at once).
  */
 @Injectable({ providedIn: 'root' })
 export class CryptoService {
@@ -256,6 +322,11 @@ export class CryptoService {
 
   encrypt(text: string, key: string): Promise<EncryptedText> {
     return encryptText(text, key);
+  }
+
+  /** Drops the imported list keys kept for the last calls. */
+  forgetKeys(): void {
+    forgetImportedKeys();
   }
 
   decrypt(ciphertext: string, iv: string, key: string): Promise<string> {

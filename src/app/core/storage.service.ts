@@ -1,6 +1,12 @@
 import { Injectable } from '@angular/core';
 
 import { followDeviceWipes } from './device-wipe-channel';
+import {
+  deleteEntries,
+  issueListCacheChange,
+  type ListCacheChange,
+  readListCache,
+} from './list-cache-layout';
 import type { PendingOp } from './store/items.types';
 import type { KnownList, ListCacheRecord } from './store/store.types';
 
@@ -57,7 +63,8 @@ function requestResult<T>(request: IDBRequest<T>): Promise<T> {
  *
  * Opens lazily and keeps one connection for the run. Each operation runs in a
  * transaction of its own and fails by rejection with the database's error;
- * records are stored as given, never inspected.
+ * records are stored as given, never inspected. A list's cache may lie in several records
+ * (see `list-cache-layout.ts`); its operations read and write it as one.
  */
 @Injectable({ providedIn: 'root' })
 export class StorageService {
@@ -101,18 +108,34 @@ export class StorageService {
     await this.removeListCache(listId);
   }
 
-  getListCache<T extends ListKeyedRecord = ListCacheRecord>(
+  /** A list's cached content as one record, whichever form it was stored in. */
+  async getListCache<T extends ListKeyedRecord = ListCacheRecord>(
     listId: string,
   ): Promise<T | undefined> {
-    return this.read(LIST_CACHE_STORE, (store) => store.get(listId) as IDBRequest<T | undefined>);
+    const db = await this.getDb();
+    return readListCache<T>(db.transaction(LIST_CACHE_STORE, 'readonly').objectStore(LIST_CACHE_STORE), listId);
   }
 
+  /** Stores a whole cache record as given, replacing whatever the list had cached. */
   putListCache<T extends ListKeyedRecord>(record: T): Promise<void> {
-    return this.write(LIST_CACHE_STORE, (store) => store.put(record));
+    return this.writeMany(LIST_CACHE_STORE, (store) => {
+      deleteEntries(store, record.id);
+      store.put(record);
+    });
+  }
+
+  /** Writes the changes of one or more list caches in one transaction. */
+  writeListCaches(changes: readonly ListCacheChange[]): Promise<void> {
+    return this.writeMany(LIST_CACHE_STORE, (store) => {
+      for (const change of changes) issueListCacheChange(store, change);
+    });
   }
 
   removeListCache(listId: string): Promise<void> {
-    return this.write(LIST_CACHE_STORE, (store) => store.delete(listId));
+    return this.writeMany(LIST_CACHE_STORE, (store) => {
+      store.delete(listId);
+      deleteEntries(store, listId);
+    });
   }
 
   /** The queued operations, oldest first. */
@@ -255,10 +278,12 @@ export class StorageService {
     return requestResult(issue(db.transaction(storeName, 'readonly').objectStore(storeName)));
   }
 
-  private async write(
-    storeName: string,
-    issue: (store: IDBObjectStore) => IDBRequest,
-  ): Promise<void> {
+  private write(storeName: string, issue: (store: IDBObjectStore) => IDBRequest): Promise<void> {
+    return this.writeMany(storeName, (store) => void issue(store));
+  }
+
+  /** One read-write transaction on one store, in which `issue` may place any number of requests. */
+  private async writeMany(storeName: string, issue: (store: IDBObjectStore) => void): Promise<void> {
     const db = await this.getDb();
     const tx = db.transaction(storeName, 'readwrite');
     const done = txDone(tx);

@@ -132,4 +132,32 @@ describe('LoadingOverlayComponent', () => {
     overlay.fixture.destroy();
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('where tasks can say how urgent they are, hides as a user-blocking task, cancelled by teardown', async () => {
+    const posted: { delay: number; priority: string; signal: AbortSignal; run: () => void }[] = [];
+    const scheduler = {
+      postTask: (run: () => void, options: { delay: number; priority: string; signal: AbortSignal }) => {
+        posted.push({ ...options, run });
+        return new Promise(() => undefined);
+      },
+    };
+    vi.stubGlobal('scheduler', scheduler);
+    try {
+      const overlay = await render();
+      vi.advanceTimersByTime(400);
+      overlay.allReady();
+      expect(posted.map(({ delay, priority }) => ({ delay, priority }))).toEqual([
+        { delay: 600, priority: 'user-blocking' },
+      ]);
+      posted[0].run();
+      expect(overlay.shown()).toBe(false);
+
+      const second = await render();
+      second.allReady();
+      second.fixture.destroy();
+      expect(posted[1].signal.aborted).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

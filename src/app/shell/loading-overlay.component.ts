@@ -6,6 +6,28 @@ import { AppStore } from '../core/store/app.store';
 import { WebAuthnService } from '../core/web-authn.service';
 import { QuenloMistComponent } from './quenlo-mist.component';
 
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'user-blocking'; delay: number; signal: AbortSignal }): Promise<unknown>;
+}
+
+/**
+ * Runs `task` after `ms`, ahead of the other work waiting then where the browser lets tasks
+ * say how urgent they are: start-up answers arriving in numbers must not hold the overlay
+ * back. Returns the cancellation.
+ */
+function afterDelay(ms: number, task: () => void): () => void {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask === 'function') {
+    const control = new AbortController();
+    scheduler
+      .postTask(task, { priority: 'user-blocking', delay: ms, signal: control.signal })
+      .catch(() => undefined);
+    return () => control.abort();
+  }
+  const timer = setTimeout(task, ms);
+  return () => clearTimeout(timer);
+}
+
 /** The overlay stays at least this long, so a fast start does not flash. */
 export const LOADING_OVERLAY_MIN_MS = 1000;
 
@@ -29,7 +51,7 @@ export class LoadingOverlayComponent {
   /** When the overlay was first in the page; the minimum counts from there, not from its creation. */
   private shownAt: number | null = null;
   private ready = false;
-  private hideTimer: ReturnType<typeof setTimeout> | null = null;
+  private hideTimer: (() => void) | null = null;
 
   constructor() {
     // Read once the render that put the overlay in the page has finished.
@@ -46,7 +68,7 @@ export class LoadingOverlayComponent {
       watcher.destroy();
     });
     inject(DestroyRef).onDestroy(() => {
-      if (this.hideTimer !== null) clearTimeout(this.hideTimer);
+      this.hideTimer?.();
       this.hideTimer = null;
       this.ready = false;
     });
@@ -56,8 +78,6 @@ export class LoadingOverlayComponent {
   private scheduleHide(): void {
     if (!this.ready || this.shownAt === null || this.hideTimer !== null || !this.visible()) return;
     const rest = Math.max(0, LOADING_OVERLAY_MIN_MS - (performance.now() - this.shownAt));
-    this.hideTimer = setTimeout(() => {
-      this.visible.set(false);
-    }, rest);
+    this.hideTimer = afterDelay(rest, () => this.visible.set(false));
   }
 }

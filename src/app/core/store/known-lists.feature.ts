@@ -2,6 +2,7 @@ import { inject } from '@angular/core';
 import { patchState, signalStoreFeature, type, withMethods } from '@ngrx/signals';
 
 import { ApiService } from '../api.service';
+import { forgetImportedKeys } from '../crypto.service';
 import { KnownListWriterService } from '../known-list-writer.service';
 import { PushService } from '../push.service';
 import { StorageService } from '../storage.service';
@@ -9,7 +10,7 @@ import { VAULT_LOCKED_MESSAGE, VaultKeyService } from '../vault-key.service';
 import { VaultMigrationService } from '../vault-migration.service';
 import { CLOSED_LIST, revokeAll } from './open-list';
 import type { AppStoreState, KnownList } from './store.types';
-import { httpStatusOf, nowIso, redactKey } from './store.utils';
+import { STARTUP_CONCURRENCY, forEachBounded, httpStatusOf, nowIso, redactKey } from './store.utils';
 
 /**
  * True for the server's own "not found": a 404 without a body or with a JSON one. A page of
@@ -139,14 +140,12 @@ export function withKnownLists() {
 
           // A wrong address, a proxy or a captive portal may answer 404 to everything: a list
           // counts as gone only when the server itself says so and answers normally otherwise.
-          const [probes, serverAnswers] = await Promise.all([
-            Promise.all(
-              records.map((r) =>
-                api.checkList(r.id).then(
-                  () => false,
-                  (err: unknown) => isServersNotFound(err),
-                ),
-              ),
+          const goneIds = new Set<string>();
+          const [, serverAnswers] = await Promise.all([
+            forEachBounded(records, STARTUP_CONCURRENCY, (r) =>
+              api.checkList(r.id).catch((err: unknown) => {
+                if (isServersNotFound(err)) goneIds.add(r.id);
+              }),
             ),
             api.getBackendVersion().then(
               (reply) => typeof reply?.version === 'string',
@@ -154,7 +153,7 @@ export function withKnownLists() {
             ),
           ]);
           if (!serverAnswers) return;
-          const gone = records.filter((_, i) => probes[i]).map((r) => r.id);
+          const gone = records.filter((r) => goneIds.has(r.id)).map((r) => r.id);
           if (gone.length === 0) return;
 
           const removals = await Promise.allSettled(gone.map((id) => storage.remove(id)));
@@ -186,6 +185,8 @@ export function withKnownLists() {
          * wrapped list (all but the media of an open list that stays open).
          */
         lockKnownLists(): void {
+          // No imported copy of a locked key stays behind.
+          forgetImportedKeys();
           const lists = store.knownLists();
           if (!lists.some((l) => l.encryptionKeyWrapped)) return;
           const openId = store.currentListId();

@@ -1,6 +1,15 @@
-import { inject } from '@angular/core';
+import { DOCUMENT, DestroyRef, inject } from '@angular/core';
 import { signalStoreFeature, type, withMethods } from '@ngrx/signals';
 
+import {
+  ENTRY_KINDS,
+  type CacheEntry,
+  type EntryKind,
+  type EntryPlan,
+  type ListCacheChange,
+  type WrittenEntries,
+  planEntries,
+} from '../list-cache-layout';
 import { StorageService } from '../storage.service';
 import type { AppStoreState, ListCacheRecord } from './store.types';
 import { nowIso } from './store.utils';
@@ -8,7 +17,24 @@ import { nowIso } from './store.utils';
 /** What the list cache offers the features that change the open list. */
 export type ListCacheMethods = { _persistCurrentList(): Promise<void> };
 
-/** Saves the open list's content so that it shows at once (and offline) when opened again. */
+/** Saves that follow each other within this time go to the database as one transaction. */
+export const LIST_CACHE_FRAME_MS = 16;
+
+/** What was last written for a list in this run, to write only what changed since. */
+interface Written {
+  rev: string;
+  entries: Record<EntryKind, WrittenEntries>;
+}
+
+let revCounter = 0;
+const runToken = Math.random().toString(36).slice(2, 10);
+const nextRev = () => `${runToken}-${++revCounter}`;
+
+/**
+ * Saves the open list's content so that it shows at once (and offline) when opened again.
+ * Each save notes the content of that moment; the saves of one frame are written together,
+ * and each writes only the items and messages that changed since the last write.
+ */
 export function withListCache() {
   return signalStoreFeature(
     {
@@ -18,13 +44,64 @@ export function withListCache() {
     },
     withMethods((store) => {
       const storage = inject(StorageService);
+      const win = inject(DOCUMENT).defaultView;
+      const written = new Map<string, Written>();
+      // The latest content per list waiting for the next write, and that write.
+      const waiting = new Map<string, ListCacheRecord>();
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      let nextWrite: { promise: Promise<void>; resolve: () => void } | null = null;
+
+      function plan(record: ListCacheRecord): ListCacheChange {
+        const before = written.get(record.id);
+        const { items, messages, ...fields } = record;
+        const values: Record<EntryKind, readonly CacheEntry[]> = { items, messages };
+        const plans = {} as Record<EntryKind, EntryPlan>;
+        for (const kind of ENTRY_KINDS) plans[kind] = planEntries(before?.entries[kind], values[kind]);
+        return { head: { ...fields, rev: nextRev() }, baseRev: before?.rev ?? null, plans };
+      }
+
+      async function writeWaiting(): Promise<void> {
+        if (timer !== null) clearTimeout(timer);
+        timer = null;
+        const done = nextWrite;
+        nextWrite = null;
+        const changes = [...waiting.values()].map(plan);
+        waiting.clear();
+        // Counted as written at once, so that the next frame's changes build on these; a
+        // failed write forgets them, and the list's next write puts everything down again.
+        for (const change of changes) {
+          written.set(change.head.id, { rev: change.head.rev, entries: change.plans });
+        }
+        try {
+          if (changes.length > 0) await storage.writeListCaches(changes);
+        } catch {
+          for (const change of changes) {
+            if (written.get(change.head.id)?.rev === change.head.rev) written.delete(change.head.id);
+          }
+          // The cache is a convenience; the server keeps the real copy.
+        } finally {
+          done?.resolve();
+        }
+      }
+
+      // Whatever is waiting goes down before the page goes away or the store ends.
+      const writeNow = () => {
+        if (waiting.size > 0) void writeWaiting();
+      };
+      win?.addEventListener('pagehide', writeNow);
+      inject(DestroyRef).onDestroy(() => {
+        win?.removeEventListener('pagehide', writeNow);
+        writeNow();
+      });
+
       return {
-        async _persistCurrentList(): Promise<void> {
+        /** Notes the open list's content for the next write; resolves once that write is done. */
+        _persistCurrentList(): Promise<void> {
           const id = store.currentListId();
-          if (id === null) return;
+          if (id === null) return Promise.resolve();
           const details = store.currentList();
           const now = nowIso();
-          const record: ListCacheRecord = {
+          waiting.set(id, {
             id,
             ttl: details?.ttl ?? 0,
             whisperLifetimeSeconds: details?.whisperLifetimeSeconds ?? 5,
@@ -33,12 +110,14 @@ export function withListCache() {
             messages: store.messages(),
             hasMoreMessages: store.messagesHasMore(),
             cachedAt: now,
-          };
-          try {
-            await storage.putListCache(record);
-          } catch {
-            // The cache is a convenience; the server keeps the real copy.
+          });
+          if (!nextWrite) {
+            let resolve!: () => void;
+            const promise = new Promise<void>((r) => (resolve = r));
+            nextWrite = { promise, resolve };
           }
+          timer ??= setTimeout(() => void writeWaiting(), LIST_CACHE_FRAME_MS);
+          return nextWrite.promise;
         },
       };
     }),

@@ -8,6 +8,8 @@ import { CryptoService } from '../crypto.service';
 import { DeviceIdService } from '../device-id.service';
 import { HapticsService } from '../haptics.service';
 import { HubService } from '../hub.service';
+import { screenOrder } from '../list-order';
+import { PrefsService } from '../prefs.service';
 import { PushService } from '../push.service';
 import { SensitiveListsService } from '../sensitive-lists.service';
 import { SnackService } from '../snack.service';
@@ -16,6 +18,7 @@ import { type HubEventMethods, subscribeHubEvents } from './hub-events';
 import type { PendingOpsMethods } from './pending-ops.feature';
 import { snackContext } from './reminder-snacks';
 import type { AppStoreState } from './store.types';
+import { STARTUP_CONCURRENCY, forEachBounded } from './store.utils';
 import type { UnreadState } from './unread.methods';
 
 /**
@@ -57,6 +60,7 @@ export function withStoreHooks() {
       const deviceIds = inject(DeviceIdService);
       const userIds = inject(UserIdService);
       const retryDelays = inject(HUB_RETRY_DELAYS_MS);
+      const prefs = inject(PrefsService);
       const win = inject(DOCUMENT).defaultView;
       const subs = new Subscription();
       const eventContext = {
@@ -75,10 +79,10 @@ export function withStoreHooks() {
       let retryTimer: ReturnType<typeof setTimeout> | null = null;
       let retryAttempt = 0;
 
-      const joinAllRooms = async () => {
-        const ids = store.knownLists().map((l) => l.id);
-        await Promise.allSettled(ids.map((id) => hub.joinList(id)));
-      };
+      const joinAllRooms = () =>
+        forEachBounded(screenOrder(store.knownLists(), prefs.listSortOrder?.()), STARTUP_CONCURRENCY, (id) =>
+          hub.joinList(id),
+        );
 
       async function resync(): Promise<void> {
         if (store.knownLists().length > 0) await joinAllRooms();

@@ -3,6 +3,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import type { ChatMessage } from './messages.types';
 import type { KnownList } from './store.types';
 import {
+  forEachBounded,
   isNetworkError,
   mediaDataUrlToBlob,
   mergeRefreshedMessages,
@@ -142,5 +143,23 @@ describe('mediaDataUrlToBlob', () => {
     const blob = mediaDataUrlToBlob(url);
     expect(blob.type).toBe(mime);
     expect(await bytesOf(blob)).toEqual(bytes);
+  });
+});
+
+describe('forEachBounded', () => {
+  it('runs in order, never more than the limit at once, and goes on past a failure', async () => {
+    const started: number[] = [];
+    let running = 0;
+    let most = 0;
+    await forEachBounded([...Array(20).keys()], 3, async (n) => {
+      started.push(n);
+      most = Math.max(most, ++running);
+      await new Promise((resolve) => setTimeout(resolve, n % 4));
+      running--;
+      if (n === 5) throw new Error('one list failed');
+    });
+    expect(started).toEqual([...Array(20).keys()]);
+    expect(most).toBe(3);
+    expect(running).toBe(0);
   });
 });

@@ -109,3 +109,33 @@ export function httpStatusOf(err: unknown): number | undefined {
 export function nowIso(): string {
   return new Date().toISOString();
 }
+
+/**
+ * Requests of one kind that start-up keeps on their way at once: enough to keep the
+ * connection busy, few enough that the answers for the lists asked first come first and
+ * the page stays free to draw between them.
+ */
+export const STARTUP_CONCURRENCY = 6;
+
+/**
+ * Runs `run` for every item in order, at most `limit` at a time, and settles once all have.
+ * `run` handles its own failures; a rejection is dropped and the next item goes on.
+ */
+export async function forEachBounded<T>(
+  items: readonly T[],
+  limit: number,
+  run: (item: T) => Promise<unknown>,
+): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const item = items[next++];
+      try {
+        await run(item);
+      } catch {
+        // The caller's own handling has had its say.
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
+}

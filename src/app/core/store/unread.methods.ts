@@ -11,7 +11,10 @@ import {
 import { ApiService } from '../api.service';
 import type { UnreadSummary } from '../api.types';
 import { DeviceIdService } from '../device-id.service';
+import { screenOrder } from '../list-order';
+import { PrefsService } from '../prefs.service';
 import type { AppStoreState, ListMember } from './store.types';
+import { STARTUP_CONCURRENCY, forEachBounded } from './store.utils';
 
 /** Unread state per list, keyed by list id. */
 export interface UnreadState {
@@ -54,14 +57,26 @@ const FIELDS: Readonly<Record<ReadKind, { count: CountField; ids: IdsField }>> =
 
 const sum = (counts: Record<string, number>) => Object.values(counts).reduce((a, b) => a + b, 0);
 
-/** The four unread entries of one list as a summary gives them. */
-function summaryEntries(s: UnreadState, listId: string, summary: UnreadSummary): Partial<UnreadState> {
-  return {
-    unreadCounts: { ...s.unreadCounts, [listId]: summary.unreadMessageCount },
-    unreadItemCounts: { ...s.unreadItemCounts, [listId]: summary.unreadItemCount },
-    unreadMessageIds: { ...s.unreadMessageIds, [listId]: [...summary.unreadMessageIds] },
-    unreadItemIds: { ...s.unreadItemIds, [listId]: [...summary.unreadItemIds] },
+type SeededFields = Pick<UnreadState, CountField | IdsField>;
+
+/** The four unread maps with the entries of the given lists as their summaries give them; each map is copied once. */
+function withSummaries(
+  s: UnreadState,
+  entries: readonly { id: string; summary: UnreadSummary }[],
+): SeededFields {
+  const next: SeededFields = {
+    unreadCounts: { ...s.unreadCounts },
+    unreadItemCounts: { ...s.unreadItemCounts },
+    unreadMessageIds: { ...s.unreadMessageIds },
+    unreadItemIds: { ...s.unreadItemIds },
   };
+  for (const { id, summary } of entries) {
+    next.unreadCounts[id] = summary.unreadMessageCount;
+    next.unreadItemCounts[id] = summary.unreadItemCount;
+    next.unreadMessageIds[id] = [...summary.unreadMessageIds];
+    next.unreadItemIds[id] = [...summary.unreadItemIds];
+  }
+  return next;
 }
 
 /**
@@ -86,6 +101,7 @@ export function withUnread() {
     withMethods((store) => {
       const api = inject(ApiService);
       const deviceIds = inject(DeviceIdService);
+      const prefs = inject(PrefsService);
 
       // Read but not yet reported, per kind and list; and the running batch timers.
       const unreported: Record<ReadKind, Map<string, Set<string>>> = { messages: new Map(), items: new Map() };
@@ -248,7 +264,7 @@ export function withUnread() {
           if (store.unreadMessageIds()[listId] !== undefined) return;
           try {
             const summary = await api.getUnreadSummary(listId, deviceIds.deviceId);
-            patchState(store, (s) => summaryEntries(s, listId, summary));
+            patchState(store, (s) => withSummaries(s, [{ id: listId, summary }]));
           } catch {
             // The counts stay as they were.
           }
@@ -270,30 +286,25 @@ export function withUnread() {
         },
 
         async seedUnreadSummaries(): Promise<void> {
-          const listIds = store.knownLists().map((l) => l.id);
+          const listIds = screenOrder(store.knownLists(), prefs.listSortOrder?.());
           if (listIds.length === 0) return;
           const openAtStart = store.currentListId();
-          const summaries = await Promise.all(
-            listIds.map((id) =>
-              api.getUnreadSummary(id, deviceIds.deviceId).then(
-                (summary) => ({ id, summary }),
-                () => null,
-              ),
-            ),
-          );
-          patchState(store, (s) => {
-            let next: UnreadState = { ...s };
-            for (const entry of summaries) {
-              if (!entry || entry.id === openAtStart || hasUnreported(entry.id)) continue;
-              next = { ...next, ...summaryEntries(next, entry.id, entry.summary) };
-            }
-            return {
-              unreadCounts: next.unreadCounts,
-              unreadItemCounts: next.unreadItemCounts,
-              unreadMessageIds: next.unreadMessageIds,
-              unreadItemIds: next.unreadItemIds,
-            };
+          // Answers go into the maps in batches: the first lists' at once, then batches that
+          // double, so the maps are copied a few times however many lists there are.
+          let ready: { id: string; summary: UnreadSummary }[] = [];
+          let applied = 0;
+          const apply = () => {
+            const batch = ready.filter((e) => e.id !== openAtStart && !hasUnreported(e.id));
+            applied += ready.length;
+            ready = [];
+            if (batch.length > 0) patchState(store, (s) => withSummaries(s, batch));
+          };
+          await forEachBounded(listIds, STARTUP_CONCURRENCY, async (id) => {
+            const summary = await api.getUnreadSummary(id, deviceIds.deviceId);
+            ready.push({ id, summary });
+            if (ready.length >= Math.max(STARTUP_CONCURRENCY, applied)) apply();
           });
+          apply();
         },
       };
     }),

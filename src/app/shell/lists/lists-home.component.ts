@@ -17,9 +17,11 @@ import { Capacitor } from '@capacitor/core';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { HapticsService } from '../../core/haptics.service';
+import { activityTimestamp, sortLists } from '../../core/list-order';
 import { type ListSortOrder, PrefsService } from '../../core/prefs.service';
 import { SensitiveListsService } from '../../core/sensitive-lists.service';
 import { AppStore } from '../../core/store/app.store';
+import { STARTUP_CONCURRENCY, forEachBounded } from '../../core/store/store.utils';
 import type { KnownList, ListMember } from '../../core/store/store.types';
 import { UnusableReplyError } from '../../core/store/store.utils';
 import { QuenloMistComponent } from '../quenlo-mist.component';
@@ -75,28 +77,7 @@ export function cardWindow(
 const sameWindow = (a: CardWindow, b: CardWindow): boolean =>
   a.first === b.first && a.last === b.last && a.count === b.count && a.pitch === b.pitch;
 
-/** Locale-aware comparison in the device's default locale, whatever the interface language. */
-const nameCollator = new Intl.Collator();
-
-/** When the list last saw activity (else when it was added), in ms; 0 when neither reads as a date. */
-export function activityTimestamp(list: Pick<KnownList, 'lastActivityAt' | 'addedAt'>): number {
-  const ms = Date.parse(list.lastActivityAt || list.addedAt || '');
-  return Number.isNaN(ms) ? 0 : ms;
-}
-
-/**
- * A sorted copy: newest activity first for "recent", otherwise by name. Equal lists keep the
- * order they came in.
- */
-export function sortLists(lists: readonly KnownList[], order: ListSortOrder | string): KnownList[] {
-  if (order === 'recent') {
-    return lists
-      .map((list, index) => ({ list, index, at: activityTimestamp(list) }))
-      .sort((a, b) => b.at - a.at || a.index - b.index)
-      .map((entry) => entry.list);
-  }
-  return [...lists].sort((a, b) => nameCollator.compare(a.name, b.name));
-}
+export { activityTimestamp, sortLists } from '../../core/list-order';
 
 /** The lists whose lower-cased name contains the trimmed, lower-cased search; all of them for no search. */
 export function filterLists(lists: readonly KnownList[], query: string): readonly KnownList[] {
@@ -311,6 +292,8 @@ export class ListsComponent {
   readonly markingAllRead = signal(false);
   readonly memberLists = signal<ReadonlyMap<string, ListMember[]>>(new Map());
   readonly memberFetchAttempted = new Set<string>();
+  /** Members fetched since `memberLists` was last updated. */
+  private readonly arrivedMembers = new Map<string, ListMember[]>();
   private readonly scroller = viewChild.required<ElementRef<HTMLElement>>('scroller');
   private readonly scrollTop = signal(0);
   /** Until the column has been measured, as if it filled the window. */
@@ -479,15 +462,38 @@ export class ListsComponent {
     destroyRef.onDestroy(() => observer.disconnect());
   }
 
-  /** Fetches, once per list and screen, the members of every known list not tried yet. */
+  /**
+   * Fetches, once per list and screen, the members of every known list not tried yet: a few
+   * at a time, the drawn cards first, then the column in its order. The answers of one moment
+   * go into `memberLists` together.
+   */
   private fetchMissingMembers(known: readonly KnownList[]): void {
-    for (const list of known) {
-      if (this.memberFetchAttempted.has(list.id)) continue;
-      this.memberFetchAttempted.add(list.id);
-      this.store.fetchMembersForList(list.id, list.encryptionKey).then(
-        (members) => this.memberLists.update((all) => new Map(all).set(list.id, members)),
-        () => undefined,
-      );
+    const byId = new Map(known.map((list) => [list.id, list]));
+    const order = [...this.windowLists(), ...this.visibleLists(), ...known];
+    const missing: KnownList[] = [];
+    for (const { id } of order) {
+      const list = byId.get(id);
+      if (!list || this.memberFetchAttempted.has(id)) continue;
+      this.memberFetchAttempted.add(id);
+      missing.push(list);
     }
+    void forEachBounded(missing, STARTUP_CONCURRENCY, (list) =>
+      this.store.fetchMembersForList(list.id, list.encryptionKey).then(
+        (members) => this.showMembers(list.id, members),
+        () => undefined,
+      ),
+    );
   }
+
+  private showMembers(listId: string, members: ListMember[]): void {
+    const first = this.arrivedMembers.size === 0;
+    this.arrivedMembers.set(listId, members);
+    if (!first) return;
+    setTimeout(() => {
+      const arrived = [...this.arrivedMembers];
+      this.arrivedMembers.clear();
+      this.memberLists.update((all) => new Map([...all, ...arrived]));
+    });
+  }
+
 }

@@ -1,0 +1,167 @@
+import { TestBed } from '@angular/core/testing';
+import { IDBFactory } from 'fake-indexeddb';
+
+import { type CacheEntry, type EntryPlan, type ListCacheChange, planEntries } from './list-cache-layout';
+import { LIST_CACHE_STORE, StorageService } from './storage.service';
+
+const entry = (id: string, text = id): CacheEntry & { text: string } => ({ id, text });
+
+/** What a plan writes, in the terms a reader checks: ids put, ids removed. */
+function written(plan: EntryPlan) {
+  return { put: plan.changed.map((i) => plan.values[i].id), removed: [...plan.removed].sort() };
+}
+
+function expectRising(plan: EntryPlan): void {
+  for (let i = 1; i < plan.seqs.length; i++) expect(plan.seqs[i]).toBeGreaterThan(plan.seqs[i - 1]);
+}
+
+describe('placing cached entries', () => {
+  const a = entry('a');
+  const b = entry('b');
+  const c = entry('c');
+  const first = planEntries(undefined, [a, b, c]);
+
+  it('writes every entry the first time, in order', () => {
+    expect(written(first)).toEqual({ put: ['a', 'b', 'c'], removed: [] });
+    expectRising(first);
+  });
+
+  it.each([
+    ['nothing changed', [a, b, c], [], []],
+    ['one appended', [a, b, c, entry('d')], ['d'], []],
+    ['one replaced by a changed copy', [a, entry('b', 'b checked'), c], ['b'], []],
+    ['one removed', [a, c], [], ['b']],
+    ['one inserted in the middle', [a, entry('x'), b, c], ['x'], []],
+    ['older ones put in front', [entry('y'), entry('z'), a, b, c], ['y', 'z'], []],
+    ['a temporary id replaced by the server id', [a, b, entry('c-server')], ['c-server'], ['c']],
+    ['one moved to the end', [b, c, a], ['a'], []],
+    ['all gone', [], [], ['a', 'b', 'c']],
+  ])('%s: writes only that', (_, next, put, removed) => {
+    const plan = planEntries(first, next);
+    expect(written(plan)).toEqual({ put, removed });
+    expectRising(plan);
+  });
+
+  it('places everything afresh when inserting at one spot has used up the room there', () => {
+    let plan = first;
+    let values: CacheEntry[] = [a, b, c];
+    let renumbered = false;
+    for (let i = 0; i < 80; i++) {
+      values = [a, b, entry(`n${i}`), ...values.slice(2)];
+      plan = planEntries(plan, values);
+      expectRising(plan);
+      if (plan.changed.length === values.length) renumbered = true;
+      else expect(written(plan).put).toEqual([`n${i}`]);
+    }
+    expect(renumbered).toBe(true);
+  });
+});
+
+describe('the list cache in the database', () => {
+  let storage: StorageService;
+
+  beforeEach(() => {
+    globalThis.indexedDB = new IDBFactory();
+    TestBed.configureTestingModule({});
+    storage = TestBed.inject(StorageService);
+  });
+
+  /** Every record of the cache store, as the database holds them. */
+  async function rawRecords(): Promise<unknown[]> {
+    const db = await storage.getDb();
+    return new Promise((resolve, reject) => {
+      const request = db.transaction(LIST_CACHE_STORE).objectStore(LIST_CACHE_STORE).getAll();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+  }
+
+  /** The plans of one list's write against `before` (or a first write). */
+  function change(
+    listId: string,
+    rev: string,
+    items: CacheEntry[],
+    before?: ListCacheChange,
+    messages: CacheEntry[] = [],
+  ): ListCacheChange {
+    return {
+      head: { id: listId, rev, ttl: 24, hasMoreMessages: false },
+      baseRev: before?.head.rev ?? null,
+      plans: {
+        items: planEntries(before?.plans.items, items),
+        messages: planEntries(before?.plans.messages, messages),
+      },
+    };
+  }
+
+  it('reads a cache of the earlier whole-record form as it was stored', async () => {
+    const legacy = { id: 'l1', ttl: 0, items: [entry('a')], messages: [entry('m')], hasMoreMessages: true };
+    const db = await storage.getDb();
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction(LIST_CACHE_STORE, 'readwrite');
+      tx.objectStore(LIST_CACHE_STORE).put(legacy);
+      tx.oncomplete = () => resolve();
+    });
+    expect(await storage.getListCache('l1')).toEqual(legacy);
+  });
+
+  it('turns the earlier form into records of their own on the next write, losing nothing', async () => {
+    await storage.putListCache({ id: 'l1', items: [entry('old')], messages: [entry('m1')] });
+    await storage.writeListCaches([change('l1', 'r1', [entry('a'), entry('b')], undefined, [entry('m1'), entry('m2')])]);
+
+    expect(await storage.getListCache('l1')).toEqual({
+      id: 'l1',
+      ttl: 24,
+      hasMoreMessages: false,
+      items: [entry('a'), entry('b')],
+      messages: [entry('m1'), entry('m2')],
+    });
+    // One head and one record per entry; the inline copy is gone.
+    expect(await rawRecords()).toHaveLength(5);
+  });
+
+  it('a later write puts only the changed entries, and the whole list reads back in order', async () => {
+    const items = Array.from({ length: 50 }, (_, i) => entry(`i${i}`));
+    const one = change('l1', 'r1', items);
+    await storage.writeListCaches([one]);
+
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    const next = [...items.slice(0, 10), entry('i10', 'checked'), ...items.slice(11), entry('new')];
+    await storage.writeListCaches([change('l1', 'r2', next, one)]);
+    // The changed item, the new one and the head.
+    expect(put).toHaveBeenCalledTimes(3);
+    put.mockRestore();
+
+    expect((await storage.getListCache('l1'))?.items).toEqual(next);
+  });
+
+  it('writes everything again when another writer changed the cache since', async () => {
+    const one = change('l1', 'r1', [entry('a'), entry('b')]);
+    await storage.writeListCaches([one]);
+    // Another tab writes its own content over it.
+    await storage.writeListCaches([change('l1', 'other-tab', [entry('x')])]);
+
+    await storage.writeListCaches([change('l1', 'r2', [entry('a'), entry('b'), entry('c')], one)]);
+    expect((await storage.getListCache('l1'))?.items).toEqual([entry('a'), entry('b'), entry('c')]);
+  });
+
+  it('a write planned before the cache was removed does not bring it back', async () => {
+    const one = change('l1', 'r1', [entry('a')]);
+    await storage.writeListCaches([one]);
+    await storage.remove('l1');
+
+    await storage.writeListCaches([change('l1', 'r2', [entry('a'), entry('b')], one)]);
+    expect(await storage.getListCache('l1')).toBeUndefined();
+    expect(await rawRecords()).toEqual([]);
+  });
+
+  it('removing one list leaves the records of another, even one whose id starts the same', async () => {
+    await storage.writeListCaches([
+      change('l1', 'r1', [entry('a')]),
+      change('l1x', 'r1', [entry('b')]),
+    ]);
+    await storage.removeListCache('l1');
+    expect(await storage.getListCache('l1')).toBeUndefined();
+    expect((await storage.getListCache('l1x'))?.items).toEqual([entry('b')]);
+  });
+});

@@ -1,0 +1,222 @@
+/**
+ * How a list's cached content lies in the `list-cache` store.
+ *
+ * A list has one head record under its id: every field of the cache except the items and the
+ * messages. Each item and each message is a record of its own under the key
+ * `[listId, kind, entryId]`, holding its place in the list (`seq`, rising) and the value, so
+ * that a change of one item writes that item and the head, however long the list is.
+ *
+ * A head without `rev` holds its items and messages inline (the form written before, and what
+ * `putListCache` still writes); it is read as it is and turned into the split form by the next
+ * write of that list.
+ */
+
+/** The cached collections that are kept one record per entry. */
+export const ENTRY_KINDS = ['items', 'messages'] as const;
+export type EntryKind = (typeof ENTRY_KINDS)[number];
+
+export interface CacheEntry {
+  id: string;
+}
+
+/** One entry's record. */
+interface EntryRecord {
+  id: [string, EntryKind, string];
+  seq: number;
+  value: CacheEntry;
+}
+
+/** The head of a split cache: the other fields, and the revision of the last write. */
+export interface ListCacheHead {
+  id: string;
+  rev: string;
+  [field: string]: unknown;
+}
+
+/** The entries of one kind as last written: the values and their places, index for index. */
+export interface WrittenEntries {
+  values: readonly CacheEntry[];
+  seqs: readonly number[];
+}
+
+/** What a write puts down for one kind: the place of every value, which ones to put, which ids go. */
+export interface EntryPlan extends WrittenEntries {
+  changed: readonly number[];
+  removed: readonly string[];
+}
+
+/** One list's write: the new head and, when the stored head still is `baseRev`, only the changes. */
+export interface ListCacheChange {
+  head: ListCacheHead;
+  /** The revision the plans were made against; null writes every entry. */
+  baseRev: string | null;
+  plans: Readonly<Record<EntryKind, EntryPlan>>;
+}
+
+const entryKey = (listId: string, kind: EntryKind, entryId: string): IDBValidKey => [
+  listId,
+  kind,
+  entryId,
+];
+
+/** Every entry record of a list: the array keys that start with its id. */
+const entryRange = (listId: string) => IDBKeyRange.bound([listId], [listId, []]);
+
+/**
+ * Places `next` against what was written before: values that keep their relative order keep
+ * their `seq`; the others get one between their neighbours. `changed` holds the indexes whose
+ * record must be written (new, moved or replaced by another object), `removed` the ids that
+ * are no longer there. When the places between two neighbours run out, every value is placed
+ * afresh and written.
+ */
+export function planEntries(
+  previous: WrittenEntries | undefined,
+  next: readonly CacheEntry[],
+): EntryPlan {
+  const n = next.length;
+  const inOrder = () => Array.from({ length: n }, (_, i) => i);
+  if (!previous) return { values: next, seqs: inOrder(), changed: inOrder(), removed: [] };
+
+  const old = previous.values;
+  // What stayed at the start and at the end is matched by position; only the part between
+  // (usually an entry or two) is looked up by id.
+  let head = 0;
+  const shorter = Math.min(old.length, n);
+  while (head < shorter && old[head].id === next[head].id) head++;
+  let tail = 0;
+  while (tail < shorter - head && old[old.length - 1 - tail].id === next[n - 1 - tail].id) tail++;
+  const oldEnd = old.length - tail;
+  const middle = new Map<string, number>();
+  for (let k = oldEnd - 1; k >= head; k--) middle.set(old[k].id, k);
+
+  const used = new Uint8Array(old.length);
+  let seqs = new Array<number>(n);
+  let changed: number[] = [];
+  let last = -Infinity;
+  let unplaced = false;
+  for (let i = 0; i < n; i++) {
+    const value = next[i];
+    const k = i < head ? i : i >= n - tail ? i - n + old.length : middle.get(value.id);
+    if (k !== undefined && used[k] === 0) {
+      used[k] = 1;
+      if (previous.seqs[k] > last) {
+        seqs[i] = last = previous.seqs[k];
+        if (old[k] !== value) changed.push(i);
+        continue;
+      }
+    }
+    seqs[i] = NaN;
+    unplaced = true;
+    changed.push(i);
+  }
+  if (unplaced && !fillGaps(seqs)) {
+    seqs = inOrder();
+    changed = inOrder();
+  }
+
+  const removed: string[] = [];
+  if (middle.size > 0) {
+    const ids = new Set<string>();
+    for (let i = head; i < n - tail; i++) ids.add(next[i].id);
+    for (let k = head; k < oldEnd; k++) {
+      if (used[k] === 0 && !ids.has(old[k].id)) removed.push(old[k].id);
+    }
+  }
+  return { values: next, seqs, changed, removed };
+}
+
+/** Gives every NaN place a value between its placed neighbours; false when there is no room. */
+function fillGaps(seqs: number[]): boolean {
+  let i = 0;
+  while (i < seqs.length) {
+    if (!Number.isNaN(seqs[i])) {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < seqs.length && Number.isNaN(seqs[j])) j++;
+    const count = j - i;
+    const before = i > 0 ? seqs[i - 1] : -Infinity;
+    const after = j < seqs.length ? seqs[j] : Infinity;
+    if (before === -Infinity && after === Infinity) {
+      for (let k = 0; k < count; k++) seqs[i + k] = k;
+    } else if (after === Infinity) {
+      for (let k = 0; k < count; k++) seqs[i + k] = before + k + 1;
+    } else if (before === -Infinity) {
+      for (let k = 0; k < count; k++) seqs[i + k] = after - count + k;
+    } else {
+      const step = (after - before) / (count + 1);
+      let prev = before;
+      for (let k = 0; k < count; k++) {
+        const seq = before + step * (k + 1);
+        if (!(seq > prev && seq < after)) return false;
+        seqs[i + k] = prev = seq;
+      }
+    }
+    i = j;
+  }
+  return true;
+}
+
+/** Reads one list's cache in either form, as a whole record; nothing when there is none. */
+export function readListCache<T>(store: IDBObjectStore, listId: string): Promise<T | undefined> {
+  return new Promise((resolve, reject) => {
+    const headRequest = store.get(listId);
+    headRequest.onerror = () => reject(headRequest.error);
+    headRequest.onsuccess = () => {
+      const head = headRequest.result as Partial<ListCacheHead> | undefined;
+      if (!head || typeof head.rev !== 'string') {
+        resolve(head as T | undefined);
+        return;
+      }
+      const entriesRequest = store.getAll(entryRange(listId));
+      entriesRequest.onerror = () => reject(entriesRequest.error);
+      entriesRequest.onsuccess = () => {
+        const records = entriesRequest.result as EntryRecord[];
+        const { rev: _rev, ...fields } = head;
+        const whole: Record<string, unknown> = { ...fields };
+        for (const kind of ENTRY_KINDS) {
+          whole[kind] = records
+            .filter((r) => r.id[1] === kind)
+            .sort((a, b) => a.seq - b.seq)
+            .map((r) => r.value);
+        }
+        resolve(whole as T);
+      };
+    };
+  });
+}
+
+/** Drops a list's entry records (its head stays for the caller to put or delete). */
+export function deleteEntries(store: IDBObjectStore, listId: string): void {
+  store.delete(entryRange(listId));
+}
+
+/**
+ * Issues one list's write in the transaction of `store`. The changes alone are put when the
+ * stored head is still the one they were planned against; otherwise (first write of the run,
+ * another tab wrote meanwhile, the inline form) every entry is written afresh. A cache removed
+ * since the planned-against write stays removed.
+ */
+export function issueListCacheChange(store: IDBObjectStore, change: ListCacheChange): void {
+  const listId = change.head.id;
+  const headRequest = store.get(listId);
+  headRequest.onsuccess = () => {
+    const stored = headRequest.result as Partial<ListCacheHead> | undefined;
+    if (change.baseRev !== null && stored === undefined) return;
+    const incremental = change.baseRev !== null && stored?.rev === change.baseRev;
+    if (!incremental) deleteEntries(store, listId);
+    for (const kind of ENTRY_KINDS) {
+      const plan = change.plans[kind];
+      const put = (i: number) =>
+        store.put({ id: entryKey(listId, kind, plan.values[i].id), seq: plan.seqs[i], value: plan.values[i] });
+      if (incremental) {
+        for (const id of plan.removed) store.delete(entryKey(listId, kind, id));
+        for (const i of plan.changed) put(i);
+      } else {
+        for (let i = 0; i < plan.values.length; i++) put(i);
+      }
+    }
+    store.put(change.head);
+  };
+}

@@ -1,0 +1,127 @@
+import { TestBed } from '@angular/core/testing';
+import { patchState, signalStore, withMethods, withState } from '@ngrx/signals';
+import { IDBFactory } from 'fake-indexeddb';
+
+import { StorageService } from '../storage.service';
+import { withListCache } from './list-cache.feature';
+import type { ListItem } from './items.types';
+import type { AppStoreState } from './store.types';
+
+type CacheState = Pick<
+  AppStoreState,
+  'currentListId' | 'currentList' | 'items' | 'messages' | 'messagesHasMore'
+>;
+
+const CacheStore = signalStore(
+  { protectedState: false },
+  withState<CacheState>({
+    currentListId: null,
+    currentList: null,
+    items: [],
+    messages: [],
+    messagesHasMore: false,
+  }),
+  withListCache(),
+  // The cache's method is the store's own; the test reaches it through this.
+  withMethods((store) => ({ save: () => store._persistCurrentList() })),
+);
+
+function item(id: string, isChecked = false): ListItem {
+  return {
+    id,
+    zozuzoVavoId: 'l1',
+    encryptedPayload: `payload-${id}`,
+    initializationVector: 'AAAAAAAAAAAAAAAA',
+    isChecked,
+    checkedAt: null,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    senderDeviceId: 'd',
+    senderUserId: 'u',
+    checkedByDeviceId: null,
+    checkedByUserId: null,
+  };
+}
+
+describe('the list cache of the open list', () => {
+  let store: InstanceType<typeof CacheStore>;
+  let storage: StorageService;
+
+  beforeEach(() => {
+    globalThis.indexedDB = new IDBFactory();
+    TestBed.configureTestingModule({ providers: [CacheStore] });
+    store = TestBed.inject(CacheStore);
+    storage = TestBed.inject(StorageService);
+  });
+
+  afterEach(() => TestBed.resetTestingModule());
+
+  it('writes the saves of one frame in one transaction, each list with its content of that moment', async () => {
+    const write = vi.spyOn(storage, 'writeListCaches');
+    patchState(store, { currentListId: 'l1', items: [item('a')] });
+    void store.save();
+    patchState(store, { items: [item('a'), item('b')] });
+    void store.save();
+    // Another list opened before the frame ended.
+    patchState(store, { currentListId: 'l2', items: [item('c')] });
+    await store.save();
+
+    expect(write).toHaveBeenCalledTimes(1);
+    expect((await storage.getListCache('l1'))?.items.map((i) => i.id)).toEqual(['a', 'b']);
+    expect((await storage.getListCache('l2'))?.items.map((i) => i.id)).toEqual(['c']);
+  });
+
+  it('a change of one item writes that item alone, however long the list', async () => {
+    const items = Array.from({ length: 1000 }, (_, i) => item(`i${i}`));
+    patchState(store, { currentListId: 'l1', items });
+    await store.save();
+
+    const write = vi.spyOn(storage, 'writeListCaches');
+    patchState(store, { items: items.map((i) => (i.id === 'i500' ? { ...i, isChecked: true } : i)) });
+    await store.save();
+    const [[change]] = write.mock.calls[0];
+    expect(change.plans.items.changed).toEqual([500]);
+    expect(change.plans.items.removed).toEqual([]);
+
+    const cached = await storage.getListCache('l1');
+    expect(cached?.items).toHaveLength(1000);
+    expect(cached?.items[500].isChecked).toBe(true);
+  });
+
+  it('a failed write is swallowed and the next one writes the whole list again', async () => {
+    patchState(store, { currentListId: 'l1', items: [item('a')] });
+    await store.save();
+    const write = vi.spyOn(storage, 'writeListCaches').mockRejectedValueOnce(new Error('quota'));
+    patchState(store, { items: [item('a'), item('b')] });
+    await expect(store.save()).resolves.toBeUndefined();
+
+    patchState(store, { items: [item('a'), item('b'), item('c')] });
+    await store.save();
+    expect(write.mock.calls[1][0][0].baseRev).toBeNull();
+    expect((await storage.getListCache('l1'))?.items.map((i) => i.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('a cache of the earlier whole-record form keeps its messages when the list is saved', async () => {
+    const message = { id: 'm1', zozuzoVavoId: 'l1' } as AppStoreState['messages'][number];
+    await storage.putListCache({ id: 'l1', items: [item('a')], messages: [message], hasMoreMessages: true });
+    const cached = await storage.getListCache('l1');
+    patchState(store, {
+      currentListId: 'l1',
+      items: [...cached!.items, item('b')],
+      messages: cached!.messages,
+      messagesHasMore: cached!.hasMoreMessages,
+    });
+    await store.save();
+
+    const after = await storage.getListCache('l1');
+    expect(after?.items.map((i) => i.id)).toEqual(['a', 'b']);
+    expect(after?.messages).toEqual([message]);
+    expect(after?.hasMoreMessages).toBe(true);
+  });
+
+  it('what waits for the next frame is written when the store ends', async () => {
+    patchState(store, { currentListId: 'l1', items: [item('a')] });
+    void store.save();
+    TestBed.resetTestingModule();
+    await vi.waitFor(async () => expect((await storage.getListCache('l1'))?.items).toHaveLength(1));
+  });
+});
