@@ -2,13 +2,16 @@ import { inject } from '@angular/core';
 import { signalStoreFeature, type, withMethods } from '@ngrx/signals';
 
 import { StorageService } from '../storage.service';
-import type { AppStoreState, ListCacheRecord } from './store.types';
+import type { AppStoreState, ListCacheRecord, ListMember } from './store.types';
 import { nowIso } from './store.utils';
 
 /** Saves the open list's content so that it shows at once (and offline) when opened again. */
 export function withListCache() {
   return signalStoreFeature(
-    { state: type<AppStoreState>() },
+    {
+      state: type<AppStoreState>(),
+      methods: type<{ peekCachedMembers(listId: string): ListMember[] }>(),
+    },
     withMethods((store) => {
       const storage = inject(StorageService);
       return {
@@ -27,6 +30,8 @@ export function withListCache() {
             hasMoreMessages: store.messagesHasMore(),
             cachedAt: now,
           };
+          const members = store.peekCachedMembers(id);
+          if (members.length > 0) record.members = members;
           try {
             await storage.putListCache(record);
           } catch {

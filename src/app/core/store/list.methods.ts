@@ -58,6 +58,7 @@ export function withListMethods() {
         _persistAndTrack(record: KnownList): Promise<void>;
         _registerAsMember(listId: string, listKey: string): Promise<void>;
         _persistCurrentList(): Promise<void>;
+        _rememberCachedMembers?(listId: string, members: ListCacheRecord['members']): void;
         ensureUnreadSeeded?(listId: string): Promise<void>;
         refreshOthersReadReceipt?(listId?: string): Promise<void>;
       }>(),
@@ -138,6 +139,7 @@ export function withListMethods() {
           }
           // Another list may have been opened while the cache was read.
           if (isOpen(listId)) return;
+          store._rememberCachedMembers?.(listId, cached?.members);
           const cachedMessages = cached?.messages ?? [];
           const shown = cachedMessages.slice(-CACHED_MESSAGES_SHOWN);
           const hasMore = cached?.hasMoreMessages ?? cachedMessages.length > CACHED_MESSAGES_SHOWN;

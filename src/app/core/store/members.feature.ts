@@ -5,6 +5,7 @@ import { ApiService } from '../api.service';
 import { CryptoService } from '../crypto.service';
 import { DeviceIdService } from '../device-id.service';
 import { PrefsService } from '../prefs.service';
+import { StorageService } from '../storage.service';
 import { UserIdService } from '../user-id.service';
 import {
   type AppStoreState,
@@ -29,6 +30,7 @@ export function withMembers() {
       const deviceIds = inject(DeviceIdService);
       const userIds = inject(UserIdService);
       const prefs = inject(PrefsService);
+      const storage = inject(StorageService);
 
       /** Lists registered (or being registered) during this run. */
       const registered = new Set<string>();
@@ -51,6 +53,15 @@ export function withMembers() {
           isCurrentUser: isCurrentDevice || (userId !== null && userId === userIds.userId()),
           lastReadMessageAt: lastReadMessageAt ?? null,
         };
+      };
+
+      /** Adds the members to the list's cached content; a list without cached content gets them with its first save. */
+      const keepInListCache = async (listId: string, members: ListMember[]): Promise<void> => {
+        try {
+          await storage.updateListCache(listId, (record) => ({ ...record, members }));
+        } catch {
+          // The cache is a convenience; the next fetch tries again.
+        }
       };
 
       return {
@@ -91,7 +102,14 @@ export function withMembers() {
             }
           }
           membersByList.set(listId, members);
+          void keepInListCache(listId, members);
           return members;
+        },
+
+        /** Takes the members kept in a list's cache when nothing fresher is known in this run. */
+        _rememberCachedMembers(listId: string, members: ListMember[] | undefined): void {
+          if (!Array.isArray(members) || members.length === 0 || membersByList.has(listId)) return;
+          membersByList.set(listId, members);
         },
 
         peekCachedMembers(listId: string): ListMember[] {

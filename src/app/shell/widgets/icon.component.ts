@@ -47,6 +47,11 @@ export const ICONS = {
   alarm: [circle(12, 13, 7), path('M12 10v3l2 2M5 4 2 7M19 4l3 3')],
   bell: [path('M6 9a6 6 0 0 1 12 0c0 6 2.5 7.5 2.5 7.5h-17S6 15 6 9'), path('M10.3 20a1.94 1.94 0 0 0 3.4 0')],
   lock: [{ kind: 'rect', x: 4, y: 10.5, width: 16, height: 10, rx: 2.5 }, path('M8 10.5V7.5a4 4 0 0 1 8 0v3')],
+  check: [path('M20 6 9 17l-5-5')],
+  trash: [path('M3 6h18M8 6V4a2 2 0 0 1 2-2h4a2 2 0 0 1 2 2v2M19 6l-1 14a2 2 0 0 1-2 2H8a2 2 0 0 1-2-2L5 6M10 11v6M14 11v6')],
+  clock: [circle(12, 12, 10), path('M12 6v6l4 2')],
+  ban: [circle(12, 12, 10), path('m4.9 4.9 14.2 14.2')],
+  moreVertical: [circle(12, 5, 1), circle(12, 12, 1), circle(12, 19, 1)],
 } satisfies Record<string, readonly IconShape[]>;
 
 export type IconName = keyof typeof ICONS;
