@@ -3,27 +3,48 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { provideTranslateService } from '@ngx-translate/core';
+import { NEVER } from 'rxjs';
 
 import { appRoutes } from './app.routes';
+import { HubService } from './core/hub.service';
 import { AppStore } from './core/store/app.store';
 
-/** A store with no lists, as far as the screens reached here read it. */
+/** A store knowing one list shared by two people, as far as the screens reached here read it. */
 function emptyStore() {
+  const currentListId = signal<string | null>(null);
+  const members = [
+    { deviceId: 'd1', userId: 'u1', displayName: 'A' },
+    { deviceId: 'd2', userId: 'u2', displayName: 'B' },
+  ];
   return {
-    knownLists: signal([]),
+    knownLists: signal([{ id: 'list-1', encryptionKey: 'key', name: 'Shop', addedAt: '' }]),
     listsLoaded: signal(true),
-    currentListId: signal(null),
+    currentListId,
+    currentEncryptionKey: signal<string | null>(null),
+    items: signal([]),
+    charonDrops: signal([]),
     unreadCounts: signal({}),
     unreadItemCounts: signal({}),
+    unreadItemIds: signal({}),
     totalUnread: signal(0),
     totalUnreadItems: signal(0),
+    leaveCurrentList: async () => currentListId.set(null),
+    joinList: async (id: string) => currentListId.set(id),
+    fetchMembersForList: async () => members,
+    peekCachedMembers: () => [],
+    setVisibleListTabs: () => undefined,
   };
 }
 
 describe('route table', () => {
   async function open(url: string) {
     TestBed.configureTestingModule({
-      providers: [provideRouter(appRoutes), provideTranslateService(), { provide: AppStore, useValue: emptyStore() }],
+      providers: [
+        provideRouter(appRoutes),
+        provideTranslateService(),
+        { provide: AppStore, useValue: emptyStore() },
+        { provide: HubService, useValue: { listDeleted$: NEVER, memberJoined$: NEVER, memberKicked$: NEVER } },
+      ],
     });
     const harness = await RouterTestingHarness.create();
     await harness.navigateByUrl(url);
@@ -36,11 +57,17 @@ describe('route table', () => {
     ['/share', 'app-share'],
     ['/sync/session-1#cHVibGlj', 'app-sync'],
     ['/join/list-1?n=Shop#a2V5', 'app-join'],
-    ['/list/list-1', 'app-list-detail'],
   ])('%s shows %s', async (url, selector) => {
     const { el, router } = await open(url);
     expect(el.querySelector(selector) ?? (el.matches(selector) ? el : null)).not.toBeNull();
     expect(router.url).toBe(url);
+  });
+
+  it('/list/list-1 shows app-list-detail on its first tab', async () => {
+    const { harness, router } = await open('/list/list-1');
+    await harness.fixture.whenStable();
+    expect(harness.fixture.nativeElement.querySelector('app-list-detail app-items-tab')).not.toBeNull();
+    expect(router.url).toBe('/list/list-1/items');
   });
 
   it.each([
