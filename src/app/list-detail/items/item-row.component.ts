@@ -53,7 +53,7 @@ import type { DecryptedItem, ItemReminder } from './decrypted-item';
         @if (item().isNew) {
           <span class="item-row__dot" aria-hidden="true"></span>
         }
-        @if (activeReminder(); as reminder) {
+        @if (shownReminder(); as reminder) {
           <span class="item-row__reminder">
             <app-icon name="clock" [size]="11" [strokeWidth]="2.5" />
             {{ formatReminderDate(reminder.remindAt) }}
@@ -125,6 +125,9 @@ export class ItemRowComponent {
     const item = this.item();
     return item.isChecked ? item.checkedByName : item.creatorName;
   });
+
+  /** A checked item shows no reminder, whatever it is given. */
+  readonly shownReminder = computed(() => (this.item().isChecked ? null : this.activeReminder()));
 
   formatReminderDate(iso: string): string {
     return formatReminderDateTime(iso);
