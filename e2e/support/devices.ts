@@ -105,17 +105,32 @@ export async function openDevice(
   return { context, page };
 }
 
+/** Owner tokens of the lists made here, by list id; the seeded devices do not hold them. */
+const ownerTokens = new Map<string, string>();
+
 /** Creates a list on the server, so that the start-up check keeps it, and returns its record. */
 export async function createServerList(request: APIRequestContext, name: string): Promise<SeedList> {
-  const ownerTokenHash = createHash('sha256').update(randomBytes(32).toString('base64'), 'utf8').digest('hex');
+  const ownerToken = randomBytes(32).toString('base64');
+  const ownerTokenHash = createHash('sha256').update(ownerToken, 'utf8').digest('hex');
   const res = await request.post('/api/zozuzovavo', { data: { ownerTokenHash } });
   expect(res.ok()).toBe(true);
+  const id = (await res.json()) as string;
+  ownerTokens.set(id, ownerToken);
   return {
-    id: (await res.json()) as string,
+    id,
     encryptionKey: randomBytes(32).toString('base64'),
     name,
     addedAt: new Date().toISOString(),
   };
+}
+
+/** Deletes the list for everyone, as its owner would. */
+export async function deleteServerList(request: APIRequestContext, list: SeedList): Promise<void> {
+  const res = await request.delete(`/api/zozuzovavo/${list.id}`, {
+    params: { ownerToken: ownerTokens.get(list.id) ?? '' },
+    headers: { 'X-Device-Id': randomUUID() },
+  });
+  expect(res.ok()).toBe(true);
 }
 
 /** AES-256-GCM with the list key, as the app encrypts: base64 of ciphertext and tag, and of the IV. */
@@ -182,4 +197,27 @@ export async function serverItems(request: APIRequestContext, listId: string): P
   const res = await request.get(`/api/quenloitems/${listId}`, { headers: { 'X-Device-Id': randomUUID() } });
   expect(res.ok()).toBe(true);
   return (await res.json()) as ServerItem[];
+}
+
+/** Posts a chat message as another device would. */
+export async function addServerMessage(
+  request: APIRequestContext,
+  list: SeedList,
+  text: string,
+  by: { deviceId: string; userId: string; displayName: string },
+): Promise<void> {
+  const body = encrypt(text, list.encryptionKey);
+  const name = encrypt(by.displayName, list.encryptionKey);
+  const res = await request.post('/api/chat', {
+    headers: { 'X-Device-Id': by.deviceId, 'X-User-Id': by.userId },
+    data: {
+      zozuzoVavoId: list.id,
+      encryptedMessage: body.ciphertext,
+      messageInitializationVector: body.iv,
+      encryptedSenderName: name.ciphertext,
+      senderNameInitializationVector: name.iv,
+      replyToMessageId: null,
+    },
+  });
+  expect(res.ok()).toBe(true);
 }
