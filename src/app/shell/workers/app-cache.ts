@@ -1,13 +1,14 @@
 /**
- * The app worker's cache of the application itself: pages and their scripts, styles, fonts
- * and images, fetched from the network first and served from the cache only when the network
- * fails. The REST interface, the hub and everything else pass by untouched.
+ * The app worker's cache of the application itself: pages and their scripts, styles, fonts,
+ * images and translation files, fetched from the network first and served from the cache only
+ * when the network fails. The REST interface, the hub and everything else pass by untouched.
  */
 
 export const APP_CACHE_PREFIX = 'zv-app-cache-';
 /** Every app route is the same page; the cache keeps it once, under this key. */
 export const APP_SHELL_KEY = '/';
 
+const TRANSLATIONS_PATH = '/i18n/';
 const CACHED_DESTINATIONS: ReadonlySet<string> = new Set(['script', 'style', 'font', 'image', 'manifest']);
 
 export function appCacheName(version: string): string {
@@ -21,6 +22,8 @@ export function isAppFileRequest(request: Request, origin: string): boolean {
   if (url.origin !== origin) return false;
   const path = url.pathname;
   if (path === '/api' || path.startsWith('/api/') || path === '/hubs' || path.startsWith('/hubs/')) return false;
+  // The translation files are fetched by script; without them an offline start shows bare keys.
+  if (path.startsWith(TRANSLATIONS_PATH) && path.endsWith('.json')) return true;
   return request.mode === 'navigate' || CACHED_DESTINATIONS.has(request.destination);
 }
 

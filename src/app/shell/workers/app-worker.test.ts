@@ -148,6 +148,13 @@ describe('app worker', () => {
       expect((await worker.fetch(navigation('/about'))).response?.status).toBe(200);
     });
 
+    it('keeps the translation files, which the page fetches by script', async () => {
+      const file = { url: `${ORIGIN}/i18n/de_DE.json`, method: 'GET', mode: 'cors', destination: '' } as Request;
+      await worker.fetch(file);
+      network.mockRejectedValue(new TypeError('Failed to fetch'));
+      expect(await (await worker.fetch(file)).response!.text()).toBe('from the network');
+    });
+
     it('does not keep failed answers, and an uncached file fails as the network failed', async () => {
       network.mockResolvedValueOnce(new Response('missing', { status: 404 }));
       await worker.fetch(script('/gone.js'));
@@ -158,7 +165,6 @@ describe('app worker', () => {
     it.each([
       ['the REST interface', { url: `${ORIGIN}/api/zozuzovavo/1`, method: 'GET', mode: 'cors', destination: '' }],
       ['the hub', { url: `${ORIGIN}/hubs/zozuzovavo`, method: 'GET', mode: 'cors', destination: '' }],
-      ['translation files', { url: `${ORIGIN}/i18n/de_DE.json`, method: 'GET', mode: 'cors', destination: '' }],
       ['other origins', { url: 'https://fonts.example/a.woff2', method: 'GET', mode: 'cors', destination: 'font' }],
     ])('does not answer requests to %s', async (_name, request) => {
       const { responders } = await worker.fetch(request as Request);
