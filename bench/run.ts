@@ -42,6 +42,11 @@ const BENCHES: Bench[] = [
     needsApp: true,
     load: async () => (await import('./lists-home.bench')).runListsHomeBench,
   },
+  {
+    file: 'list-detail.bench.ts',
+    needsApp: true,
+    load: async () => (await import('./list-detail.bench')).runListDetailBench,
+  },
 ];
 
 /** Runs one bench within the time limit; a failure or overrun is reported, not thrown. */

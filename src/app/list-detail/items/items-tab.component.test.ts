@@ -286,6 +286,26 @@ describe('ItemsTabComponent', () => {
     expect(scrolled).toEqual([odd, 'x']);
   });
 
+  it('a long list draws its rows as it is scrolled, and a highlight draws down to its row', async () => {
+    Element.prototype.scrollIntoView = vi.fn();
+    const many = Array.from({ length: 200 }, (_, i) =>
+      item(`i${i}`, `item ${i}`, { createdAt: new Date(Date.UTC(2026, 0, 1, 0, 0, 200 - i)).toISOString(), isChecked: i >= 150 }),
+    );
+    store.items.set(many);
+    const { fixture, el } = await render();
+    expect(el.querySelectorAll('app-item-row')).toHaveLength(80);
+    expect(el.querySelector('.items-tab__done')).toBeNull();
+    el.querySelector('.item-list')!.dispatchEvent(new Event('scroll'));
+    await settle(fixture);
+    expect(el.querySelectorAll('app-item-row')).toHaveLength(160);
+    expect(el.querySelector('.items-tab__done')).not.toBeNull();
+    query.next(convertToParamMap({ highlight: 'i195' }));
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    await settle(fixture);
+    expect(el.querySelectorAll('app-item-row')).toHaveLength(200);
+    expect(el.querySelector('.item-list')!.getAttribute('aria-busy')).toBe('false');
+  });
+
   it('new items carry the read-mark watcher; a reported read marks the item', async () => {
     store.unreadItemIds.set({ 'list-1': ['1'] });
     store.items.set([item('1', 'new one'), item('2', 'seen')]);

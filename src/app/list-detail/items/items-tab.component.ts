@@ -37,6 +37,10 @@ export const MENU_SPACE_BELOW = 120;
 const HIGHLIGHT_SCROLL_DELAY_MS = 60;
 const HIGHLIGHT_SCROLL_SETTLE_MS = 100;
 const HIGHLIGHT_CLEAR_MS = 4000;
+/** Rows drawn at first, and added each time the list is scrolled near the end of what is drawn. */
+export const RENDER_STEP = 80;
+/** How close to the end of the drawn rows a scroll draws the next ones. */
+const RENDER_AHEAD_PX = 800;
 
 type SwipeAxis = 'none' | 'horizontal' | 'vertical';
 
@@ -69,6 +73,7 @@ export class ItemsTabComponent {
   /** Bumped whenever decryption has put new texts into the cache. */
   private readonly textsVersion = signal(0);
   private previousItems = new Map<string, DecryptedItem>();
+  private decryptRun = 0;
 
   readonly members = signal<ListMember[]>([]);
   readonly addingItem = signal(false);
@@ -117,10 +122,25 @@ export class ItemsTabComponent {
   readonly activeItems = computed(() => this.sortedItems().filter((i) => !i.isChecked));
   readonly checkedItems = computed(() => this.sortedItems().filter((i) => i.isChecked));
 
+  /** How many rows are drawn: long lists grow as they are scrolled, so opening one stays quick. */
+  readonly renderLimit = signal(RENDER_STEP);
+  readonly shownActive = computed(() => this.activeItems().slice(0, this.renderLimit()));
+  readonly shownChecked = computed(() =>
+    this.checkedItems().slice(0, Math.max(0, this.renderLimit() - this.activeItems().length)),
+  );
+  readonly moreRows = computed(
+    () => this.activeItems().length + this.checkedItems().length > this.renderLimit(),
+  );
+  /** Some items still wait for their decryption. */
+  readonly decrypting = signal(false);
+
   constructor() {
     effect(() => {
       const listId = this.store.currentListId();
-      untracked(() => void this.loadMembers(listId));
+      untracked(() => {
+        this.renderLimit.set(RENDER_STEP);
+        void this.loadMembers(listId);
+      });
     });
     effect(() => {
       const items = this.store.items();
@@ -145,10 +165,13 @@ export class ItemsTabComponent {
   /** Decrypts the items whose text is not known yet, one by one, then shows them all at once. */
   async decryptItems(items: readonly ListItem[] = this.store.items(), key = this.store.currentEncryptionKey()): Promise<void> {
     if (!key) return;
+    const run = ++this.decryptRun;
+    this.decrypting.set(true);
     const added = await this.texts.fill(key, items, (item) =>
       this.crypto.decrypt(item.encryptedPayload, item.initializationVector, key),
     );
     if (added) this.textsVersion.update((v) => v + 1);
+    if (run === this.decryptRun) this.decrypting.set(false);
     this.tryApplyPendingHighlight();
   }
 
@@ -296,8 +319,29 @@ export class ItemsTabComponent {
     }, HIGHLIGHT_CLEAR_MS);
   }
 
+  /** Draws the next rows once the list is scrolled close to the end of the drawn ones. */
+  onListScroll(event: Event): void {
+    const list = event.target as HTMLElement;
+    if (!this.moreRows()) return;
+    if (list.scrollTop + list.clientHeight >= list.scrollHeight - RENDER_AHEAD_PX) {
+      this.renderLimit.update((n) => n + RENDER_STEP);
+    }
+  }
+
+  /** Draws rows at least down to the item, so that it can be scrolled to. */
+  private revealRow(itemId: string): void {
+    const active = this.activeItems();
+    let index = active.findIndex((i) => i.id === itemId);
+    if (index < 0) {
+      const checked = this.checkedItems().findIndex((i) => i.id === itemId);
+      if (checked >= 0) index = active.length + checked;
+    }
+    if (index >= this.renderLimit()) this.renderLimit.set(index + RENDER_STEP);
+  }
+
   /** Scrolls the row of the item into the middle of the view. The id comes from the address, so it is compared, never put into a selector. */
   scrollToItem(itemId: string): void {
+    this.revealRow(itemId);
     setTimeout(() => {
       const rows = this.host.querySelectorAll<HTMLElement>('[data-item-id]');
       const row = Array.from(rows).find((el) => el.dataset['itemId'] === itemId);
