@@ -14,7 +14,7 @@ import { join } from 'node:path';
 
 import { type Browser, chromium } from '@playwright/test';
 
-const DIST = process.env['PROFILE_DIST'] ?? 'dist/quenlo-list/browser';
+const DIST = 'dist/quenlo-list/browser';
 const ITEM_COUNT = 2000;
 const CHECKED_COUNT = 500;
 const LOADS = 3;
@@ -251,23 +251,7 @@ export async function runListDetailBench(): Promise<void> {
 
     // A first tap warms the page up; the taps after it are reported.
     await page.evaluate(tapChecks, 1);
-    let cdpProfile: import('@playwright/test').CDPSession | undefined;
-    if (process.env['PROFILE_TAPS']) {
-      cdpProfile = await context.newCDPSession(page);
-      await cdpProfile.send('Profiler.enable');
-      await cdpProfile.send('Profiler.setSamplingInterval', { interval: 100 });
-      await cdpProfile.send('Profiler.start');
-    }
     const taps = await page.evaluate(tapChecks, TAPS);
-    if (cdpProfile) {
-      const { profile } = (await cdpProfile.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } ; hitCount: number }[] } };
-      const self = new Map<string, number>();
-      for (const n of profile.nodes) {
-        const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
-        self.set(k, (self.get(k) ?? 0) + n.hitCount);
-      }
-      console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v}\t${k}`).join('\n'));
-    }
     const sorted = [...taps].sort((a, b) => a - b);
     console.log(
       `Tap on a check → frame showing it checked (${TAPS} taps; aim: within ${FRAME_AIM_MS} ms): median ${ms(median(taps))}, worst ${ms(sorted[sorted.length - 1])}`,

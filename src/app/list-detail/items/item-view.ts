@@ -38,14 +38,26 @@ export function resolveName(
   return member?.displayName || null;
 }
 
-/** Newest first by creation time; items created in the same millisecond keep their order. */
-export function sortNewestFirst<T extends { createdAt: string }>(items: readonly T[]): T[] {
-  const times = new Map<T, number>();
-  for (const item of items) {
-    const time = Date.parse(item.createdAt);
-    times.set(item, Number.isNaN(time) ? 0 : time);
-  }
-  return [...items].sort((a, b) => times.get(b)! - times.get(a)!);
+/**
+ * Newest first by creation time; items created in the same millisecond keep their order.
+ * `parsed` may carry the times read in earlier calls, so a long list is not read again each time.
+ */
+export function sortNewestFirst<T extends { createdAt: string }>(
+  items: readonly T[],
+  parsed: Map<string, number> = new Map(),
+): T[] {
+  const timeOf = (createdAt: string): number => {
+    let time = parsed.get(createdAt);
+    if (time === undefined) {
+      time = Date.parse(createdAt);
+      if (Number.isNaN(time)) time = 0;
+      parsed.set(createdAt, time);
+    }
+    return time;
+  };
+  const keyed = items.map((item, index) => ({ item, index, time: timeOf(item.createdAt) }));
+  keyed.sort((a, b) => b.time - a.time || a.index - b.index);
+  return keyed.map((k) => k.item);
 }
 
 /**
@@ -56,10 +68,16 @@ export function sortNewestFirst<T extends { createdAt: string }>(items: readonly
 export class ItemTextCache {
   private key: string | null = null;
   private readonly texts = new Map<string, string | null>();
+  /** The same texts by record: the store keeps unchanged records, so most look-ups end here. */
+  private byRecord = new WeakMap<object, string | null>();
 
   /** The text, null for an unreadable item, undefined when not decrypted yet. */
   get(key: string, item: Pick<ListItem, 'encryptedPayload' | 'initializationVector'>): string | null | undefined {
-    return key === this.key ? this.texts.get(entryKey(item)) : undefined;
+    if (key !== this.key) return undefined;
+    if (this.byRecord.has(item)) return this.byRecord.get(item);
+    const text = this.texts.get(entryKey(item));
+    if (text !== undefined) this.byRecord.set(item, text);
+    return text;
   }
 
   /**
@@ -74,9 +92,11 @@ export class ItemTextCache {
     if (key !== this.key) {
       this.key = key;
       this.texts.clear();
+      this.byRecord = new WeakMap();
     }
     const missing = new Map<string, T>();
     for (const item of items) {
+      if (this.byRecord.has(item)) continue;
       const id = entryKey(item);
       if (!this.texts.has(id)) missing.set(id, item);
     }

@@ -118,7 +118,8 @@ export class ItemsTabComponent {
     return view;
   });
 
-  readonly sortedItems = computed(() => sortNewestFirst(this.decryptedItems()));
+  private readonly parsedTimes = new Map<string, number>();
+  readonly sortedItems = computed(() => sortNewestFirst(this.decryptedItems(), this.parsedTimes));
   readonly activeItems = computed(() => this.sortedItems().filter((i) => !i.isChecked));
   readonly checkedItems = computed(() => this.sortedItems().filter((i) => i.isChecked));
 
