@@ -7,19 +7,20 @@
  * Reads the production build in dist/quenlo-list/browser (built here when missing), serves it
  * with the development server and drives headless Chromium.
  */
-import { createCipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { type Browser, chromium } from '@playwright/test';
 
+import { chromiumPath, encrypt, inBatches, median, ms } from './support';
+
 const DIST = 'dist/quenlo-list/browser';
 const ITEM_COUNT = 2000;
 const CHECKED_COUNT = 500;
 const LOADS = 3;
 const TAPS = 15;
-const BATCH = 50;
 const FRAME_AIM_MS = 16;
 
 interface SeedList {
@@ -27,32 +28,6 @@ interface SeedList {
   encryptionKey: string;
   name: string;
   addedAt: string;
-}
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium on PATH; set CHROMIUM_PATH');
-}
-
-const ms = (value: number): string => `${value.toFixed(1)} ms`;
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-function encrypt(text: string, keyB64: string): { ciphertext: string; iv: string } {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', Buffer.from(keyB64, 'base64'), iv);
-  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final(), cipher.getAuthTag()]);
-  return { ciphertext: body.toString('base64'), iv: iv.toString('base64') };
 }
 
 async function send(url: string, method: string, body: unknown, headers: Record<string, string> = {}): Promise<unknown> {
@@ -64,10 +39,6 @@ async function send(url: string, method: string, body: unknown, headers: Record<
   if (!res.ok) throw new Error(`${method} ${new URL(url).pathname} failed with ${res.status}`);
   const text = await res.text();
   return text ? JSON.parse(text) : null;
-}
-
-async function inBatches<T>(items: T[], run: (item: T) => Promise<void>): Promise<void> {
-  for (let i = 0; i < items.length; i += BATCH) await Promise.all(items.slice(i, i + BATCH).map(run));
 }
 
 /** One list shared with another person, who adds the items and checks the first ones. */

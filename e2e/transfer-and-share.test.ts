@@ -14,6 +14,7 @@ import {
 } from '@playwright/test';
 
 import type { wrapListKey } from '../src/app/core/crypto.service';
+import { seedDatabase } from './support/devices';
 import { installFoundationHarness, workspaceRoot } from './support/foundation-harness';
 import { qrVideo, readShownCode } from './support/qr-codes';
 
@@ -60,38 +61,6 @@ test.beforeAll(() => {
 });
 
 // Devices and their data
-
-/** Writes records into the app's database, creating it the way the app does. */
-function seedDatabase(seed: { lists: SeedList[]; prefs: Record<string, unknown> }): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open('zozuzovavo-db', 3);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      for (const [name, keyPath] of [
-        ['known-lists', 'id'],
-        ['user-preferences', 'key'],
-        ['list-cache', 'id'],
-      ]) {
-        if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath });
-      }
-      if (!db.objectStoreNames.contains('pending-ops')) {
-        db.createObjectStore('pending-ops', { keyPath: 'localId', autoIncrement: true });
-      }
-    };
-    request.onerror = () => reject(request.error);
-    request.onsuccess = () => {
-      const db = request.result;
-      const tx = db.transaction(['known-lists', 'user-preferences'], 'readwrite');
-      for (const list of seed.lists) tx.objectStore('known-lists').put(list);
-      for (const [key, value] of Object.entries(seed.prefs)) tx.objectStore('user-preferences').put({ key, value });
-      tx.oncomplete = () => {
-        db.close();
-        resolve();
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-  });
-}
 
 /** The ids and names of the lists the device knows, read from its database. */
 function knownLists(page: Page): Promise<{ id: string; name: string }[]> {

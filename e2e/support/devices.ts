@@ -34,7 +34,7 @@ export interface Seed {
 }
 
 /** Writes records into the app's database, creating it the way the app does. Runs in the page. */
-function seedDatabase(seed: Seed): Promise<void> {
+export function seedDatabase(seed: Seed): Promise<void> {
   return new Promise((resolve, reject) => {
     const request = indexedDB.open('zozuzovavo-db', 3);
     request.onupgradeneeded = () => {

@@ -10,6 +10,7 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { ActivatedRoute } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 
@@ -51,7 +52,7 @@ type SwipeAxis = 'none' | 'horizontal' | 'vertical';
  */
 @Component({
   selector: 'app-items-tab',
-  imports: [TranslatePipe, ItemAddBarComponent, ItemRowComponent],
+  imports: [NgTemplateOutlet, TranslatePipe, ItemAddBarComponent, ItemRowComponent],
   templateUrl: './items-tab.component.html',
   styleUrl: './items-tab.component.scss',
   host: { '(document:click)': 'closeMenu()' },
