@@ -205,6 +205,10 @@ test.describe('list screen on a phone', () => {
     await page.getByRole('button', { name: /^Swipe/ }).click();
     await expect(page).toHaveURL(new RegExp(`/list/${list.id}/items$`));
     await expect.poll(() => rowTexts(page)).toEqual(['milk']);
+    // Drag only once the screen has finished sliding in.
+    await expect
+      .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length))
+      .toBe(0);
     const cdp = await context.newCDPSession(page);
     await touchDrag(cdp, { x: 33, y: 500 }, { x: 300, y: 505 }, 12);
     await page.waitForTimeout(500);
