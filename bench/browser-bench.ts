@@ -34,3 +34,13 @@ export async function send(
   const text = await res.text();
   return text ? JSON.parse(text) : null;
 }
+
+/** Requests the seeding sends at once. */
+export const BATCH = 50;
+
+export const ms = (value: number): string => `${value.toFixed(1)} ms`;
+
+/** Runs `run` over the items, `BATCH` at a time. */
+export async function inBatches<T>(items: T[], run: (item: T) => Promise<void>): Promise<void> {
+  for (let i = 0; i < items.length; i += BATCH) await Promise.all(items.slice(i, i + BATCH).map(run));
+}

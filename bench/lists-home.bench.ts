@@ -14,8 +14,7 @@ import { join } from 'node:path';
 
 import { type Browser, chromium, type Page } from '@playwright/test';
 
-import { chromiumPath } from '../e2e/support/chromium-path';
-import { encrypt, median, send } from './browser-bench';
+import { chromiumPath, encrypt, inBatches, median, ms, send } from './browser-bench';
 
 const DIST = 'dist/quenlo-list/browser';
 const LIST_COUNT = 500;
@@ -25,8 +24,6 @@ const START_UP_SIZES = [10, 100, 1000];
 const OVERLAY_FLOOR_MS = 1000;
 const MEMBERS_PER_LIST = 3;
 const LOADS = 3;
-/** Requests the seeding sends at once. */
-const BATCH = 50;
 const WORDS = [
   'Groceries',
   'Hardware',
@@ -49,11 +46,6 @@ interface SeedList {
   addedAt: string;
 }
 
-const ms = (value: number): string => `${value.toFixed(1)} ms`;
-async function inBatches<T>(items: T[], run: (item: T) => Promise<void>): Promise<void> {
-  for (let i = 0; i < items.length; i += BATCH)
-    await Promise.all(items.slice(i, i + BATCH).map(run));
-}
 
 /**
  * Creates the lists on the server, registers three people's devices in each and has another

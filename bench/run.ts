@@ -61,6 +61,11 @@ const BENCHES: Bench[] = [
     needsApp: true,
     load: async () => (await import('./chat.bench')).runChatBench,
   },
+  {
+    file: 'list-detail.bench.ts',
+    needsApp: true,
+    load: async () => (await import('./list-detail.bench')).runListDetailBench,
+  },
 ];
 
 /** Runs one bench within the time limit; a failure or overrun is reported, not thrown. */

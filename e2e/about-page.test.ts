@@ -1,6 +1,7 @@
-import { type Page, expect, test } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
 import { newIdentity, openSeededDevice } from './support/seeded-device';
+import { expect, test } from './support/console-guard';
 
 /** The about page in Chromium against the development server. */
 

@@ -372,7 +372,7 @@ test.describe('desktop split', () => {
 });
 
 test.describe('page transitions', () => {
-  /** Navigates and collects the scripted animations that run on the way, with their durations. */
+  /** Navigates and collects the scripted animations of whole screens on the way, with their durations. */
   async function transitionOf(page: Page, navigate: () => Promise<unknown>, screen: string) {
     await page.evaluate(() => {
       const seen: { durations: number[]; copies: number } = { durations: [], copies: 0 };
@@ -380,6 +380,9 @@ test.describe('page transitions', () => {
       const collect = (): void => {
         for (const animation of document.getAnimations()) {
           if (animation instanceof CSSAnimation || animation instanceof CSSTransition) continue;
+          // Animations inside a screen (the list screen's own tab slide) are not page transitions.
+          const target = (animation.effect as KeyframeEffect | null)?.target;
+          if (!target?.parentElement?.classList.contains('root-mobile')) continue;
           const duration = Number(animation.effect?.getTiming().duration);
           if (!seen.durations.includes(duration)) seen.durations.push(duration);
         }

@@ -1,4 +1,4 @@
-import { type Browser, type Page, type Request, expect, test } from '@playwright/test';
+import { type Browser, type Page, type Request } from '@playwright/test';
 
 import { type DevServer, startServer } from '../server/app';
 import type { MasterPasswordService } from '../src/app/core/master-password.service';
@@ -17,6 +17,7 @@ import {
 } from './support/seeded-device';
 import { installVaultHarness } from './support/vault-harness';
 import { addAuthenticator } from './support/virtual-authenticator';
+import { expect, test } from './support/console-guard';
 
 /**
  * The device wipe in Chromium against the development server: the four steps with their

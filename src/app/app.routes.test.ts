@@ -4,7 +4,7 @@ import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { HubConnectionState } from '@microsoft/signalr';
 import { provideTranslateService } from '@ngx-translate/core';
-import { EMPTY } from 'rxjs';
+import { EMPTY, NEVER } from 'rxjs';
 
 import { devServerConfig } from '../testing/dev-server';
 import { appRoutes } from './app.routes';
@@ -12,20 +12,30 @@ import { APP_CONFIG } from './core/app-config';
 import { HubService } from './core/hub.service';
 import { AppStore } from './core/store/app.store';
 
-/** A store with no lists, as far as the screens reached here read it. */
+/** A store knowing one list shared by two people, as far as the screens reached here read it. */
 function emptyStore() {
+  const currentListId = signal<string | null>(null);
+  const members = [
+    { deviceId: 'd1', userId: 'u1', displayName: 'A' },
+    { deviceId: 'd2', userId: 'u2', displayName: 'B' },
+  ];
   return {
-    knownLists: signal([]),
+    knownLists: signal([{ id: 'list-1', encryptionKey: 'key', name: 'Shop', addedAt: '' }]),
     listsLoaded: signal(true),
-    currentListId: signal(null),
-    currentEncryptionKey: signal(null),
+    currentListId,
+    currentEncryptionKey: signal<string | null>(null),
+    items: signal([]),
     charonDrops: signal([]),
-    joinList: async () => undefined,
-    leaveCurrentList: async () => undefined,
     unreadCounts: signal({}),
     unreadItemCounts: signal({}),
+    unreadItemIds: signal({}),
     totalUnread: signal(0),
     totalUnreadItems: signal(0),
+    leaveCurrentList: async () => currentListId.set(null),
+    joinList: async (id: string) => currentListId.set(id),
+    fetchMembersForList: async () => members,
+    peekCachedMembers: () => [],
+    setVisibleListTabs: () => undefined,
     currentList: signal(null),
     currentListSynced: signal(false),
     messages: signal([]),
@@ -36,6 +46,7 @@ function emptyStore() {
     imageDataUrls: signal({}),
     audioDataUrls: signal({}),
     videoDataUrls: signal({}),
+    charonDrops: signal([]),
   };
 }
 
@@ -46,13 +57,16 @@ describe('route table', () => {
         provideRouter(appRoutes),
         provideTranslateService(),
         { provide: AppStore, useValue: emptyStore() },
-        // The hub is never connected here: the tabs only follow its streams.
+        // The hub is never connected here: the screens only follow its streams.
         { provide: APP_CONFIG, useValue: devServerConfig() },
         {
           provide: HubService,
           useValue: {
             state: signal(HubConnectionState.Disconnected),
             connected$: EMPTY,
+            listDeleted$: NEVER,
+            memberJoined$: NEVER,
+            memberKicked$: NEVER,
             typingIndicator$: EMPTY,
             whisperReceived$: EMPTY,
             whisperPresenceChanged$: EMPTY,
@@ -72,11 +86,17 @@ describe('route table', () => {
     ['/share', 'app-share'],
     ['/sync/session-1#cHVibGlj', 'app-sync'],
     ['/join/list-1?n=Shop#a2V5', 'app-join'],
-    ['/list/list-1', 'app-list-detail'],
   ])('%s shows %s', async (url, selector) => {
     const { el, router } = await open(url);
     expect(el.querySelector(selector) ?? (el.matches(selector) ? el : null)).not.toBeNull();
     expect(router.url).toBe(url);
+  });
+
+  it('/list/list-1 shows app-list-detail on its first tab', async () => {
+    const { harness, router } = await open('/list/list-1');
+    await harness.fixture.whenStable();
+    expect(harness.fixture.nativeElement.querySelector('app-list-detail app-items-tab')).not.toBeNull();
+    expect(router.url).toBe('/list/list-1/items');
   });
 
   it.each([

@@ -16,7 +16,7 @@ export const appRoutes: Routes = [
     children: [
       {
         path: 'items',
-        loadComponent: () => import('./list-detail/items-tab.component').then((m) => m.ItemsTabComponent),
+        loadComponent: () => import('./list-detail/items/items-tab.component').then((m) => m.ItemsTabComponent),
       },
       {
         path: 'chat',

@@ -131,6 +131,27 @@ export class StorageService {
     });
   }
 
+  /**
+   * Changes a list's cached content in one transaction, so no other write falls between reading
+   * and writing it back. `change` gets the stored record and returns the new one, or nothing to
+   * leave it as it is; nothing is written for a list without cached content.
+   */
+  async updateListCache<T extends ListKeyedRecord = ListCacheRecord>(
+    listId: string,
+    change: (record: T) => T | undefined,
+  ): Promise<void> {
+    const db = await this.getDb();
+    const tx = db.transaction(LIST_CACHE_STORE, 'readwrite');
+    const done = txDone(tx);
+    const store = tx.objectStore(LIST_CACHE_STORE);
+    const get = store.get(listId) as IDBRequest<T | undefined>;
+    get.onsuccess = () => {
+      const next = get.result ? change(get.result) : undefined;
+      if (next) store.put(next);
+    };
+    return done;
+  }
+
   removeListCache(listId: string): Promise<void> {
     return this.writeMany(LIST_CACHE_STORE, (store) => {
       store.delete(listId);

@@ -1,51 +1,313 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, untracked } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { ActivatedRoute, Router, RouterOutlet } from '@angular/router';
-import { map } from 'rxjs';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { toObservable, toSignal } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, NavigationEnd, Router, RouterOutlet } from '@angular/router';
+import { TranslatePipe } from '@ngx-translate/core';
+import { filter, firstValueFrom, map } from 'rxjs';
 
+import { LIST_TABS, type ListTab } from '../app.routes';
+import { HapticsService } from '../core/haptics.service';
+import { HubService } from '../core/hub.service';
+import { LayoutService } from '../core/layout.service';
 import { AppStore } from '../core/store/app.store';
+import type { ListMember } from '../core/store/store.types';
+import { memberIdentityKey } from '../shell/lists/list-card.component';
+import { BadgeComponent } from '../shell/widgets/badge.component';
+import { IconComponent } from '../shell/widgets/icon.component';
+import { ItemsTabComponent } from './items/items-tab.component';
+import { SettingsTabComponent } from './settings-tab.component';
+import { SwipeBackDirective } from './swipe-back.directive';
+import { TabTransitionDirective } from './tab-transition.directive';
 
+/** A child route of a list: a tab, or the settings shown in the drawer. */
+export type RouteTab = ListTab | 'settings';
+export type ConversationTab = Exclude<ListTab, 'items'>;
+
+const ROUTE_TABS: readonly RouteTab[] = ['items', 'chat', 'whisper', 'charon', 'settings'];
+const CONVERSATION_TABS: readonly ListTab[] = ['chat', 'whisper', 'charon'];
+/** How long the settings drawer takes to slide away. */
+export const DRAWER_CLOSE_MS = 220;
+
+const TAB_LABELS: Record<ListTab, string> = {
+  items: 'LIST_DETAIL.TAB_ITEMS',
+  chat: 'LIST_DETAIL.TAB_CHAT',
+  whisper: 'LIST_DETAIL.TAB_WHISPER',
+  charon: 'LIST_DETAIL.TAB_CHARON',
+};
+
+/** A URL's path without its query and fragment. */
+export function pathOf(url: string): string {
+  return url.split('?')[0].split('#')[0];
+}
+
+/** The tab a list URL names by its last segment; null when it names none. */
+export function routeTabOf(url: string): RouteTab | null {
+  const path = pathOf(url);
+  return ROUTE_TABS.find((tab) => path.endsWith(`/${tab}`)) ?? null;
+}
+
+/** Whether the path is the bare list path, `/list/<id>` with or without the closing slash. */
+export function isBareListPath(url: string): boolean {
+  const pieces = pathOf(url).split('/');
+  if (pieces[pieces.length - 1] === '') pieces.pop();
+  return pieces.length === 3 && pieces[0] === '' && pieces[1] === 'list' && pieces[2] !== '';
+}
+
+/** More than one person among the members: devices of one user id count as one person. */
+export function hasSeveralPeople(members: readonly ListMember[]): boolean {
+  return new Set(members.map(memberIdentityKey)).size > 1;
+}
+
+/**
+ * The screen of one open list. On a phone: header, tab bar and the routed tab, with the swipe
+ * back home; on a desktop the items pane. It opens the list in the store, keeps its members and
+ * shows the conversation tabs only when someone else shares the list.
+ */
 @Component({
   selector: 'app-list-detail',
-  imports: [RouterOutlet],
-  template: '<router-outlet />',
-  styles: `
-    :host {
-      display: flex;
-      flex-direction: column;
-      height: 100%;
-      min-height: 0;
-    }
-  `,
+  imports: [
+    RouterOutlet,
+    NgTemplateOutlet,
+    TranslatePipe,
+    BadgeComponent,
+    IconComponent,
+    ItemsTabComponent,
+    SettingsTabComponent,
+    SwipeBackDirective,
+    TabTransitionDirective,
+  ],
+  templateUrl: './list-detail.component.html',
+  styleUrl: './list-detail.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ListDetailComponent {
-  private readonly store = inject(AppStore);
+  readonly store = inject(AppStore);
+  private readonly hub = inject(HubService);
+  private readonly haptics = inject(HapticsService);
+  readonly layout = inject(LayoutService);
   private readonly router = inject(Router);
-  private readonly listId = toSignal(inject(ActivatedRoute).paramMap.pipe(map((p) => p.get('id'))));
+  private readonly route = inject(ActivatedRoute);
+
+  readonly settingsOpen = signal(false);
+  readonly drawerClosing = signal(false);
+  readonly desktopChatView = signal<ConversationTab>('chat');
+  readonly members = signal<ListMember[]>([]);
+  /** A member fetch for the open list has finished, with or without success. */
+  readonly membersLoaded = signal(false);
+  /** The members come from an answer of the server, now or in an earlier opening. */
+  private readonly membersKnown = signal(false);
+
+  private readonly routeId = toSignal(this.route.paramMap.pipe(map((p) => p.get('id'))), {
+    initialValue: this.route.snapshot.paramMap.get('id'),
+  });
+  readonly currentUrl = toSignal(
+    this.router.events.pipe(
+      filter((e): e is NavigationEnd => e instanceof NavigationEnd),
+      map(() => this.router.url),
+    ),
+    { initialValue: this.router.url },
+  );
+  readonly routeTab = computed(() => routeTabOf(this.currentUrl()));
+  readonly activeTab = computed<RouteTab>(() => this.routeTab() ?? 'items');
+
+  readonly listName = computed(() => {
+    const id = this.store.currentListId();
+    return (id && this.store.knownLists().find((l) => l.id === id)?.name) || '';
+  });
+  readonly unreadItems = computed(() => this.countFor(this.store.unreadItemCounts()));
+  readonly unreadMessages = computed(() => this.countFor(this.store.unreadCounts()));
+  readonly pendingCharonDrops = computed(() => this.store.charonDrops().length);
+  readonly isMultiMember = computed(() => hasSeveralPeople(this.members()));
+  /** Known to be shared, or not known at all: a list whose members never arrived keeps its tabs. */
+  readonly showConversationTabs = computed(
+    () => this.isMultiMember() || (this.membersLoaded() && !this.membersKnown()),
+  );
+  /** Known to be one person's alone. */
+  private readonly knownSolo = computed(
+    () => this.membersLoaded() && this.membersKnown() && !this.isMultiMember(),
+  );
+
+  /** The phone's tab bar: Items, and the conversation tabs when they exist. */
+  readonly phoneTabs = computed(() =>
+    (this.showConversationTabs() ? LIST_TABS : (['items'] as const)).map((name) => ({
+      name,
+      label: TAB_LABELS[name],
+    })),
+  );
+
+  readonly visibleListTabs = computed<ListTab[]>(() => {
+    if (this.layout.isDesktop()) return ['items'];
+    const tab = this.routeTab();
+    return tab === null || tab === 'settings' ? ['items'] : [tab];
+  });
+
+  private openSeq = 0;
+  private drawerTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
-    let opened: string | null = null;
+    const listsLoaded$ = toObservable(this.store.listsLoaded);
+
     effect(() => {
-      const id = this.listId();
-      if (!id || !this.store.listsLoaded()) return;
+      const id = this.routeId();
+      if (id) untracked(() => void this.openList(id, listsLoaded$));
+    });
+
+    effect(() => {
+      const listId = this.store.currentListId();
+      const key = this.store.currentEncryptionKey();
       untracked(() => {
-        if (id === opened) return;
-        opened = id;
-        const known = this.store.knownLists().find((l) => l.id === id);
-        if (!known) {
-          void this.router.navigateByUrl('/');
+        this.membersLoaded.set(false);
+        if (!listId || !key) {
+          this.members.set([]);
+          this.membersKnown.set(false);
           return;
         }
-        this.store
-          .leaveCurrentList()
-          .then(() => this.store.joinList(id, known.encryptionKey))
-          .catch((err: unknown) => {
-            console.error('[list-detail] joinList failed, redirecting home:', err);
-            void this.router.navigateByUrl('/');
-          });
+        const cached = this.store.peekCachedMembers(listId);
+        this.members.set(cached);
+        this.membersKnown.set(cached.length > 0);
+        void this.refreshMembers();
       });
     });
-    inject(DestroyRef).onDestroy(() => void this.store.leaveCurrentList());
+
+    effect(() => {
+      const tabs = this.visibleListTabs();
+      untracked(() => this.store.setVisibleListTabs(tabs));
+    });
+
+    effect(() => {
+      const url = this.currentUrl();
+      const tab = this.routeTab();
+      const knownSolo = this.knownSolo();
+      const desktop = this.layout.isDesktop();
+      const id = this.routeId();
+      untracked(() => {
+        if (desktop || !id) return;
+        if (tab === null) {
+          if (isBareListPath(url)) this.navigateToTab(id, this.defaultTabFor(id));
+        } else if (tab === 'settings') {
+          this.settingsOpen.set(true);
+          this.navigateToTab(id, 'items');
+        } else if (CONVERSATION_TABS.includes(tab) && knownSolo) {
+          this.navigateToTab(id, 'items');
+        }
+      });
+    });
+
+    const onCurrentList = (listId: string) => listId === this.store.currentListId();
+    const subs = [
+      this.hub.listDeleted$.subscribe((listId) => {
+        if (onCurrentList(listId)) this.goBack();
+      }),
+      this.hub.memberJoined$.subscribe((event) => {
+        if (onCurrentList(event.listId)) void this.refreshMembers();
+      }),
+      this.hub.memberKicked$.subscribe((event) => {
+        if (onCurrentList(event.listId)) void this.refreshMembers();
+      }),
+    ];
+
+    inject(DestroyRef).onDestroy(() => {
+      this.openSeq++;
+      if (this.drawerTimer !== null) clearTimeout(this.drawerTimer);
+      for (const sub of subs) sub.unsubscribe();
+      this.store.setVisibleListTabs([]);
+      void this.store.leaveCurrentList();
+    });
+  }
+
+  setTab(tab: ListTab): void {
+    const id = this.routeId();
+    if (!id || this.routeTab() === tab) return;
+    this.hapticFeedbackOnTabChange();
+    void this.router.navigate(['/list', id, tab]).catch(() => undefined);
+  }
+
+  defaultTabFor(listId: string): ListTab {
+    if ((this.store.unreadItemCounts()[listId] ?? 0) > 0) return 'items';
+    if ((this.store.unreadCounts()[listId] ?? 0) > 0) return 'chat';
+    return 'items';
+  }
+
+  async refreshMembers(): Promise<void> {
+    const listId = this.store.currentListId();
+    const key = this.store.currentEncryptionKey();
+    if (!listId || !key) return;
+    try {
+      const members = await this.store.fetchMembersForList(listId, key);
+      if (this.store.currentListId() !== listId) return;
+      this.members.set(members);
+      this.membersKnown.set(true);
+      this.membersLoaded.set(true);
+    } catch {
+      // Offline or refused: the members stay as last known.
+      if (this.store.currentListId() === listId) this.membersLoaded.set(true);
+    }
+  }
+
+  goBack(): void {
+    void this.router.navigate(['/']).catch(() => undefined);
+  }
+
+  openSettings(): void {
+    this.settingsOpen.set(true);
+  }
+
+  closeDrawer(): void {
+    if (this.drawerClosing()) return;
+    this.drawerClosing.set(true);
+    this.drawerTimer = setTimeout(() => {
+      this.drawerTimer = null;
+      this.settingsOpen.set(false);
+      this.drawerClosing.set(false);
+    }, DRAWER_CLOSE_MS);
+  }
+
+  hapticFeedbackOnTabChange(): void {
+    this.haptics.hapticFeedbackOnTabChange();
+  }
+
+  badgeFor(tab: ListTab): number {
+    if (tab === this.activeTab()) return 0;
+    if (tab === 'items') return this.unreadItems();
+    if (tab === 'chat') return this.unreadMessages();
+    if (tab === 'charon') return this.pendingCharonDrops();
+    return 0;
+  }
+
+  /** Opens the list once the known lists are read; a newer list id takes over the wait. */
+  private async openList(id: string, listsLoaded$: ReturnType<typeof toObservable<boolean>>): Promise<void> {
+    const seq = ++this.openSeq;
+    await firstValueFrom(listsLoaded$.pipe(filter(Boolean)));
+    if (seq !== this.openSeq) return;
+    const known = this.store.knownLists().find((l) => l.id === id);
+    if (!known) {
+      this.goBack();
+      return;
+    }
+    try {
+      await this.store.leaveCurrentList();
+      await this.store.joinList(id, known.encryptionKey);
+    } catch (err) {
+      console.error('[list-detail] joinList failed, redirecting home:', err);
+      if (seq === this.openSeq) this.goBack();
+    }
+  }
+
+  private navigateToTab(id: string, tab: ListTab): void {
+    void this.router.navigate(['/list', id, tab], { replaceUrl: true }).catch(() => undefined);
+  }
+
+  private countFor(counts: Record<string, number>): number {
+    const id = this.store.currentListId();
+    return id ? (counts[id] ?? 0) : 0;
   }
 }

@@ -1,4 +1,4 @@
-import { DOCUMENT, Directive, ElementRef, OnDestroy, inject, input, output } from '@angular/core';
+import { DestroyRef, Directive, ElementRef, inject, input, output } from '@angular/core';
 
 import { HapticsService } from '../core/haptics.service';
 import {
@@ -8,31 +8,52 @@ import {
   prefersReducedMotion,
 } from '../core/transitions.service';
 
-/** Movement in either direction after which the gesture's axis is decided. */
-export const AXIS_DECISION_PX = 8;
-const MAX_SAMPLES = 6;
-/** A release this fast (px per ms) after a little progress completes the gesture too. */
+/** Movement in either direction after which a touch is taken as horizontal or vertical. */
+export const AXIS_LOCK_PX = 8;
+const SPEED_SAMPLES = 6;
 const FLICK_MIN_PROGRESS = 0.05;
+/** Pixels per millisecond. */
 const FLICK_MIN_SPEED = 0.55;
-const PEEK_OFFSET_PERCENT = -28;
+const PEEK_START_PERCENT = -28;
 const SCRIM_OPACITY = 0.18;
 const HOST_SHADOW = '-12px 0 32px rgba(0, 0, 0, 0.35)';
 const COMPLETE_MS = 260;
-const SPRING_MS = 220;
+const SPRING_BACK_MS = 220;
+/** How long a completed page waits off-screen for the router to remove it before it comes back. */
+const REMOVAL_GRACE_MS = 1500;
 
 type Axis = 'none' | 'horizontal' | 'vertical';
 
+interface Sample {
+  t: number;
+  x: number;
+}
+
 interface Layers {
   parent: HTMLElement;
-  parentPosition: string;
   peek: HTMLElement;
   scrim: HTMLElement;
+  parentPosition: string;
+}
+
+/** Speed of the finger over the kept samples in px per ms; 0 when it cannot be told. */
+export function swipeSpeed(samples: readonly Sample[]): number {
+  if (samples.length < 2) return 0;
+  const first = samples[0];
+  const last = samples[samples.length - 1];
+  const span = last.t - first.t;
+  return span > 0 ? (last.x - first.x) / span : 0;
+}
+
+/** Whether a released drag goes back: far enough, or a quick flick past the first few percent. */
+export function completesSwipe(progress: number, speed: number, commitFraction: number): boolean {
+  return progress >= commitFraction || (progress > FLICK_MIN_PROGRESS && speed > FLICK_MIN_SPEED);
 }
 
 /**
- * Drag a page to the right from the left edge to go back: the page follows the finger over a
- * dimmed copy of the page below, and on release either slides away (then `swipeBack` fires and
- * the host navigates) or springs back.
+ * Drags the page to the right from the left screen edge to go back. The page follows the finger
+ * over a dimmed copy of the page below; released far or fast enough it slides away and
+ * `swipeBack` asks the host to navigate, otherwise it springs back.
  */
 @Directive({
   selector: '[appSwipeBack]',
@@ -43,14 +64,13 @@ interface Layers {
     '(touchcancel)': 'onTouchEnd()',
   },
 })
-export class SwipeBackDirective implements OnDestroy {
-  readonly appSwipeBackDisabled = input(false);
+export class SwipeBackDirective {
+  readonly disabled = input(false, { alias: 'appSwipeBackDisabled' });
   readonly swipeBackEdge = input(32);
   readonly swipeBackCommitFraction = input(0.5);
   readonly swipeBack = output<void>();
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  private readonly document = inject(DOCUMENT);
   private readonly transitions = inject(TransitionsService);
   private readonly haptics = inject(HapticsService);
 
@@ -61,11 +81,20 @@ export class SwipeBackDirective implements OnDestroy {
   private progress = 0;
   private thresholdCrossed = false;
   private viewportWidth = 1;
-  private samples: { t: number; x: number }[] = [];
+  private samples: Sample[] = [];
   private layers: Layers | null = null;
+  private animations: Animation[] = [];
+  private graceTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.clearGrace();
+      this.removeLayers();
+    });
+  }
 
   onTouchStart(event: TouchEvent): void {
-    if (this.appSwipeBackDisabled() || event.touches.length !== 1) return;
+    if (this.disabled() || event.touches.length !== 1 || this.animations.length > 0) return;
     const touch = event.touches[0];
     if (touch.clientX > this.swipeBackEdge()) return;
     this.tracking = true;
@@ -74,7 +103,7 @@ export class SwipeBackDirective implements OnDestroy {
     this.axis = 'none';
     this.progress = 0;
     this.thresholdCrossed = false;
-    this.viewportWidth = this.document.defaultView?.innerWidth || this.host.offsetWidth || 1;
+    this.viewportWidth = window.innerWidth || this.host.offsetWidth || 1;
     this.samples = [{ t: event.timeStamp, x: touch.clientX }];
   }
 
@@ -85,22 +114,23 @@ export class SwipeBackDirective implements OnDestroy {
     const dx = touch.clientX - this.startX;
     const dy = touch.clientY - this.startY;
     if (this.axis === 'none') {
-      if (Math.abs(dx) < AXIS_DECISION_PX && Math.abs(dy) < AXIS_DECISION_PX) return;
-      if (Math.abs(dx) <= Math.abs(dy)) {
+      if (Math.abs(dx) < AXIS_LOCK_PX && Math.abs(dy) < AXIS_LOCK_PX) return;
+      if (Math.abs(dx) > Math.abs(dy)) {
+        this.axis = 'horizontal';
+        this.startDrag();
+      } else {
         this.reset();
         return;
       }
-      this.axis = 'horizontal';
-      this.startDrag();
     }
     this.samples.push({ t: event.timeStamp, x: touch.clientX });
-    if (this.samples.length > MAX_SAMPLES) this.samples.shift();
+    if (this.samples.length > SPEED_SAMPLES) this.samples.shift();
     this.applyProgress(dx <= 0 ? 0 : Math.min(1, dx / this.viewportWidth));
   }
 
   onTouchEnd(): void {
     if (!this.tracking) return;
-    const speed = this.speed();
+    const speed = swipeSpeed(this.samples);
     const wasHorizontal = this.axis === 'horizontal';
     this.tracking = false;
     this.axis = 'none';
@@ -108,66 +138,41 @@ export class SwipeBackDirective implements OnDestroy {
       this.reset();
       return;
     }
-    const commit =
-      this.progress >= this.swipeBackCommitFraction() ||
-      (this.progress > FLICK_MIN_PROGRESS && speed > FLICK_MIN_SPEED);
-    if (commit) this.complete();
+    if (completesSwipe(this.progress, speed, this.swipeBackCommitFraction())) this.complete();
     else this.springBack();
-  }
-
-  ngOnDestroy(): void {
-    this.removeLayers();
-  }
-
-  private speed(): number {
-    if (this.samples.length < 2) return 0;
-    const first = this.samples[0];
-    const last = this.samples[this.samples.length - 1];
-    const span = last.t - first.t;
-    return span > 0 ? (last.x - first.x) / span : 0;
   }
 
   private startDrag(): void {
     const parent = this.host.parentElement;
     if (!parent) return;
+    const doc = this.host.ownerDocument;
     this.host.classList.add('is-swiping-back');
     const parentPosition = parent.style.position;
     if (getComputedStyle(parent).position === 'static') parent.style.position = 'relative';
 
-    const peek = this.transitions.takeParentSnapshotClone() ?? this.document.createElement('div');
+    const peek = this.transitions.takeParentSnapshotClone() ?? doc.createElement('div');
     if (!peek.style.background) peek.style.background = 'var(--color-bg)';
     peek.setAttribute('aria-hidden', 'true');
-    Object.assign(peek.style, {
-      position: 'absolute',
-      top: '0',
-      left: '0',
-      width: '100%',
-      height: '100%',
-      margin: '0',
-      zIndex: '40',
-      willChange: 'transform',
-      pointerEvents: 'none',
-    });
+    cover(peek, '40');
+    peek.style.willChange = 'transform';
+    peek.style.pointerEvents = 'none';
 
-    const scrim = this.document.createElement('div');
+    const scrim = doc.createElement('div');
     scrim.setAttribute('aria-hidden', 'true');
-    Object.assign(scrim.style, {
-      position: 'absolute',
-      inset: '0',
-      background: '#000',
-      zIndex: '41',
-      pointerEvents: 'none',
-    });
+    cover(scrim, '41');
+    scrim.style.background = '#000';
+    scrim.style.pointerEvents = 'none';
 
     parent.insertBefore(peek, this.host);
     parent.insertBefore(scrim, this.host);
+
     Object.assign(this.host.style, {
       position: 'relative',
       zIndex: '42',
       willChange: 'transform',
       boxShadow: HOST_SHADOW,
     });
-    this.layers = { parent, parentPosition, peek, scrim };
+    this.layers = { parent, peek, scrim, parentPosition };
   }
 
   private applyProgress(p: number): void {
@@ -175,7 +180,7 @@ export class SwipeBackDirective implements OnDestroy {
     const layers = this.layers;
     if (layers) {
       this.host.style.transform = `translateX(${p * this.viewportWidth}px)`;
-      layers.peek.style.transform = `translateX(${PEEK_OFFSET_PERCENT - PEEK_OFFSET_PERCENT * p}%)`;
+      layers.peek.style.transform = `translateX(${PEEK_START_PERCENT - PEEK_START_PERCENT * p}%)`;
       layers.scrim.style.opacity = String(SCRIM_OPACITY * (1 - p));
     }
     const fraction = this.swipeBackCommitFraction();
@@ -194,26 +199,45 @@ export class SwipeBackDirective implements OnDestroy {
       return;
     }
     this.transitions.beginGestureNavigation();
-    if (prefersReducedMotion() || typeof this.host.animate !== 'function') {
-      this.removeLayers();
+    if (prefersReducedMotion()) {
+      this.keepOffScreen();
       this.swipeBack.emit();
       return;
     }
     const timing: KeyframeAnimationOptions = { duration: COMPLETE_MS, easing: NAV_EASING, fill: 'forwards' };
-    const offset = this.progress * this.viewportWidth;
-    const hostAnimation = this.host.animate(
-      [{ transform: `translateX(${offset}px)` }, { transform: `translateX(${this.viewportWidth}px)` }],
+    const from = this.progress * this.viewportWidth;
+    const hostMove = this.host.animate(
+      [{ transform: `translateX(${from}px)` }, { transform: `translateX(${this.viewportWidth}px)` }],
       timing,
     );
-    layers.peek.animate([{ transform: layers.peek.style.transform }, { transform: 'translateX(0%)' }], timing);
-    layers.scrim.animate([{ opacity: layers.scrim.style.opacity }, { opacity: 0 }], timing);
-    // The page stays off to the right until the navigation removes it.
-    this.host.style.transform = `translateX(${this.viewportWidth}px)`;
+    this.animations = [
+      hostMove,
+      layers.peek.animate([{ transform: layers.peek.style.transform }, { transform: 'translateX(0%)' }], timing),
+      layers.scrim.animate([{ opacity: layers.scrim.style.opacity }, { opacity: 0 }], timing),
+    ];
     const done = (): void => {
+      this.keepOffScreen();
       this.swipeBack.emit();
-      this.removeLayers(true);
     };
-    hostAnimation.finished.then(done, done);
+    hostMove.finished.then(done, done);
+  }
+
+  /**
+   * Leaves the page fully off to the right over the uncovered page below, so nothing flashes back
+   * while the router removes it; comes back only when the navigation did not happen.
+   */
+  private keepOffScreen(): void {
+    const layers = this.layers;
+    this.cancelAnimations();
+    if (!layers) return;
+    this.host.style.transform = `translateX(${this.viewportWidth}px)`;
+    layers.peek.style.transform = 'translateX(0%)';
+    layers.scrim.style.opacity = '0';
+    this.clearGrace();
+    this.graceTimer = setTimeout(() => {
+      this.graceTimer = null;
+      this.reset();
+    }, REMOVAL_GRACE_MS);
   }
 
   private springBack(): void {
@@ -222,22 +246,25 @@ export class SwipeBackDirective implements OnDestroy {
       this.reset();
       return;
     }
-    if (typeof this.host.animate !== 'function') {
-      this.reset();
-      return;
-    }
-    const timing: KeyframeAnimationOptions = { duration: SPRING_MS, easing: OVERSHOOT_EASING };
-    const hostAnimation = this.host.animate(
-      [{ transform: this.host.style.transform }, { transform: 'translateX(0px)' }],
+    const timing: KeyframeAnimationOptions = {
+      duration: SPRING_BACK_MS,
+      easing: OVERSHOOT_EASING,
+      fill: 'forwards',
+    };
+    const hostMove = this.host.animate(
+      [{ transform: this.host.style.transform || 'translateX(0px)' }, { transform: 'translateX(0px)' }],
       timing,
     );
-    layers.peek.animate(
-      [{ transform: layers.peek.style.transform }, { transform: `translateX(${PEEK_OFFSET_PERCENT}%)` }],
-      timing,
-    );
-    layers.scrim.animate([{ opacity: layers.scrim.style.opacity }, { opacity: SCRIM_OPACITY }], timing);
+    this.animations = [
+      hostMove,
+      layers.peek.animate(
+        [{ transform: layers.peek.style.transform }, { transform: `translateX(${PEEK_START_PERCENT}%)` }],
+        timing,
+      ),
+      layers.scrim.animate([{ opacity: layers.scrim.style.opacity }, { opacity: SCRIM_OPACITY }], timing),
+    ];
     const done = (): void => this.reset();
-    hostAnimation.finished.then(done, done);
+    hostMove.finished.then(done, done);
   }
 
   private reset(): void {
@@ -245,22 +272,50 @@ export class SwipeBackDirective implements OnDestroy {
     this.axis = 'none';
     this.progress = 0;
     this.thresholdCrossed = false;
+    this.cancelAnimations();
     this.removeLayers();
   }
 
-  /** Takes the drag's layers and styles away; `keepOffset` leaves a completed page off screen. */
-  private removeLayers(keepOffset = false): void {
-    const layers = this.layers;
+  private cancelAnimations(): void {
+    const running = this.animations;
+    this.animations = [];
+    for (const animation of running) animation.cancel();
+  }
+
+  private clearGrace(): void {
+    if (this.graceTimer !== null) {
+      clearTimeout(this.graceTimer);
+      this.graceTimer = null;
+    }
+  }
+
+  private removeLayers(): void {
     this.host.classList.remove('is-swiping-back');
-    if (!keepOffset) this.host.style.transform = '';
-    this.host.style.position = '';
-    this.host.style.zIndex = '';
-    this.host.style.willChange = '';
-    this.host.style.boxShadow = '';
-    if (!layers) return;
+    Object.assign(this.host.style, {
+      transform: '',
+      position: '',
+      zIndex: '',
+      willChange: '',
+      boxShadow: '',
+    });
+    const layers = this.layers;
     this.layers = null;
+    if (!layers) return;
     layers.peek.remove();
     layers.scrim.remove();
     layers.parent.style.position = layers.parentPosition;
   }
+}
+
+/** Places a layer over the whole of its positioned parent. */
+function cover(el: HTMLElement, zIndex: string): void {
+  Object.assign(el.style, {
+    position: 'absolute',
+    top: '0',
+    left: '0',
+    width: '100%',
+    height: '100%',
+    margin: '0',
+    zIndex,
+  });
 }

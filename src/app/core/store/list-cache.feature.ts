@@ -11,6 +11,7 @@ import {
   planEntries,
 } from '../list-cache-layout';
 import { StorageService } from '../storage.service';
+import type { CachedMemberMethods } from './members.feature';
 import type { AppStoreState, ListCacheRecord } from './store.types';
 import { nowIso } from './store.utils';
 
@@ -41,6 +42,7 @@ export function withListCache() {
       state: type<
         Pick<AppStoreState, 'currentListId' | 'currentList' | 'items' | 'messages' | 'messagesHasMore'>
       >(),
+      methods: type<Pick<CachedMemberMethods, 'peekCachedMembers'>>(),
     },
     withMethods((store) => {
       const storage = inject(StorageService);
@@ -101,6 +103,7 @@ export function withListCache() {
           if (id === null) return Promise.resolve();
           const details = store.currentList();
           const now = nowIso();
+          const members = store.peekCachedMembers(id);
           waiting.set(id, {
             id,
             ttl: details?.ttl ?? 0,
@@ -110,6 +113,7 @@ export function withListCache() {
             messages: store.messages(),
             hasMoreMessages: store.messagesHasMore(),
             cachedAt: now,
+            ...(members.length > 0 ? { members } : {}),
           });
           if (!nextWrite) {
             let resolve!: () => void;

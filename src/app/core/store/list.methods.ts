@@ -10,7 +10,7 @@ import { PushService } from '../push.service';
 import { StorageService } from '../storage.service';
 import type { KnownListMethods } from './known-lists.feature';
 import type { ListCacheMethods } from './list-cache.feature';
-import type { MemberMethods } from './members.feature';
+import type { CachedMemberMethods, MemberMethods } from './members.feature';
 import { CLOSED_LIST, revokeAll } from './open-list';
 import type {
   AppStoreState,
@@ -45,6 +45,7 @@ export function withListMethods() {
       methods: type<
         Pick<KnownListMethods, '_persistAndTrack'> &
           MemberMethods &
+          Partial<Pick<CachedMemberMethods, '_rememberCachedMembers'>> &
           ListCacheMethods & {
             ensureUnreadSeeded?(listId: string): Promise<void>;
             refreshOthersReadReceipt?(listId?: string): Promise<void>;
@@ -129,6 +130,7 @@ export function withListMethods() {
           }
           // Another list may have been opened while the cache was read.
           if (isOpen(listId)) return;
+          store._rememberCachedMembers?.(listId, cached?.members);
           const cachedMessages = cached?.messages ?? [];
           const shown = cachedMessages.slice(-CACHED_MESSAGES_SHOWN);
           const hasMore = cached?.hasMoreMessages ?? cachedMessages.length > CACHED_MESSAGES_SHOWN;

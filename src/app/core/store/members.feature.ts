@@ -5,6 +5,7 @@ import { ApiService } from '../api.service';
 import { CryptoService } from '../crypto.service';
 import { DeviceIdService } from '../device-id.service';
 import { PrefsService } from '../prefs.service';
+import { StorageService } from '../storage.service';
 import { UserIdService } from '../user-id.service';
 import { ListFullError, type ListMember, type MemberPayload } from './store.types';
 import { httpStatusOf, nowIso } from './store.utils';
@@ -13,6 +14,14 @@ const ANONYMOUS = 'Anonymous';
 
 /** What the member list offers the features that join lists. */
 export type MemberMethods = { _registerAsMember(listId: string, listKey: string): Promise<void> };
+
+/** The member lists last fetched, as the list cache keeps them. */
+export type CachedMemberMethods = {
+  /** Takes the members kept in a list's cache when nothing fresher is known in this run. */
+  _rememberCachedMembers(listId: string, members: ListMember[] | undefined): void;
+  /** The members last fetched for a list in this run (or taken from its cache). */
+  peekCachedMembers(listId: string): ListMember[];
+};
 
 /**
  * This device's member registration in a list and the decrypted member list. Both the
@@ -26,6 +35,7 @@ export function withMembers() {
       const deviceIds = inject(DeviceIdService);
       const userIds = inject(UserIdService);
       const prefs = inject(PrefsService);
+      const storage = inject(StorageService);
 
       /** Lists registered (or being registered) during this run. */
       const registered = new Set<string>();
@@ -48,6 +58,15 @@ export function withMembers() {
           isCurrentUser: isCurrentDevice || (userId !== null && userId === userIds.userId()),
           lastReadMessageAt: lastReadMessageAt ?? null,
         };
+      };
+
+      /** Adds the members to the list's cached content; a list without cached content gets them with its first save. */
+      const keepInListCache = async (listId: string, members: ListMember[]): Promise<void> => {
+        try {
+          await storage.updateListCache(listId, (record) => ({ ...record, members }));
+        } catch {
+          // The cache is a convenience; the next fetch tries again.
+        }
       };
 
       return {
@@ -88,7 +107,14 @@ export function withMembers() {
             }
           }
           membersByList.set(listId, members);
+          void keepInListCache(listId, members);
           return members;
+        },
+
+        /** Takes the members kept in a list's cache when nothing fresher is known in this run. */
+        _rememberCachedMembers(listId: string, members: ListMember[] | undefined): void {
+          if (!Array.isArray(members) || members.length === 0 || membersByList.has(listId)) return;
+          membersByList.set(listId, members);
         },
 
         peekCachedMembers(listId: string): ListMember[] {

@@ -86,13 +86,16 @@ export function withStoreHooks() {
 
       async function resync(): Promise<void> {
         if (store.knownLists().length > 0) await joinAllRooms();
-        store.flushPendingOps().catch(ignore);
+        // The open list is read again only after the queue is through: read meanwhile, it could
+        // come back older than the replayed changes and show them undone.
+        const flushed = store.flushPendingOps().catch(ignore);
         try {
           await store.flushAllPendingReads();
         } catch {
           // Receipts stay for the next flush.
         }
         store.seedUnreadSummaries().catch(ignore);
+        await flushed;
         if (store.currentListId() !== null) store.refreshCurrentList().catch(ignore);
       }
 

@@ -60,6 +60,8 @@ export interface ListCacheRecord {
   messages: ListDetails['chatMessages'];
   hasMoreMessages: boolean;
   cachedAt: string;
+  /** The members last fetched for the list, so that a reopening without network knows them. */
+  members?: ListMember[];
 }
 
 /** The plain content of this device's member record; travels only encrypted with the list key. */

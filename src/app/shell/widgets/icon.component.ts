@@ -69,6 +69,8 @@ export const ICONS = {
   repeat: [path('m17 1 4 4-4 4M3 11V9a4 4 0 0 1 4-4h14M7 23l-4-4 4-4M21 13v2a4 4 0 0 1-4 4H3')],
   person: [circle(12, 7, 4), path('M4 21v-1a6 6 0 0 1 6-6h4a6 6 0 0 1 6 6v1')],
   bellOff: [path('M8.7 3.6A6 6 0 0 1 18 9c0 2.5.4 4.3 1 5.5M17 17H3.5S6 15.5 6 9.3M10.3 20a1.94 1.94 0 0 0 3.4 0M2 2l20 20')],
+  clock: [circle(12, 12, 10), path('M12 6v6l4 2')],
+  ban: [circle(12, 12, 10), path('m4.9 4.9 14.2 14.2')],
 } satisfies Record<string, readonly IconShape[]>;
 
 export type IconName = keyof typeof ICONS;

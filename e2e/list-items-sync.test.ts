@@ -1,0 +1,138 @@
+import { type Browser, type Page } from '@playwright/test';
+
+import {
+  type Device,
+  type SeedList,
+  createServerList,
+  decrypt,
+  openDevice,
+  serverItems,
+  waitForOverlayGone,
+} from './support/devices';
+import { qrVideo, readShownCode } from './support/qr-codes';
+import { expect, test } from './support/console-guard';
+
+/**
+ * Items travelling between devices through the list screen: a second device that took the list
+ * through the export dialog follows the first one live, and changes made offline reach the
+ * server in order once the device is back online, across a reload.
+ */
+
+const rowTexts = (page: Page) => page.locator('.item-list .item-row__text').allTextContents();
+
+async function openMenuEntry(page: Page, entry: 'Import list' | 'Export list'): Promise<void> {
+  await page.getByRole('banner').getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('menuitem', { name: entry }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+}
+
+async function addItem(page: Page, text: string): Promise<void> {
+  const field = page.getByRole('textbox', { name: 'Add item…' });
+  await field.fill(text);
+  await field.press('Enter');
+  await expect(field).toHaveValue('');
+}
+
+test.describe('items between devices', () => {
+  test('device B, given the list by A’s export dialog, sees A’s new item and its check live', async ({
+    browser,
+    playwright,
+    launchOptions,
+    request,
+  }) => {
+    test.setTimeout(150_000);
+    const list = await createServerList(request, 'Shared groceries');
+    const a = await openDevice(browser, { lists: [list] });
+    let camera: Browser | undefined;
+    let b: Device | undefined;
+    try {
+      // The camera's decoder misses a small share of codes in every pose; a new offer then has a new code.
+      for (let attempt = 1; !b; attempt++) {
+        await openMenuEntry(a.page, 'Export list');
+        await a.page.getByRole('dialog').getByRole('button', { name: 'Shared groceries' }).click();
+        const offer = await readShownCode(a.page);
+        const video = qrVideo(offer, test.info().outputPath(`export-code-${attempt}.y4m`));
+        camera = await playwright.chromium.launch({
+          ...launchOptions,
+          args: [...(launchOptions.args ?? []), `--use-file-for-fake-video-capture=${video}`],
+        });
+        const receiver = await openDevice(camera, {});
+        await openMenuEntry(receiver.page, 'Import list');
+        await receiver.page.getByRole('tab', { name: 'Scan QR' }).click();
+        try {
+          await expect(receiver.page).toHaveURL(new RegExp(`/list/${list.id}/items$`), { timeout: 30_000 });
+          b = receiver;
+        } catch (err) {
+          if (attempt === 3) throw err;
+          await camera.close();
+          await a.page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+        }
+      }
+      await a.page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+      await a.page.getByRole('button', { name: /^Shared groceries/ }).click();
+      await expect(a.page).toHaveURL(new RegExp(`/list/${list.id}/items$`));
+      // Both devices are members now: each shows the conversation tabs.
+      await expect(a.page.getByRole('tab')).toHaveCount(4);
+      await expect(b.page.getByRole('tab')).toHaveCount(4);
+
+      await addItem(a.page, 'oat milk');
+      await expect.poll(() => rowTexts(b!.page), { timeout: 10_000 }).toEqual(['oat milk']);
+      await a.page.getByRole('button', { name: 'Mark as done: oat milk' }).click();
+      await expect(b.page.getByRole('button', { name: 'Mark as not done: oat milk' })).toBeVisible({ timeout: 10_000 });
+      await expect(b.page.getByRole('separator').filter({ hasText: 'Done (1)' })).toBeVisible();
+    } finally {
+      await a.context.close();
+      await camera?.close();
+    }
+  });
+
+  test('offline through the screen: changes survive a reload and reach the server in order once online', async ({
+    browser,
+    request,
+  }) => {
+    test.setTimeout(90_000);
+    const list: SeedList = await createServerList(request, 'Cabin');
+    const { context, page } = await openDevice(browser, { lists: [list] }, `/list/${list.id}/items`);
+    // Reloading offline needs the app worker to hold the app: let it take over, then load once through it.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await waitForOverlayGone(page);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expect(page.getByRole('textbox', { name: 'Add item…' })).toBeVisible();
+
+    await context.setOffline(true);
+    const banner = page.locator('app-offline-banner [role="status"]');
+    await expect(banner).toContainText('Offline');
+    await addItem(page, 'firewood');
+    await addItem(page, 'matches');
+    await page.getByRole('button', { name: 'Mark as done: firewood' }).click();
+    await expect(banner).toHaveText(/3 change\(s\) waiting to sync/);
+
+    await page.reload();
+    await waitForOverlayGone(page);
+    await expect.poll(() => rowTexts(page)).toEqual(['matches', 'firewood']);
+    await expect(page.getByRole('button', { name: 'Mark as not done: firewood' })).toBeVisible();
+    await expect(banner).toHaveText(/3 change\(s\) waiting to sync/);
+    expect(await serverItems(request, list.id)).toEqual([]);
+
+    await context.setOffline(false);
+    await expect(banner).toHaveCount(0, { timeout: 15_000 });
+    await expect
+      .poll(async () =>
+        (await serverItems(request, list.id)).map((i) => [
+          decrypt(i.encryptedPayload, i.initializationVector, list.encryptionKey),
+          i.isChecked,
+        ]),
+      )
+      .toEqual([
+        ['firewood', true],
+        ['matches', false],
+      ]);
+    const [first, second] = await serverItems(request, list.id);
+    expect(first.createdAt <= second.createdAt).toBe(true);
+    await expect(page.getByRole('button', { name: 'Mark as not done: firewood' })).toBeVisible();
+    await context.close();
+  });
+});

@@ -1,0 +1,223 @@
+import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
+
+import { type APIRequestContext, type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
+
+/**
+ * Devices and lists for browser tests against the development server: lists that exist on the
+ * server, a browser context whose app database already knows them, and the records other
+ * people's devices would send, encrypted as the app encrypts them.
+ */
+
+export const PHONE = { width: 390, height: 844 };
+export const DESKTOP = { width: 1280, height: 800 };
+export const OVERLAY = 'app-loading-overlay .loading-overlay';
+/** Preferences of a device that has been through onboarding, with the idle mist off. */
+export const ONBOARDED = {
+  zv_legal_consent: true,
+  zv_name_onboarded: true,
+  zv_notif_prompted: true,
+  zv_quenlo_mist_mode: 'off',
+};
+
+export interface SeedList {
+  id: string;
+  encryptionKey: string;
+  name: string;
+  addedAt: string;
+}
+
+export interface Seed {
+  lists?: SeedList[];
+  prefs?: Record<string, unknown>;
+  /** List-cache records, stored as given. */
+  listCaches?: Record<string, unknown>[];
+}
+
+/** Writes records into the app's database, creating it the way the app does. Runs in the page. */
+export function seedDatabase(seed: Seed): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open('zozuzovavo-db', 3);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      for (const [name, keyPath] of [
+        ['known-lists', 'id'],
+        ['user-preferences', 'key'],
+        ['list-cache', 'id'],
+      ]) {
+        if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath });
+      }
+      if (!db.objectStoreNames.contains('pending-ops')) {
+        db.createObjectStore('pending-ops', { keyPath: 'localId', autoIncrement: true });
+      }
+    };
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const db = request.result;
+      const tx = db.transaction(['known-lists', 'user-preferences', 'list-cache'], 'readwrite');
+      for (const list of seed.lists ?? []) tx.objectStore('known-lists').put(list);
+      for (const [key, value] of Object.entries(seed.prefs ?? {})) tx.objectStore('user-preferences').put({ key, value });
+      for (const record of seed.listCaches ?? []) tx.objectStore('list-cache').put(record);
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
+export async function waitForOverlayGone(page: Page): Promise<void> {
+  await expect(page.locator('app-root')).toBeAttached();
+  await expect(page.locator(OVERLAY)).toHaveCount(0, { timeout: 15_000 });
+}
+
+/** Seeds the page's origin (with the app's scripts refused), then loads `path` with the seed in place. */
+export async function openSeeded(page: Page, seed: Seed, path = '/'): Promise<void> {
+  await page.route(/\.js$/, (route) => route.abort());
+  await page.goto('/');
+  await page.evaluate(seedDatabase, { ...seed, prefs: { ...ONBOARDED, ...seed.prefs } });
+  await page.unroute(/\.js$/);
+  await page.goto(path);
+  await waitForOverlayGone(page);
+}
+
+export interface Device {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A browser context of its own (phone size and touch unless told otherwise), seeded and open at `path`. */
+export async function openDevice(
+  browser: Browser,
+  seed: Seed,
+  path = '/',
+  options: Parameters<Browser['newContext']>[0] = {},
+): Promise<Device> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    hasTouch: true,
+    isMobile: true,
+    baseURL: test.info().project.use.baseURL,
+    ...options,
+  });
+  const page = await context.newPage();
+  await openSeeded(page, seed, path);
+  return { context, page };
+}
+
+/** Owner tokens of the lists made here, by list id; the seeded devices do not hold them. */
+const ownerTokens = new Map<string, string>();
+
+/** Creates a list on the server, so that the start-up check keeps it, and returns its record. */
+export async function createServerList(request: APIRequestContext, name: string): Promise<SeedList> {
+  const ownerToken = randomBytes(32).toString('base64');
+  const ownerTokenHash = createHash('sha256').update(ownerToken, 'utf8').digest('hex');
+  const res = await request.post('/api/zozuzovavo', { data: { ownerTokenHash } });
+  expect(res.ok()).toBe(true);
+  const id = (await res.json()) as string;
+  ownerTokens.set(id, ownerToken);
+  return {
+    id,
+    encryptionKey: randomBytes(32).toString('base64'),
+    name,
+    addedAt: new Date().toISOString(),
+  };
+}
+
+/** Deletes the list for everyone, as its owner would. */
+export async function deleteServerList(request: APIRequestContext, list: SeedList): Promise<void> {
+  const res = await request.delete(`/api/zozuzovavo/${list.id}`, {
+    params: { ownerToken: ownerTokens.get(list.id) ?? '' },
+    headers: { 'X-Device-Id': randomUUID() },
+  });
+  expect(res.ok()).toBe(true);
+}
+
+/** AES-256-GCM with the list key, as the app encrypts: base64 of ciphertext and tag, and of the IV. */
+export function encrypt(text: string, keyB64: string): { ciphertext: string; iv: string } {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', Buffer.from(keyB64, 'base64'), iv);
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+  return { ciphertext: body.toString('base64'), iv: iv.toString('base64') };
+}
+
+/** The text of an app ciphertext; throws when it was not made with the key. */
+export function decrypt(ciphertextB64: string, ivB64: string, keyB64: string): string {
+  const body = Buffer.from(ciphertextB64, 'base64');
+  const decipher = createDecipheriv('aes-256-gcm', Buffer.from(keyB64, 'base64'), Buffer.from(ivB64, 'base64'));
+  decipher.setAuthTag(body.subarray(body.length - 16));
+  return Buffer.concat([decipher.update(body.subarray(0, body.length - 16)), decipher.final()]).toString('utf8');
+}
+
+/** Another person's device: fresh ids. */
+export function otherPerson(displayName: string): { deviceId: string; userId: string; displayName: string } {
+  return { deviceId: randomUUID(), userId: randomUUID(), displayName };
+}
+
+/** Registers a member device of the list, its record encrypted with the list key. */
+export async function addMember(
+  request: APIRequestContext,
+  list: SeedList,
+  member: { deviceId: string; userId: string; displayName: string },
+): Promise<void> {
+  const sealed = encrypt(JSON.stringify({ ...member, joinedAt: new Date().toISOString() }), list.encryptionKey);
+  const res = await request.put(`/api/members/${list.id}/${member.deviceId}`, {
+    headers: { 'X-Device-Id': member.deviceId, 'X-User-Id': member.userId },
+    data: { encryptedPayload: sealed.ciphertext, initializationVector: sealed.iv },
+  });
+  expect(res.ok()).toBe(true);
+}
+
+/** Posts an item as another device would; `sealed` overrides the ciphertext (for damaged items). Returns its id. */
+export async function addServerItem(
+  request: APIRequestContext,
+  list: SeedList,
+  text: string,
+  by: { deviceId: string; userId: string } = { deviceId: randomUUID(), userId: randomUUID() },
+  sealed = encrypt(text, list.encryptionKey),
+): Promise<string> {
+  const res = await request.post('/api/quenloitems', {
+    headers: { 'X-Device-Id': by.deviceId, 'X-User-Id': by.userId },
+    data: { zozuzoVavoId: list.id, encryptedPayload: sealed.ciphertext, initializationVector: sealed.iv },
+  });
+  expect(res.ok()).toBe(true);
+  return (await res.json()) as string;
+}
+
+export interface ServerItem {
+  id: string;
+  encryptedPayload: string;
+  initializationVector: string;
+  isChecked: boolean;
+  createdAt: string;
+}
+
+/** The items the server holds for a list. */
+export async function serverItems(request: APIRequestContext, listId: string): Promise<ServerItem[]> {
+  const res = await request.get(`/api/quenloitems/${listId}`, { headers: { 'X-Device-Id': randomUUID() } });
+  expect(res.ok()).toBe(true);
+  return (await res.json()) as ServerItem[];
+}
+
+/** Posts a chat message as another device would. */
+export async function addServerMessage(
+  request: APIRequestContext,
+  list: SeedList,
+  text: string,
+  by: { deviceId: string; userId: string; displayName: string },
+): Promise<void> {
+  const body = encrypt(text, list.encryptionKey);
+  const name = encrypt(by.displayName, list.encryptionKey);
+  const res = await request.post('/api/chat', {
+    headers: { 'X-Device-Id': by.deviceId, 'X-User-Id': by.userId },
+    data: {
+      zozuzoVavoId: list.id,
+      encryptedMessage: body.ciphertext,
+      messageInitializationVector: body.iv,
+      encryptedSenderName: name.ciphertext,
+      senderNameInitializationVector: name.iv,
+      replyToMessageId: null,
+    },
+  });
+  expect(res.ok()).toBe(true);
+}

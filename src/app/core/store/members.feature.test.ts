@@ -1,0 +1,55 @@
+import { TestBed } from '@angular/core/testing';
+
+import { NO_SERVER_URL, type StoreDevice, createStoreDevice, waitFor } from '../../../testing/store-devices';
+import { StorageService } from '../storage.service';
+
+const devices: StoreDevice[] = [];
+async function device(options: Parameters<typeof createStoreDevice>[0]): Promise<StoreDevice> {
+  const d = await createStoreDevice(options);
+  devices.push(d);
+  return d;
+}
+
+afterEach(() => {
+  for (const d of devices.splice(0)) d.destroy();
+  TestBed.resetTestingModule();
+});
+
+describe('members kept in the list cache', () => {
+  it('a reopening without network knows the members last fetched', async () => {
+    const ann = await device({ name: 'Ann' });
+    const key = await ann.store.generateKey();
+    const id = await ann.store.createList(key, 'Groceries');
+    await ann.store.joinList(id, key);
+    const fetched = await ann.store.fetchMembersForList(id, key);
+    expect(fetched.map((m) => m.displayName)).toEqual(['Ann']);
+    await waitFor(async () => ((await ann.storage.getListCache(id))?.members ?? []).length === 1);
+
+    // A later save of the open list keeps them.
+    await ann.store.addItem('milk');
+    const cache = await ann.storage.getListCache(id);
+    expect(cache?.members?.map((m) => m.displayName)).toEqual(['Ann']);
+
+    // The next run of the app, offline, on the same database.
+    const restarted = await device({
+      name: 'Ann',
+      identity: ann.identity,
+      serverUrl: NO_SERVER_URL,
+      providers: [{ provide: StorageService, useValue: ann.storage }],
+    });
+    expect(restarted.store.peekCachedMembers(id)).toEqual([]);
+    await restarted.store.joinList(id, key);
+    expect(restarted.store.peekCachedMembers(id).map((m) => m.displayName)).toEqual(['Ann']);
+    await expect(restarted.store.fetchMembersForList(id, key)).rejects.toBeDefined();
+    expect(restarted.store.peekCachedMembers(id)).toHaveLength(1);
+  });
+
+  it('a list without cached content gets no record from a member fetch', async () => {
+    const ann = await device({ name: 'Ann' });
+    const key = await ann.store.generateKey();
+    const id = await ann.store.createList(key, 'Groceries');
+    await ann.store.fetchMembersForList(id, key);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await ann.storage.getListCache(id)).toBeUndefined();
+  });
+});

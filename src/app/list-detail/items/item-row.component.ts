@@ -1,0 +1,147 @@
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
+
+import { formatReminderDateTime } from '../../core/store/reminder-snacks';
+import { IconComponent } from '../../shell/widgets/icon.component';
+import { ViewportDwellDirective } from '../../shell/widgets/viewport-dwell.directive';
+import type { DecryptedItem, ItemReminder } from './decrypted-item';
+
+/**
+ * One item: check box, text, unread dot, reminder badge, the name of who created or checked it,
+ * the action button with its menu, and the delete strip a leftward swipe uncovers. Draws from its
+ * inputs alone and reports what happens to the items tab.
+ */
+@Component({
+  selector: 'app-item-row',
+  imports: [TranslatePipe, IconComponent, ViewportDwellDirective],
+  host: {
+    class: 'item-row-host',
+    '[class.item-row-host--menu-open]': 'isMenuOpen()',
+  },
+  template: `
+    <div
+      class="item-row"
+      role="button"
+      tabindex="0"
+      [class.item-row--checked]="item().isChecked"
+      [attr.aria-pressed]="item().isChecked"
+      [attr.data-item-id]="item().id"
+      [attr.aria-label]="(item().isChecked ? 'ITEMS.MARK_UNDONE_ARIA' : 'ITEMS.MARK_DONE_ARIA') | translate: { text: item().text }"
+      [appViewportDwell]="item().isNew ? item().id : ''"
+      (dwellRead)="dwellRead.emit($event)"
+      (keydown.enter)="onKey($event)"
+      (keydown.space)="onKey($event)"
+    >
+    <div
+      class="item-row__content"
+      (click)="toggle.emit()"
+      (touchstart)="touchStart.emit($event)"
+      (touchmove)="touchMove.emit($event)"
+      (touchend)="touchEnd.emit()"
+      (touchcancel)="touchEnd.emit()"
+    >
+      <div class="item-row__strip" [class.item-row__strip--shown]="swipeDx() !== 0" aria-hidden="true">
+        <app-icon name="trash" [size]="18" />
+      </div>
+      <div class="item-row__line" [style.transform]="swipeDx() !== 0 ? 'translateX(' + swipeDx() + 'px)' : null">
+        <span class="item-row__box" [class.item-row__box--checked]="item().isChecked" aria-hidden="true">
+          @if (item().isChecked) {
+            <app-icon name="check" [size]="12" [strokeWidth]="3" />
+          }
+        </span>
+        <span class="item-row__text">{{ item().text }}</span>
+        @if (item().isNew) {
+          <span class="item-row__dot" aria-hidden="true"></span>
+        }
+        @if (shownReminder(); as reminder) {
+          <span class="item-row__reminder">
+            <app-icon name="clock" [size]="11" [strokeWidth]="2.5" />
+            {{ formatReminderDate(reminder.remindAt) }}
+          </span>
+        }
+        @if (shownName(); as name) {
+          <span class="item-row__name">{{ name }}</span>
+        }
+        <button
+          type="button"
+          class="item-row__actions"
+          tabindex="-1"
+          aria-haspopup="menu"
+          [attr.aria-expanded]="isMenuOpen()"
+          [attr.aria-label]="'ITEMS.ITEM_ACTIONS_ARIA' | translate"
+          (click)="onActionsClick($event)"
+        >
+          <app-icon name="moreVertical" [size]="16" />
+        </button>
+      </div>
+    </div>
+    </div>
+    @if (isMenuOpen()) {
+      <div class="item-row__menu" [class.item-row__menu--above]="menuAbove()" role="menu" (click)="$event.stopPropagation()">
+        @if (!item().isChecked && reminderEntries()) {
+          @if (activeReminder()) {
+            <button type="button" role="menuitem" class="item-row__entry item-row__entry--warning" (click)="cancelReminder.emit()">
+              <app-icon name="ban" [size]="15" />
+              {{ 'ITEMS.CANCEL_REMINDER' | translate }}
+            </button>
+          } @else {
+            <button type="button" role="menuitem" class="item-row__entry" (click)="openReminder.emit()">
+              <app-icon name="clock" [size]="15" />
+              {{ 'ITEMS.REMEMBER_ME' | translate }}
+            </button>
+          }
+        }
+        <button type="button" role="menuitem" class="item-row__entry item-row__entry--danger" (click)="delete.emit()">
+          <app-icon name="trash" [size]="15" />
+          {{ 'COMMON.DELETE' | translate }}
+        </button>
+      </div>
+    }
+  `,
+  styleUrl: './item-row.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ItemRowComponent {
+  readonly item = input.required<DecryptedItem>();
+  readonly isMenuOpen = input(false);
+  readonly menuAbove = input(false);
+  readonly swipeDx = input(0);
+  readonly activeReminder = input<ItemReminder | null | undefined>(undefined);
+  /** Whether the menu offers setting and cancelling a reminder for an open item. */
+  readonly reminderEntries = input(true);
+
+  readonly toggle = output<void>();
+  readonly delete = output<void>();
+  readonly menuToggle = output<MouseEvent>();
+  readonly openReminder = output<void>();
+  readonly cancelReminder = output<void>();
+  readonly touchStart = output<TouchEvent>();
+  readonly touchMove = output<TouchEvent>();
+  readonly touchEnd = output<void>();
+  readonly dwellRead = output<string>();
+
+  /** The creator's name on an open item, the checker's on a checked one. */
+  readonly shownName = computed(() => {
+    const item = this.item();
+    return item.isChecked ? item.checkedByName : item.creatorName;
+  });
+
+  /** A checked item shows no reminder, whatever it is given. */
+  readonly shownReminder = computed(() => (this.item().isChecked ? null : this.activeReminder()));
+
+  formatReminderDate(iso: string): string {
+    return formatReminderDateTime(iso);
+  }
+
+  onActionsClick(event: MouseEvent): void {
+    event.stopPropagation();
+    this.menuToggle.emit(event);
+  }
+
+  /** Enter and Space on the focused row toggle it; Space does not scroll the list. */
+  onKey(event: Event): void {
+    if (event.target !== event.currentTarget) return;
+    event.preventDefault();
+    this.toggle.emit();
+  }
+}

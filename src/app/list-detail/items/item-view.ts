@@ -1,0 +1,122 @@
+import type { ListItem } from '../../core/store/items.types';
+import type { ListMember } from '../../core/store/store.types';
+
+/** Who this device is, for naming its own items. */
+export interface OwnIdentity {
+  userId: string;
+  deviceId: string;
+  /** The display name; empty when none is set. */
+  name: string;
+}
+
+/**
+ * Whether the sender pair is this person: by user id when there is one, else by device id;
+ * null when both are missing.
+ */
+export function isMineBySenderIds(
+  userId: string | null,
+  deviceId: string | null,
+  own: Pick<OwnIdentity, 'userId' | 'deviceId'>,
+): boolean | null {
+  if (!userId && !deviceId) return null;
+  return userId ? userId === own.userId : deviceId === own.deviceId;
+}
+
+/** The display name for a sender pair: the own name, else the first matching member's. */
+export function resolveName(
+  userId: string | null,
+  deviceId: string | null,
+  members: readonly ListMember[],
+  own: OwnIdentity,
+): string | null {
+  const mine = isMineBySenderIds(userId, deviceId, own);
+  if (mine === null) return null;
+  if (mine) return own.name || null;
+  const member = members.find(
+    (m) => (userId !== null && userId !== '' && m.userId === userId) || (!!deviceId && m.deviceId === deviceId),
+  );
+  return member?.displayName || null;
+}
+
+/**
+ * Newest first by creation time; items created in the same millisecond keep their order.
+ * `parsed` may carry the times read in earlier calls, so a long list is not read again each time.
+ */
+export function sortNewestFirst<T extends { createdAt: string }>(
+  items: readonly T[],
+  parsed: Map<string, number> = new Map(),
+): T[] {
+  const timeOf = (createdAt: string): number => {
+    let time = parsed.get(createdAt);
+    if (time === undefined) {
+      time = Date.parse(createdAt);
+      if (Number.isNaN(time)) time = 0;
+      parsed.set(createdAt, time);
+    }
+    return time;
+  };
+  const keyed = items.map((item, index) => ({ item, index, time: timeOf(item.createdAt) }));
+  keyed.sort((a, b) => b.time - a.time || a.index - b.index);
+  return keyed.map((k) => k.item);
+}
+
+/**
+ * Decrypted item texts of one list key, by ciphertext and IV, so an item is decrypted once
+ * however often the list changes (also across the change from its local id to the server's).
+ * An item that cannot be decrypted is remembered as unreadable (null) and not tried again.
+ */
+export class ItemTextCache {
+  private key: string | null = null;
+  private readonly texts = new Map<string, string | null>();
+  /** The same texts by record: the store keeps unchanged records, so most look-ups end here. */
+  private byRecord = new WeakMap<object, string | null>();
+
+  /** The text, null for an unreadable item, undefined when not decrypted yet. */
+  get(key: string, item: Pick<ListItem, 'encryptedPayload' | 'initializationVector'>): string | null | undefined {
+    if (key !== this.key) return undefined;
+    if (this.byRecord.has(item)) return this.byRecord.get(item);
+    const text = this.texts.get(entryKey(item));
+    if (text !== undefined) this.byRecord.set(item, text);
+    return text;
+  }
+
+  /**
+   * Decrypts every item not known yet, all at the same time, and resolves with whether any
+   * entry was added. One failure affects only its own item.
+   */
+  async fill<T extends Pick<ListItem, 'encryptedPayload' | 'initializationVector'>>(
+    key: string,
+    items: readonly T[],
+    decrypt: (item: T) => Promise<string>,
+  ): Promise<boolean> {
+    if (key !== this.key) {
+      this.key = key;
+      this.texts.clear();
+      this.byRecord = new WeakMap();
+    }
+    const missing = new Map<string, T>();
+    for (const item of items) {
+      if (this.byRecord.has(item)) continue;
+      const id = entryKey(item);
+      if (!this.texts.has(id)) missing.set(id, item);
+    }
+    if (missing.size === 0) return false;
+    const results = await Promise.all(
+      [...missing].map(async ([id, item]) => {
+        try {
+          return [id, await decrypt(item)] as const;
+        } catch {
+          return [id, null] as const;
+        }
+      }),
+    );
+    // The list key may have changed while these ran; their texts belong to the old one.
+    if (key !== this.key) return false;
+    for (const [id, text] of results) this.texts.set(id, text);
+    return true;
+  }
+}
+
+function entryKey(item: Pick<ListItem, 'encryptedPayload' | 'initializationVector'>): string {
+  return `${item.initializationVector}:${item.encryptedPayload}`;
+}

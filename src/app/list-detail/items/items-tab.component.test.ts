@@ -1,0 +1,317 @@
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { provideTranslateService } from '@ngx-translate/core';
+import { BehaviorSubject } from 'rxjs';
+
+import { ApiService } from '../../core/api.service';
+import { CryptoService } from '../../core/crypto.service';
+import { DeviceIdService } from '../../core/device-id.service';
+import { HapticsService } from '../../core/haptics.service';
+import { PrefsService } from '../../core/prefs.service';
+import { AppStore } from '../../core/store/app.store';
+import type { ListItem } from '../../core/store/items.types';
+import type { KnownList, ListMember } from '../../core/store/store.types';
+import { UserIdService } from '../../core/user-id.service';
+import { ItemsTabComponent } from './items-tab.component';
+
+const KEY = 'list-key';
+const ME = { deviceId: 'my-device', userId: 'my-user' };
+
+/** Items carry their text as "ciphertext"; a payload starting with "bad" does not decrypt. */
+function item(id: string, text: string, extra: Partial<ListItem> = {}): ListItem {
+  return {
+    id,
+    zozuzoVavoId: 'list-1',
+    encryptedPayload: text,
+    initializationVector: `iv-${id}`,
+    isChecked: false,
+    checkedAt: null,
+    createdAt: '2026-01-01T10:00:00.000Z',
+    senderDeviceId: 'other-device',
+    senderUserId: 'other-user',
+    checkedByDeviceId: null,
+    checkedByUserId: null,
+    ...extra,
+  };
+}
+
+function fakeStore() {
+  const items = signal<ListItem[]>([]);
+  return {
+    items,
+    currentListId: signal<string | null>('list-1'),
+    currentEncryptionKey: signal<string | null>(KEY),
+    knownLists: signal<KnownList[]>([{ id: 'list-1', encryptionKey: KEY, name: 'Shop', addedAt: '' }]),
+    unreadItemIds: signal<Record<string, string[]>>({}),
+    fetchMembersForList: vi.fn(async (): Promise<ListMember[]> => [
+      {
+        deviceId: 'other-device',
+        userId: 'other-user',
+        displayName: 'Bea',
+        joinedAt: '',
+        isCurrentDevice: false,
+        isCurrentUser: false,
+        lastReadMessageAt: null,
+      },
+    ]),
+    peekCachedMembers: vi.fn((): ListMember[] => []),
+    addItem: vi.fn(async (text: string) => {
+      items.update((all) => [...all, item(`local-${all.length}`, text, { senderDeviceId: ME.deviceId, senderUserId: ME.userId })]);
+    }),
+    toggleItem: vi.fn(async (id: string) => {
+      items.update((all) => all.map((i) => (i.id === id ? { ...i, isChecked: !i.isChecked } : i)));
+    }),
+    deleteItem: vi.fn(async (id: string) => {
+      items.update((all) => all.filter((i) => i.id !== id));
+    }),
+    markItemRead: vi.fn(),
+  };
+}
+
+describe('ItemsTabComponent', () => {
+  let store: ReturnType<typeof fakeStore>;
+  let haptics: { itemCheck: ReturnType<typeof vi.fn>; listTap: ReturnType<typeof vi.fn> };
+  let query: BehaviorSubject<ReturnType<typeof convertToParamMap>>;
+  let decrypt: ReturnType<typeof vi.fn>;
+  let senderName: ReturnType<typeof signal<string>>;
+
+  beforeEach(() => {
+    store = fakeStore();
+    haptics = { itemCheck: vi.fn(), listTap: vi.fn() };
+    query = new BehaviorSubject(convertToParamMap({}));
+    senderName = signal('Me');
+    decrypt = vi.fn(async (ciphertext: string) => {
+      if (ciphertext.startsWith('bad')) throw new DOMException('The operation failed', 'OperationError');
+      return ciphertext;
+    });
+    TestBed.configureTestingModule({
+      providers: [
+        provideTranslateService(),
+        { provide: AppStore, useValue: store },
+        { provide: CryptoService, useValue: { decrypt } },
+        { provide: HapticsService, useValue: haptics },
+        { provide: ApiService, useValue: { deleteItemReminder: vi.fn(async () => undefined) } },
+        { provide: DeviceIdService, useValue: { deviceId: ME.deviceId } },
+        { provide: UserIdService, useValue: { userId: signal(ME.userId) } },
+        { provide: PrefsService, useValue: { senderName } },
+        { provide: ActivatedRoute, useValue: { queryParamMap: query } },
+      ],
+    });
+  });
+
+  async function render() {
+    const fixture = TestBed.createComponent(ItemsTabComponent);
+    document.body.appendChild(fixture.nativeElement);
+    await settle(fixture);
+    return { fixture, tab: fixture.componentInstance, el: fixture.nativeElement as HTMLElement };
+  }
+
+  async function settle(fixture: { whenStable(): Promise<unknown> }) {
+    for (let i = 0; i < 3; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await fixture.whenStable();
+    }
+  }
+
+  const rowTexts = (el: HTMLElement) =>
+    Array.from(el.querySelectorAll('.item-row__text')).map((t) => t.textContent?.trim());
+
+  const touch = (x: number, y: number, fingers = 1) =>
+    ({ touches: Array.from({ length: fingers }, () => ({ clientX: x, clientY: y })), cancelable: true, preventDefault: vi.fn() }) as unknown as TouchEvent;
+
+  it('shows open items newest first, checked ones under Done at their creation place, and the empty hint only when there are none', async () => {
+    const { fixture, el } = await render();
+    expect(el.querySelector('.items-tab__empty')).not.toBeNull();
+    store.items.set([
+      item('1', 'oldest', { createdAt: '2026-01-01T09:00:00.000Z' }),
+      item('2', 'same-ms-first', { createdAt: '2026-01-01T10:00:00.000Z' }),
+      item('3', 'same-ms-second', { createdAt: '2026-01-01T10:00:00.000Z' }),
+      item('4', 'newest', { createdAt: '2026-01-01T11:00:00.000Z', isChecked: true }),
+    ]);
+    await settle(fixture);
+    expect(rowTexts(el)).toEqual(['same-ms-first', 'same-ms-second', 'oldest', 'newest']);
+    expect(el.querySelector('.items-tab__done')?.textContent).toContain('ITEMS.DONE_SECTION');
+    expect(el.querySelector('.items-tab__empty')).toBeNull();
+    store.items.update((all) => all.map((i) => ({ ...i, isChecked: true })));
+    await settle(fixture);
+    expect(el.querySelector('.items-tab__empty')).toBeNull();
+    expect(el.querySelectorAll('.item-row--checked')).toHaveLength(4);
+  });
+
+  it('leaves out an item that does not decrypt, shows the others, and later items still arrive', async () => {
+    store.items.set([item('1', 'milk'), item('2', 'bad-under-another-key'), item('3', 'bread')]);
+    const { fixture, el } = await render();
+    expect(rowTexts(el)).toEqual(['milk', 'bread']);
+    store.items.update((all) => [...all, item('4', 'eggs', { createdAt: '2026-01-02T00:00:00.000Z' })]);
+    await settle(fixture);
+    expect(rowTexts(el)).toEqual(['eggs', 'milk', 'bread']);
+    // Each item was decrypted once, the unreadable one included.
+    expect(decrypt.mock.calls.map((c) => c[0])).toEqual(['milk', 'bad-under-another-key', 'bread', 'eggs']);
+  });
+
+  it('names the creator and the checker: own items by the display name, others by their member record', async () => {
+    store.items.set([
+      item('1', 'mine', { senderDeviceId: 'elsewhere', senderUserId: ME.userId }),
+      item('2', 'theirs'),
+      item('3', 'checked by me', { isChecked: true, checkedByDeviceId: ME.deviceId, checkedByUserId: null }),
+      item('4', 'nobody', { senderDeviceId: '', senderUserId: null }),
+    ]);
+    const { fixture, tab } = await render();
+    const names = () => Object.fromEntries(tab.decryptedItems().map((i) => [i.text, [i.creatorName, i.checkedByName]]));
+    expect(names()).toEqual({
+      mine: ['Me', null],
+      theirs: ['Bea', null],
+      'checked by me': ['Bea', 'Me'],
+      nobody: [null, null],
+    });
+    senderName.set('');
+    await settle(fixture);
+    expect(names()['mine']).toEqual([null, null]);
+  });
+
+  it('a tap toggles with a haptic, but only closes an open menu', async () => {
+    store.items.set([item('1', 'milk'), item('2', 'bread')]);
+    const { fixture, tab, el } = await render();
+    const button = el.querySelector<HTMLElement>('.item-row__actions')!;
+    button.click();
+    await settle(fixture);
+    expect(tab.openMenuId()).not.toBeNull();
+    tab.onItemClick('2');
+    expect(tab.openMenuId()).toBeNull();
+    expect(store.toggleItem).not.toHaveBeenCalled();
+    expect(haptics.itemCheck).not.toHaveBeenCalled();
+    tab.onItemClick('2');
+    await settle(fixture);
+    expect(store.toggleItem).toHaveBeenCalledWith('2');
+    expect(haptics.itemCheck).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [119, true],
+    [120, false],
+  ])('with %i px below the action button the menu opens above: %s', async (space, above) => {
+    store.items.set([item('1', 'milk')]);
+    const { tab, el } = await render();
+    const list = el.querySelector<HTMLElement>('.item-list')!;
+    const button = el.querySelector<HTMLElement>('.item-row__actions')!;
+    vi.spyOn(list, 'getBoundingClientRect').mockReturnValue({ bottom: 500 } as DOMRect);
+    vi.spyOn(button, 'getBoundingClientRect').mockReturnValue({ bottom: 500 - space } as DOMRect);
+    const event = new MouseEvent('click');
+    Object.defineProperty(event, 'currentTarget', { value: button });
+    tab.toggleMenu('1', event);
+    expect(tab.menuAbove()).toBe(above);
+    expect(tab.openMenuId()).toBe('1');
+  });
+
+  it.each([
+    ['7 px both ways does nothing', [[7, 7]], 0, 'none'],
+    ['10 right, 3 down locks horizontal at offset 0', [[10, 3]], 0, 'horizontal'],
+    ['10 down, 10 left locks vertical', [[-10, 10], [-60, 10]], 0, 'vertical'],
+    ['120 left is held at −80', [[-20, 0], [-120, 0]], -80, 'horizontal'],
+  ])('swipe: %s', async (_name, moves, offset, axis) => {
+    store.items.set([item('1', 'milk')]);
+    const { tab } = await render();
+    tab.onTouchStart(touch(200, 100), '1');
+    let last: TouchEvent | undefined;
+    for (const [dx, dy] of moves as number[][]) {
+      last = touch(200 + dx, 100 + dy);
+      tab.onTouchMove(last, '1');
+    }
+    expect(tab.swipeOffset('1')).toBe(offset);
+    expect(last!.preventDefault).toHaveBeenCalledTimes(axis === 'horizontal' ? 1 : 0);
+  });
+
+  it.each([
+    [-64, true],
+    [-63, false],
+  ])('releasing a swipe at %i px deletes: %s; the haptic plays once per crossing', async (dx, deletes) => {
+    store.items.set([item('1', 'milk')]);
+    const { tab } = await render();
+    tab.onTouchStart(touch(300, 100), '1');
+    for (const step of [-20, dx, dx - 5, -40, dx]) tab.onTouchMove(touch(300 + step, 100), '1');
+    tab.onTouchEnd('1');
+    expect(tab.swipeOffset('1')).toBe(0);
+    expect(store.deleteItem).toHaveBeenCalledTimes(deletes ? 1 : 0);
+    expect(haptics.listTap).toHaveBeenCalledTimes(deletes ? 2 : 1);
+  });
+
+  it('a two-finger touch starts no swipe', async () => {
+    store.items.set([item('1', 'milk')]);
+    const { tab } = await render();
+    tab.onTouchStart(touch(300, 100, 2), '1');
+    tab.onTouchMove(touch(200, 100), '1');
+    expect(tab.swipeState()).toBeNull();
+  });
+
+  it('a failed add puts the text back when the field is still empty and says so; the next add clears the error', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    store.addItem.mockRejectedValueOnce(Object.assign(new Error('Http failure'), { status: 503 }));
+    const { fixture, el } = await render();
+    const field = el.querySelector<HTMLInputElement>('.add-bar__field')!;
+    field.value = '  milk  ';
+    field.dispatchEvent(new Event('input'));
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(store.addItem).toHaveBeenCalledWith('milk');
+    await settle(fixture);
+    expect(field.value).toBe('milk');
+    expect(el.querySelector('[role="alert"]')?.textContent).toContain('ITEMS.ADD_ERROR');
+    el.querySelector<HTMLButtonElement>('.add-bar__button')!.click();
+    await settle(fixture);
+    expect(el.querySelector('[role="alert"]')).toBeNull();
+    expect(rowTexts(el)).toEqual(['milk']);
+    expect(field.value).toBe('');
+    warn.mockRestore();
+  });
+
+  it('scrolls to the highlighted row once it arrives, found by comparing ids (quotes included)', async () => {
+    const scrolled: string[] = [];
+    const scrollIntoView = vi.fn(function (this: HTMLElement) {
+      scrolled.push(this.dataset['itemId']!);
+    });
+    Element.prototype.scrollIntoView = scrollIntoView;
+    const odd = `it"em'] , *`;
+    const { fixture } = await render();
+    query.next(convertToParamMap({ highlight: odd }));
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(scrolled).toEqual([]);
+    store.items.set([item('x', 'other'), item(odd, 'asked for')]);
+    await settle(fixture);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(scrolled).toEqual([odd]);
+    expect(scrollIntoView).toHaveBeenCalledWith({ behavior: 'smooth', block: 'center' });
+    // A later change of the parameter scrolls again, to the new item.
+    query.next(convertToParamMap({ highlight: 'x' }));
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(scrolled).toEqual([odd, 'x']);
+  });
+
+  it('a long list draws its rows as it is scrolled, and a highlight draws down to its row', async () => {
+    Element.prototype.scrollIntoView = vi.fn();
+    const many = Array.from({ length: 200 }, (_, i) =>
+      item(`i${i}`, `item ${i}`, { createdAt: new Date(Date.UTC(2026, 0, 1, 0, 0, 200 - i)).toISOString(), isChecked: i >= 150 }),
+    );
+    store.items.set(many);
+    const { fixture, el } = await render();
+    expect(el.querySelectorAll('app-item-row')).toHaveLength(80);
+    expect(el.querySelector('.items-tab__done')).toBeNull();
+    el.querySelector('.item-list')!.dispatchEvent(new Event('scroll'));
+    await settle(fixture);
+    expect(el.querySelectorAll('app-item-row')).toHaveLength(160);
+    expect(el.querySelector('.items-tab__done')).not.toBeNull();
+    query.next(convertToParamMap({ highlight: 'i195' }));
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    await settle(fixture);
+    expect(el.querySelectorAll('app-item-row')).toHaveLength(200);
+    expect(el.querySelector('.item-list')!.getAttribute('aria-busy')).toBe('false');
+  });
+
+  it('new items carry the read-mark watcher; a reported read marks the item', async () => {
+    store.unreadItemIds.set({ 'list-1': ['1'] });
+    store.items.set([item('1', 'new one'), item('2', 'seen')]);
+    const { tab } = await render();
+    expect(tab.decryptedItems().map((i) => i.isNew)).toEqual([true, false]);
+    tab.onItemDwellRead('1');
+    expect(store.markItemRead).toHaveBeenCalledWith('1');
+  });
+});

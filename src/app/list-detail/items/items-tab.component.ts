@@ -1,0 +1,407 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { ActivatedRoute } from '@angular/router';
+import { TranslatePipe } from '@ngx-translate/core';
+
+import { ApiService } from '../../core/api.service';
+import { CryptoService } from '../../core/crypto.service';
+import { DeviceIdService } from '../../core/device-id.service';
+import { HapticsService } from '../../core/haptics.service';
+import { PrefsService } from '../../core/prefs.service';
+import { AppStore } from '../../core/store/app.store';
+import type { ListItem } from '../../core/store/items.types';
+import type { ListMember } from '../../core/store/store.types';
+import { UserIdService } from '../../core/user-id.service';
+import type { DecryptedItem, ItemReminder } from './decrypted-item';
+import { ItemAddBarComponent } from './item-add-bar.component';
+import { ItemRowComponent } from './item-row.component';
+import { ItemTextCache, resolveName, sortNewestFirst } from './item-view';
+
+/** Leftward offset at and beyond which a released swipe deletes the item. */
+export const SWIPE_TRIGGER_DISTANCE = 64;
+/** The furthest a row moves to the left. */
+export const SWIPE_MAX_OFFSET = 80;
+const AXIS_LOCK_PX = 8;
+/** Space needed below the action button for its menu to open downwards. */
+export const MENU_SPACE_BELOW = 120;
+const HIGHLIGHT_SCROLL_DELAY_MS = 60;
+const HIGHLIGHT_SCROLL_SETTLE_MS = 100;
+const HIGHLIGHT_CLEAR_MS = 4000;
+/** Rows drawn at first, and added each time the list is scrolled near the end of what is drawn. */
+export const RENDER_STEP = 80;
+/** How close to the end of the drawn rows a scroll draws the next ones. */
+const RENDER_AHEAD_PX = 800;
+
+type SwipeAxis = 'none' | 'horizontal' | 'vertical';
+
+/**
+ * The open list's items: the add bar, the open items newest first, the checked ones under a Done
+ * label, checking by tap or keyboard, deleting by a leftward swipe or from a row's menu, scrolling
+ * to an item named in the address, and read marks once new items have been on screen long enough.
+ */
+@Component({
+  selector: 'app-items-tab',
+  imports: [NgTemplateOutlet, TranslatePipe, ItemAddBarComponent, ItemRowComponent],
+  templateUrl: './items-tab.component.html',
+  styleUrl: './items-tab.component.scss',
+  host: { '(document:click)': 'closeMenu()' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ItemsTabComponent {
+  readonly store = inject(AppStore);
+  private readonly api = inject(ApiService);
+  private readonly crypto = inject(CryptoService);
+  private readonly haptics = inject(HapticsService);
+  private readonly deviceId = inject(DeviceIdService);
+  private readonly userId = inject(UserIdService);
+  private readonly prefs = inject(PrefsService);
+  private readonly route = inject(ActivatedRoute);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+
+  private readonly addBar = viewChild(ItemAddBarComponent);
+  private readonly texts = new ItemTextCache();
+  /** Bumped whenever decryption has put new texts into the cache. */
+  private readonly textsVersion = signal(0);
+  private previousItems = new Map<string, DecryptedItem>();
+  private decryptRun = 0;
+
+  readonly members = signal<ListMember[]>([]);
+  readonly addingItem = signal(false);
+  readonly addFailed = signal(false);
+  readonly openMenuId = signal<string | null>(null);
+  readonly menuAbove = signal(false);
+  readonly swipeState = signal<{ id: string; dx: number } | null>(null);
+  private swipeStartX = 0;
+  private swipeStartY = 0;
+  private swipeAxisLocked: SwipeAxis = 'none';
+
+  readonly highlightedItemId = signal<string | null>(null);
+  private pendingHighlightId: string | null = null;
+  private highlightApplied = false;
+  private highlightClearTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** The item reminders of the open list, by item id. */
+  readonly reminders = signal<ReadonlyMap<string, ItemReminder>>(new Map());
+
+  /** The readable items in the store's order; an item that does not decrypt is left out. */
+  readonly decryptedItems = computed<DecryptedItem[]>(() => {
+    this.textsVersion();
+    const listId = this.store.currentListId();
+    const key = this.store.currentEncryptionKey();
+    const unread = new Set(listId ? (this.store.unreadItemIds()[listId] ?? []) : []);
+    const members = this.members();
+    const own = { userId: this.userId.userId(), deviceId: this.deviceId.deviceId, name: this.prefs.senderName() };
+    const previous = this.previousItems;
+    const next = new Map<string, DecryptedItem>();
+    const view: DecryptedItem[] = [];
+    if (!key) return view;
+    for (const item of this.store.items()) {
+      const text = this.texts.get(key, item);
+      if (text === undefined || text === null) continue;
+      const built = buildItem(item, text, unread.has(item.id), members, own);
+      const kept = previous.get(item.id);
+      const shown = kept && sameItem(kept, built) ? kept : built;
+      next.set(item.id, shown);
+      view.push(shown);
+    }
+    this.previousItems = next;
+    return view;
+  });
+
+  private readonly parsedTimes = new Map<string, number>();
+  readonly sortedItems = computed(() => sortNewestFirst(this.decryptedItems(), this.parsedTimes));
+  readonly activeItems = computed(() => this.sortedItems().filter((i) => !i.isChecked));
+  readonly checkedItems = computed(() => this.sortedItems().filter((i) => i.isChecked));
+
+  /** How many rows are drawn: long lists grow as they are scrolled, so opening one stays quick. */
+  readonly renderLimit = signal(RENDER_STEP);
+  readonly shownActive = computed(() => this.activeItems().slice(0, this.renderLimit()));
+  readonly shownChecked = computed(() =>
+    this.checkedItems().slice(0, Math.max(0, this.renderLimit() - this.activeItems().length)),
+  );
+  readonly moreRows = computed(
+    () => this.activeItems().length + this.checkedItems().length > this.renderLimit(),
+  );
+  /** Some items still wait for their decryption. */
+  readonly decrypting = signal(false);
+
+  constructor() {
+    effect(() => {
+      const listId = this.store.currentListId();
+      untracked(() => {
+        this.renderLimit.set(RENDER_STEP);
+        void this.loadMembers(listId);
+      });
+    });
+    effect(() => {
+      const items = this.store.items();
+      const key = this.store.currentEncryptionKey();
+      untracked(() => void this.decryptItems(items, key));
+    });
+
+    const querySub = this.route.queryParamMap.subscribe((params) => {
+      const id = params.get('highlight');
+      if (!id) return;
+      this.pendingHighlightId = id;
+      this.highlightApplied = false;
+      this.highlightedItemId.set(id);
+      this.tryApplyPendingHighlight();
+    });
+    inject(DestroyRef).onDestroy(() => {
+      querySub.unsubscribe();
+      this.clearHighlightTimer();
+    });
+  }
+
+  /** Decrypts the items whose text is not known yet, one by one, then shows them all at once. */
+  async decryptItems(items: readonly ListItem[] = this.store.items(), key = this.store.currentEncryptionKey()): Promise<void> {
+    if (!key) return;
+    const run = ++this.decryptRun;
+    this.decrypting.set(true);
+    const added = await this.texts.fill(key, items, (item) =>
+      this.crypto.decrypt(item.encryptedPayload, item.initializationVector, key),
+    );
+    if (added) this.textsVersion.update((v) => v + 1);
+    if (run === this.decryptRun) this.decrypting.set(false);
+    this.tryApplyPendingHighlight();
+  }
+
+  resolveName(userId: string | null, deviceId: string | null): string | null {
+    return resolveName(userId, deviceId, this.members(), {
+      userId: this.userId.userId(),
+      deviceId: this.deviceId.deviceId,
+      name: this.prefs.senderName(),
+    });
+  }
+
+  /** Starts from the members last known for the list and replaces them with a fresh fetch. */
+  async loadMembers(listId: string | null): Promise<void> {
+    this.members.set(listId ? this.store.peekCachedMembers(listId) : []);
+    const list = listId ? this.store.knownLists().find((l) => l.id === listId) : undefined;
+    if (!list || !list.encryptionKey) return;
+    try {
+      const members = await this.store.fetchMembersForList(list.id, list.encryptionKey);
+      if (this.store.currentListId() === listId) this.members.set(members);
+    } catch {
+      // Without an answer the names stay as last known.
+    }
+  }
+
+  async addItem(text: string): Promise<void> {
+    this.addingItem.set(true);
+    this.addFailed.set(false);
+    try {
+      await this.store.addItem(text);
+    } catch (err) {
+      console.warn('[items] Adding an item failed:', err);
+      this.addFailed.set(true);
+      this.addBar()?.restore(text);
+    } finally {
+      this.addingItem.set(false);
+    }
+  }
+
+  onItemClick(itemId: string): void {
+    if (this.openMenuId() !== null) {
+      this.closeMenu();
+      return;
+    }
+    void this.toggleItem(itemId);
+  }
+
+  async toggleItem(itemId: string): Promise<void> {
+    this.haptics.itemCheck();
+    try {
+      await this.store.toggleItem(itemId);
+    } catch (err) {
+      // The store has already put the item back as it was.
+      console.warn('[items] Checking an item failed:', err);
+      return;
+    }
+    const checked = this.store.items().find((i) => i.id === itemId)?.isChecked === true;
+    if (checked && this.reminders().has(itemId)) this.dropReminder(itemId);
+  }
+
+  async deleteItem(itemId: string): Promise<void> {
+    this.openMenuId.set(null);
+    try {
+      await this.store.deleteItem(itemId);
+    } catch (err) {
+      console.warn('[items] Deleting an item failed:', err);
+    }
+  }
+
+  toggleMenu(itemId: string, event: MouseEvent): void {
+    event.stopPropagation();
+    if (this.openMenuId() === itemId) {
+      this.closeMenu();
+      return;
+    }
+    const button = event.currentTarget instanceof Element ? event.currentTarget : (event.target as Element | null);
+    const buttonBottom = button?.getBoundingClientRect().bottom ?? 0;
+    const list = button?.closest('.item-list');
+    const listBottom = list ? list.getBoundingClientRect().bottom : window.innerHeight;
+    this.menuAbove.set(listBottom - buttonBottom < MENU_SPACE_BELOW);
+    this.openMenuId.set(itemId);
+  }
+
+  closeMenu(): void {
+    if (this.openMenuId() !== null) this.openMenuId.set(null);
+  }
+
+  swipeOffset(itemId: string): number {
+    const state = this.swipeState();
+    return state && state.id === itemId ? state.dx : 0;
+  }
+
+  onTouchStart(event: TouchEvent, itemId: string): void {
+    if (event.touches.length !== 1) return;
+    const touch = event.touches[0];
+    this.swipeStartX = touch.clientX;
+    this.swipeStartY = touch.clientY;
+    this.swipeAxisLocked = 'none';
+    this.swipeState.set({ id: itemId, dx: 0 });
+  }
+
+  onTouchMove(event: TouchEvent, itemId: string): void {
+    const state = this.swipeState();
+    const touch = event.touches[0];
+    if (!state || state.id !== itemId || !touch) return;
+    const dx = touch.clientX - this.swipeStartX;
+    const dy = touch.clientY - this.swipeStartY;
+    if (this.swipeAxisLocked === 'none') {
+      if (Math.abs(dx) < AXIS_LOCK_PX && Math.abs(dy) < AXIS_LOCK_PX) return;
+      this.swipeAxisLocked = Math.abs(dx) > Math.abs(dy) ? 'horizontal' : 'vertical';
+    }
+    if (this.swipeAxisLocked !== 'horizontal') return;
+    const offset = Math.min(0, Math.max(-SWIPE_MAX_OFFSET, dx));
+    if (offset <= -SWIPE_TRIGGER_DISTANCE && state.dx > -SWIPE_TRIGGER_DISTANCE) this.haptics.listTap();
+    this.swipeState.set({ id: itemId, dx: offset });
+    if (event.cancelable) event.preventDefault();
+  }
+
+  onTouchEnd(itemId: string): void {
+    this.swipeAxisLocked = 'none';
+    const state = this.swipeState();
+    this.swipeState.set(null);
+    if (state && state.id === itemId && state.dx <= -SWIPE_TRIGGER_DISTANCE) void this.deleteItem(itemId);
+  }
+
+  onItemDwellRead(itemId: string): void {
+    this.store.markItemRead(itemId);
+  }
+
+  tryApplyPendingHighlight(): void {
+    const id = this.pendingHighlightId;
+    if (id === null || this.highlightApplied) return;
+    if (!this.decryptedItems().some((i) => i.id === id)) return;
+    this.highlightApplied = true;
+    this.applyHighlight(id);
+  }
+
+  applyHighlight(itemId: string): void {
+    this.clearHighlightTimer();
+    this.highlightedItemId.set(itemId);
+    setTimeout(() => this.scrollToItem(itemId), HIGHLIGHT_SCROLL_DELAY_MS);
+    this.highlightClearTimer = setTimeout(() => {
+      this.highlightClearTimer = null;
+      this.highlightedItemId.set(null);
+      this.pendingHighlightId = null;
+    }, HIGHLIGHT_CLEAR_MS);
+  }
+
+  /** Draws the next rows once the list is scrolled close to the end of the drawn ones. */
+  onListScroll(event: Event): void {
+    const list = event.target as HTMLElement;
+    if (!this.moreRows()) return;
+    if (list.scrollTop + list.clientHeight >= list.scrollHeight - RENDER_AHEAD_PX) {
+      this.renderLimit.update((n) => n + RENDER_STEP);
+    }
+  }
+
+  /** Draws rows at least down to the item, so that it can be scrolled to. */
+  private revealRow(itemId: string): void {
+    const active = this.activeItems();
+    let index = active.findIndex((i) => i.id === itemId);
+    if (index < 0) {
+      const checked = this.checkedItems().findIndex((i) => i.id === itemId);
+      if (checked >= 0) index = active.length + checked;
+    }
+    if (index >= this.renderLimit()) this.renderLimit.set(index + RENDER_STEP);
+  }
+
+  /** Scrolls the row of the item into the middle of the view. The id comes from the address, so it is compared, never put into a selector. */
+  scrollToItem(itemId: string): void {
+    this.revealRow(itemId);
+    setTimeout(() => {
+      const rows = this.host.querySelectorAll<HTMLElement>('[data-item-id]');
+      const row = Array.from(rows).find((el) => el.dataset['itemId'] === itemId);
+      row?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    }, HIGHLIGHT_SCROLL_SETTLE_MS);
+  }
+
+  reminderFor(itemId: string): ItemReminder | undefined {
+    return this.reminders().get(itemId);
+  }
+
+  /** Forgets the reminder of a checked item here and on the server. */
+  private dropReminder(itemId: string): void {
+    const reminder = this.reminders().get(itemId);
+    if (reminder) this.api.deleteItemReminder(reminder.id).catch(() => undefined);
+    const next = new Map(this.reminders());
+    next.delete(itemId);
+    this.reminders.set(next);
+  }
+
+  private clearHighlightTimer(): void {
+    if (this.highlightClearTimer !== null) {
+      clearTimeout(this.highlightClearTimer);
+      this.highlightClearTimer = null;
+    }
+  }
+}
+
+function buildItem(
+  item: ListItem,
+  text: string,
+  isNew: boolean,
+  members: readonly ListMember[],
+  own: { userId: string; deviceId: string; name: string },
+): DecryptedItem {
+  return {
+    id: item.id,
+    text,
+    isChecked: item.isChecked,
+    checkedAt: item.checkedAt,
+    createdAt: item.createdAt,
+    isNew,
+    creatorName: resolveName(item.senderUserId, item.senderDeviceId, members, own),
+    checkedByName: item.isChecked
+      ? resolveName(item.checkedByUserId, item.checkedByDeviceId, members, own)
+      : null,
+  };
+}
+
+function sameItem(a: DecryptedItem, b: DecryptedItem): boolean {
+  return (
+    a.id === b.id &&
+    a.text === b.text &&
+    a.isChecked === b.isChecked &&
+    a.checkedAt === b.checkedAt &&
+    a.createdAt === b.createdAt &&
+    a.isNew === b.isNew &&
+    a.creatorName === b.creatorName &&
+    a.checkedByName === b.checkedByName
+  );
+}
