@@ -5,7 +5,9 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { IDBFactory } from 'fake-indexeddb';
 
 import { deferred } from '../../testing/deferred';
+import { devServerConfig } from '../../testing/dev-server';
 import { useEnglishTranslations } from '../../testing/english-translations';
+import { APP_CONFIG } from '../core/app-config';
 import { LanguageService, SUPPORTED_LANGUAGES } from '../core/language.service';
 import { LayoutService } from '../core/layout.service';
 import { MasterPasswordService } from '../core/master-password.service';
@@ -74,6 +76,8 @@ function fakes() {
   const providers = [
     provideRouter([]),
     provideTranslateService(),
+    // The device wipe's section builds a hub client; nothing here connects it.
+    { provide: APP_CONFIG, useValue: devServerConfig() },
     { provide: PrefsService, useValue: prefs },
     { provide: MasterPasswordService, useValue: masterPassword },
     { provide: WebAuthnService, useValue: webAuthn },

@@ -42,7 +42,7 @@ export function withListCache() {
       state: type<
         Pick<AppStoreState, 'currentListId' | 'currentList' | 'items' | 'messages' | 'messagesHasMore'>
       >(),
-      methods: type<Pick<CachedMemberMethods, 'peekCachedMembers'>>(),
+      methods: type<Partial<Pick<CachedMemberMethods, 'peekCachedMembers'>>>(),
     },
     withMethods((store) => {
       const storage = inject(StorageService);
@@ -103,7 +103,7 @@ export function withListCache() {
           if (id === null) return Promise.resolve();
           const details = store.currentList();
           const now = nowIso();
-          const members = store.peekCachedMembers(id);
+          const members = store.peekCachedMembers?.(id) ?? [];
           waiting.set(id, {
             id,
             ttl: details?.ttl ?? 0,

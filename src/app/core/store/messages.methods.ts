@@ -431,7 +431,8 @@ export function withMessageMethods() {
             const older = page.messages.filter((m: ChatMessage) => !have.has(m.id));
             return { messages: [...older, ...s.messages], messagesHasMore: page.hasMore };
           });
-          saveCache();
+          // Resolves once the longer history is in the cache too.
+          await store._persistCurrentList();
         } catch {
           // paging fails silently
         } finally {
