@@ -58,7 +58,8 @@ async function messageFromElsewhere(listId: string, token: string): Promise<numb
 }
 
 async function openPhoneApp(browser: Browser, lists: Record<string, unknown>[]): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE, baseURL: server.url });
+  // The injected harness is an inline script, which the app's security policy refuses.
+  const context = await browser.newContext({ viewport: PHONE, baseURL: server.url, bypassCSP: true });
   const page = await context.newPage();
   await installNativeShell(page, server.url);
   await openPrepared(page, '/settings', { lists });

@@ -19,8 +19,10 @@ const PASSWORD = 'correct horse';
 const COLUMN_ONE = ['app-name-section', 'app-appearance-section', 'app-quenlo-mist-section', 'app-language-section'];
 const COLUMN_TWO = ['app-security-section', 'app-master-password-section', 'app-sync-section', 'app-notifications-section'];
 
+// The pages are prepared through an injected inline harness, which the app's security policy
+// refuses; the policy has its own test in served-app.test.ts.
 async function newPage(browser: Browser, viewport = PHONE, hasTouch = true): Promise<Page> {
-  const context = await browser.newContext({ viewport, hasTouch, isMobile: hasTouch });
+  const context = await browser.newContext({ viewport, hasTouch, isMobile: hasTouch, bypassCSP: true });
   return context.newPage();
 }
 
