@@ -72,6 +72,44 @@ test.describe('the served app', () => {
     expect(violations).toEqual([]);
   });
 
+  test('sets its text and its title in its own faces, served from /fonts/ and nowhere else', async ({
+    page,
+    baseURL,
+  }) => {
+    const violations = await watchViolations(page);
+    const elsewhere: string[] = [];
+    page.on('request', (request) => {
+      if (!/^(data|blob):/.test(request.url()) && new URL(request.url()).origin !== baseURL) {
+        elsewhere.push(request.url());
+      }
+    });
+    const fonts = new Map<string, string>();
+    page.on('response', (response) => {
+      const { pathname } = new URL(response.url());
+      if (pathname.startsWith('/fonts/')) fonts.set(pathname, `${response.status()} ${response.headers()['content-type']}`);
+    });
+
+    await page.goto('/');
+    await onboard(page);
+    await expect(page.locator('.lists-header__title')).toBeVisible();
+    const faces = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const title = document.querySelector('.lists-header__title')!;
+      return {
+        loaded: [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family} ${f.weight}`),
+        body: getComputedStyle(document.body).fontFamily,
+        title: getComputedStyle(title).fontFamily,
+      };
+    });
+    expect(faces.body).toMatch(/^"?Inter Variable"?,/);
+    expect(faces.title).toMatch(/^"?Righteous"?,/);
+    expect(faces.loaded).toEqual(expect.arrayContaining(['Inter Variable 100 900', 'Righteous 400']));
+    expect(fonts.get('/fonts/inter-latin-wght-normal.woff2')).toBe('200 font/woff2');
+    expect(fonts.get('/fonts/righteous-latin-400-normal.woff2')).toBe('200 font/woff2');
+    expect(elsewhere).toEqual([]);
+    expect(violations).toEqual([]);
+  });
+
   test('another page cannot frame it', async ({ page, baseURL }) => {
     await page.setContent(`<iframe src="${baseURL}/"></iframe>`);
     const frame = page.frames()[1];
@@ -113,7 +151,7 @@ test.describe('starting without the server', () => {
           return kept;
         }),
       )
-      .toContain('/i18n/en_US.json');
+      .toEqual(expect.arrayContaining(['/i18n/en_US.json', '/fonts/inter-latin-wght-normal.woff2']));
 
     await server.close();
     await page.reload();

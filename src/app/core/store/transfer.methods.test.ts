@@ -16,6 +16,7 @@ import { VaultKeyService } from '../vault-key.service';
 import {
   InvalidTransferPayloadError,
   ListFullError,
+  type ListTtl,
   type SyncBundle,
   TransferFailedError,
 } from './store.types';
@@ -216,9 +217,37 @@ describe('invite link', () => {
   });
 });
 
+/**
+ * Changes the list's lifetime and tells whether `listener` heard of it over the hub, once
+ * `inRoom` (a device in the list's room) has.
+ */
+async function hearsListEvents(
+  listener: StoreDevice,
+  inRoom: StoreDevice,
+  listId: string,
+  ownerToken: string,
+  ttl: ListTtl,
+): Promise<boolean> {
+  let heard = false;
+  let control = false;
+  const subs = [
+    listener.get(HubService).ttlUpdated$.subscribe(() => (heard = true)),
+    inRoom.get(HubService).ttlUpdated$.subscribe(() => (control = true)),
+  ];
+  try {
+    await inRoom.get(ApiService).updateTtl(listId, ttl, ownerToken);
+    await waitFor(() => control);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    return heard;
+  } finally {
+    subs.forEach((s) => s.unsubscribe());
+  }
+}
+
 describe('a full list', () => {
   it('is removed again and gives ListFullError, by link and by receive offer (and stays that way for the session)', async () => {
     const { owner, id, key } = await ownerWithOpenList();
+    const ownerToken = owner.store.knownLists()[0].ownerToken!;
     await waitFor(async () => (await memberCount(owner, id)) === 1);
     const filler = await fillListWithMembers(owner, id);
 
@@ -226,6 +255,12 @@ describe('a full list', () => {
     await expect(guest.store.importFromLink(id, key, 'Full')).rejects.toBeInstanceOf(ListFullError);
     expect(guest.store.knownLists()).toEqual([]);
     expect(await guest.storage.getAll()).toEqual([]);
+    // The device left the room and gave up the push subscription it had taken on the way in.
+    expect(guest.push.unsubscribeFromList).toHaveBeenCalledWith(id);
+    expect(guest.push.unsubscribeFromList.mock.invocationCallOrder[0]).toBeGreaterThan(
+      guest.push.subscribeToList.mock.invocationCallOrder[0],
+    );
+    expect(await hearsListEvents(guest, owner, id, ownerToken, 'OneHour')).toBe(false);
 
     const offer = await guest.store.initReceive();
     await owner.store.shareToReceiver(offer.sessionId, offer.publicKey);
@@ -233,6 +268,8 @@ describe('a full list', () => {
     expect(first).toBeInstanceOf(ListFullError);
     await expect(guest.store.claimSharedKey(offer.sessionId)).rejects.toBe(first);
     expect(guest.store.knownLists()).toEqual([]);
+    expect(guest.push.unsubscribeFromList).toHaveBeenCalledTimes(2);
+    expect(await hearsListEvents(guest, owner, id, ownerToken, 'SixHours')).toBe(false);
 
     // Once there is room again, the next attempt registers.
     await owner.store.kickMember(id, filler[0]);

@@ -119,7 +119,12 @@ export function withTransfer() {
         try {
           await store._registerAsMember(listId, encryptionKey);
         } catch (err) {
-          if (err instanceof ListFullError) await store._unregisterKnownList(listId);
+          if (err instanceof ListFullError) {
+            // Not a member after all: nothing of that list may reach this device any more.
+            await push.unsubscribeFromList(listId);
+            await hub.leaveList(listId).catch(() => undefined);
+            await store._unregisterKnownList(listId);
+          }
           throw err;
         }
       };

@@ -143,9 +143,9 @@ export function unreadButtonLabel(count: number): string {
       flex: 1;
       min-width: 0;
       margin: 0;
-      font-family: var(--font-display);
+      font-family: var(--font-title);
       font-size: 22px;
-      font-weight: 700;
+      font-weight: 400;
       white-space: nowrap;
       overflow: hidden;
       text-overflow: ellipsis;
