@@ -141,6 +141,8 @@ export interface DeviceOptions {
   viewport?: { width: number; height: number };
   hasTouch?: boolean;
   prefs?: Record<string, unknown>;
+  /** For tests that inject a harness script, which the page's security policy would refuse. */
+  bypassCSP?: boolean;
 }
 
 export interface SeededDevice {
@@ -159,6 +161,7 @@ export async function openSeededDevice(
     hasTouch: options.hasTouch ?? false,
     isMobile: options.hasTouch ?? false,
     ...(options.base ? { baseURL: options.base } : {}),
+    ...(options.bypassCSP ? { bypassCSP: true } : {}),
   });
   const page = await context.newPage();
   await page.route(/\.js$/, (route) => route.abort());
