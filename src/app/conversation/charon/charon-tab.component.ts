@@ -48,6 +48,8 @@ import {
   getVideoExtension,
   missingRecordingSupport,
 } from './charon-send';
+import { AudioWaveformPlayerComponent } from '../media/audio-waveform-player.component';
+import { NativeDownloadService } from '../media/native-download.service';
 import { type CapturedVideo, QuickVideoCaptureComponent } from './quick-video-capture.component';
 
 const FILE_ERROR_MS = 4000;
@@ -71,7 +73,7 @@ class ListChangedError extends Error {}
  */
 @Component({
   selector: 'app-charon-tab',
-  imports: [TranslatePipe, IconComponent, QuickVideoCaptureComponent],
+  imports: [TranslatePipe, IconComponent, QuickVideoCaptureComponent, AudioWaveformPlayerComponent],
   templateUrl: './charon-tab.component.html',
   styleUrl: './charon-tab.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -86,6 +88,7 @@ export class CharonTabComponent implements OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly imageViewer = inject(ImageViewerService);
   private readonly shareHandler = inject(ShareHandlerService);
+  private readonly nativeDownload = inject(NativeDownloadService);
 
   protected readonly accept = CHARON_ALLOWED_EXTENSIONS.map((e) => `.${e}`).join(',');
   protected readonly videoMaxSeconds = CHARON_VIDEO_MAX_SECONDS;
@@ -269,20 +272,9 @@ export class CharonTabComponent implements OnDestroy {
     for (const card of this.revealedDrops()) this.dismiss(card.id);
   }
 
-  /** Saves the opened drop under its own base name; other files carry no type the page would open. */
+  /** Saves the opened drop under its own (checked) name; a failure shows nothing. */
   async download(card: RevealedDrop): Promise<void> {
-    try {
-      const blob = await (await fetch(card.dataUrl)).blob();
-      const url = URL.createObjectURL(blob);
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = card.fileName;
-      link.rel = 'noopener';
-      link.click();
-      URL.revokeObjectURL(url);
-    } catch {
-      // nothing to show
-    }
+    await this.nativeDownload.downloadUrl(card.dataUrl, card.fileName).catch(() => undefined);
   }
 
   openImage(src: string, alt: string): void {
