@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
+import { bufToB64 } from '../../core/base64';
 import { Directory, Filesystem, Share } from '../../core/native-plugins';
 
 /** File extensions by the exact MIME type a blob reports. */
@@ -101,16 +102,14 @@ export class NativeDownloadService {
     }
   }
 
-  blobToBase64(blob: Blob): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const reader = new FileReader();
-      reader.onload = () => {
-        const text = String(reader.result ?? '');
-        const at = text.indexOf(';base64,');
-        resolve(at >= 0 ? text.slice(at + 8) : text);
-      };
-      reader.onerror = () => reject(reader.error ?? new Error('Could not read blob'));
-      reader.readAsDataURL(blob);
-    });
+  /** The blob's bytes as standard base64; a read failure is "Could not read blob" unless it names itself. */
+  async blobToBase64(blob: Blob): Promise<string> {
+    let bytes: ArrayBuffer;
+    try {
+      bytes = await blob.arrayBuffer();
+    } catch (err) {
+      throw err instanceof Error ? err : new Error('Could not read blob');
+    }
+    return bufToB64(bytes);
   }
 }
