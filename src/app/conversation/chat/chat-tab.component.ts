@@ -32,10 +32,9 @@ import { ShareHandlerService } from '../../shell/share-handler.service';
 import {
   InvalidImageError,
   compressImage,
-  describeFailure,
-  getBestAudioMimeType,
-  missingRecordingSupport,
   readAsDataUrl,
+  requestMicrophone,
+  startVoiceRecorder,
 } from '../media/media-files';
 import { NativeDownloadService } from '../media/native-download.service';
 import { TimedLines } from '../media/timed-lines';
@@ -937,50 +936,28 @@ export class ChatTabComponent {
 
   async startRecording(): Promise<void> {
     if (this.recording() || this.mediaRecorder) return;
-    const missing = missingRecordingSupport();
-    if (missing) {
+    const answer = await requestMicrophone();
+    if (answer.kind === 'denied') {
+      this.lines.flash(this.recordingPermissionDenied, PERMISSION_DENIED_MS);
+      return;
+    }
+    if (answer.kind === 'unsupported') {
       this.lines.flashWithDetail(
         this.recordingNotSupported,
         this.recordingDebugError,
-        missing,
+        answer.detail,
         NOT_SUPPORTED_MS,
       );
       return;
     }
-    let stream: MediaStream;
-    try {
-      stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-    } catch (err) {
-      if ((err as { name?: unknown } | null)?.name === 'NotAllowedError') {
-        this.lines.flash(this.recordingPermissionDenied, PERMISSION_DENIED_MS);
-      } else {
-        this.lines.flashWithDetail(
-          this.recordingNotSupported,
-          this.recordingDebugError,
-          describeFailure(err),
-          NOT_SUPPORTED_MS,
-        );
-      }
-      return;
-    }
     if (this.destroyed) {
-      stream.getTracks().forEach((t) => t.stop());
+      answer.stream.getTracks().forEach((t) => t.stop());
       return;
     }
-    const chosen = getBestAudioMimeType();
-    const recorder = chosen
-      ? new MediaRecorder(stream, { mimeType: chosen })
-      : new MediaRecorder(stream);
-    this.audioChunks = [];
-    recorder.ondataavailable = (event) => {
-      if (event.data.size > 0) this.audioChunks.push(event.data);
-    };
-    recorder.onstop = () => {
-      stream.getTracks().forEach((t) => t.stop());
-      void this.sendAudioMessage(recorder.mimeType || chosen || 'audio/webm');
-    };
-    this.mediaRecorder = recorder;
-    recorder.start(RECORDING_SLICE_MS);
+    this.mediaRecorder = startVoiceRecorder(answer.stream, RECORDING_SLICE_MS, (chunks, type) => {
+      this.audioChunks = chunks;
+      void this.sendAudioMessage(type);
+    });
     this.recording.set(true);
     this.recordingSeconds.set(0);
     this.recordingTimer = setInterval(() => {
