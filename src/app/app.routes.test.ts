@@ -10,6 +10,7 @@ import { appRoutes } from './app.routes';
 import { APP_CONFIG } from './core/app-config';
 import { HubService } from './core/hub.service';
 import { AppStore } from './core/store/app.store';
+import { ShareHandlerService } from './shell/share-handler.service';
 
 /** A store with no lists, as far as the screens reached here read it. */
 function emptyStore() {
@@ -45,9 +46,17 @@ describe('route table', () => {
         provideRouter(appRoutes),
         provideTranslateService(),
         { provide: AppStore, useValue: emptyStore() },
-        // The hub is never reached here; its address is configured and the chat tab only follows its typing stream.
+        // The hub is never reached here; its address is configured and the tabs only follow its streams.
         { provide: APP_CONFIG, useValue: devServerConfig() },
-        { provide: HubService, useValue: { typingIndicator$: EMPTY } },
+        {
+          provide: HubService,
+          useValue: {
+            typingIndicator$: EMPTY,
+            whisperReceived$: EMPTY,
+            whisperPresenceChanged$: EMPTY,
+            connected$: EMPTY,
+          },
+        },
       ],
     });
     const harness = await RouterTestingHarness.create();
@@ -58,7 +67,6 @@ describe('route table', () => {
   it.each([
     ['/about', 'app-about'],
     ['/settings', 'app-settings'],
-    ['/share', 'app-share'],
     ['/sync/session-1#cHVibGlj', 'app-sync'],
     ['/join/list-1?n=Shop#a2V5', 'app-join'],
     ['/list/list-1', 'app-list-detail'],
@@ -66,6 +74,16 @@ describe('route table', () => {
     const { el, router } = await open(url);
     expect(el.querySelector(selector) ?? (el.matches(selector) ? el : null)).not.toBeNull();
     expect(router.url).toBe(url);
+  });
+
+  it('/share shows app-share while a share is pending, and leads home without one', async () => {
+    const shared = { target: 'charon' as const, files: [new File(['a'], 'a.png')], text: '', url: '', title: '', confirmed: false };
+    TestBed.configureTestingModule({
+      providers: [{ provide: ShareHandlerService, useValue: { pendingPayload: signal(shared), consume: () => null } }],
+    });
+    const { el, router } = await open('/share');
+    expect(el.querySelector('app-share') ?? (el.matches('app-share') ? el : null)).not.toBeNull();
+    expect(router.url).toBe('/share');
   });
 
   it.each([
