@@ -439,6 +439,7 @@ export class ChatTabComponent {
     this.showScrollToBottomButton.set(false);
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
+        if (this.destroyed) return;
         const list = this.messageListRef()?.nativeElement;
         list?.scrollTo({ top: list.scrollHeight, behavior });
       }),
