@@ -152,7 +152,8 @@ export class CharonTabComponent implements OnDestroy {
         !key ||
         !payload.confirmed ||
         payload.target !== 'charon' ||
-        payload.files.length === 0
+        payload.files.length === 0 ||
+        (payload.listId !== undefined && payload.listId !== this.store.currentListId())
       )
         return;
       untracked(() => void this.sendFiles(payload.files));

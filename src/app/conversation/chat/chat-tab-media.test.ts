@@ -105,6 +105,18 @@ describe('chat share intake', () => {
     expect(store.shareAudio).toHaveBeenCalledTimes(1);
   });
 
+  it('a share confirmed for another list waits until that list is the open one', async () => {
+    const { store, pending, fixture } = setup();
+    pending.set(payload([new File(['a'], 'a.webm', { type: 'audio/webm' })], { listId: 'OTHER' }));
+    fixture.detectChanges();
+    await settle();
+    expect(store.shareAudio).not.toHaveBeenCalled();
+    store.currentListId.set('OTHER');
+    store.currentEncryptionKey.set('K2');
+    fixture.detectChanges();
+    await vi.waitFor(() => expect(store.shareAudio).toHaveBeenCalledTimes(1));
+  });
+
   it.each([
     ['an unconfirmed share', payload([new File(['a'], 'a.webm', { type: 'audio/webm' })], { confirmed: false })],
     ['a share for Charon', payload([new File(['a'], 'a.webm', { type: 'audio/webm' })], { target: 'charon' })],

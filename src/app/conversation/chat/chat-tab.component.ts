@@ -267,6 +267,7 @@ export class ChatTabComponent {
       const listId = this.store.currentListId();
       const key = this.store.currentEncryptionKey();
       if (!payload || !payload.confirmed || payload.target !== 'chat' || !listId || !key) return;
+      if (payload.listId !== undefined && payload.listId !== listId) return;
       const first = payload.files[0];
       if (!first) return;
       untracked(() => {

@@ -61,7 +61,7 @@ describe('ShareComponent', () => {
     fixture.detectChanges();
     expect(send().disabled).toBe(false);
     send().click();
-    expect(handler.pendingPayload()).toMatchObject({ target: 'chat', confirmed: true });
+    expect(handler.pendingPayload()).toMatchObject({ target: 'chat', confirmed: true, listId: 'L1' });
     expect(navigate).toHaveBeenCalledWith(['/list', 'L1', 'chat']);
   });
 

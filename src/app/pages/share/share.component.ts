@@ -91,7 +91,7 @@ export class ShareComponent {
     const listId = this.selectedListId();
     if (!listId || !this.shareHandler.pendingPayload()) return;
     const target = this.selectedTarget();
-    this.shareHandler.confirm(target);
+    this.shareHandler.confirm(target, listId);
     void this.router.navigate(['/list', listId, target]);
   }
 
