@@ -300,7 +300,8 @@ test.describe('routes', () => {
     const routes: [string, string[]][] = [
       ['/about', ['app-about']],
       ['/settings', ['app-settings']],
-      ['/share', ['app-share']],
+      // Without a pending share the share page sends the person home at once, after its code has loaded.
+      ['/share', []],
       ['/sync/session-1', ['app-sync']],
       [`/join/${list.id}?n=Lazy`, ['app-join']],
       [`/list/${list.id}/items`, ['app-list-detail', 'app-items-tab']],
@@ -313,7 +314,8 @@ test.describe('routes', () => {
       const before = scripts.size;
       await navigateInApp(page, url);
       for (const selector of selectors) await expect(page.locator(selector)).toBeAttached();
-      if (selectors.length === 1) expect(scripts.size, `a chunk for ${url}`).toBeGreaterThan(before);
+      if (selectors.length === 0) await expect(page).toHaveURL(/\/$/);
+      if (selectors.length <= 1) expect(scripts.size, `a chunk for ${url}`).toBeGreaterThan(before);
     }
   });
 });

@@ -11,6 +11,7 @@ import { appRoutes } from './app.routes';
 import { APP_CONFIG } from './core/app-config';
 import { HubService } from './core/hub.service';
 import { AppStore } from './core/store/app.store';
+import { ShareHandlerService } from './shell/share-handler.service';
 
 /** A store knowing one list shared by two people, as far as the screens reached here read it. */
 function emptyStore() {
@@ -82,7 +83,6 @@ describe('route table', () => {
   it.each([
     ['/about', 'app-about'],
     ['/settings', 'app-settings'],
-    ['/share', 'app-share'],
     ['/sync/session-1#cHVibGlj', 'app-sync'],
     ['/join/list-1?n=Shop#a2V5', 'app-join'],
   ])('%s shows %s', async (url, selector) => {
@@ -96,6 +96,16 @@ describe('route table', () => {
     await harness.fixture.whenStable();
     expect(harness.fixture.nativeElement.querySelector('app-list-detail app-items-tab')).not.toBeNull();
     expect(router.url).toBe('/list/list-1/items');
+  });
+
+  it('/share shows app-share while a share is pending, and leads home without one', async () => {
+    const shared = { target: 'charon' as const, files: [new File(['a'], 'a.png')], text: '', url: '', title: '', confirmed: false };
+    TestBed.configureTestingModule({
+      providers: [{ provide: ShareHandlerService, useValue: { pendingPayload: signal(shared), consume: () => null } }],
+    });
+    const { el, router } = await open('/share');
+    expect(el.querySelector('app-share') ?? (el.matches('app-share') ? el : null)).not.toBeNull();
+    expect(router.url).toBe('/share');
   });
 
   it.each([

@@ -130,14 +130,16 @@ describe('ShareHandlerService', () => {
     it.each([
       [{ files: [hello] }, { target: 'charon', confirmed: false, text: '', title: '' }, ['/share']],
       [{ shareTarget: 'chat', confirmed: true, text: 't' }, { target: 'chat', confirmed: true, text: 't' }, ['/share']],
-      [{ shareTarget: 'chat', confirmed: true, listId: 'L1' }, { target: 'chat', confirmed: true }, ['/list', 'L1', 'chat']],
-      [{ confirmed: true, listId: 'L1' }, { target: 'charon', confirmed: true }, ['/list', 'L1', 'charon']],
+      [{ shareTarget: 'chat', confirmed: true, listId: 'L1' }, { target: 'chat', confirmed: true, listId: 'L1' }, ['/list', 'L1', 'chat']],
+      [{ confirmed: true, listId: 'L1' }, { target: 'charon', confirmed: true, listId: 'L1' }, ['/list', 'L1', 'charon']],
       [{ shareTarget: 'elsewhere', listId: 'L1' }, { target: 'charon', confirmed: false }, ['/share']],
     ])('%j sets %j and opens %j', async (data, expected, path) => {
       const { share, navigate } = setUp();
       await share.initialize();
       fire(data);
       expect(share.pendingPayload()).toMatchObject({ ...expected, url: '' });
+      // An unconfirmed share names no list: the list is chosen on the share page.
+      if (!('listId' in expected)) expect(share.pendingPayload()!.listId).toBeUndefined();
       expect(navigate.mock.calls).toEqual([[path]]);
     });
 

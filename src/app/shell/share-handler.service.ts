@@ -29,6 +29,8 @@ export interface SharePayload {
   title: string;
   /** Set once the user (or the native side) has chosen the list and the target. */
   confirmed: boolean;
+  /** The list chosen with the confirmation, when one was named: only that list's tab takes the files. */
+  listId?: string;
 }
 
 /** The window event the phone shell fires with content shared from another app. */
@@ -82,10 +84,10 @@ export class ShareHandlerService {
     await this.drainShareTargetCache();
   }
 
-  confirm(target: ShareTarget): void {
+  confirm(target: ShareTarget, listId?: string): void {
     const pending = this._pendingPayload();
     if (!pending) return;
-    this._pendingPayload.set({ ...pending, target, confirmed: true });
+    this._pendingPayload.set({ ...pending, target, confirmed: true, ...(listId ? { listId } : {}) });
   }
 
   consume(): SharePayload | null {
@@ -160,6 +162,7 @@ export class ShareHandlerService {
       url: '',
       title: cleanSharedText(event.title),
       confirmed,
+      ...(confirmed && listId !== '' ? { listId } : {}),
     });
     const path = confirmed && listId !== '' ? ['/list', listId, target] : [SHARE_PATH];
     this.router.navigate(path).catch(() => undefined);

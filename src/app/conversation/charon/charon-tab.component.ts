@@ -3,6 +3,7 @@ import {
   Component,
   ElementRef,
   OnDestroy,
+  type WritableSignal,
   effect,
   inject,
   signal,
@@ -44,10 +45,13 @@ import {
   describeFailure,
   fileContent,
   getAudioExtension,
-  getBestAudioMimeType,
   getVideoExtension,
   missingRecordingSupport,
 } from './charon-send';
+import { AudioWaveformPlayerComponent } from '../media/audio-waveform-player.component';
+import { requestMicrophone, startVoiceRecorder } from '../media/media-files';
+import { TimedLines } from '../media/timed-lines';
+import { NativeDownloadService } from '../media/native-download.service';
 import { type CapturedVideo, QuickVideoCaptureComponent } from './quick-video-capture.component';
 
 const FILE_ERROR_MS = 4000;
@@ -71,7 +75,7 @@ class ListChangedError extends Error {}
  */
 @Component({
   selector: 'app-charon-tab',
-  imports: [TranslatePipe, IconComponent, QuickVideoCaptureComponent],
+  imports: [TranslatePipe, IconComponent, QuickVideoCaptureComponent, AudioWaveformPlayerComponent],
   templateUrl: './charon-tab.component.html',
   styleUrl: './charon-tab.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -86,6 +90,7 @@ export class CharonTabComponent implements OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly imageViewer = inject(ImageViewerService);
   private readonly shareHandler = inject(ShareHandlerService);
+  private readonly nativeDownload = inject(NativeDownloadService);
 
   protected readonly accept = CHARON_ALLOWED_EXTENSIONS.map((e) => `.${e}`).join(',');
   protected readonly videoMaxSeconds = CHARON_VIDEO_MAX_SECONDS;
@@ -117,7 +122,7 @@ export class CharonTabComponent implements OnDestroy {
   private videoListId: string | null = null;
   private audioChunks: Blob[] = [];
   private recordingTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly lines = new TimedLines();
   private destroyed = false;
 
   private readonly fileInputRef = viewChild<ElementRef<HTMLInputElement>>('fileInput');
@@ -147,7 +152,8 @@ export class CharonTabComponent implements OnDestroy {
         !key ||
         !payload.confirmed ||
         payload.target !== 'charon' ||
-        payload.files.length === 0
+        payload.files.length === 0 ||
+        (payload.listId !== undefined && payload.listId !== this.store.currentListId())
       )
         return;
       untracked(() => void this.sendFiles(payload.files));
@@ -269,20 +275,9 @@ export class CharonTabComponent implements OnDestroy {
     for (const card of this.revealedDrops()) this.dismiss(card.id);
   }
 
-  /** Saves the opened drop under its own base name; other files carry no type the page would open. */
+  /** Saves the opened drop under its own (checked) name; a failure shows nothing. */
   async download(card: RevealedDrop): Promise<void> {
-    try {
-      const blob = await (await fetch(card.dataUrl)).blob();
-      const url = URL.createObjectURL(blob);
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = card.fileName;
-      link.rel = 'noopener';
-      link.click();
-      URL.revokeObjectURL(url);
-    } catch {
-      // nothing to show
-    }
+    await this.nativeDownload.downloadUrl(card.dataUrl, card.fileName).catch(() => undefined);
   }
 
   openImage(src: string, alt: string): void {
@@ -311,11 +306,11 @@ export class CharonTabComponent implements OnDestroy {
     try {
       for (const file of files) {
         if (!isAllowedCharonFile(file)) {
-          this.flash(this.fileTypeNotAllowed, FILE_ERROR_MS);
+          this.lines.flash(this.fileTypeNotAllowed, FILE_ERROR_MS);
           continue;
         }
         if (file.size > CHARON_MAX_BYTES) {
-          this.flash(this.fileTooLarge, FILE_ERROR_MS);
+          this.lines.flash(this.fileTooLarge, FILE_ERROR_MS);
           continue;
         }
         const content = await fileContent(file);
@@ -365,7 +360,7 @@ export class CharonTabComponent implements OnDestroy {
   }
 
   private noticeListChange(err: unknown): void {
-    if (err instanceof ListChangedError) this.flash(this.listChanged, FILE_ERROR_MS);
+    if (err instanceof ListChangedError) this.lines.flash(this.listChanged, FILE_ERROR_MS);
   }
 
   // ---- voice ----
@@ -381,45 +376,20 @@ export class CharonTabComponent implements OnDestroy {
 
   async startRecording(): Promise<void> {
     if (this.recording() || this.sending()) return;
-    const missing = missingRecordingSupport();
-    if (missing) {
-      this.flashSupport(this.recordingNotSupported, this.recordingDebugError, missing);
+    const answer = await requestMicrophone();
+    if (answer.kind === 'denied') {
+      this.lines.flash(this.recordingPermissionDenied, PERMISSION_ERROR_MS);
       return;
     }
-    let stream: MediaStream;
-    try {
-      stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-    } catch (err) {
-      const name = (err as { name?: string } | null)?.name;
-      if (name === 'NotAllowedError' || name === 'PermissionDeniedError') {
-        this.flash(this.recordingPermissionDenied, PERMISSION_ERROR_MS);
-      } else {
-        this.flashSupport(
-          this.recordingNotSupported,
-          this.recordingDebugError,
-          describeFailure(err),
-        );
-      }
+    if (answer.kind === 'unsupported') {
+      this.flashSupport(this.recordingNotSupported, this.recordingDebugError, answer.detail);
       return;
     }
-    const chosen = getBestAudioMimeType();
-    const recorder = chosen
-      ? new MediaRecorder(stream, { mimeType: chosen })
-      : new MediaRecorder(stream);
-    this.audioChunks = [];
-    recorder.ondataavailable = (event) => {
-      if (event.data.size > 0) this.audioChunks.push(event.data);
-    };
-    recorder.onstop = () => {
-      stream.getTracks().forEach((t) => t.stop());
-      void this.sendAudioRecording(
-        recorder.mimeType || chosen || 'audio/webm',
-        this.recordingListId,
-      );
-    };
-    this.mediaRecorder = recorder;
     this.recordingListId = this.store.currentListId();
-    recorder.start(100);
+    this.mediaRecorder = startVoiceRecorder(answer.stream, 100, (chunks, mimeType) => {
+      this.audioChunks = chunks;
+      void this.sendAudioRecording(mimeType, this.recordingListId);
+    });
     this.recording.set(true);
     this.recordingSeconds.set(0);
     this.recordingTimer = setInterval(() => {
@@ -457,7 +427,7 @@ export class CharonTabComponent implements OnDestroy {
     listId: string | null,
   ): Promise<void> {
     if (blob.size > CHARON_MAX_BYTES) {
-      this.flash(this.fileTooLarge, FILE_ERROR_MS);
+      this.lines.flash(this.fileTooLarge, FILE_ERROR_MS);
       return;
     }
     const key = this.store.currentEncryptionKey();
@@ -513,39 +483,19 @@ export class CharonTabComponent implements OnDestroy {
 
   // ---- error lines ----
 
-  /** Turns a flag on for a while; each call has its own timer. */
-  private flash(flag: { set(value: boolean): void }, ms: number): void {
-    flag.set(true);
-    this.after(ms, () => flag.set(false));
-  }
-
   private flashSupport(
-    flag: { set(value: boolean): void },
-    debug: { set(value: string | null): void },
+    flag: WritableSignal<boolean>,
+    debug: WritableSignal<string | null>,
     text: string,
   ): void {
-    debug.set(text);
-    flag.set(true);
-    this.after(SUPPORT_ERROR_MS, () => {
-      flag.set(false);
-      debug.set(null);
-    });
-  }
-
-  private after(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, ms);
-    this.timers.add(timer);
+    this.lines.flashWithDetail(flag, debug, text, SUPPORT_ERROR_MS);
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
     for (const url of this.blobUrls.values()) URL.revokeObjectURL(url);
     this.blobUrls.clear();
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.lines.clear();
     // A recording in progress is stopped; what was recorded is still sent while the list is open.
     this.stopRecording();
   }

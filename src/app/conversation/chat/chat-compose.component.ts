@@ -42,6 +42,10 @@ export class ChatComposeComponent {
   readonly recordingDebugError = input<string | null>(null);
   readonly videoRecordingNotSupported = input(false);
   readonly videoRecordingDebugError = input<string | null>(null);
+  readonly invalidImage = input(false);
+  readonly uploadFailed = input(false);
+  /** Files of a share that were not sent (only the first one is); 0 shows nothing. */
+  readonly sharedFilesNotSent = input(0);
 
   readonly textChange = output<string>();
   readonly send = output<void>();

@@ -6,6 +6,7 @@ import type { ListMember } from '../../core/store/store.types';
 import { AvatarComponent } from '../../shell/widgets/avatar.component';
 import { IconComponent } from '../../shell/widgets/icon.component';
 import { ViewportDwellDirective } from '../../shell/widgets/viewport-dwell.directive';
+import { AudioWaveformPlayerComponent } from '../media/audio-waveform-player.component';
 import {
   type DecryptedMessage,
   type ImageOpenRequest,
@@ -27,7 +28,11 @@ const TICK_LABEL: Readonly<Record<ReadReceiptState, string>> = {
  */
 @Component({
   selector: 'app-chat-message',
-  imports: [AvatarComponent, IconComponent, ViewportDwellDirective, TranslatePipe, DatePipe],
+  imports: [
+    AudioWaveformPlayerComponent,
+    AvatarComponent,
+    IconComponent,
+    ViewportDwellDirective, TranslatePipe, DatePipe],
   templateUrl: './chat-message.component.html',
   styleUrl: './chat-message.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

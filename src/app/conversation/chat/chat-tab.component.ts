@@ -28,7 +28,16 @@ import type { ListMember } from '../../core/store/store.types';
 import { UserIdService } from '../../core/user-id.service';
 import { ImageViewerService } from '../../shell/image-viewer.service';
 import { KeyboardInsetService } from '../../shell/keyboard-inset.service';
+import { ShareHandlerService } from '../../shell/share-handler.service';
+import {
+  InvalidImageError,
+  compressImage,
+  readAsDataUrl,
+  requestMicrophone,
+  startVoiceRecorder,
+} from '../media/media-files';
 import { NativeDownloadService } from '../media/native-download.service';
+import { TimedLines } from '../media/timed-lines';
 import { ChatComposeComponent } from './chat-compose.component';
 import { ChatMessageComponent } from './chat-message.component';
 import {
@@ -66,6 +75,24 @@ const TYPING_NAME_MS = 3000;
 const QUOTE_HIGHLIGHT_MS = 1400;
 /** The sender name of a person who has not chosen one, the same in every language. */
 const ANONYMOUS = 'Anonymous';
+
+/** Largest picked or shared image and shared audio file, in bytes (a size equal to it passes). */
+export const MAX_MEDIA_FILE_BYTES = 20 * 1024 * 1024;
+/** Longest data URL of a re-encoded image or a shared audio file. */
+export const MAX_MEDIA_DATA_URL_CHARS = 1_800_000;
+/** Largest shared video, in bytes. */
+export const MAX_VIDEO_FILE_BYTES = 14 * 1024 * 1024;
+/** A voice note stops by itself at this length. */
+export const VOICE_LIMIT_SECONDS = 120;
+const RECORDING_SLICE_MS = 100;
+const FILE_TOO_LARGE_MS = 4000;
+const NOT_SUPPORTED_MS = 8000;
+const PERMISSION_DENIED_MS = 5000;
+const INVALID_IMAGE_MS = 4000;
+const UPLOAD_FAILED_MS = 5000;
+const SHARED_FILES_NOT_SENT_MS = 6000;
+
+type MediaKind = 'image' | 'audio' | 'video';
 
 function sameMessage(a: DecryptedMessage, b: DecryptedMessage): boolean {
   return (
@@ -117,6 +144,7 @@ export class ChatTabComponent {
   private readonly keyboardInset = inject(KeyboardInsetService);
   private readonly imageViewer = inject(ImageViewerService);
   private readonly nativeDownload = inject(NativeDownloadService);
+  private readonly shareHandler = inject(ShareHandlerService);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly messageListRef = viewChild<ElementRef<HTMLElement>>('messageList');
@@ -174,6 +202,26 @@ export class ChatTabComponent {
   private swipeAxisLocked: 'x' | 'y' | null = null;
   private readonly typingInput$ = new Subject<void>();
 
+  // ---- media ----
+  readonly sendingImage = signal(false);
+  readonly sendingAudio = signal(false);
+  readonly sendingVideo = signal(false);
+  readonly fileTooLarge = signal(false);
+  readonly recording = signal(false);
+  readonly recordingSeconds = signal(0);
+  readonly recordingNotSupported = signal(false);
+  readonly recordingPermissionDenied = signal(false);
+  readonly recordingDebugError = signal<string | null>(null);
+  readonly invalidImage = signal(false);
+  readonly uploadFailed = signal(false);
+  /** How many files of a share were left out, while the line saying so shows. */
+  readonly sharedFilesNotSent = signal(0);
+  mediaRecorder: MediaRecorder | null = null;
+  audioChunks: Blob[] = [];
+  recordingTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly lines = new TimedLines();
+  private destroyed = false;
+
   readonly allMemberNames = computed(() => this.otherMembers().map((m) => m.displayName));
   readonly mentionCandidates = computed(() => {
     const query = this.mentionQuery();
@@ -212,7 +260,29 @@ export class ChatTabComponent {
       .pipe(throttleTime(TYPING_LIMIT_MS), takeUntilDestroyed())
       .subscribe(() => void this.sendTypingNotification());
 
+    // A file shared into the chat is taken once the list is open with its key, so that it
+    // goes to the list the person chose and is never consumed while it cannot be sent.
+    effect(() => {
+      const payload = this.shareHandler.pendingPayload();
+      const listId = this.store.currentListId();
+      const key = this.store.currentEncryptionKey();
+      if (!payload || !payload.confirmed || payload.target !== 'chat' || !listId || !key) return;
+      if (payload.listId !== undefined && payload.listId !== listId) return;
+      const first = payload.files[0];
+      if (!first) return;
+      untracked(() => {
+        this.shareHandler.consume();
+        const left = payload.files.length - 1;
+        if (left > 0) this.lines.show(this.sharedFilesNotSent, left, 0, SHARED_FILES_NOT_SENT_MS);
+        void this.sendSharedFile(first);
+      });
+    });
+
     this.destroyRef.onDestroy(() => {
+      this.destroyed = true;
+      this.lines.clear();
+      // A voice note being recorded is stopped and still sent while the list is open.
+      this.stopRecording();
       for (const timer of this.typingClearTimers.values()) clearTimeout(timer);
       this.typingClearTimers.clear();
       if (this.settleRafId !== null) cancelAnimationFrame(this.settleRafId);
@@ -370,6 +440,7 @@ export class ChatTabComponent {
     this.showScrollToBottomButton.set(false);
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
+        if (this.destroyed) return;
         const list = this.messageListRef()?.nativeElement;
         list?.scrollTo({ top: list.scrollHeight, behavior });
       }),
@@ -742,5 +813,184 @@ export class ChatTabComponent {
   deleteMessage(id: string): void {
     this.closeMenu();
     this.store.deleteMessage(id).catch(() => undefined);
+  }
+
+  // ---------------------------------------------------------------- media
+
+  /**
+   * The step every media message shares: haptics, the own-message scroll, the store's send
+   * with the reply target where the path takes one. A failed send says so.
+   */
+  private async sendMedia(kind: MediaKind, dataUrl: string, withReply: boolean): Promise<void> {
+    const name = this.senderName();
+    const replyId = withReply ? (this.replyingTo()?.id ?? null) : null;
+    this.haptics.messageSent();
+    this.justSentOwnMessage = true;
+    try {
+      if (kind === 'image') await this.store.shareImage(dataUrl, name, replyId);
+      else if (kind === 'audio') await this.store.shareAudio(dataUrl, name, replyId);
+      else await this.store.shareVideo(dataUrl, name, replyId);
+      if (withReply) this.replyingTo.set(null);
+    } catch {
+      this.justSentOwnMessage = false;
+      if (!this.destroyed) this.lines.flash(this.uploadFailed, UPLOAD_FAILED_MS);
+    }
+  }
+
+  private showFileTooLarge(): void {
+    this.lines.flash(this.fileTooLarge, FILE_TOO_LARGE_MS);
+  }
+
+  pickImage(): void {
+    this.composeRef()?.fileInput?.click();
+  }
+
+  async onFileSelected(event: Event): Promise<void> {
+    const input = event.target as HTMLInputElement;
+    const file = input.files?.[0];
+    // Cleared, so that choosing the same picture again is reported again.
+    input.value = '';
+    if (!file || !file.type.startsWith('image/')) return;
+    await this.sendImageFile(file, true);
+  }
+
+  /** Re-encodes and sends a picture; one the platform cannot decode is refused with a line. */
+  private async sendImageFile(file: File, withReply: boolean): Promise<void> {
+    if (file.size > MAX_MEDIA_FILE_BYTES) {
+      this.showFileTooLarge();
+      return;
+    }
+    this.sendingImage.set(true);
+    try {
+      let dataUrl: string;
+      try {
+        dataUrl = await compressImage(file);
+      } catch (err) {
+        if (err instanceof InvalidImageError) this.lines.flash(this.invalidImage, INVALID_IMAGE_MS);
+        return;
+      }
+      if (dataUrl.length > MAX_MEDIA_DATA_URL_CHARS) {
+        this.showFileTooLarge();
+        return;
+      }
+      await this.sendMedia('image', dataUrl, withReply);
+    } finally {
+      this.sendingImage.set(false);
+    }
+  }
+
+  /** A shared file goes out by its type; a file that is no picture, audio or video is dropped. */
+  async sendSharedFile(file: File): Promise<void> {
+    if (file.type.startsWith('image/')) await this.sendSharedImage(file);
+    else if (file.type.startsWith('audio/')) await this.sendSharedAudio(file);
+    else if (file.type.startsWith('video/')) await this.sendSharedVideo(file);
+  }
+
+  sendSharedImage(file: File): Promise<void> {
+    return this.sendImageFile(file, false);
+  }
+
+  async sendSharedAudio(file: File): Promise<void> {
+    if (file.size > MAX_MEDIA_FILE_BYTES) {
+      this.showFileTooLarge();
+      return;
+    }
+    this.sendingAudio.set(true);
+    try {
+      const dataUrl = await readAsDataUrl(file);
+      if (dataUrl.length > MAX_MEDIA_DATA_URL_CHARS) {
+        this.showFileTooLarge();
+        return;
+      }
+      await this.sendMedia('audio', dataUrl, false);
+    } catch {
+      // an unreadable file is dropped
+    } finally {
+      this.sendingAudio.set(false);
+    }
+  }
+
+  async sendSharedVideo(file: File): Promise<void> {
+    if (file.size > MAX_VIDEO_FILE_BYTES) {
+      this.showFileTooLarge();
+      return;
+    }
+    this.sendingVideo.set(true);
+    try {
+      await this.sendMedia('video', await readAsDataUrl(file), false);
+    } catch {
+      // an unreadable file is dropped
+    } finally {
+      this.sendingVideo.set(false);
+    }
+  }
+
+  // ---- voice notes ----
+
+  toggleRecording(): void {
+    if (this.recording()) {
+      this.haptics.messageSent();
+      this.stopRecording();
+    } else {
+      void this.startRecording();
+    }
+  }
+
+  async startRecording(): Promise<void> {
+    if (this.recording() || this.mediaRecorder) return;
+    const answer = await requestMicrophone();
+    if (answer.kind === 'denied') {
+      this.lines.flash(this.recordingPermissionDenied, PERMISSION_DENIED_MS);
+      return;
+    }
+    if (answer.kind === 'unsupported') {
+      this.lines.flashWithDetail(
+        this.recordingNotSupported,
+        this.recordingDebugError,
+        answer.detail,
+        NOT_SUPPORTED_MS,
+      );
+      return;
+    }
+    if (this.destroyed) {
+      answer.stream.getTracks().forEach((t) => t.stop());
+      return;
+    }
+    this.mediaRecorder = startVoiceRecorder(answer.stream, RECORDING_SLICE_MS, (chunks, type) => {
+      this.audioChunks = chunks;
+      void this.sendAudioMessage(type);
+    });
+    this.recording.set(true);
+    this.recordingSeconds.set(0);
+    this.recordingTimer = setInterval(() => {
+      this.recordingSeconds.update((s) => s + 1);
+      if (this.recordingSeconds() >= VOICE_LIMIT_SECONDS) this.stopRecording();
+    }, 1000);
+  }
+
+  stopRecording(): void {
+    if (this.recordingTimer !== null) clearInterval(this.recordingTimer);
+    this.recordingTimer = null;
+    this.recording.set(false);
+    const recorder = this.mediaRecorder;
+    this.mediaRecorder = null;
+    if (recorder && recorder.state !== 'inactive') recorder.stop();
+  }
+
+  async sendAudioMessage(mimeType: string): Promise<void> {
+    const blob = new Blob(this.audioChunks, { type: mimeType });
+    this.audioChunks = [];
+    let dataUrl: string;
+    try {
+      dataUrl = await readAsDataUrl(blob);
+    } catch {
+      return; // the voice note is lost
+    }
+    this.sendingAudio.set(true);
+    try {
+      await this.sendMedia('audio', dataUrl, true);
+    } finally {
+      this.sendingAudio.set(false);
+    }
   }
 }

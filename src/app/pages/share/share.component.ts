@@ -1,8 +1,102 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
+import { Router } from '@angular/router';
+import { TranslatePipe } from '@ngx-translate/core';
 
+import { SensitiveListsService } from '../../core/sensitive-lists.service';
+import { AppStore } from '../../core/store/app.store';
+import type { KnownList } from '../../core/store/store.types';
+import {
+  type SharePayload,
+  ShareHandlerService,
+  type ShareTarget,
+} from '../../shell/share-handler.service';
+
+/**
+ * Where content shared from another app goes on: the person picks a Dedezi deva or the chat
+ * and a list, and confirms; that list's tab then takes the files. Only files travel on, so a
+ * share without one is dropped here at once and the page says there is nothing to send.
+ */
 @Component({
   selector: 'app-share',
-  template: '',
+  imports: [TranslatePipe],
+  templateUrl: './share.component.html',
+  styleUrl: './share.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ShareComponent {}
+export class ShareComponent {
+  readonly store = inject(AppStore);
+  readonly shareHandler = inject(ShareHandlerService);
+  private readonly sensitiveLists = inject(SensitiveListsService);
+  private readonly router = inject(Router);
+
+  /** The lists offered: hidden sensitive lists stay out, as on the lists home. */
+  readonly knownLists = computed<KnownList[]>(() => {
+    const revealed = this.sensitiveLists.revealed();
+    return this.store.knownLists().filter((list) => revealed || !list.isSensitive);
+  });
+  readonly selectedListId = signal<string | null>(null);
+  readonly selectedTarget = signal<ShareTarget>('charon');
+
+  /** A share without files, taken off the handler at once and kept here to be shown. */
+  private readonly fileless = signal<SharePayload | null>(null);
+  private readonly shown = computed(() => this.shareHandler.pendingPayload() ?? this.fileless());
+  readonly fileNames = computed(() => (this.shareHandler.pendingPayload()?.files ?? []).map((f) => f.name));
+  readonly shareText = computed(() => {
+    const p = this.shown();
+    return p ? p.text || p.url || p.title || '' : '';
+  });
+  readonly noFileToSend = computed(() => this.fileless() !== null);
+  readonly canConfirm = computed(
+    () => this.selectedListId() !== null && this.shareHandler.pendingPayload() !== null,
+  );
+
+  constructor() {
+    // The one list offered is chosen already; at start-up that is once the lists have loaded.
+    let preselected = false;
+    effect(() => {
+      if (preselected || !this.store.listsLoaded()) return;
+      preselected = true;
+      const offered = this.knownLists();
+      untracked(() => {
+        if (offered.length === 1 && this.selectedListId() === null)
+          this.selectedListId.set(offered[0].id);
+      });
+    });
+    const pending = this.shareHandler.pendingPayload();
+    if (!pending) {
+      void this.router.navigateByUrl('/');
+      return;
+    }
+    this.selectedTarget.set(pending.target);
+    if (pending.files.length === 0) this.fileless.set(this.shareHandler.consume());
+  }
+
+  selectList(list: KnownList): void {
+    this.selectedListId.set(list.id);
+  }
+
+  selectTarget(target: ShareTarget): void {
+    this.selectedTarget.set(target);
+  }
+
+  confirm(): void {
+    const listId = this.selectedListId();
+    if (!listId || !this.shareHandler.pendingPayload()) return;
+    const target = this.selectedTarget();
+    this.shareHandler.confirm(target, listId);
+    void this.router.navigate(['/list', listId, target]);
+  }
+
+  cancel(): void {
+    this.shareHandler.consume();
+    void this.router.navigateByUrl('/');
+  }
+}

@@ -236,6 +236,11 @@ describe('storing a share', () => {
     expect(cache.paths()).toEqual(['/zv-share-meta']);
   });
 
+  it('the nameless empty part of a file field left empty is no file', async () => {
+    const { meta } = await stored({ text: ['a link'], files: [file('', 'application/octet-stream', 0)] });
+    expect(meta.files).toEqual([]);
+  });
+
   it('a file without a MIME type is stored as application/octet-stream and listed with an empty type', async () => {
     const { cache, meta } = await stored({ files: [file('blob', '', 3)] });
     expect(meta.files).toEqual([{ name: 'blob', type: '', size: 3, cacheKey: '/zv-share-file-0' }]);

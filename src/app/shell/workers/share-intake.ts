@@ -45,7 +45,8 @@ export async function storeSharedContent(request: Request, caches: CacheStorage,
     const value = form.get(name);
     return typeof value === 'string' ? cleanSharedText(value) : '';
   };
-  const posted = form.getAll('files').filter(isPostedFile);
+  // A form whose file field was left empty posts one nameless, empty part: no file at all.
+  const posted = form.getAll('files').filter(isPostedFile).filter((f) => f.name !== '' || f.size > 0);
   const files = selectSharedFiles(posted);
   const cache = await caches.open(SHARE_TARGET_CACHE);
 
