@@ -35,6 +35,11 @@ export function isListKey(value: unknown): value is string {
   return byteLength(value) === LIST_KEY_BYTES;
 }
 
+/** How many of the lists have no readable key (still wrapped): a sync bundle leaves them out. */
+export function listsLeftOut(lists: readonly { encryptionKey: string }[]): number {
+  return lists.filter((l) => !isListKey(l.encryptionKey)).length;
+}
+
 /** True for standard base64 of a raw uncompressed point that imports as a P-256 public key. */
 export async function isP256PublicKey(value: unknown): Promise<boolean> {
   if (byteLength(value) !== P256_POINT_BYTES) return false;

@@ -14,6 +14,7 @@ import {
   InvalidTransferPayloadError,
   type KnownList,
   ListFullError,
+  NoPendingSessionError,
   type ReceiveQrPayload,
   type ShareEnvelope,
   type SyncBundle,
@@ -89,7 +90,7 @@ export function withTransfer() {
         const failure = finalFailures[kind].get(sessionId);
         if (failure) throw failure;
         const key = privateKeys[kind].get(sessionId);
-        if (!key) throw new Error(NO_PENDING[kind]);
+        if (!key) throw new NoPendingSessionError(NO_PENDING[kind]);
         return key;
       };
 

@@ -15,6 +15,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 import { AppStore } from '../../core/store/app.store';
 import { type ExportQrPayload, ListFullError, TransferFailedError } from '../../core/store/store.types';
+import { ClaimPoll, CLAIM_POLL_INTERVAL_MS } from '../claim-poll';
 import { QrCodeComponent } from '../widgets/qr-code.component';
 import { QrScannerComponent } from '../widgets/qr-scanner.component';
 import { HomeDialogFrameComponent } from './home-dialog-frame.component';
@@ -23,7 +24,7 @@ export type ImportMode = 'show' | 'scan' | 'url';
 export type ScanStep = 'scanning' | 'waiting' | 'error';
 
 /** How often a claim asks whether the key has been delivered. */
-export const IMPORT_POLL_INTERVAL_MS = 2000;
+export const IMPORT_POLL_INTERVAL_MS = CLAIM_POLL_INTERVAL_MS;
 
 export const LIST_FULL_ERROR_KEY = 'LISTS.ERROR_LIST_FULL';
 export const TRANSFER_FAILED_ERROR_KEY = 'LISTS.TRANSFER_FAILED';
@@ -62,30 +63,6 @@ export function parseExportOffer(text: string): ExportQrPayload | null {
   if (type !== 'export' || typeof sessionId !== 'string' || typeof listName !== 'string') return null;
   if (typeof listId !== 'string' || listId === '') return null;
   return { type, sessionId, listId, listName };
-}
-
-/** A claim repeated every 2000 ms; a tick is skipped while the previous claim is still running. */
-class ClaimPoll {
-  private readonly timer: ReturnType<typeof setInterval>;
-  private running = false;
-
-  constructor(private readonly claim: () => Promise<void>) {
-    this.timer = setInterval(() => void this.tick(), IMPORT_POLL_INTERVAL_MS);
-  }
-
-  stop(): void {
-    clearInterval(this.timer);
-  }
-
-  private async tick(): Promise<void> {
-    if (this.running) return;
-    this.running = true;
-    try {
-      await this.claim();
-    } finally {
-      this.running = false;
-    }
-  }
 }
 
 let nextDialogId = 0;

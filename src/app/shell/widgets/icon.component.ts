@@ -53,6 +53,9 @@ export const ICONS = {
   video: [{ kind: 'rect', x: 2, y: 6, width: 14, height: 12, rx: 2 }, path('m22 8-6 4 6 4V8z')],
   image: [{ kind: 'rect', x: 3, y: 3, width: 18, height: 18, rx: 2 }, circle(9, 9, 2), path('m21 15-5-5L5 21')],
   file: [path('M14 2H6a2 2 0 0 0-2 2v16a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V8z'), path('M14 2v6h6M16 13H8M16 17H8M10 9H8')],
+  shield: [path('M12 22s8-4 8-10V5l-8-3-8 3v7c0 6 8 10 8 10z')],
+  copy: [{ kind: 'rect', x: 9, y: 9, width: 13, height: 13, rx: 2 }, path('M5 15H4a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2h9a2 2 0 0 1 2 2v1')],
+  refresh: [path('M21 12a9 9 0 0 1-15.5 6.2L3 16M3 12a9 9 0 0 1 15.5-6.2L21 8M21 3v5h-5M3 21v-5h5')],
 } satisfies Record<string, readonly IconShape[]>;
 
 export type IconName = keyof typeof ICONS;
