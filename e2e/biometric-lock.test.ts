@@ -7,6 +7,7 @@ import type { StorageService } from '../src/app/core/storage.service';
 import type { VaultKeyService } from '../src/app/core/vault-key.service';
 import type { VaultMigrationService } from '../src/app/core/vault-migration.service';
 import type { WebAuthnService } from '../src/app/core/web-authn.service';
+import { type AuthenticatorOptions, addAuthenticator, setUserVerified } from './support/authenticator';
 import { installVaultHarness } from './support/vault-harness';
 
 /**
@@ -28,28 +29,6 @@ declare global {
   interface Window {
     vaultHarness: Promise<Harness>;
   }
-}
-
-interface AuthenticatorOptions {
-  hasPrf?: boolean;
-  isUserVerified?: boolean;
-}
-
-async function addAuthenticator(page: Page, options: AuthenticatorOptions = {}) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: options.isUserVerified ?? true,
-      hasPrf: options.hasPrf ?? true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return { cdp, authenticatorId };
 }
 
 /** Opens the app's page, adds the authenticator and loads the services. */
@@ -137,9 +116,6 @@ function lockAndAuthenticate(page: Page) {
   });
 }
 
-async function setUserVerified(cdp: CDPSession, authenticatorId: string, isUserVerified: boolean) {
-  await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified });
-}
 
 // The harness is injected as an inline script (and compiles services just in time), which the
 // app's security policy refuses; these tests are about the services, so it is bypassed here.

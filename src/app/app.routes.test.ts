@@ -23,9 +23,7 @@ function emptyStore() {
     unreadItemCounts: signal({}),
     totalUnread: signal(0),
     totalUnreadItems: signal(0),
-    currentEncryptionKey: signal(null),
     currentList: signal(null),
-    leaveCurrentList: () => Promise.resolve(),
   };
 }
 
