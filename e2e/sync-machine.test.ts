@@ -61,6 +61,17 @@ async function lockedDevice(browser: Browser, request: APIRequestContext, name: 
 
 const syncDialog = (page: Page) => page.getByRole('dialog', { name: 'Sync machines' });
 
+/**
+ * The offering dialog shows the code of the device that answered; it must be the code the
+ * other device shows. Then the person confirms, and only then do lists move.
+ */
+async function confirmSameCode(offering: Page, shownOnOther: import('@playwright/test').Locator): Promise<void> {
+  await expect(shownOnOther).toHaveText(/^\d{3} \d{3}$/, { timeout: 20_000 });
+  const code = syncDialog(offering).locator('.transfer__verify-code');
+  await expect(code).toHaveText((await shownOnOther.textContent())!.trim(), { timeout: 20_000 });
+  await syncDialog(offering).getByRole('button', { name: 'Codes match' }).click();
+}
+
 async function openSyncDialog(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Sync machines' }).click();
   await expect(syncDialog(page)).toBeVisible();
@@ -113,6 +124,7 @@ test.describe('Sync Machine between two devices', () => {
     await expect(confirm).toContainText('1 list(s) on this device will be merged with the other device\'s lists.');
     await expect(confirm).toContainText('The other device will receive all your lists');
     await confirm.getByRole('button', { name: 'Sync now' }).click();
+    await confirmSameCode(a.page, b.page.locator('.sync-card__code'));
 
     await expect(syncDialog(a.page).getByRole('status')).toHaveText(
       'Done! 1 list(s) merged. Both devices are now in sync.',
@@ -150,6 +162,7 @@ test.describe('Sync Machine between two devices', () => {
       const b = await lockedDevice(camera, request, 'Ana laptop', ['Werkstatt', 'Garten']);
       await openSyncDialog(b.page);
       await syncDialog(b.page).getByRole('button', { name: 'Scan a code instead' }).click();
+      await confirmSameCode(a.page, syncDialog(b.page).locator('.transfer__verify-code'));
       await expect(syncDialog(a.page).getByRole('status')).toHaveText(
         'Done! 2 list(s) merged. Both devices are now in sync.',
         { timeout: 30_000 },
@@ -179,6 +192,41 @@ test.describe('Sync Machine between two devices', () => {
     } finally {
       await camera.close();
     }
+  });
+});
+
+test.describe('Sync Machine with a third device answering first', () => {
+  test('the offer refuses the stranger’s code: nothing merged, nothing sent back, the real device told no', async ({ browser, request }) => {
+    test.setTimeout(120_000);
+    const a = await lockedDevice(browser, request, 'Ana', ['Einkauf']);
+    await openSyncDialog(a.page);
+    const offer = JSON.parse(await readShownCode(a.page));
+    const link = `/sync/${offer.sessionId}#${urlSafe(offer.publicKey)}`;
+    const userId = await userIdOf(a.page);
+
+    // Someone who saw the link answers first, from a device of their own.
+    const stranger = await device(browser, request, 'Eve', ['Eve’s list'], link);
+    await stranger.page.getByRole('button', { name: 'Sync now' }).click();
+    const strangerCode = stranger.page.locator('.sync-card__code');
+    await expect(strangerCode).toHaveText(/^\d{3} \d{3}$/, { timeout: 20_000 });
+
+    // The person's own device comes second and cannot answer any more.
+    const b = await device(browser, request, 'Ana phone', ['Werkstatt'], link);
+    await b.page.getByRole('button', { name: 'Sync now' }).click();
+    await expect(b.page.getByRole('alert')).toContainText('Something went wrong. Please try again.');
+
+    const shown = syncDialog(a.page).locator('.transfer__verify-code');
+    await expect(shown).toHaveText((await strangerCode.textContent())!.trim(), { timeout: 20_000 });
+    await syncDialog(a.page).getByRole('button', { name: 'They differ' }).click();
+    await expect(syncDialog(a.page).getByRole('alert')).toHaveText('Another device answered. Nothing was sent.');
+
+    await a.page.waitForTimeout(4_500);
+    expect((await request.get(`/api/share/${offer.sessionId}/sync-bundle-reply`)).status()).toBe(404);
+    expect((await storedLists(a.page)).map((l) => l.id)).toEqual(a.lists.map((l) => l.id));
+    expect(await userIdOf(a.page)).toBe(userId);
+    expect((await storedLists(stranger.page)).map((l) => l.id)).toEqual(stranger.lists.map((l) => l.id));
+    await expect(stranger.page.getByRole('status', { name: 'Syncing…' })).toBeVisible();
+    for (const d of [a, stranger, b]) await d.context.close();
   });
 });
 
@@ -285,6 +333,7 @@ test.describe('sync page with a hidden sensitive list', () => {
     await expect(prompt).toContainText('Enter your master password to send all your lists to the other device.');
     await prompt.getByRole('textbox').fill(PASSWORD);
     await prompt.getByRole('button', { name: 'Submit' }).click();
+    await confirmSameCode(a.page, b.page.locator('.sync-card__code'));
 
     await expect(syncDialog(a.page).getByRole('status')).toHaveText(
       'Done! 2 list(s) merged. Both devices are now in sync.',

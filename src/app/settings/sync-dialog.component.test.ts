@@ -41,9 +41,11 @@ describe('SyncDialogComponent polling', () => {
   let store: {
     knownLists: () => { encryptionKey: string }[];
     initSyncReceive: ReturnType<typeof vi.fn<() => Promise<SyncQrPayload>>>;
-    claimSyncBundle: ReturnType<typeof vi.fn<(sessionId: string) => Promise<number | null>>>;
+    fetchSyncOffer: ReturnType<typeof vi.fn<(sessionId: string) => Promise<string | null>>>;
+    confirmSyncOffer: ReturnType<typeof vi.fn<(sessionId: string) => Promise<number>>>;
+    abandonSyncOffer: ReturnType<typeof vi.fn>;
     initSyncSendToReceiver: ReturnType<typeof vi.fn>;
-    claimSyncReply: ReturnType<typeof vi.fn>;
+    claimSyncReply: ReturnType<typeof vi.fn<(sessionId: string) => Promise<number | null>>>;
   };
 
   beforeEach(() => {
@@ -51,8 +53,10 @@ describe('SyncDialogComponent polling', () => {
     store = {
       knownLists: () => [],
       initSyncReceive: vi.fn(async () => ({ type: 'sync' as const, sessionId: 'session-1', publicKey: KEY })),
-      claimSyncBundle: vi.fn(async () => null),
-      initSyncSendToReceiver: vi.fn(async () => undefined),
+      fetchSyncOffer: vi.fn(async () => null),
+      confirmSyncOffer: vi.fn(async () => 4),
+      abandonSyncOffer: vi.fn(),
+      initSyncSendToReceiver: vi.fn(async () => '123456'),
       claimSyncReply: vi.fn(async () => null),
     };
     TestBed.configureTestingModule({
@@ -83,14 +87,14 @@ describe('SyncDialogComponent polling', () => {
 
   it('never starts a claim while the previous one is still running, and reports a count once', async () => {
     const first = deferred<number | null>();
-    store.claimSyncBundle.mockImplementationOnce(() => first.promise);
+    store.claimSyncReply.mockImplementationOnce(() => first.promise);
     const { dialog, sync } = await openDialog();
-    expect(dialog.syncStep()).toBe('qr');
+    dialog.startSendReplyPoll('session-2');
 
     await vi.advanceTimersByTimeAsync(2000);
-    expect(store.claimSyncBundle).toHaveBeenCalledTimes(1);
+    expect(store.claimSyncReply).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(6000);
-    expect(store.claimSyncBundle).toHaveBeenCalledTimes(1);
+    expect(store.claimSyncReply).toHaveBeenCalledTimes(1);
 
     first.resolve(3);
     await vi.advanceTimersByTimeAsync(0);
@@ -98,7 +102,7 @@ describe('SyncDialogComponent polling', () => {
     expect(sync.syncStep()).toBe('done');
     expect(sync.syncImportedCount()).toBe(3);
     await vi.advanceTimersByTimeAsync(6000);
-    expect(store.claimSyncBundle).toHaveBeenCalledTimes(1);
+    expect(store.claimSyncReply).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -106,18 +110,19 @@ describe('SyncDialogComponent polling', () => {
     ['a spent session key', new NoPendingSessionError('No pending sync receive for this session.'), 'error'],
     ['a network failure', new Error('HTTP 0'), 'qr'],
   ])('%s ends the wait as "%s"', async (_label, failure, step) => {
-    store.claimSyncBundle.mockRejectedValue(failure);
+    store.fetchSyncOffer.mockRejectedValue(failure);
     const { dialog } = await openDialog();
     await vi.advanceTimersByTimeAsync(2000);
     expect(dialog.syncStep()).toBe(step);
     await vi.advanceTimersByTimeAsync(4000);
-    expect(store.claimSyncBundle).toHaveBeenCalledTimes(step === 'error' ? 1 : 3);
+    expect(store.fetchSyncOffer).toHaveBeenCalledTimes(step === 'error' ? 1 : 3);
   });
 
   it('a count that arrives after the dialog was closed still reaches the section', async () => {
     const claim = deferred<number | null>();
-    store.claimSyncBundle.mockImplementationOnce(() => claim.promise);
+    store.claimSyncReply.mockImplementationOnce(() => claim.promise);
     const { dialog, sync } = await openDialog();
+    dialog.startSendReplyPoll('session-2');
     await vi.advanceTimersByTimeAsync(2000);
     dialog.closeDialog();
     expect(sync.showSyncDialog()).toBe(false);
@@ -126,5 +131,27 @@ describe('SyncDialogComponent polling', () => {
     expect(sync.syncStep()).toBe('done');
     expect(sync.syncImportedCount()).toBe(2);
     expect(dialog.syncStep()).toBe('qr');
+  });
+
+  it.each([
+    ['match', 'done', 1, 0],
+    ['differ', 'mismatch', 0, 1],
+  ])('the other device’s code is confirmed before anything is merged or sent: they %s', async (answer, step, confirms, abandons) => {
+    store.fetchSyncOffer.mockResolvedValueOnce('042917');
+    const { fixture, dialog } = await openDialog();
+    await vi.advanceTimersByTimeAsync(2000);
+    fixture.detectChanges();
+    expect(dialog.syncStep()).toBe('verify');
+    expect(fixture.nativeElement.querySelector('.transfer__verify-code').textContent.trim()).toBe('042 917');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(store.fetchSyncOffer).toHaveBeenCalledTimes(1);
+    expect(store.confirmSyncOffer).not.toHaveBeenCalled();
+
+    if (answer === 'match') dialog.confirmCodes();
+    else dialog.refuseCodes();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dialog.syncStep()).toBe(step);
+    expect(store.confirmSyncOffer).toHaveBeenCalledTimes(confirms);
+    expect(store.abandonSyncOffer).toHaveBeenCalledTimes(abandons);
   });
 });

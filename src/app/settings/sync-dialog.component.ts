@@ -15,6 +15,7 @@ import { toUrlSafeB64 } from '../core/base64';
 import { AppStore } from '../core/store/app.store';
 import type { SyncQrPayload } from '../core/store/store.types';
 import { listsLeftOut } from '../core/store/transfer-payload';
+import { formatVerificationCode } from '../core/verification-code';
 import { ClaimPoll, endsSession } from '../shell/claim-poll';
 import { HomeDialogFrameComponent } from '../shell/lists/home-dialog-frame.component';
 import { IconComponent } from '../shell/widgets/icon.component';
@@ -22,7 +23,7 @@ import { QrCodeComponent } from '../shell/widgets/qr-code.component';
 import { QrScannerComponent } from '../shell/widgets/qr-scanner.component';
 import { SyncMachineService } from './sync-machine.service';
 
-export type SyncDialogStep = 'qr' | 'scan' | 'waiting' | 'done' | 'error';
+export type SyncDialogStep = 'qr' | 'scan' | 'waiting' | 'verify' | 'done' | 'error' | 'mismatch';
 
 /** How long "Link copied!" stays after a press. */
 export const SYNC_LINK_COPIED_MS = 2000;
@@ -89,7 +90,26 @@ let nextDialogId = 0;
             </div>
           }
           @case ('waiting') {
+            @if (syncCode(); as code) {
+              <p class="home-dialog__hint">{{ 'LISTS.VERIFY_SHOW_HINT' | translate }}</p>
+              <p class="transfer__verify-code">{{ code }}</p>
+            }
             <p class="transfer__status" aria-live="polite">{{ 'SETTINGS.SYNC_WAITING' | translate }}</p>
+          }
+          @case ('verify') {
+            <p class="home-dialog__hint">{{ 'LISTS.VERIFY_CHECK_HINT' | translate }}</p>
+            <p class="transfer__verify-code">{{ syncCode() }}</p>
+            <div class="transfer__verify-actions">
+              <button type="button" class="home-dialog__btn" (click)="refuseCodes()">
+                {{ 'LISTS.VERIFY_DIFFER' | translate }}
+              </button>
+              <button type="button" class="home-dialog__btn home-dialog__btn--primary" (click)="confirmCodes()">
+                {{ 'LISTS.VERIFY_MATCH' | translate }}
+              </button>
+            </div>
+          }
+          @case ('mismatch') {
+            <p class="home-dialog__error" role="alert">{{ 'LISTS.VERIFY_MISMATCH' | translate }}</p>
           }
           @case ('done') {
             <p class="transfer__done" role="status" aria-live="polite">
@@ -140,9 +160,13 @@ export class SyncDialogComponent {
   readonly syncImportedCount = signal(0);
   /** Lists that had no readable key when this device's bundle was made. */
   readonly syncLeftOut = signal(0);
+  /** The check code of the exchange: shown while waiting, or to be confirmed before answering. */
+  readonly syncCode = signal<string | null>(null);
   readonly titleId = `sync-dialog-title-${++nextDialogId}`;
 
   private syncPollTimer: ClaimPoll | null = null;
+  /** The session whose code waits for the person's answer. */
+  private verifiedSession: string | null = null;
   /** Raised on every opening and closing; what an earlier one started finds it changed. */
   private generation = 0;
 
@@ -197,20 +221,65 @@ export class SyncDialogComponent {
       return;
     }
     const leftOut = listsLeftOut(this.store.knownLists());
+    let code: string;
     try {
-      await this.store.initSyncSendToReceiver(offer.sessionId, offer.publicKey);
+      code = await this.store.initSyncSendToReceiver(offer.sessionId, offer.publicKey);
     } catch {
       if (generation === this.generation) this.syncStep.set('error');
       return;
     }
     if (generation !== this.generation) return;
     this.syncLeftOut.set(leftOut);
+    this.syncCode.set(formatVerificationCode(code));
     this.syncStep.set('waiting');
     this.startSendReplyPoll(offer.sessionId);
   }
 
+  /**
+   * Waits for the other device's bundle and answer key. Nothing is merged or sent back until
+   * the person has confirmed that both devices show the same code.
+   */
   startReceivePoll(sessionId: string): void {
-    this.startPoll(() => this.store.claimSyncBundle(sessionId), () => listsLeftOut(this.store.knownLists()));
+    this.stopSyncPoll();
+    const generation = this.generation;
+    const poll: ClaimPoll = new ClaimPoll(async () => {
+      let code: string | null;
+      try {
+        code = await this.store.fetchSyncOffer(sessionId);
+      } catch (err) {
+        if (!endsSession(err) || poll.isStopped) return;
+        poll.stop();
+        if (generation === this.generation) this.syncStep.set('error');
+        return;
+      }
+      if (code === null || poll.isStopped) return;
+      poll.stop();
+      if (generation !== this.generation) return;
+      this.verifiedSession = sessionId;
+      this.syncCode.set(formatVerificationCode(code));
+      this.syncStep.set('verify');
+    });
+    this.syncPollTimer = poll;
+  }
+
+  /** The codes match: merge the other device's lists and send this device's answer. */
+  confirmCodes(): void {
+    const sessionId = this.verifiedSession;
+    if (!sessionId || this.syncStep() !== 'verify') return;
+    this.syncStep.set('waiting');
+    this.syncCode.set(null);
+    this.startPoll(() => this.store.confirmSyncOffer(sessionId), () => listsLeftOut(this.store.knownLists()));
+    this.syncPollTimer?.tickNow();
+  }
+
+  /** The codes differ: another device answered. Nothing of it is taken and nothing is sent. */
+  refuseCodes(): void {
+    const sessionId = this.verifiedSession;
+    if (!sessionId || this.syncStep() !== 'verify') return;
+    this.store.abandonSyncOffer(sessionId);
+    this.verifiedSession = null;
+    this.syncCode.set(null);
+    this.syncStep.set('mismatch');
   }
 
   startSendReplyPoll(sessionId: string): void {
@@ -231,6 +300,8 @@ export class SyncDialogComponent {
     this.syncLinkCopied.set(false);
     this.syncImportedCount.set(0);
     this.syncLeftOut.set(0);
+    this.syncCode.set(null);
+    this.verifiedSession = null;
   }
 
   closeDialog(): void {

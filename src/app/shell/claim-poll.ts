@@ -27,6 +27,11 @@ export class ClaimPoll {
     return this.stopped;
   }
 
+  /** Runs a claim at once, unless one is running; the interval goes on as before. */
+  tickNow(): void {
+    void this.tick();
+  }
+
   stop(): void {
     this.stopped = true;
     clearInterval(this.timer);

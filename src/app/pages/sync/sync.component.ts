@@ -12,6 +12,7 @@ import { fromUrlSafeB64 } from '../../core/base64';
 import { MasterPasswordService } from '../../core/master-password.service';
 import { AppStore } from '../../core/store/app.store';
 import { listsLeftOut } from '../../core/store/transfer-payload';
+import { formatVerificationCode } from '../../core/verification-code';
 import { WebAuthnService } from '../../core/web-authn.service';
 import { BiometricConfirmDialogComponent } from '../../list-detail/biometric-confirm-dialog.component';
 import { ClaimPoll, endsSession } from '../../shell/claim-poll';
@@ -91,6 +92,10 @@ export type SyncPageError = 'invalid' | 'failed';
             <section class="sync-card" role="status" aria-live="polite" [attr.aria-label]="'SYNC_SEND.SENDING' | translate">
               <span class="sync-card__spinner" aria-hidden="true"></span>
               <p class="sync-card__hint">{{ 'SYNC_SEND.SENDING' | translate }}</p>
+              @if (code(); as shown) {
+                <p class="sync-card__hint">{{ 'LISTS.VERIFY_SHOW_HINT' | translate }}</p>
+                <p class="sync-card__code">{{ shown }}</p>
+              }
             </section>
           }
         }
@@ -234,6 +239,14 @@ export type SyncPageError = 'invalid' | 'failed';
       }
     }
 
+    .sync-card__code {
+      margin: 0;
+      font-size: 30px;
+      font-weight: 700;
+      letter-spacing: 0.12em;
+      font-variant-numeric: tabular-nums;
+    }
+
     .sync-card__spinner {
       width: 32px;
       height: 32px;
@@ -268,6 +281,8 @@ export class SyncComponent {
   readonly importedCount = signal(0);
   /** Lists whose key could not be read, so that they stayed out of the bundle. */
   readonly leftOut = signal(0);
+  /** The check code of the exchange, shown while the other device's answer is awaited. */
+  readonly code = signal<string | null>(null);
   readonly sessionId: string;
   readonly receiverPublicKey: string;
 
@@ -379,13 +394,15 @@ export class SyncComponent {
     // The check opened the vault: read the wrapped keys, so that those lists go too.
     await this.store.unlockKnownLists().catch(() => undefined);
     this.leftOut.set(listsLeftOut(this.store.knownLists()));
+    let code: string;
     try {
-      await this.store.initSyncSendToReceiver(this.sessionId, this.receiverPublicKey);
+      code = await this.store.initSyncSendToReceiver(this.sessionId, this.receiverPublicKey);
     } catch {
       this.fail();
       return;
     }
     if (this.destroyed) return;
+    this.code.set(formatVerificationCode(code));
     this.state.set('waiting');
     this.startPoll();
   }

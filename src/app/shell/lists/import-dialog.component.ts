@@ -15,6 +15,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 import { AppStore } from '../../core/store/app.store';
 import { type ExportQrPayload, ListFullError, TransferFailedError } from '../../core/store/store.types';
+import { formatVerificationCode } from '../../core/verification-code';
 import { ClaimPoll, CLAIM_POLL_INTERVAL_MS } from '../claim-poll';
 import { QrCodeComponent } from '../widgets/qr-code.component';
 import { QrScannerComponent } from '../widgets/qr-scanner.component';
@@ -124,6 +125,10 @@ let nextDialogId = 0;
                 <p class="transfer__status" role="status" aria-live="polite">
                   {{ 'LISTS.IMPORT_SCAN_WAITING' | translate }}
                 </p>
+                @if (verifyCode(); as code) {
+                  <p class="home-dialog__hint">{{ 'LISTS.VERIFY_SHOW_HINT' | translate }}</p>
+                  <p class="transfer__verify-code">{{ code }}</p>
+                }
               }
               @case ('error') {
                 <p class="transfer__error" role="alert">{{ (importErrorMsg() ?? 'LISTS.IMPORT_SCAN_ERROR') | translate }}</p>
@@ -186,6 +191,8 @@ export class ImportDialogComponent {
   readonly importQrData = signal<string | null>(null);
   readonly scanStep = signal<ScanStep>('scanning');
   readonly importErrorMsg = signal<string | null>(null);
+  /** The check code of the export this device answered, shown while the key is awaited. */
+  readonly verifyCode = signal<string | null>(null);
   readonly importUrl = signal('');
   readonly importUrlError = signal<string | null>(null);
   readonly canSubmitUrl = computed(() => this.importUrl().trim() !== '');
@@ -266,13 +273,15 @@ export class ImportDialogComponent {
       this.scanStep.set('error');
       return;
     }
+    let code: string;
     try {
-      await this.store.respondToExport(offer.sessionId);
+      code = await this.store.respondToExport(offer.sessionId);
     } catch {
       if (generation === this.generation) this.scanStep.set('error');
       return;
     }
     if (generation !== this.generation) return;
+    this.verifyCode.set(formatVerificationCode(code));
     this.scanStep.set('waiting');
     this.startExportClaimPolling(offer.sessionId, offer.listId, offer.listName);
   }
@@ -334,6 +343,7 @@ export class ImportDialogComponent {
   }
 
   private clearErrorsAndLink(): void {
+    this.verifyCode.set(null);
     this.importErrorMsg.set(null);
     this.importUrlError.set(null);
     this.importUrl.set('');
