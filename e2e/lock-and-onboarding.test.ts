@@ -16,6 +16,7 @@ import type { StorageService } from '../src/app/core/storage.service';
 import type { VaultMigrationService } from '../src/app/core/vault-migration.service';
 import type { WebAuthnService } from '../src/app/core/web-authn.service';
 import { installVaultHarness } from './support/vault-harness';
+import { addAuthenticator } from './support/authenticator';
 
 /**
  * The app lock, the reveal of sensitive lists and the first-start dialogs in a real browser
@@ -90,23 +91,6 @@ async function newPhone(browser: Browser): Promise<{ context: BrowserContext; pa
   // which the app's security policy refuses; the app's own scripts run as they are.
   const context = await browser.newContext({ viewport: PHONE, bypassCSP: true });
   return { context, page: await context.newPage() };
-}
-
-async function addAuthenticator(page: Page): Promise<{ cdp: CDPSession; authenticatorId: string }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      hasPrf: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return { cdp, authenticatorId };
 }
 
 /** Later biometric checks on this page are refused (and, in Chromium, stay refused). */

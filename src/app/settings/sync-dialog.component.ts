@@ -14,7 +14,7 @@ import { APP_CONFIG } from '../core/app-config';
 import { toUrlSafeB64 } from '../core/base64';
 import { AppStore } from '../core/store/app.store';
 import type { SyncQrPayload } from '../core/store/store.types';
-import { listsLeftOut } from '../core/store/transfer-payload';
+import { listsLeftOut, scannedObject } from '../core/store/transfer-payload';
 import { formatVerificationCode } from '../core/verification-code';
 import { ClaimPoll, endsSession } from '../shell/claim-poll';
 import { HomeDialogFrameComponent } from '../shell/lists/home-dialog-frame.component';
@@ -35,14 +35,9 @@ export function syncLink(base: string, offer: Pick<SyncQrPayload, 'sessionId' | 
 
 /** The Sync Machine offer in a scanned text; null for anything else. */
 export function parseSyncOffer(text: string): SyncQrPayload | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!value || typeof value !== 'object') return null;
-  const { type, sessionId, publicKey } = value as Record<string, unknown>;
+  const value = scannedObject(text);
+  if (!value) return null;
+  const { type, sessionId, publicKey } = value;
   if (type !== 'sync' || typeof sessionId !== 'string' || typeof publicKey !== 'string') return null;
   return { type, sessionId, publicKey };
 }

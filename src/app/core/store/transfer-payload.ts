@@ -134,3 +134,14 @@ export function parseSyncBundle(text: string): SyncBundle {
     userIdCreatedAt: typeof b['userIdCreatedAt'] === 'string' ? b['userIdCreatedAt'] : '',
   };
 }
+
+/** The members of a scanned text that holds a JSON object; null for anything else. */
+export function scannedObject(text: string): Record<string, unknown> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return value && typeof value === 'object' ? (value as Record<string, unknown>) : null;
+}

@@ -15,6 +15,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 import { AppStore } from '../../core/store/app.store';
 import { type ExportQrPayload, ListFullError, TransferFailedError } from '../../core/store/store.types';
+import { scannedObject } from '../../core/store/transfer-payload';
 import { formatVerificationCode } from '../../core/verification-code';
 import { ClaimPoll, CLAIM_POLL_INTERVAL_MS } from '../claim-poll';
 import { QrCodeComponent } from '../widgets/qr-code.component';
@@ -53,14 +54,9 @@ export function inviteLinkPath(text: string): string | null {
 
 /** The export offer in a scanned text; null for anything else (a receive or sync offer, or no JSON at all). */
 export function parseExportOffer(text: string): ExportQrPayload | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!value || typeof value !== 'object') return null;
-  const { type, sessionId, listId, listName } = value as Record<string, unknown>;
+  const value = scannedObject(text);
+  if (!value) return null;
+  const { type, sessionId, listId, listName } = value;
   if (type !== 'export' || typeof sessionId !== 'string' || typeof listName !== 'string') return null;
   if (typeof listId !== 'string' || listId === '') return null;
   return { type, sessionId, listId, listName };
