@@ -316,6 +316,19 @@ describe('failures after the private key is spent are final', () => {
     await expect(b.store.claimSyncReply(offer.sessionId)).rejects.toBe(first);
   });
 
+  it('a sync bundle whose merge fails on the offering device ends the session there', async () => {
+    const a = await device({ name: 'Ann', providers: [deadHub] });
+    const b = await device({ name: 'Bea' });
+    await b.store.createList(await b.store.generateKey(), 'From B');
+    const offer = await a.store.initSyncReceive();
+    await b.store.initSyncSendToReceiver(offer.sessionId, offer.publicKey);
+    await pollUntil(() => a.store.fetchSyncOffer(offer.sessionId));
+
+    const first = await a.store.confirmSyncOffer(offer.sessionId).catch((e: unknown) => e);
+    expect(first).toBeInstanceOf(TransferFailedError);
+    await expect(a.store.confirmSyncOffer(offer.sessionId)).rejects.toBe(first);
+  });
+
   it('a sync bundle that cannot be opened', async () => {
     const a = await device({ name: 'Ann' });
     const offer = await a.store.initSyncReceive();

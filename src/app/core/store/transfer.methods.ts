@@ -417,8 +417,12 @@ export function withTransfer() {
           const pending = pendingOffers.get(sessionId);
           if (!pending) throw new NoPendingSessionError(NO_PENDING.syncReceive);
           if (!addedBySession.has(sessionId)) {
-            // A failed merge leaves the session open: the next call merges again.
-            addedBySession.set(sessionId, await merge(pending.bundle));
+            try {
+              addedBySession.set(sessionId, await merge(pending.bundle));
+            } catch (err) {
+              // Lists may be half taken in; a second merge would count them wrongly.
+              throw endWithFailure('syncReceive', sessionId, err);
+            }
           }
           // The answer is sealed with the offer's own key pair, which the other device scanned:
           // so it can tell the answer came from this device.
