@@ -136,6 +136,7 @@ test.describe('Sync Machine between two devices', () => {
     );
     // The section keeps the result after the dialog is closed.
     await syncDialog(a.page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(syncDialog(a.page)).toHaveCount(0);
     await expect(a.page.getByRole('status').filter({ hasText: 'merged' })).toHaveText(
       'Done! 1 list(s) merged. Both devices are now in sync.',
     );

@@ -79,7 +79,7 @@ async function newRoom(): Promise<Room> {
 
 async function setWhisperLifetime(list: ServerList, name: string): Promise<void> {
   const res = await api.patch(`/api/zozuzovavo/${list.id}/whisper-lifetime`, {
-    headers: { 'X-Owner-Token': list.ownerToken },
+    headers: { 'X-Owner-Token': list.ownerToken, 'Content-Type': 'application/json' },
     data: JSON.stringify(name),
   });
   expect(res.ok()).toBe(true);
