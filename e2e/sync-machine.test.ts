@@ -231,6 +231,47 @@ test.describe('Sync Machine with a third device answering first', () => {
   });
 });
 
+test.describe('Sync Machine with a third device scanning first', () => {
+  test('a stranger’s dialog that scans the offer first is refused and gets nothing', async ({
+    browser,
+    playwright,
+    launchOptions,
+    request,
+  }) => {
+    test.setTimeout(150_000);
+    const a = await lockedDevice(browser, request, 'Ana', ['Einkauf']);
+    await openSyncDialog(a.page);
+    const offer = await readShownCode(a.page);
+    const camera = await playwright.chromium.launch({
+      ...launchOptions,
+      args: [...(launchOptions.args ?? []), `--use-file-for-fake-video-capture=${qrVideo(offer, test.info().outputPath('sync-offer.y4m'))}`],
+    });
+    try {
+      const stranger = await lockedDevice(camera, request, 'Eve', ['Eve’s list']);
+      await openSyncDialog(stranger.page);
+      await syncDialog(stranger.page).getByRole('button', { name: 'Scan a code instead' }).click();
+      const strangerCode = syncDialog(stranger.page).locator('.transfer__verify-code');
+      await expect(strangerCode).toHaveText(/^\d{3} \d{3}$/, { timeout: 30_000 });
+
+      const b = await lockedDevice(camera, request, 'Ana laptop', ['Werkstatt']);
+      await openSyncDialog(b.page);
+      await syncDialog(b.page).getByRole('button', { name: 'Scan a code instead' }).click();
+      await expect(syncDialog(b.page).getByRole('alert')).toHaveText('Something went wrong. Please try again.', { timeout: 30_000 });
+
+      await expect(syncDialog(a.page).locator('.transfer__verify-code')).toHaveText((await strangerCode.textContent())!.trim());
+      await syncDialog(a.page).getByRole('button', { name: 'They differ' }).click();
+      await expect(syncDialog(a.page).getByRole('alert')).toHaveText('Another device answered. Nothing was sent.');
+      await stranger.page.waitForTimeout(4_500);
+      expect((await request.get(`/api/share/${JSON.parse(offer).sessionId}/sync-bundle-reply`)).status()).toBe(404);
+      expect((await storedLists(a.page)).map((l) => l.id)).toEqual(a.lists.map((l) => l.id));
+      expect((await storedLists(stranger.page)).map((l) => l.id)).toEqual(stranger.lists.map((l) => l.id));
+    } finally {
+      await camera.close();
+      await a.context.close();
+    }
+  });
+});
+
 test.describe('sync page', () => {
   for (const fragment of ['', '#']) {
     test(`a link without a key${fragment ? ' (empty fragment)' : ''} shows "Invalid sync link." at once`, async ({ browser, request }) => {
