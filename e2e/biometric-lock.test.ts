@@ -9,8 +9,9 @@ import type { StorageService } from '../src/app/core/storage.service';
 import type { VaultKeyService } from '../src/app/core/vault-key.service';
 import type { VaultMigrationService } from '../src/app/core/vault-migration.service';
 import type { WebAuthnService } from '../src/app/core/web-authn.service';
+import { type AuthenticatorOptions, addAuthenticator, setUserVerified } from './support/authenticator';
 import { installVaultHarness } from './support/vault-harness';
-import { type AuthenticatorOptions, addAuthenticator } from './support/virtual-authenticator';
+import { type AuthenticatorOptions, addAuthenticator } from './support/authenticator';
 
 /**
  * The biometric lock in Chromium with a virtual platform authenticator that
@@ -118,9 +119,6 @@ function lockAndAuthenticate(page: Page) {
   });
 }
 
-async function setUserVerified(cdp: CDPSession, authenticatorId: string, isUserVerified: boolean) {
-  await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified });
-}
 
 // The harness is injected as an inline script (and compiles services just in time), which the
 // app's security policy refuses; these tests are about the services, so it is bypassed here.

@@ -16,7 +16,7 @@ import {
   openSeededDevice,
 } from './support/seeded-device';
 import { installVaultHarness } from './support/vault-harness';
-import { addAuthenticator } from './support/virtual-authenticator';
+import { addAuthenticator } from './support/authenticator';
 import { expect, test } from './support/console-guard';
 
 /**

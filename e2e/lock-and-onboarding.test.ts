@@ -17,7 +17,7 @@ import type { VaultMigrationService } from '../src/app/core/vault-migration.serv
 import type { WebAuthnService } from '../src/app/core/web-authn.service';
 import { storedPref, waitForOverlayGone } from './support/prepared-app';
 import { installVaultHarness } from './support/vault-harness';
-import { addAuthenticator } from './support/virtual-authenticator';
+import { addAuthenticator } from './support/authenticator';
 
 /**
  * The app lock, the reveal of sensitive lists and the first-start dialogs in a real browser

@@ -284,6 +284,11 @@ test.describe('moving a list between two devices', () => {
       await openMenuEntry(receiver.page, 'Import list');
       await receiver.page.getByRole('tab', { name: 'Scan QR' }).click();
 
+      // Both devices show the same check code; the key goes out once the person confirms it.
+      const receiverCode = receiver.page.getByRole('dialog').locator('.transfer__verify-code');
+      await expect(receiverCode).toHaveText(/^\d{3} \d{3}$/, { timeout: 30_000 });
+      await expect(dialog.locator('.transfer__verify-code')).toHaveText((await receiverCode.textContent())!, { timeout: 10_000 });
+      await dialog.getByRole('button', { name: 'Codes match' }).click();
       await expect(dialog.getByRole('status')).toHaveText('✓ List exported — the other device will open it automatically.', {
         timeout: 30_000,
       });
@@ -291,6 +296,52 @@ test.describe('moving a list between two devices', () => {
       await expect(receiver.page).toHaveURL(new RegExp(`/list/${list.id}/items$`), { timeout: 20_000 });
       await expect(receiver.page.getByRole('dialog')).toHaveCount(0);
       expect(await knownLists(receiver.page)).toEqual([{ id: list.id, name: 'Umzug nach Köln' }]);
+    } finally {
+      await camera.close();
+    }
+  });
+
+  test('a third device that answers the export first gets nothing: another code, refused, no key on the relay', async ({
+    browser,
+    playwright,
+    launchOptions,
+    request,
+  }) => {
+    test.setTimeout(90_000);
+    const list = await createServerList(request, 'Tagebuch');
+    const sender = await openDevice(browser, [list]);
+    await openMenuEntry(sender.page, 'Export list');
+    const dialog = sender.page.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'Tagebuch' }).click();
+    const offer = JSON.parse(await readShownCode(sender.page));
+
+    const camera = await playwright.chromium.launch({
+      ...launchOptions,
+      args: [...(launchOptions.args ?? []), `--use-file-for-fake-video-capture=${qrVideo(JSON.stringify(offer), test.info().outputPath('export-code.y4m'))}`],
+    });
+    try {
+      // Someone who read the session off the screen answers before the person's other device.
+      const stranger = await openDevice(camera);
+      await openMenuEntry(stranger.page, 'Import list');
+      await stranger.page.getByRole('tab', { name: 'Scan QR' }).click();
+      const strangerCode = stranger.page.getByRole('dialog').locator('.transfer__verify-code');
+      await expect(strangerCode).toHaveText(/^\d{3} \d{3}$/, { timeout: 30_000 });
+
+      const receiver = await openDevice(camera);
+      await openMenuEntry(receiver.page, 'Import list');
+      await receiver.page.getByRole('tab', { name: 'Scan QR' }).click();
+      await expect(receiver.page.getByRole('dialog').getByRole('alert')).toBeVisible({ timeout: 30_000 });
+      await expect(receiver.page.getByRole('dialog').locator('.transfer__verify-code')).toHaveCount(0);
+
+      // The sender shows the stranger's code, which the person's device does not show: refused.
+      await expect(dialog.locator('.transfer__verify-code')).toHaveText((await strangerCode.textContent())!, { timeout: 10_000 });
+      await dialog.getByRole('button', { name: 'They differ' }).click();
+      await expect(dialog.getByRole('alert')).toHaveText('Another device answered. Nothing was sent.');
+
+      await stranger.page.waitForTimeout(4_500);
+      expect((await request.get(`/api/share/${offer.sessionId}`)).status()).toBe(404);
+      expect(await knownLists(stranger.page)).toEqual([]);
+      await expect(stranger.page.getByRole('dialog').getByRole('status')).toHaveText('QR scanned — waiting for key delivery…');
     } finally {
       await camera.close();
     }

@@ -49,7 +49,7 @@ function main(): void {
     limits,
   }).then(
     (server) => {
-      console.log(`Quenlo List server on ${server.url}`);
+      console.log(`Quenlo List server on ${browserUrl(server.url, server.port)}`);
       const stop = () => {
         server.close().then(
           () => process.exit(0),
@@ -69,3 +69,13 @@ function main(): void {
 }
 
 main();
+
+/**
+ * The address to open in a browser: a loopback or wildcard listener is named `localhost`,
+ * since WebAuthn takes no IP address as its relying party and the biometric lock would not
+ * switch on under one.
+ */
+function browserUrl(url: string, port: number): string {
+  const host = new URL(url).hostname;
+  return ['127.0.0.1', '[::1]', '0.0.0.0', '[::]'].includes(host) ? `http://localhost:${port}` : url;
+}

@@ -5,6 +5,8 @@ import QRCode from 'qrcode';
 
 import { packagedQrDecoder } from '../../src/testing/qr-reader';
 
+/** QR codes in browser tests: reading the code a dialog shows, and filming one for the fake camera. */
+
 /** The text of the QR code a dialog shows, read from the drawn pixels. */
 export async function readShownCode(page: Page): Promise<string> {
   const canvas = page.getByRole('dialog').locator('app-qr-code canvas');

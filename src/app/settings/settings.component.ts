@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject, signal, untracked } from '@angular/core';
 import { Router } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 
@@ -21,6 +21,7 @@ import { DangerZoneSectionComponent } from './danger-zone-section.component';
 import { ErinyesProtocolDialogComponent } from './erinyes-protocol-dialog.component';
 import { HapticsSectionComponent } from './haptics-section.component';
 import { LanguageSectionComponent } from './language-section.component';
+import { MasterPasswordRequestService } from './master-password-request.service';
 import {
   type MasterPasswordChange,
   type MasterPasswordMode,
@@ -95,6 +96,19 @@ export class SettingsComponent {
   readonly mpError = signal<string | null>(null);
   readonly mpWorking = signal(false);
   readonly mpSaved = signal(false);
+
+  constructor() {
+    // The security section asks for the set form when the lock is wanted before a password exists.
+    const requests = inject(MasterPasswordRequestService).setFormRequests;
+    const seen = requests();
+    effect(() => {
+      if (requests() === seen) return;
+      untracked(() => {
+        this.mpError.set(null);
+        this.mpMode.set('set');
+      });
+    });
+  }
 
   goBack(): void {
     void this.router.navigateByUrl('/');

@@ -169,6 +169,14 @@ export class TransferFailedError extends Error {
   }
 }
 
+/** A claim for a session this device holds no private key for: never made in this run, or already spent. */
+export class NoPendingSessionError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoPendingSessionError';
+  }
+}
+
 /**
  * A transfer payload read from a QR code, a link or the relay is malformed (session id not
  * a UUID, public key not a P-256 point, list key not 32 bytes, …). Nothing was sent.

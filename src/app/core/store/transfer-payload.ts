@@ -35,6 +35,11 @@ export function isListKey(value: unknown): value is string {
   return byteLength(value) === LIST_KEY_BYTES;
 }
 
+/** How many of the lists have no readable key (still wrapped): a sync bundle leaves them out. */
+export function listsLeftOut(lists: readonly { encryptionKey: string }[]): number {
+  return lists.filter((l) => !isListKey(l.encryptionKey)).length;
+}
+
 /** True for standard base64 of a raw uncompressed point that imports as a P-256 public key. */
 export async function isP256PublicKey(value: unknown): Promise<boolean> {
   if (byteLength(value) !== P256_POINT_BYTES) return false;
@@ -128,4 +133,15 @@ export function parseSyncBundle(text: string): SyncBundle {
     userId: b['userId'],
     userIdCreatedAt: typeof b['userIdCreatedAt'] === 'string' ? b['userIdCreatedAt'] : '',
   };
+}
+
+/** The members of a scanned text that holds a JSON object; null for anything else. */
+export function scannedObject(text: string): Record<string, unknown> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return value && typeof value === 'object' ? (value as Record<string, unknown>) : null;
 }

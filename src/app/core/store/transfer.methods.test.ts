@@ -124,6 +124,17 @@ describe('receive offer', () => {
   });
 });
 
+/** The showing device's side of an export, as the dialog runs it once the codes are confirmed. */
+async function deliverWhenAnswered(owner: StoreDevice, sessionId: string, listId: string): Promise<boolean> {
+  const answer = await owner.store.fetchExportHandshake(sessionId, listId);
+  return answer ? owner.store.deliverExport(sessionId, listId, answer.receiverPublicKey) : false;
+}
+
+/** The offering device's side of a sync, as the dialog runs it once the codes are confirmed. */
+async function claimConfirmedBundle(a: StoreDevice, sessionId: string): Promise<number | null> {
+  return (await a.store.fetchSyncOffer(sessionId)) === null ? null : a.store.confirmSyncOffer(sessionId);
+}
+
 describe('export offer', () => {
   it('the scanning device answers, the showing device delivers, the list is adopted under the id and name of the code', async () => {
     const { owner, id, key } = await ownerWithOpenList();
@@ -136,10 +147,10 @@ describe('export offer', () => {
       listId: id,
       listName: 'Groceries',
     });
-    await expect(owner.store.pollExportHandshake(offer.sessionId, id)).rejects.toBeDefined();
+    await expect(deliverWhenAnswered(owner, offer.sessionId, id)).rejects.toBeDefined();
 
     await receiver.store.respondToExport(offer.sessionId);
-    await expect(owner.store.pollExportHandshake(offer.sessionId, id)).resolves.toBe(true);
+    await expect(deliverWhenAnswered(owner, offer.sessionId, id)).resolves.toBe(true);
     await expect(
       receiver.store.claimExportedKey(offer.sessionId, id, 'Name from the code'),
     ).resolves.toBe(id);
@@ -158,7 +169,7 @@ describe('export offer', () => {
     const offer = owner.store.initExportForList(id);
     await (await device({ name: 'Bea' })).store.respondToExport(offer.sessionId);
     await owner.store.forgetList(id);
-    await expect(owner.store.pollExportHandshake(offer.sessionId, id)).resolves.toBe(false);
+    await expect(deliverWhenAnswered(owner, offer.sessionId, id)).resolves.toBe(false);
   });
 
   it('refuses a relayed handshake key that is not a P-256 point and delivers nothing', async () => {
@@ -168,7 +179,7 @@ describe('export offer', () => {
       .get(ApiService)
       .postHandshake(offer.sessionId, bufToB64(new Uint8Array(65).fill(4)));
     const deliver = vi.spyOn(owner.get(ApiService), 'deliverShare');
-    await expect(owner.store.pollExportHandshake(offer.sessionId, id)).rejects.toBeInstanceOf(
+    await expect(deliverWhenAnswered(owner, offer.sessionId, id)).rejects.toBeInstanceOf(
       InvalidTransferPayloadError,
     );
     expect(deliver).not.toHaveBeenCalled();
@@ -316,7 +327,7 @@ describe('failures after the private key is spent are final', () => {
     const receiver = await device({ name: 'Bea', providers: [deadHub] });
     const offer = owner.store.initExportForList(id);
     await receiver.store.respondToExport(offer.sessionId);
-    await owner.store.pollExportHandshake(offer.sessionId, id);
+    await deliverWhenAnswered(owner, offer.sessionId, id);
 
     const first = await receiver.store
       .claimExportedKey(offer.sessionId, id, 'Groceries')
@@ -335,11 +346,24 @@ describe('failures after the private key is spent are final', () => {
 
     const offer = await a.store.initSyncReceive();
     await b.store.initSyncSendToReceiver(offer.sessionId, offer.publicKey);
-    await pollUntil(() => a.store.claimSyncBundle(offer.sessionId));
+    await pollUntil(() => claimConfirmedBundle(a, offer.sessionId));
 
     const first = await b.store.claimSyncReply(offer.sessionId).catch((e: unknown) => e);
     expect(first).toBeInstanceOf(TransferFailedError);
     await expect(b.store.claimSyncReply(offer.sessionId)).rejects.toBe(first);
+  });
+
+  it('a sync bundle whose merge fails on the offering device ends the session there', async () => {
+    const a = await device({ name: 'Ann', providers: [deadHub] });
+    const b = await device({ name: 'Bea' });
+    await b.store.createList(await b.store.generateKey(), 'From B');
+    const offer = await a.store.initSyncReceive();
+    await b.store.initSyncSendToReceiver(offer.sessionId, offer.publicKey);
+    await pollUntil(() => a.store.fetchSyncOffer(offer.sessionId));
+
+    const first = await a.store.confirmSyncOffer(offer.sessionId).catch((e: unknown) => e);
+    expect(first).toBeInstanceOf(TransferFailedError);
+    await expect(a.store.confirmSyncOffer(offer.sessionId)).rejects.toBe(first);
   });
 
   it('a sync bundle that cannot be opened', async () => {
@@ -355,9 +379,9 @@ describe('failures after the private key is spent are final', () => {
         stranger.publicKeyB64,
       );
 
-    const first = await a.store.claimSyncBundle(offer.sessionId).catch((e: unknown) => e);
+    const first = await claimConfirmedBundle(a, offer.sessionId).catch((e: unknown) => e);
     expect(first).toBeInstanceOf(TransferFailedError);
-    await expect(a.store.claimSyncBundle(offer.sessionId)).rejects.toBe(first);
+    await expect(claimConfirmedBundle(a, offer.sessionId)).rejects.toBe(first);
   });
 });
 
@@ -372,11 +396,11 @@ describe('Sync Machine', () => {
       publicKey: expect.any(String),
       sessionId: expect.any(String),
     });
-    expect(await a.store.claimSyncBundle(offer.sessionId)).toBeNull();
+    expect(await claimConfirmedBundle(a, offer.sessionId)).toBeNull();
     await b.store.initSyncSendToReceiver(offer.sessionId, offer.publicKey);
-    const addedOnA = await pollUntil(() => a.store.claimSyncBundle(offer.sessionId));
+    const addedOnA = await pollUntil(() => claimConfirmedBundle(a, offer.sessionId));
     const addedOnB = await pollUntil(() => b.store.claimSyncReply(offer.sessionId));
-    await expect(a.store.claimSyncBundle(offer.sessionId)).rejects.toThrow(
+    await expect(claimConfirmedBundle(a, offer.sessionId)).rejects.toThrow(
       'No pending sync receive for this session.',
     );
     await expect(b.store.claimSyncReply(offer.sessionId)).rejects.toThrow(
@@ -484,5 +508,60 @@ describe('Sync Machine', () => {
       InvalidTransferPayloadError,
     );
     expect(put).not.toHaveBeenCalled();
+  });
+});
+
+describe('checking the other device before anything is sent', () => {
+  it('export: both sides derive the same code, and a stranger who answered first gets another', async () => {
+    const { owner, id } = await ownerWithOpenList();
+    const offer = owner.store.initExportForList(id);
+    const receiverCode = await (await device({ name: 'Bea' })).store.respondToExport(offer.sessionId);
+    const answer = await owner.store.fetchExportHandshake(offer.sessionId, id);
+    expect(answer?.code).toMatch(/^\d{6}$/);
+    expect(answer?.code).toBe(receiverCode);
+
+    const other = owner.store.initExportForList(id);
+    const stranger = await (await device({ name: 'Eve' })).store.respondToExport(other.sessionId);
+    const strangersAnswer = await owner.store.fetchExportHandshake(other.sessionId, id);
+    expect(strangersAnswer?.code).toBe(stranger);
+    expect(strangersAnswer?.code).not.toBe(receiverCode);
+  });
+
+  it('sync: nothing is merged or answered until the code is confirmed; a refusal ends the session', async () => {
+    const a = await device({ name: 'Ann' });
+    const b = await device({ name: 'Bea' });
+    await b.store.createList(await b.store.generateKey(), 'From B');
+    const offer = await a.store.initSyncReceive();
+    const reply = vi.spyOn(a.get(ApiService), 'putSyncBundleReply');
+
+    const codeOnB = await b.store.initSyncSendToReceiver(offer.sessionId, offer.publicKey);
+    const codeOnA = await pollUntil(() => a.store.fetchSyncOffer(offer.sessionId));
+    expect(codeOnA).toBe(codeOnB);
+    expect(a.store.knownLists()).toEqual([]);
+    expect(reply).not.toHaveBeenCalled();
+
+    a.store.abandonSyncOffer(offer.sessionId);
+    await expect(a.store.confirmSyncOffer(offer.sessionId)).rejects.toBeInstanceOf(TransferFailedError);
+    expect(a.store.knownLists()).toEqual([]);
+    expect(reply).not.toHaveBeenCalled();
+  });
+
+  it('sync: an answer sealed by anyone but the scanned device is refused and nothing merged', async () => {
+    const a = await device({ name: 'Ann' });
+    const b = await device({ name: 'Bea' });
+    const offer = await a.store.initSyncReceive();
+    await b.store.initSyncSendToReceiver(offer.sessionId, offer.publicKey);
+    // A stranger reads the answer key from the relay and seals a bundle of its own to it.
+    const api = b.get(ApiService);
+    const replyKey = (await api.pollHandshake(offer.sessionId)).receiverPublicKey;
+    const forged = await b.get(CryptoService).wrapPayload(
+      JSON.stringify({ lists: [], senderName: 'Eve', userId: '00000000-0000-4000-8000-000000000000', userIdCreatedAt: '2000-01-01T00:00:00.000Z' }),
+      replyKey,
+    );
+    await api.putSyncBundleReply(offer.sessionId, forged.encryptedPayload, forged.iv, forged.senderPublicKey);
+    const userId = b.get(UserIdService).userId();
+
+    await expect(b.store.claimSyncReply(offer.sessionId)).rejects.toBeInstanceOf(TransferFailedError);
+    expect(b.get(UserIdService).userId()).toBe(userId);
   });
 });

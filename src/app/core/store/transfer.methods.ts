@@ -3,17 +3,24 @@ import { signalStoreFeature, type, withMethods } from '@ngrx/signals';
 
 import { ApiService } from '../api.service';
 import { AppStateService } from '../app-state.service';
-import { CryptoService, type SealedPayload } from '../crypto.service';
+import {
+  CryptoService,
+  type SealedPayload,
+  importEcdhPublicKey,
+  wrapPayload,
+} from '../crypto.service';
 import { HubService } from '../hub.service';
 import { PrefsService } from '../prefs.service';
 import { PushService } from '../push.service';
 import { UserIdService } from '../user-id.service';
+import { verificationCode } from '../verification-code';
 import {
   type AppStoreState,
   type ExportQrPayload,
   InvalidTransferPayloadError,
   type KnownList,
   ListFullError,
+  NoPendingSessionError,
   type ReceiveQrPayload,
   type ShareEnvelope,
   type SyncBundle,
@@ -80,23 +87,36 @@ export function withTransfer() {
         syncReceive: new Map(),
         syncReply: new Map(),
       };
-      /** Sync sessions on device A whose incoming bundle has been merged: lists added. */
+      /** Device A: its own offer's public key, by session. */
+      const offerKeys = new Map<string, string>();
+      /** Device A: the other device's opened bundle and answer key, until the person confirms the code. */
+      const pendingOffers = new Map<string, { bundle: SyncBundle; replyKey: string }>();
+      /** Device A: sessions whose incoming bundle has been merged, with the lists it added. */
       const addedBySession = new Map<string, number>();
+      /** Device B: the offer key it sealed its bundle to; only that key may seal the answer. */
+      const expectedRepliers = new Map<string, string>();
 
       const find = (id: string) => store.knownLists().find((l) => l.id === id);
+
+      const forgetOffer = (sessionId: string) => {
+        offerKeys.delete(sessionId);
+        pendingOffers.delete(sessionId);
+        addedBySession.delete(sessionId);
+      };
 
       const keyFor = (kind: SessionKind, sessionId: string): CryptoKey => {
         const failure = finalFailures[kind].get(sessionId);
         if (failure) throw failure;
         const key = privateKeys[kind].get(sessionId);
-        if (!key) throw new Error(NO_PENDING[kind]);
+        if (!key) throw new NoPendingSessionError(NO_PENDING[kind]);
         return key;
       };
 
       /** Ends a session for good and gives the error every later claim of it will give. */
       const endWithFailure = (kind: SessionKind, sessionId: string, err: unknown): Error => {
         privateKeys[kind].delete(sessionId);
-        if (kind === 'syncReceive') addedBySession.delete(sessionId);
+        if (kind === 'syncReceive') forgetOffer(sessionId);
+        if (kind === 'syncReply') expectedRepliers.delete(sessionId);
         const final =
           err instanceof ListFullError || err instanceof TransferFailedError
             ? err
@@ -260,15 +280,28 @@ export function withTransfer() {
           };
         },
 
-        async pollExportHandshake(sessionId: string, listId: string): Promise<boolean> {
-          if (!find(listId)) return false;
+        async fetchExportHandshake(
+          sessionId: string,
+          listId: string,
+        ): Promise<{ receiverPublicKey: string; code: string } | null> {
+          if (!find(listId)) return null;
           requireSessionId(sessionId);
           const handshake = await api.pollHandshake(sessionId);
-          const publicKey = await requirePublicKey(
+          const receiverPublicKey = await requirePublicKey(
             handshake?.receiverPublicKey,
             'receiverPublicKey',
           );
-          // The list may have been forgotten, or the vault locked, while the handshake was fetched.
+          return { receiverPublicKey, code: await verificationCode([sessionId, receiverPublicKey]) };
+        },
+
+        async deliverExport(
+          sessionId: string,
+          listId: string,
+          receiverPublicKey: string,
+        ): Promise<boolean> {
+          requireSessionId(sessionId);
+          const publicKey = await requirePublicKey(receiverPublicKey, 'receiverPublicKey');
+          // The list may have been forgotten, or the vault locked, while the person checked the code.
           const list = find(listId);
           if (!list) return false;
           const transported = await crypto.wrapListKey(
@@ -284,11 +317,12 @@ export function withTransfer() {
           return true;
         },
 
-        async respondToExport(sessionId: string): Promise<void> {
+        async respondToExport(sessionId: string): Promise<string> {
           requireSessionId(sessionId);
           const pair = await crypto.generateEcdhKeypair();
           privateKeys.exportReceive.set(sessionId, pair.privateKey);
           await api.postHandshake(sessionId, pair.publicKeyB64);
+          return verificationCode([sessionId, pair.publicKeyB64]);
         },
 
         async claimExportedKey(
@@ -328,10 +362,11 @@ export function withTransfer() {
           const pair = await crypto.generateEcdhKeypair();
           const sessionId = globalThis.crypto.randomUUID();
           privateKeys.syncReceive.set(sessionId, pair.privateKey);
+          offerKeys.set(sessionId, pair.publicKeyB64);
           return { type: 'sync', publicKey: pair.publicKeyB64, sessionId };
         },
 
-        async initSyncSendToReceiver(sessionId: string, receiverPublicKey: string): Promise<void> {
+        async initSyncSendToReceiver(sessionId: string, receiverPublicKey: string): Promise<string> {
           requireSessionId(sessionId);
           const publicKey = await requirePublicKey(receiverPublicKey);
           const sealed = await sealTo(buildBundle(), publicKey);
@@ -343,41 +378,64 @@ export function withTransfer() {
           );
           const replyPair = await crypto.generateEcdhKeypair();
           privateKeys.syncReply.set(sessionId, replyPair.privateKey);
+          expectedRepliers.set(sessionId, publicKey);
           await api.postHandshake(sessionId, replyPair.publicKeyB64);
+          return verificationCode([publicKey, sealed.senderPublicKey, replyPair.publicKeyB64]);
         },
 
-        async claimSyncBundle(sessionId: string): Promise<number | null> {
+        async fetchSyncOffer(sessionId: string): Promise<string | null> {
           const privateKey = keyFor('syncReceive', sessionId);
-          if (!addedBySession.has(sessionId)) {
-            let sealed: SealedPayload;
-            try {
-              sealed = await api.getSyncBundle(sessionId);
-            } catch {
-              return null;
-            }
-            let bundle: SyncBundle;
-            try {
-              bundle = await openSealed(sealed, privateKey);
-            } catch (err) {
-              // A bundle that cannot be opened will not open on the next try either.
-              throw endWithFailure('syncReceive', sessionId, err);
-            }
-            // A failed merge leaves the session open: the next call fetches and merges again.
-            addedBySession.set(sessionId, await merge(bundle));
-          }
-          let replyKey: string;
+          let sealed: SealedPayload;
           try {
-            const handshake = await api.pollHandshake(sessionId);
-            replyKey = handshake?.receiverPublicKey;
+            sealed = await api.getSyncBundle(sessionId);
+          } catch {
+            return null;
+          }
+          let bundle: SyncBundle;
+          try {
+            bundle = await openSealed(sealed, privateKey);
+          } catch (err) {
+            // A bundle that cannot be opened will not open on the next try either.
+            throw endWithFailure('syncReceive', sessionId, err);
+          }
+          let replyKey: unknown;
+          try {
+            replyKey = (await api.pollHandshake(sessionId))?.receiverPublicKey;
           } catch {
             return null;
           }
           try {
-            replyKey = await requirePublicKey(replyKey, 'receiverPublicKey');
+            const checkedReplyKey = await requirePublicKey(replyKey, 'receiverPublicKey');
+            pendingOffers.set(sessionId, { bundle, replyKey: checkedReplyKey });
+            return await verificationCode([
+              offerKeys.get(sessionId) ?? '',
+              sealed.senderPublicKey,
+              checkedReplyKey,
+            ]);
           } catch (err) {
             throw endWithFailure('syncReceive', sessionId, err);
           }
-          const sealedReply = await sealTo(buildBundle(), replyKey);
+        },
+
+        async confirmSyncOffer(sessionId: string): Promise<number> {
+          const privateKey = keyFor('syncReceive', sessionId);
+          const pending = pendingOffers.get(sessionId);
+          if (!pending) throw new NoPendingSessionError(NO_PENDING.syncReceive);
+          if (!addedBySession.has(sessionId)) {
+            try {
+              addedBySession.set(sessionId, await merge(pending.bundle));
+            } catch (err) {
+              // Lists may be half taken in; a second merge would count them wrongly.
+              throw endWithFailure('syncReceive', sessionId, err);
+            }
+          }
+          // The answer is sealed with the offer's own key pair, which the other device scanned:
+          // so it can tell the answer came from this device.
+          const offerKey = await importEcdhPublicKey(offerKeys.get(sessionId) ?? '');
+          const sealedReply = await wrapPayload(JSON.stringify(buildBundle()), pending.replyKey, {
+            privateKey,
+            publicKey: offerKey,
+          });
           await api.putSyncBundleReply(
             sessionId,
             sealedReply.encryptedPayload,
@@ -386,8 +444,12 @@ export function withTransfer() {
           );
           const added = addedBySession.get(sessionId) ?? 0;
           privateKeys.syncReceive.delete(sessionId);
-          addedBySession.delete(sessionId);
+          forgetOffer(sessionId);
           return added;
+        },
+
+        abandonSyncOffer(sessionId: string): void {
+          endWithFailure('syncReceive', sessionId, new Error('The person refused the other device.'));
         },
 
         async claimSyncReply(sessionId: string): Promise<number | null> {
@@ -400,6 +462,11 @@ export function withTransfer() {
           }
           privateKeys.syncReply.delete(sessionId);
           try {
+            if (sealed?.senderPublicKey !== expectedRepliers.get(sessionId)) {
+              // Anyone can seal to the answer key on the relay; only the scanned device may answer.
+              throw new InvalidTransferPayloadError('senderPublicKey');
+            }
+            expectedRepliers.delete(sessionId);
             return await merge(await openSealed(sealed, privateKey));
           } catch (err) {
             throw endWithFailure('syncReply', sessionId, err);

@@ -1,8 +1,414 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  signal,
+} from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import { TranslatePipe } from '@ngx-translate/core';
 
+import { fromUrlSafeB64 } from '../../core/base64';
+import { MasterPasswordService } from '../../core/master-password.service';
+import { AppStore } from '../../core/store/app.store';
+import { listsLeftOut } from '../../core/store/transfer-payload';
+import { formatVerificationCode } from '../../core/verification-code';
+import { WebAuthnService } from '../../core/web-authn.service';
+import { BiometricConfirmDialogComponent } from '../../list-detail/biometric-confirm-dialog.component';
+import { ClaimPoll, endsSession } from '../../shell/claim-poll';
+
+export type SyncPageState = 'confirm' | 'sending' | 'waiting' | 'done' | 'error';
+export type SyncPageError = 'invalid' | 'failed';
+
+/**
+ * The other end of a sync link: after the person's check it sends every list of this device
+ * to the device that made the link, then waits for that device's lists and merges them.
+ */
 @Component({
   selector: 'app-sync',
-  template: '',
+  imports: [TranslatePipe, BiometricConfirmDialogComponent],
+  template: `
+    <div class="sync-page">
+      <header class="sync-page__header">
+        <button type="button" class="sync-page__back" [attr.aria-label]="'LIST_DETAIL.BACK_ARIA' | translate" (click)="goHome()">
+          ‹
+        </button>
+        <h1 class="sync-page__title">{{ 'SYNC_SEND.TITLE' | translate }}</h1>
+      </header>
+      <div class="sync-page__body">
+        @switch (state()) {
+          @case ('confirm') {
+            <section class="sync-card" role="region" aria-labelledby="sync-confirm-title">
+              <span class="sync-card__icon" aria-hidden="true">🔄</span>
+              <h2 id="sync-confirm-title" class="sync-card__title">{{ 'SYNC_SEND.CONFIRM_TITLE' | translate }}</h2>
+              <p class="sync-card__hint">{{ 'SYNC_SEND.CONFIRM_HINT' | translate: { count: store.knownLists().length } }}</p>
+              <p class="sync-card__hint sync-card__hint--strong">{{ 'SYNC_SEND.CONFIRM_ALL' | translate }}</p>
+              @if (checkRefused()) {
+                <p class="sync-card__error" role="alert">{{ 'SECURITY.UNLOCK_ERROR' | translate }}</p>
+              }
+              <div class="sync-card__actions">
+                <button type="button" class="sync-card__btn" (click)="goHome()">{{ 'COMMON.CANCEL' | translate }}</button>
+                <button
+                  type="button"
+                  class="sync-card__btn sync-card__btn--primary"
+                  [disabled]="checking()"
+                  (click)="sendLists()"
+                >
+                  {{ 'SYNC_SEND.CONFIRM_BTN' | translate }}
+                </button>
+              </div>
+            </section>
+          }
+          @case ('done') {
+            <section class="sync-card" role="status" aria-live="polite" aria-labelledby="sync-done-title">
+              <span class="sync-card__icon" aria-hidden="true">✓</span>
+              <h2 id="sync-done-title" class="sync-card__title">{{ 'SYNC_SEND.DONE_TITLE' | translate }}</h2>
+              <p class="sync-card__hint">{{ 'SYNC_SEND.DONE_HINT' | translate: { count: importedCount() } }}</p>
+              @if (leftOut() > 0) {
+                <p class="sync-card__hint">{{ 'SYNC_SEND.LEFT_OUT' | translate: { count: leftOut() } }}</p>
+              }
+              <div class="sync-card__actions">
+                <button type="button" class="sync-card__btn sync-card__btn--primary" (click)="goHome()">
+                  {{ 'SYNC_SEND.GO_HOME' | translate }}
+                </button>
+              </div>
+            </section>
+          }
+          @case ('error') {
+            <section class="sync-card sync-card--error" role="alert" aria-labelledby="sync-error-title">
+              <span class="sync-card__icon" aria-hidden="true">⚠</span>
+              <h2 id="sync-error-title" class="sync-card__title">{{ 'SYNC_SEND.ERROR_TITLE' | translate }}</h2>
+              <p class="sync-card__hint">
+                {{ (errorKey() === 'invalid' ? 'SYNC_SEND.ERROR_INVALID' : 'SYNC_SEND.ERROR_FAILED') | translate }}
+              </p>
+              <div class="sync-card__actions">
+                <button type="button" class="sync-card__btn sync-card__btn--primary" (click)="goHome()">
+                  {{ 'SYNC_SEND.GO_HOME' | translate }}
+                </button>
+              </div>
+            </section>
+          }
+          @default {
+            <section class="sync-card" role="status" aria-live="polite" [attr.aria-label]="'SYNC_SEND.SENDING' | translate">
+              <span class="sync-card__spinner" aria-hidden="true"></span>
+              <p class="sync-card__hint">{{ 'SYNC_SEND.SENDING' | translate }}</p>
+              @if (code(); as shown) {
+                <p class="sync-card__hint">{{ 'LISTS.VERIFY_SHOW_HINT' | translate }}</p>
+                <p class="sync-card__code">{{ shown }}</p>
+              }
+            </section>
+          }
+        }
+      </div>
+      <app-biometric-confirm-dialog
+        [show]="showPasswordPrompt()"
+        [working]="checking()"
+        [error]="passwordError()"
+        hintKey="SYNC_SEND.PASSWORD_HINT"
+        busyKey="SYNC_SEND.CHECKING"
+        (submitPassword)="confirmPassword($event)"
+        (cancel)="cancelPassword()"
+      />
+    </div>
+  `,
+  styles: `
+    :host {
+      display: block;
+      height: 100%;
+    }
+
+    .sync-page {
+      position: relative;
+      display: flex;
+      flex-direction: column;
+      height: 100%;
+      min-height: 100%;
+      box-sizing: border-box;
+      padding: env(safe-area-inset-top, 0) 0 env(safe-area-inset-bottom, 0);
+      background: var(--color-bg);
+      color: var(--color-text);
+    }
+
+    .sync-page__header {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      padding: 10px 12px;
+      border-bottom: 1px solid var(--color-border);
+    }
+
+    .sync-page__back {
+      width: 40px;
+      height: 40px;
+      border: 0;
+      border-radius: 50%;
+      background: transparent;
+      color: var(--color-text);
+      font-size: 28px;
+      line-height: 1;
+      cursor: pointer;
+    }
+
+    .sync-page__title {
+      margin: 0;
+      font-size: 18px;
+      font-weight: 700;
+    }
+
+    .sync-page__body {
+      display: flex;
+      flex: 1;
+      align-items: center;
+      justify-content: center;
+      padding: 16px;
+      overflow-y: auto;
+    }
+
+    .sync-card {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 10px;
+      width: 100%;
+      max-width: 400px;
+      box-sizing: border-box;
+      padding: 24px 20px;
+      border-radius: var(--radius, 14px);
+      background: var(--color-surface);
+      border: 1px solid var(--color-border);
+      text-align: center;
+
+      &--error {
+        border-color: var(--color-danger);
+      }
+    }
+
+    .sync-card__icon {
+      font-size: 36px;
+    }
+
+    .sync-card__title {
+      margin: 0;
+      font-size: 18px;
+    }
+
+    .sync-card__hint {
+      margin: 0;
+      color: var(--color-text-subtle);
+      font-size: var(--text-sm, 14px);
+
+      &--strong {
+        color: var(--color-text);
+        font-weight: 600;
+      }
+    }
+
+    .sync-card__error {
+      margin: 0;
+      color: var(--color-danger);
+      font-size: var(--text-sm, 14px);
+    }
+
+    .sync-card__actions {
+      display: flex;
+      flex-wrap: wrap;
+      justify-content: center;
+      gap: 8px;
+      margin-top: 6px;
+    }
+
+    .sync-card__btn {
+      padding: 10px 16px;
+      border-radius: var(--radius-sm, 10px);
+      border: 1px solid var(--color-border);
+      background: var(--color-surface-2);
+      color: var(--color-text);
+      font: inherit;
+      font-weight: 600;
+      cursor: pointer;
+
+      &:disabled {
+        opacity: 0.5;
+        cursor: default;
+      }
+
+      &--primary {
+        border-color: transparent;
+        background: var(--color-accent);
+        color: var(--color-on-accent);
+      }
+    }
+
+    .sync-card__code {
+      margin: 0;
+      font-size: 30px;
+      font-weight: 700;
+      letter-spacing: 0.12em;
+      font-variant-numeric: tabular-nums;
+    }
+
+    .sync-card__spinner {
+      width: 32px;
+      height: 32px;
+      border: 3px solid var(--color-border);
+      border-top-color: var(--color-accent);
+      border-radius: 50%;
+      animation: sync-spin 0.9s linear infinite;
+    }
+
+    @keyframes sync-spin {
+      to {
+        transform: rotate(360deg);
+      }
+    }
+
+    @media (prefers-reduced-motion: reduce) {
+      .sync-card__spinner {
+        animation: none;
+      }
+    }
+  `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class SyncComponent {}
+export class SyncComponent {
+  readonly store = inject(AppStore);
+  readonly webAuthn = inject(WebAuthnService);
+  readonly masterPassword = inject(MasterPasswordService);
+  private readonly router = inject(Router);
+
+  readonly state = signal<SyncPageState>('confirm');
+  readonly errorKey = signal<SyncPageError>('invalid');
+  readonly importedCount = signal(0);
+  /** Lists whose key could not be read, so that they stayed out of the bundle. */
+  readonly leftOut = signal(0);
+  /** The check code of the exchange, shown while the other device's answer is awaited. */
+  readonly code = signal<string | null>(null);
+  readonly sessionId: string;
+  readonly receiverPublicKey: string;
+
+  /** The biometric check or the password check is running. */
+  readonly checking = signal(false);
+  readonly checkRefused = signal(false);
+  readonly showPasswordPrompt = signal(false);
+  readonly passwordError = signal(false);
+
+  private pollTimer: ClaimPoll | null = null;
+  private destroyed = false;
+
+  constructor() {
+    const route = inject(ActivatedRoute).snapshot;
+    this.sessionId = route.paramMap.get('id') ?? '';
+    this.receiverPublicKey = fromUrlSafeB64(route.fragment ?? '');
+    if (this.sessionId === '' || this.receiverPublicKey === '') {
+      this.errorKey.set('invalid');
+      this.state.set('error');
+    }
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.stopPoll();
+    });
+  }
+
+  /**
+   * "Sync now": every list goes to the other device, so the person proves first that they
+   * may hand them over: the biometric check while the lock is on, else the master password
+   * when one is set.
+   */
+  async sendLists(): Promise<void> {
+    if (this.state() !== 'confirm' || this.checking()) return;
+    this.checkRefused.set(false);
+    if (this.webAuthn.isEnabled()) {
+      this.checking.set(true);
+      const passed = await this.webAuthn.authenticate();
+      this.checking.set(false);
+      if (!passed) {
+        this.checkRefused.set(true);
+        return;
+      }
+    } else if (this.masterPassword.hasPassword()) {
+      this.passwordError.set(false);
+      this.showPasswordPrompt.set(true);
+      return;
+    }
+    await this.send();
+  }
+
+  async confirmPassword(password: string): Promise<void> {
+    this.checking.set(true);
+    this.passwordError.set(false);
+    let passed = false;
+    try {
+      passed = await this.masterPassword.verifyPassword(password);
+    } catch {
+      passed = false;
+    } finally {
+      this.checking.set(false);
+    }
+    if (!passed) {
+      this.passwordError.set(true);
+      return;
+    }
+    if (!this.showPasswordPrompt()) return;
+    this.showPasswordPrompt.set(false);
+    await this.send();
+  }
+
+  cancelPassword(): void {
+    this.showPasswordPrompt.set(false);
+    this.passwordError.set(false);
+  }
+
+  startPoll(): void {
+    this.stopPoll();
+    const poll: ClaimPoll = new ClaimPoll(async () => {
+      let count: number | null;
+      try {
+        count = await this.store.claimSyncReply(this.sessionId);
+      } catch (err) {
+        if (poll.isStopped || !endsSession(err)) return;
+        this.stopPoll();
+        this.fail();
+        return;
+      }
+      if (count === null || poll.isStopped) return;
+      this.stopPoll();
+      this.importedCount.set(count);
+      this.state.set('done');
+    });
+    this.pollTimer = poll;
+  }
+
+  stopPoll(): void {
+    this.pollTimer?.stop();
+    this.pollTimer = null;
+  }
+
+  goHome(): void {
+    this.stopPoll();
+    void this.router.navigateByUrl('/');
+  }
+
+  private async send(): Promise<void> {
+    if (this.state() !== 'confirm' || this.destroyed) return;
+    this.state.set('sending');
+    // The check opened the vault: read the wrapped keys, so that those lists go too.
+    await this.store.unlockKnownLists().catch(() => undefined);
+    this.leftOut.set(listsLeftOut(this.store.knownLists()));
+    let code: string;
+    try {
+      code = await this.store.initSyncSendToReceiver(this.sessionId, this.receiverPublicKey);
+    } catch {
+      this.fail();
+      return;
+    }
+    if (this.destroyed) return;
+    this.code.set(formatVerificationCode(code));
+    this.state.set('waiting');
+    this.startPoll();
+  }
+
+  private fail(): void {
+    this.errorKey.set('failed');
+    this.state.set('error');
+  }
+}

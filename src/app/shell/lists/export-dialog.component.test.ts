@@ -16,6 +16,10 @@ class FakeQrCodeComponent {
   readonly size = input(200);
 }
 
+function buttonNamed(el: HTMLElement, name: string): HTMLButtonElement {
+  return [...el.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === name)!;
+}
+
 function list(id: string, name: string): KnownList {
   return { id, name, encryptionKey: 'k', addedAt: '2026-01-01T00:00:00.000Z' };
 }
@@ -23,7 +27,10 @@ function list(id: string, name: string): KnownList {
 describe('ExportDialogComponent', () => {
   let store: {
     initExportForList: ReturnType<typeof vi.fn<(listId: string) => ExportQrPayload>>;
-    pollExportHandshake: ReturnType<typeof vi.fn<(sessionId: string, listId: string) => Promise<boolean>>>;
+    fetchExportHandshake: ReturnType<
+      typeof vi.fn<(sessionId: string, listId: string) => Promise<{ receiverPublicKey: string; code: string } | null>>
+    >;
+    deliverExport: ReturnType<typeof vi.fn<(sessionId: string, listId: string, key: string) => Promise<boolean>>>;
   };
   let sessions: number;
 
@@ -35,7 +42,8 @@ describe('ExportDialogComponent', () => {
         if (listId === 'unknown') throw new Error('List not found.');
         return { type: 'export', sessionId: `session-${++sessions}`, listId, listName: `Name of ${listId}` };
       }),
-      pollExportHandshake: vi.fn(() => Promise.reject(new Error('nothing yet'))),
+      fetchExportHandshake: vi.fn(() => Promise.reject(new Error('nothing yet'))),
+      deliverExport: vi.fn(async () => true),
     };
     TestBed.configureTestingModule({
       providers: [provideTranslateService(), { provide: AppStore, useValue: store }],
@@ -81,10 +89,10 @@ describe('ExportDialogComponent', () => {
     expect(JSON.parse(qrData()!)).toEqual({ type: 'export', sessionId: 'session-1', listId: 'b', listName: 'Name of b' });
     expect(text()).toContain('Waiting — will complete automatically once scanned.');
     await tick(1999);
-    expect(store.pollExportHandshake).not.toHaveBeenCalled();
+    expect(store.fetchExportHandshake).not.toHaveBeenCalled();
     await tick(1);
     await tick(2000);
-    expect(store.pollExportHandshake.mock.calls).toEqual([
+    expect(store.fetchExportHandshake.mock.calls).toEqual([
       ['session-1', 'b'],
       ['session-1', 'b'],
     ]);
@@ -109,19 +117,38 @@ describe('ExportDialogComponent', () => {
     expect(actionLabel()).toBe('Cancel');
   });
 
-  it('keeps polling through failures; once delivered it says so, stops, and offers Close', async () => {
-    const { open, tick, text, qrData, actionLabel } = render({ activeListId: 'b' });
+  it('keeps polling through failures; an answer waits for the codes to be compared, then the key goes out', async () => {
+    const { open, tick, text, qrData, actionLabel, el } = render({ activeListId: 'b' });
     open();
     await tick(2000);
     await tick(2000);
-    store.pollExportHandshake.mockResolvedValue(true);
+    store.fetchExportHandshake.mockResolvedValue({ receiverPublicKey: 'KEY', code: '042917' });
     await tick(2000);
+    expect(el.querySelector('.transfer__verify-code')?.textContent?.trim()).toBe('042 917');
+    await tick(10_000);
+    expect(store.fetchExportHandshake).toHaveBeenCalledTimes(3);
+    expect(store.deliverExport).not.toHaveBeenCalled();
+    buttonNamed(el, 'Codes match').click();
+    await tick(0);
+    expect(store.deliverExport).toHaveBeenCalledWith('session-1', 'b', 'KEY');
     expect(text()).toContain('✓ List exported — the other device will open it automatically.');
     expect(qrData()).toBeNull();
     expect(actionLabel()).toBe('Close');
-    const calls = store.pollExportHandshake.mock.calls.length;
+    const calls = store.fetchExportHandshake.mock.calls.length;
     await tick(10_000);
-    expect(store.pollExportHandshake.mock.calls.length).toBe(calls);
+    expect(store.fetchExportHandshake.mock.calls.length).toBe(calls);
+  });
+
+  it('"They differ" sends nothing and says another device answered', async () => {
+    store.fetchExportHandshake.mockResolvedValue({ receiverPublicKey: 'STRANGER', code: '111111' });
+    const { open, tick, text, el } = render({ activeListId: 'b' });
+    open();
+    await tick(2000);
+    buttonNamed(el, 'They differ').click();
+    await tick(10_000);
+    expect(text()).toContain('Another device answered. Nothing was sent.');
+    expect(store.deliverExport).not.toHaveBeenCalled();
+    expect(store.fetchExportHandshake).toHaveBeenCalledTimes(1);
   });
 
   it('closing while waiting stops polling at once; reopening makes a new session', async () => {
@@ -131,15 +158,15 @@ describe('ExportDialogComponent', () => {
     close();
     expect(closes()).toBe(1);
     await tick(10_000);
-    expect(store.pollExportHandshake).toHaveBeenCalledTimes(1);
+    expect(store.fetchExportHandshake).toHaveBeenCalledTimes(1);
     open();
     expect(JSON.parse(qrData()!).sessionId).toBe('session-2');
   });
 
   it.each([
     ['the device does not hold the list', 'unknown', () => undefined, 0],
-    ['the list was forgotten while waiting', 'b', () => store.pollExportHandshake.mockResolvedValue(false), 1],
-    ['the transfer failed for good', 'b', () => store.pollExportHandshake.mockRejectedValue(new TransferFailedError('s', null)), 1],
+    ['the list was forgotten while waiting', 'b', () => store.fetchExportHandshake.mockResolvedValue(null), 1],
+    ['the transfer failed for good', 'b', () => store.fetchExportHandshake.mockRejectedValue(new TransferFailedError('s', null)), 1],
   ])('shows the export error and polls no more when %s', async (_name, listId, prepare, polls) => {
     prepare();
     const { open, tick, text, el } = render({ activeListId: listId });
@@ -147,20 +174,20 @@ describe('ExportDialogComponent', () => {
     await tick(10_000);
     expect(el.querySelector('[role="alert"]')?.textContent?.trim()).toBe('Export failed. Please try again.');
     expect(text()).not.toContain('Waiting');
-    expect(store.pollExportHandshake).toHaveBeenCalledTimes(polls);
+    expect(store.fetchExportHandshake).toHaveBeenCalledTimes(polls);
   });
 
   it('an answer for an offer closed meanwhile does not touch the next opening', async () => {
-    const late = deferred<boolean>();
-    store.pollExportHandshake.mockReturnValueOnce(late.promise);
+    const late = deferred<{ receiverPublicKey: string; code: string } | null>();
+    store.fetchExportHandshake.mockReturnValueOnce(late.promise);
     const { open, close, tick, text } = render({ activeListId: 'b' });
     open();
     await tick(2000);
     close();
     open();
-    late.resolve(true);
+    late.resolve({ receiverPublicKey: 'KEY', code: '042917' });
     await tick(0);
-    expect(text()).not.toContain('List exported');
+    expect(text()).not.toContain('042 917');
     expect(text()).toContain('Waiting');
   });
 

@@ -13,10 +13,12 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 import { AppStore } from '../../core/store/app.store';
 import { type KnownList, TransferFailedError } from '../../core/store/store.types';
+import { formatVerificationCode } from '../../core/verification-code';
+import { ClaimPoll } from '../claim-poll';
 import { QrCodeComponent } from '../widgets/qr-code.component';
 import { HomeDialogFrameComponent } from './home-dialog-frame.component';
 
-export type ExportStep = 'pick' | 'qr' | 'done' | 'error';
+export type ExportStep = 'pick' | 'qr' | 'verify' | 'done' | 'error' | 'mismatch';
 
 /** How often the export asks whether the other device has answered. */
 export const EXPORT_POLL_INTERVAL_MS = 2000;
@@ -62,6 +64,26 @@ let nextDialogId = 0;
             </div>
             <p class="transfer__waiting" aria-live="polite">{{ 'LISTS.EXPORT_QR_WAITING' | translate }}</p>
           }
+          @case ('verify') {
+            <p class="home-dialog__hint">{{ 'LISTS.VERIFY_CHECK_HINT' | translate }}</p>
+            <p class="transfer__verify-code">{{ verifyCode() }}</p>
+            <div class="transfer__verify-actions">
+              <button type="button" class="home-dialog__btn" [disabled]="delivering()" (click)="refuseCode()">
+                {{ 'LISTS.VERIFY_DIFFER' | translate }}
+              </button>
+              <button
+                type="button"
+                class="home-dialog__btn home-dialog__btn--primary"
+                [disabled]="delivering()"
+                (click)="confirmCode()"
+              >
+                {{ 'LISTS.VERIFY_MATCH' | translate }}
+              </button>
+            </div>
+          }
+          @case ('mismatch') {
+            <p class="home-dialog__error" role="alert">{{ 'LISTS.VERIFY_MISMATCH' | translate }}</p>
+          }
           @case ('done') {
             <p class="transfer__done" role="status" aria-live="polite">{{ 'LISTS.EXPORT_DONE' | translate }}</p>
           }
@@ -85,9 +107,14 @@ export class ExportDialogComponent {
 
   readonly exportStep = signal<ExportStep>('pick');
   readonly exportQrData = signal<string | null>(null);
+  /** The check code of the device that answered, to be confirmed before the key goes to it. */
+  readonly verifyCode = signal<string | null>(null);
+  readonly delivering = signal(false);
   readonly titleId = `export-dialog-title-${nextDialogId++}`;
 
-  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private pollTimer: ClaimPoll | null = null;
+  /** The answer that waits for the person's check. */
+  private answer: { sessionId: string; listId: string; receiverPublicKey: string } | null = null;
   /** The session whose poll may still change the dialog; answers for any other are dropped. */
   private currentSession: string | null = null;
 
@@ -119,13 +146,15 @@ export class ExportDialogComponent {
   startExportHandshakePolling(sessionId: string, listId: string): void {
     this.stopExportHandshakePolling();
     this.currentSession = sessionId;
-    this.pollTimer = setInterval(() => void this.pollOnce(sessionId, listId), EXPORT_POLL_INTERVAL_MS);
+    this.pollTimer = new ClaimPoll(() => this.pollOnce(sessionId, listId), EXPORT_POLL_INTERVAL_MS);
   }
 
   stopExportHandshakePolling(): void {
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer?.stop();
     this.pollTimer = null;
     this.currentSession = null;
+    this.answer = null;
+    this.verifyCode.set(null);
   }
 
   closeDialog(): void {
@@ -147,23 +176,52 @@ export class ExportDialogComponent {
   }
 
   private async pollOnce(sessionId: string, listId: string): Promise<void> {
-    let delivered: boolean;
+    let answer: { receiverPublicKey: string; code: string } | null;
     try {
-      delivered = await this.store.pollExportHandshake(sessionId, listId);
+      answer = await this.store.fetchExportHandshake(sessionId, listId);
     } catch (err) {
       // Not answered yet, or the network failed: the next tick tries again, unless nothing can succeed now.
       if (err instanceof TransferFailedError) this.endWithError(sessionId);
       return;
     }
     if (sessionId !== this.currentSession) return;
-    if (delivered) {
-      this.stopExportHandshakePolling();
-      this.exportQrData.set(null);
-      this.exportStep.set('done');
-    } else {
+    if (!answer) {
       // The device no longer holds the list; no answer can be delivered for it.
       this.endWithError(sessionId);
+      return;
     }
+    // Someone answered; the key goes out only once the person has compared the codes.
+    this.pollTimer?.stop();
+    this.pollTimer = null;
+    this.answer = { sessionId, listId, receiverPublicKey: answer.receiverPublicKey };
+    this.exportQrData.set(null);
+    this.verifyCode.set(formatVerificationCode(answer.code));
+    this.exportStep.set('verify');
+  }
+
+  /** The codes match: wrap the list key for the device that answered and deliver it. */
+  async confirmCode(): Promise<void> {
+    const answer = this.answer;
+    if (!answer || this.delivering()) return;
+    this.delivering.set(true);
+    let delivered = false;
+    try {
+      delivered = await this.store.deliverExport(answer.sessionId, answer.listId, answer.receiverPublicKey);
+    } catch {
+      delivered = false;
+    } finally {
+      this.delivering.set(false);
+    }
+    if (answer !== this.answer) return;
+    this.stopExportHandshakePolling();
+    this.exportStep.set(delivered ? 'done' : 'error');
+  }
+
+  /** The codes differ: another device answered the offer. Nothing is sent to it. */
+  refuseCode(): void {
+    if (!this.answer) return;
+    this.stopExportHandshakePolling();
+    this.exportStep.set('mismatch');
   }
 
   private endWithError(sessionId: string): void {

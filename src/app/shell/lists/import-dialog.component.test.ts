@@ -56,7 +56,7 @@ describe('ImportDialogComponent', () => {
   let store: {
     initReceive: ReturnType<typeof vi.fn<() => Promise<ReceiveQrPayload>>>;
     claimSharedKey: ReturnType<typeof vi.fn<(sessionId: string) => Promise<string>>>;
-    respondToExport: ReturnType<typeof vi.fn<(sessionId: string) => Promise<void>>>;
+    respondToExport: ReturnType<typeof vi.fn<(sessionId: string) => Promise<string>>>;
     claimExportedKey: ReturnType<typeof vi.fn<(sessionId: string, listId: string, listName: string) => Promise<string>>>;
   };
   let offers: number;
@@ -69,7 +69,7 @@ describe('ImportDialogComponent', () => {
     store = {
       initReceive: vi.fn(async () => ({ publicKey: 'PUB', sessionId: `receive-${++offers}` })),
       claimSharedKey: vi.fn(nothingYet),
-      respondToExport: vi.fn(async () => undefined),
+      respondToExport: vi.fn(async () => '042917'),
       claimExportedKey: vi.fn(nothingYet),
     };
     TestBed.configureTestingModule({
@@ -206,6 +206,7 @@ describe('ImportDialogComponent', () => {
       expect(store.respondToExport).toHaveBeenCalledWith(SESSION);
       expect(text()).toContain('QR scanned — waiting for key delivery…');
       await flush(2000);
+      expect(text()).toContain('The other device will show a code. Check that it is this one:042 917');
       expect(store.claimExportedKey).toHaveBeenCalledWith(SESSION, 'L9', 'Groceries');
       store.claimExportedKey.mockResolvedValueOnce('L9');
       await flush(2000);
@@ -257,13 +258,13 @@ describe('ImportDialogComponent', () => {
     });
 
     it('leaving the tab while the answer is on its way starts no claim', async () => {
-      const answer = deferred<void>();
+      const answer = deferred<string>();
       store.respondToExport.mockReturnValueOnce(answer.promise);
       const { tab, scan, flush } = await render();
       await tab('Scan QR');
       await scan(EXPORT_OFFER);
       await tab('Paste link');
-      answer.resolve();
+      answer.resolve('042917');
       await flush(10_000);
       expect(store.claimExportedKey).not.toHaveBeenCalled();
     });

@@ -15,6 +15,9 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 import { AppStore } from '../../core/store/app.store';
 import { type ExportQrPayload, ListFullError, TransferFailedError } from '../../core/store/store.types';
+import { scannedObject } from '../../core/store/transfer-payload';
+import { formatVerificationCode } from '../../core/verification-code';
+import { ClaimPoll, CLAIM_POLL_INTERVAL_MS } from '../claim-poll';
 import { QrCodeComponent } from '../widgets/qr-code.component';
 import { QrScannerComponent } from '../widgets/qr-scanner.component';
 import { HomeDialogFrameComponent } from './home-dialog-frame.component';
@@ -23,7 +26,7 @@ export type ImportMode = 'show' | 'scan' | 'url';
 export type ScanStep = 'scanning' | 'waiting' | 'error';
 
 /** How often a claim asks whether the key has been delivered. */
-export const IMPORT_POLL_INTERVAL_MS = 2000;
+export const IMPORT_POLL_INTERVAL_MS = CLAIM_POLL_INTERVAL_MS;
 
 export const LIST_FULL_ERROR_KEY = 'LISTS.ERROR_LIST_FULL';
 export const TRANSFER_FAILED_ERROR_KEY = 'LISTS.TRANSFER_FAILED';
@@ -51,41 +54,12 @@ export function inviteLinkPath(text: string): string | null {
 
 /** The export offer in a scanned text; null for anything else (a receive or sync offer, or no JSON at all). */
 export function parseExportOffer(text: string): ExportQrPayload | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!value || typeof value !== 'object') return null;
-  const { type, sessionId, listId, listName } = value as Record<string, unknown>;
+  const value = scannedObject(text);
+  if (!value) return null;
+  const { type, sessionId, listId, listName } = value;
   if (type !== 'export' || typeof sessionId !== 'string' || typeof listName !== 'string') return null;
   if (typeof listId !== 'string' || listId === '') return null;
   return { type, sessionId, listId, listName };
-}
-
-/** A claim repeated every 2000 ms; a tick is skipped while the previous claim is still running. */
-class ClaimPoll {
-  private readonly timer: ReturnType<typeof setInterval>;
-  private running = false;
-
-  constructor(private readonly claim: () => Promise<void>) {
-    this.timer = setInterval(() => void this.tick(), IMPORT_POLL_INTERVAL_MS);
-  }
-
-  stop(): void {
-    clearInterval(this.timer);
-  }
-
-  private async tick(): Promise<void> {
-    if (this.running) return;
-    this.running = true;
-    try {
-      await this.claim();
-    } finally {
-      this.running = false;
-    }
-  }
 }
 
 let nextDialogId = 0;
@@ -147,6 +121,10 @@ let nextDialogId = 0;
                 <p class="transfer__status" role="status" aria-live="polite">
                   {{ 'LISTS.IMPORT_SCAN_WAITING' | translate }}
                 </p>
+                @if (verifyCode(); as code) {
+                  <p class="home-dialog__hint">{{ 'LISTS.VERIFY_SHOW_HINT' | translate }}</p>
+                  <p class="transfer__verify-code">{{ code }}</p>
+                }
               }
               @case ('error') {
                 <p class="transfer__error" role="alert">{{ (importErrorMsg() ?? 'LISTS.IMPORT_SCAN_ERROR') | translate }}</p>
@@ -209,6 +187,8 @@ export class ImportDialogComponent {
   readonly importQrData = signal<string | null>(null);
   readonly scanStep = signal<ScanStep>('scanning');
   readonly importErrorMsg = signal<string | null>(null);
+  /** The check code of the export this device answered, shown while the key is awaited. */
+  readonly verifyCode = signal<string | null>(null);
   readonly importUrl = signal('');
   readonly importUrlError = signal<string | null>(null);
   readonly canSubmitUrl = computed(() => this.importUrl().trim() !== '');
@@ -289,13 +269,15 @@ export class ImportDialogComponent {
       this.scanStep.set('error');
       return;
     }
+    let code: string;
     try {
-      await this.store.respondToExport(offer.sessionId);
+      code = await this.store.respondToExport(offer.sessionId);
     } catch {
       if (generation === this.generation) this.scanStep.set('error');
       return;
     }
     if (generation !== this.generation) return;
+    this.verifyCode.set(formatVerificationCode(code));
     this.scanStep.set('waiting');
     this.startExportClaimPolling(offer.sessionId, offer.listId, offer.listName);
   }
@@ -357,6 +339,7 @@ export class ImportDialogComponent {
   }
 
   private clearErrorsAndLink(): void {
+    this.verifyCode.set(null);
     this.importErrorMsg.set(null);
     this.importUrlError.set(null);
     this.importUrl.set('');

@@ -71,6 +71,7 @@ export const ICONS = {
   bellOff: [path('M8.7 3.6A6 6 0 0 1 18 9c0 2.5.4 4.3 1 5.5M17 17H3.5S6 15.5 6 9.3M10.3 20a1.94 1.94 0 0 0 3.4 0M2 2l20 20')],
   clock: [circle(12, 12, 10), path('M12 6v6l4 2')],
   ban: [circle(12, 12, 10), path('m4.9 4.9 14.2 14.2')],
+  refresh: [path('M21 12a9 9 0 0 1-15.5 6.2L3 16M3 12a9 9 0 0 1 15.5-6.2L21 8M21 3v5h-5M3 21v-5h5')],
 } satisfies Record<string, readonly IconShape[]>;
 
 export type IconName = keyof typeof ICONS;

@@ -6,8 +6,8 @@ export interface AuthenticatorOptions {
 }
 
 /**
- * Adds a virtual platform authenticator to the page's browser context, one that evaluates the
- * PRF extension and verifies the user unless told otherwise.
+ * Gives the page a virtual platform authenticator (user verification, resident keys and,
+ * unless told otherwise, the PRF extension) that answers every prompt by itself.
  */
 export async function addAuthenticator(
   page: Page,
@@ -27,4 +27,12 @@ export async function addAuthenticator(
     },
   });
   return { cdp, authenticatorId };
+}
+
+export async function setUserVerified(
+  cdp: CDPSession,
+  authenticatorId: string,
+  isUserVerified: boolean,
+): Promise<void> {
+  await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified });
 }
