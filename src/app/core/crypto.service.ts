@@ -275,8 +275,19 @@ export async function wrapPayload(
   text: string,
   receiverPublicKeyB64: string,
 ): Promise<SealedPayload> {
+  return wrapPayloadFrom(text, receiverPublicKeyB64, await ephemeralPair());
+}
+
+/**
+ * Seals `text` for the receiver with the given sender key pair instead of a fresh one, so the
+ * receiver, who knows that pair's public key from elsewhere, can tell who sealed it.
+ */
+export async function wrapPayloadFrom(
+  text: string,
+  receiverPublicKeyB64: string,
+  pair: CryptoKeyPair,
+): Promise<SealedPayload> {
   const receiver = await importEcdhPublicKey(receiverPublicKeyB64);
-  const pair = await ephemeralPair();
   const key = await deriveAesGcmKey(pair.privateKey, receiver, 'encrypt');
   const nonce = randomIv();
   const out = await subtle().encrypt({ name: 'AES-GCM', iv: nonce }, key, utf8(text));

@@ -7,7 +7,7 @@ import {
   CryptoService,
   type SealedPayload,
   importEcdhPublicKey,
-  wrapPayload,
+  wrapPayloadFrom,
 } from '../crypto.service';
 import { HubService } from '../hub.service';
 import { PrefsService } from '../prefs.service';
@@ -432,7 +432,7 @@ export function withTransfer() {
           // The answer is sealed with the offer's own key pair, which the other device scanned:
           // so it can tell the answer came from this device.
           const offerKey = await importEcdhPublicKey(offerKeys.get(sessionId) ?? '');
-          const sealedReply = await wrapPayload(JSON.stringify(buildBundle()), pending.replyKey, {
+          const sealedReply = await wrapPayloadFrom(JSON.stringify(buildBundle()), pending.replyKey, {
             privateKey,
             publicKey: offerKey,
           });
