@@ -61,7 +61,13 @@ function fakes() {
     removePassword: vi.fn(record('removePassword')),
     acknowledgeRecoveryCode: vi.fn(() => masterPassword.pendingRecoveryCode.set(null)),
   };
-  const webAuthn = { isEnabled: signal(false), disable: vi.fn(record('webAuthn.disable')) };
+  const webAuthn = {
+    isEnabled: signal(false),
+    isSupported: signal(false),
+    autoLockTimeout: signal('never'),
+    init: vi.fn(async () => undefined),
+    disable: vi.fn(record('webAuthn.disable')),
+  };
   const store = {
     knownLists,
     unlockKnownLists: vi.fn(record('unlockKnownLists')),

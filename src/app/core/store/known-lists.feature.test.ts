@@ -251,7 +251,8 @@ describe('while the biometric lock is on', () => {
     await ann.store.importFromLink(sharedId, shared, 'Shared');
     const offer = await ann.store.initSyncReceive();
     await bea.store.initSyncSendToReceiver(offer.sessionId, offer.publicKey);
-    await pollUntil(() => ann.store.claimSyncBundle(offer.sessionId));
+    await pollUntil(() => ann.store.fetchSyncOffer(offer.sessionId));
+    await ann.store.confirmSyncOffer(offer.sessionId);
 
     expect(ann.store.knownLists().map((l) => l.name)).toEqual(['Own', 'Shared', 'Synced']);
     expect(writes.length).toBeGreaterThanOrEqual(3);

@@ -59,7 +59,10 @@ export function withListCache() {
         const values: Record<EntryKind, readonly CacheEntry[]> = { items, messages };
         const plans = {} as Record<EntryKind, EntryPlan>;
         for (const kind of ENTRY_KINDS) plans[kind] = planEntries(before?.entries[kind], values[kind]);
-        return { head: { ...fields, rev: nextRev() }, baseRev: before?.rev ?? null, plans };
+        // The members known when the write goes down, which may have arrived since the save.
+        const members = store.peekCachedMembers?.(record.id) ?? [];
+        const head = { ...fields, ...(members.length > 0 ? { members } : {}), rev: nextRev() };
+        return { head, baseRev: before?.rev ?? null, plans };
       }
 
       async function writeWaiting(): Promise<void> {
@@ -103,7 +106,6 @@ export function withListCache() {
           if (id === null) return Promise.resolve();
           const details = store.currentList();
           const now = nowIso();
-          const members = store.peekCachedMembers?.(id) ?? [];
           waiting.set(id, {
             id,
             ttl: details?.ttl ?? 0,
@@ -113,7 +115,6 @@ export function withListCache() {
             messages: store.messages(),
             hasMoreMessages: store.messagesHasMore(),
             cachedAt: now,
-            ...(members.length > 0 ? { members } : {}),
           });
           if (!nextWrite) {
             let resolve!: () => void;
