@@ -46,28 +46,25 @@ test.describe('items between devices', () => {
     let camera: Browser | undefined;
     let b: Device | undefined;
     try {
-      // The camera's decoder misses a small share of codes in every pose; a new offer then has a new code.
-      for (let attempt = 1; !b; attempt++) {
-        await openMenuEntry(a.page, 'Export list');
-        await a.page.getByRole('dialog').getByRole('button', { name: 'Shared groceries' }).click();
-        const offer = await readShownCode(a.page);
-        const video = qrVideo(offer, test.info().outputPath(`export-code-${attempt}.y4m`));
-        camera = await playwright.chromium.launch({
-          ...launchOptions,
-          args: [...(launchOptions.args ?? []), `--use-file-for-fake-video-capture=${video}`],
-        });
-        const receiver = await openDevice(camera, {});
-        await openMenuEntry(receiver.page, 'Import list');
-        await receiver.page.getByRole('tab', { name: 'Scan QR' }).click();
-        try {
-          await expect(receiver.page).toHaveURL(new RegExp(`/list/${list.id}/items$`), { timeout: 30_000 });
-          b = receiver;
-        } catch (err) {
-          if (attempt === 3) throw err;
-          await camera.close();
-          await a.page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
-        }
-      }
+      await openMenuEntry(a.page, 'Export list');
+      const dialog = a.page.getByRole('dialog');
+      await dialog.getByRole('button', { name: 'Shared groceries' }).click();
+      const offer = await readShownCode(a.page);
+      const video = qrVideo(offer, test.info().outputPath('export-code.y4m'));
+      camera = await playwright.chromium.launch({
+        ...launchOptions,
+        args: [...(launchOptions.args ?? []), `--use-file-for-fake-video-capture=${video}`],
+      });
+      const receiver = await openDevice(camera, {});
+      await openMenuEntry(receiver.page, 'Import list');
+      await receiver.page.getByRole('tab', { name: 'Scan QR' }).click();
+      // The key goes out once the codes on both devices are confirmed to match.
+      const receiverCode = receiver.page.getByRole('dialog').locator('.transfer__verify-code');
+      await expect(receiverCode).toHaveText(/^\d{3} \d{3}$/, { timeout: 30_000 });
+      await expect(dialog.locator('.transfer__verify-code')).toHaveText((await receiverCode.textContent())!, { timeout: 10_000 });
+      await dialog.getByRole('button', { name: 'Codes match' }).click();
+      await expect(receiver.page).toHaveURL(new RegExp(`/list/${list.id}/items$`), { timeout: 30_000 });
+      b = receiver;
       await a.page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
       await a.page.getByRole('button', { name: /^Shared groceries/ }).click();
       await expect(a.page).toHaveURL(new RegExp(`/list/${list.id}/items$`));

@@ -20,7 +20,12 @@ export async function setPasswordThroughEnable(page: Page): Promise<void> {
   await enableButton(page).click();
   await page.getByRole('textbox', { name: 'New master password' }).fill(PASSWORD);
   await page.getByRole('textbox', { name: 'Confirm master password' }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Save' }).click();
+  await page.locator('app-master-password-section').getByRole('button', { name: 'Save' }).click();
+  // A new password comes with its recovery code, shown once.
+  const recovery = page.getByRole('dialog', { name: 'Save your recovery code' });
+  await recovery.getByRole('checkbox').check();
+  await recovery.getByRole('button', { name: 'Continue' }).click();
+  await expect(recovery).toHaveCount(0);
   await expect(page.getByRole('textbox', { name: 'New master password' })).toHaveCount(0);
 }
 
