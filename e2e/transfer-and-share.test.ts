@@ -424,7 +424,10 @@ test.describe('moving a list between two devices', () => {
     await field.fill(`  https://somewhere.example/join/${list.id}?n=Fahrrad%20rot#${key}  `);
     await field.press('Enter');
     await expect(page.getByRole('dialog')).toHaveCount(0);
-    await expect(page).toHaveURL(`/join/${list.id}?n=Fahrrad%20rot#${key}`);
+    // The join page takes the list in under the link's name and opens it; the key leaves the address.
+    await expect(page).toHaveURL(new RegExp(`/list/${list.id}(/items)?$`));
+    expect(await page.evaluate(() => location.hash)).toBe('');
+    expect(await knownLists(page)).toEqual([{ id: list.id, name: 'Fahrrad rot' }]);
   });
 });
 

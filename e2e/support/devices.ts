@@ -124,6 +124,11 @@ export async function createServerList(request: APIRequestContext, name: string)
   };
 }
 
+/** The owner token of a list made here. */
+export function ownerTokenOf(list: SeedList): string {
+  return ownerTokens.get(list.id) ?? '';
+}
+
 /** Deletes the list for everyone, as its owner would. */
 export async function deleteServerList(request: APIRequestContext, list: SeedList): Promise<void> {
   const res = await request.delete(`/api/zozuzovavo/${list.id}`, {
@@ -159,8 +164,9 @@ export async function addMember(
   request: APIRequestContext,
   list: SeedList,
   member: { deviceId: string; userId: string; displayName: string },
+  joinedAt = new Date().toISOString(),
 ): Promise<void> {
-  const sealed = encrypt(JSON.stringify({ ...member, joinedAt: new Date().toISOString() }), list.encryptionKey);
+  const sealed = encrypt(JSON.stringify({ ...member, joinedAt }), list.encryptionKey);
   const res = await request.put(`/api/members/${list.id}/${member.deviceId}`, {
     headers: { 'X-Device-Id': member.deviceId, 'X-User-Id': member.userId },
     data: { encryptedPayload: sealed.ciphertext, initializationVector: sealed.iv },

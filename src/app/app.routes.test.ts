@@ -38,6 +38,7 @@ function emptyStore() {
     peekCachedMembers: () => [],
     setVisibleListTabs: () => undefined,
     currentList: signal(null),
+    isCurrentListOwner: signal(false),
     currentListSynced: signal(false),
     messages: signal([]),
     messagesHasMore: signal(false),

@@ -11,6 +11,7 @@ import { ApiService } from '../api.service';
 import { CryptoService, bufToB64 } from '../crypto.service';
 import { HubService } from '../hub.service';
 import { KnownListWriterService } from '../known-list-writer.service';
+import { StorageService } from '../storage.service';
 import { UserIdService } from '../user-id.service';
 import { VaultKeyService } from '../vault-key.service';
 import {
@@ -196,6 +197,15 @@ describe('export offer', () => {
 });
 
 describe('invite link', () => {
+  it('a list the server no longer has is refused with its 404 and not stored', async () => {
+    const { owner, id, key } = await ownerWithOpenList();
+    await owner.store.deleteList(id);
+    const guest = await device({ name: 'Bea' });
+    await expect(guest.store.importFromLink(id, key, 'Too late')).rejects.toMatchObject({ status: 404 });
+    expect(guest.store.knownLists()).toEqual([]);
+    expect(await guest.get(StorageService).getAll()).toEqual([]);
+  });
+
   it('adopts the list once; a known list is left as it is', async () => {
     const { owner, id, key } = await ownerWithOpenList();
     const guest = await device({ name: 'Bea' });

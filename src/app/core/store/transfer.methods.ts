@@ -355,6 +355,8 @@ export function withTransfer() {
           if (find(listId)) return;
           requireListKey(listKey);
           requireListName(listName);
+          // A list the server no longer has must not be stored as if it had been joined.
+          await api.checkList(listId);
           await adopt(listId, listKey, listName);
         },
 
