@@ -11,7 +11,6 @@ import type { VaultMigrationService } from '../src/app/core/vault-migration.serv
 import type { WebAuthnService } from '../src/app/core/web-authn.service';
 import { type AuthenticatorOptions, addAuthenticator, setUserVerified } from './support/authenticator';
 import { installVaultHarness } from './support/vault-harness';
-import { type AuthenticatorOptions, addAuthenticator } from './support/authenticator';
 
 /**
  * The biometric lock in Chromium with a virtual platform authenticator that
