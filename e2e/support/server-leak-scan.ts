@@ -1,0 +1,134 @@
+import { existsSync, readFileSync } from 'node:fs';
+
+/**
+ * Looks for plaintexts in what the server keeps on disk: its SQLite file, the write-ahead log
+ * beside it and the shared-memory index, read as raw bytes (so rows still only in the log, and
+ * pages of deleted rows not yet overwritten, are read too).
+ *
+ * Each plaintext is looked for as UTF-8, as UTF-16LE, and as base64 and base64url at each of
+ * the three alignments a text can take inside a longer encoded value.
+ */
+
+export interface Plaintext {
+  /** What the text is, for the report ("item text", "chat message"…). */
+  what: string;
+  text: string | Buffer;
+}
+
+export interface LeakHit {
+  what: string;
+  /** The text as the test gave it (a file's contents shown as its first bytes). */
+  text: string;
+  /** How it was found: "utf-8", "utf-16le", "base64 +1"… */
+  form: string;
+  /** The file's name without its folder ("server.db-wal"). */
+  file: string;
+  offset: number;
+  /** Where in the file: the database page, or the log frame. */
+  place: string;
+  /** Printable bytes around the hit. */
+  around: string;
+}
+
+const MIN_PATTERN = 8;
+const WAL_HEADER = 32;
+const WAL_FRAME_HEADER = 24;
+
+/** The stretches of `base64(prefix + bytes + suffix)` that depend on `bytes` alone. */
+export function base64Forms(bytes: Buffer): { form: string; pattern: string }[] {
+  const forms: { form: string; pattern: string }[] = [];
+  for (const shift of [0, 1, 2]) {
+    const encoded = Buffer.concat([Buffer.alloc(shift), bytes])
+      .toString('base64')
+      .replace(/=+$/, '');
+    const start = Math.ceil((shift * 8) / 6);
+    const end = Math.floor(((shift + bytes.length) * 8) / 6);
+    const pattern = encoded.slice(start, end);
+    if (pattern.length < MIN_PATTERN) continue;
+    forms.push({ form: `base64 +${shift}`, pattern });
+    const url = pattern.replace(/\+/g, '-').replace(/\//g, '_');
+    if (url !== pattern) forms.push({ form: `base64url +${shift}`, pattern: url });
+  }
+  return forms;
+}
+
+function patterns(text: Buffer | string): { form: string; bytes: Buffer }[] {
+  const utf8 = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
+  if (utf8.length < MIN_PATTERN)
+    throw new Error(`"${String(text)}" is too short to be told from chance in the scan`);
+  const all = [{ form: 'utf-8', bytes: utf8 }];
+  if (typeof text === 'string') all.push({ form: 'utf-16le', bytes: Buffer.from(text, 'utf16le') });
+  for (const { form, pattern } of base64Forms(utf8))
+    all.push({ form, bytes: Buffer.from(pattern, 'latin1') });
+  return all;
+}
+
+function pageSize(db: Buffer): number {
+  if (db.length < 100) return 4096;
+  const raw = db.readUInt16BE(16);
+  return raw === 1 ? 65536 : raw || 4096;
+}
+
+function place(file: string, offset: number, size: number): string {
+  if (file.endsWith('-wal')) {
+    if (offset < WAL_HEADER) return 'log header';
+    const frame = Math.floor((offset - WAL_HEADER) / (WAL_FRAME_HEADER + size));
+    return `log frame ${frame + 1}`;
+  }
+  if (file.endsWith('-shm')) return 'shared-memory index';
+  return `page ${Math.floor(offset / size) + 1}`;
+}
+
+function printable(bytes: Buffer): string {
+  return bytes.toString('latin1').replace(/[^\x20-\x7e]/g, '.');
+}
+
+/** The server's database file and, where present, its `-wal` and `-shm` files. */
+export function serverFiles(dbPath: string): string[] {
+  return [dbPath, `${dbPath}-wal`, `${dbPath}-shm`].filter((path) => existsSync(path));
+}
+
+/** Every place in the server's files where one of `plaintexts` shows, in any of its forms. */
+export function scanServerFiles(dbPath: string, plaintexts: readonly Plaintext[]): LeakHit[] {
+  const files = serverFiles(dbPath).map((path) => ({
+    name: path.split(/[\\/]/).pop()!,
+    bytes: readFileSync(path),
+  }));
+  const size = pageSize(files[0]?.bytes ?? Buffer.alloc(0));
+  const hits: LeakHit[] = [];
+  for (const { what, text } of plaintexts) {
+    const shown =
+      typeof text === 'string'
+        ? text
+        : `${printable(text.subarray(0, 24))}… (${text.length} bytes)`;
+    for (const { form, bytes } of patterns(text)) {
+      for (const file of files) {
+        for (let at = file.bytes.indexOf(bytes); at >= 0; at = file.bytes.indexOf(bytes, at + 1)) {
+          hits.push({
+            what,
+            text: shown,
+            form,
+            file: file.name,
+            offset: at,
+            place: place(file.name, at, size),
+            around: printable(
+              file.bytes.subarray(
+                Math.max(0, at - 40),
+                Math.min(file.bytes.length, at + bytes.length + 40),
+              ),
+            ),
+          });
+        }
+      }
+    }
+  }
+  return hits;
+}
+
+/** One line per hit, for a failure message. */
+export function describeHits(hits: readonly LeakHit[]): string[] {
+  return hits.map(
+    (h) =>
+      `${h.what} "${h.text}" as ${h.form} in ${h.file} at byte ${h.offset} (${h.place}): …${h.around}…`,
+  );
+}
