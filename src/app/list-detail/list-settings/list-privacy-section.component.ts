@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 
 @Component({
-  selector: 'app-settings-tab',
+  selector: 'app-list-privacy-section',
   template: '',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class SettingsTabComponent {}
+export class ListPrivacySectionComponent {}

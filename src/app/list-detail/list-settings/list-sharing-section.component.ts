@@ -1,0 +1,8 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+
+@Component({
+  selector: 'app-list-sharing-section',
+  template: '',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ListSharingSectionComponent {}
