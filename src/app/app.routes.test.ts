@@ -46,7 +46,6 @@ function emptyStore() {
     imageDataUrls: signal({}),
     audioDataUrls: signal({}),
     videoDataUrls: signal({}),
-    charonDrops: signal([]),
   };
 }
 

@@ -10,13 +10,10 @@ import {
 } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { FormsModule } from '@angular/forms';
-import { Router } from '@angular/router';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { ApiService } from '../../core/api.service';
 import type { ListReminder } from '../../core/api.types';
-import { CryptoService } from '../../core/crypto.service';
-import { MasterPasswordService } from '../../core/master-password.service';
 import { AppStore } from '../../core/store/app.store';
 import { formatReminderDateTime } from '../../core/store/reminder-snacks';
 import {
@@ -27,7 +24,6 @@ import {
   type ListTtl,
   type WhisperLifetime,
 } from '../../core/store/store.types';
-import { VaultKeyService } from '../../core/vault-key.service';
 import { IconComponent } from '../../shell/widgets/icon.component';
 import { IcalService } from '../ical.service';
 import { localDateTimeToUtc, toLocalDateTimeText } from '../reminder-time';
@@ -67,11 +63,6 @@ export class SettingsTabComponent {
   readonly store = inject(AppStore);
   readonly api = inject(ApiService);
   readonly ical = inject(IcalService);
-  readonly translate = inject(TranslateService);
-  readonly router = inject(Router);
-  readonly crypto = inject(CryptoService);
-  readonly masterPassword = inject(MasterPasswordService);
-  readonly vaultKey = inject(VaultKeyService);
 
   readonly listNameMax = LIST_NAME_MAX;
   readonly listReminders = signal<ListReminder[]>([]);
