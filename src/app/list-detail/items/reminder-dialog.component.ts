@@ -2,8 +2,11 @@ import { ChangeDetectionStrategy, Component, effect, input, output, signal, untr
 import { FormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { HomeDialogFrameComponent } from '../../shell/lists/home-dialog-frame.component';
 import { nextWholeMinute, toLocalDateTimeText } from '../reminder-time';
 import type { DecryptedItem } from './decrypted-item';
+
+let dialogCount = 0;
 
 /**
  * Asks when to be reminded of an item. It proposes the next whole minute, refuses a time before
@@ -11,59 +14,51 @@ import type { DecryptedItem } from './decrypted-item';
  */
 @Component({
   selector: 'app-reminder-dialog',
-  imports: [FormsModule, TranslatePipe],
+  imports: [FormsModule, TranslatePipe, HomeDialogFrameComponent],
   template: `
     @if (item(); as current) {
-      <div
+      <app-home-dialog-frame
         class="reminder-dialog"
-        role="dialog"
-        aria-modal="true"
-        [attr.aria-label]="'ITEMS.REMINDER_DIALOG_TITLE' | translate"
-        (click)="close.emit()"
+        [heading]="'ITEMS.REMINDER_DIALOG_TITLE' | translate"
+        [titleId]="titleId"
+        [cancelLabel]="'COMMON.CANCEL' | translate"
+        (dismiss)="close.emit()"
       >
-        <div class="reminder-dialog__card" (click)="$event.stopPropagation()">
-          <h2 class="reminder-dialog__title">{{ 'ITEMS.REMINDER_DIALOG_TITLE' | translate }}</h2>
-          <p class="reminder-dialog__item">{{ current.text }}</p>
-          <label class="reminder-dialog__field">
-            <span>{{ 'ITEMS.REMINDER_DATETIME_LABEL' | translate }}</span>
-            <input
-              type="datetime-local"
-              [min]="minDateTime()"
-              [ngModel]="dateTime()"
-              (ngModelChange)="onPicked($event)"
-            />
-          </label>
-          @if (tooEarly()) {
-            <p class="reminder-dialog__error" role="alert">{{ 'ITEMS.REMINDER_TOO_EARLY' | translate }}</p>
-          }
-          @if (saved()) {
-            <p class="reminder-dialog__saved" role="status">{{ 'ITEMS.REMINDER_SAVED' | translate }}</p>
-          }
-          <div class="reminder-dialog__actions">
-            <button type="button" class="reminder-dialog__button" (click)="close.emit()">
-              {{ 'COMMON.CANCEL' | translate }}
-            </button>
-            @if (saved()) {
-              <button type="button" class="reminder-dialog__button reminder-dialog__button--primary" (click)="downloadIcal.emit()">
-                {{ 'ITEMS.REMINDER_ADD_TO_CALENDAR' | translate }}
-              </button>
-            } @else {
-              <button
-                type="button"
-                class="reminder-dialog__button reminder-dialog__button--primary"
-                [disabled]="saving()"
-                [attr.aria-busy]="saving()"
-                (click)="submit()"
-              >
-                {{ 'ITEMS.REMINDER_SAVE' | translate }}
-              </button>
-            }
-          </div>
-        </div>
-      </div>
+        <p class="reminder-dialog__item">{{ current.text }}</p>
+        <label class="reminder-dialog__field">
+          <span>{{ 'ITEMS.REMINDER_DATETIME_LABEL' | translate }}</span>
+          <input
+            type="datetime-local"
+            class="home-dialog__field"
+            [min]="minDateTime()"
+            [ngModel]="dateTime()"
+            (ngModelChange)="onPicked($event)"
+          />
+        </label>
+        @if (tooEarly()) {
+          <p class="home-dialog__error" role="alert">{{ 'ITEMS.REMINDER_TOO_EARLY' | translate }}</p>
+        }
+        @if (saved()) {
+          <p class="reminder-dialog__saved" role="status">{{ 'ITEMS.REMINDER_SAVED' | translate }}</p>
+          <button home-dialog-actions type="button" class="home-dialog__btn home-dialog__btn--primary" (click)="downloadIcal.emit()">
+            {{ 'ITEMS.REMINDER_ADD_TO_CALENDAR' | translate }}
+          </button>
+        } @else {
+          <button
+            home-dialog-actions
+            type="button"
+            class="home-dialog__btn home-dialog__btn--primary"
+            [disabled]="saving()"
+            [attr.aria-busy]="saving()"
+            (click)="submit()"
+          >
+            {{ 'ITEMS.REMINDER_SAVE' | translate }}
+          </button>
+        }
+      </app-home-dialog-frame>
     }
   `,
-  styleUrl: './reminder-dialog.component.scss',
+  styleUrls: ['../../shell/lists/home-dialog.scss', './reminder-dialog.component.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ReminderDialogComponent {
@@ -76,6 +71,7 @@ export class ReminderDialogComponent {
   readonly close = output<void>();
   readonly downloadIcal = output<void>();
 
+  readonly titleId = `reminder-dialog-${++dialogCount}`;
   readonly dateTime = signal('');
   readonly tooEarly = signal(false);
 
