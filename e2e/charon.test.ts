@@ -35,6 +35,9 @@ async function twoPeople(
   const a = await openPerson(browser, 'A', list);
   const b = await openPerson(browser, 'B', list);
   people.push(a, b);
+  // A opened the list alone, so it showed the items; B's joining brings the tabs.
+  await a.page.getByRole('tab', { name: 'Charon' }).click();
+  await expect(a.page.locator('app-charon-tab')).toHaveCount(1);
   return { list, a, b };
 }
 
