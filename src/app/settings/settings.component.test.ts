@@ -6,6 +6,7 @@ import { IDBFactory } from 'fake-indexeddb';
 
 import { deferred } from '../../testing/deferred';
 import { useEnglishTranslations } from '../../testing/english-translations';
+import { HubService } from '../core/hub.service';
 import { LanguageService, SUPPORTED_LANGUAGES } from '../core/language.service';
 import { LayoutService } from '../core/layout.service';
 import { MasterPasswordService } from '../core/master-password.service';
@@ -83,6 +84,8 @@ function fakes() {
     { provide: SensitiveListsService, useValue: { hide: vi.fn(() => log.push('hide')) } },
     { provide: VaultKeyService, useValue: {} },
     { provide: LayoutService, useValue: { isDesktop: signal(false) } },
+    // The wipe leaves the hub only when it runs; these tests never start one.
+    { provide: HubService, useValue: { leaveList: vi.fn(async () => undefined), disconnect: vi.fn(async () => undefined) } },
     {
       provide: ThemeService,
       useValue: { theme: signal('system'), accent: signal('violet'), set: vi.fn(), setAccent: vi.fn() },
