@@ -299,7 +299,7 @@ test.describe('device wipe', () => {
     async function openGuarded(browser: Browser, request: import('@playwright/test').APIRequestContext) {
       const identity = newIdentity('Dora');
       const list = await createServerList(request, 'Secrets');
-      const device = await openSeededDevice(browser, { identity, lists: [seed(list)], path: '/' });
+      const device = await openSeededDevice(browser, { identity, lists: [seed(list)], path: '/', bypassCSP: true });
       const { page } = device;
       const authenticator = await addAuthenticator(page);
       await page.route(/\.js$/, (route) => route.abort());

@@ -62,6 +62,7 @@ test.describe('item reminders', () => {
     await dialog.getByRole('button', { name: 'Set reminder' }).click();
     expect(JSON.parse((await created).postData() ?? '{}').remindAt).toBe('2030-03-02T13:31:00.000Z');
     await expect(dialog.getByText('✓ Reminder set')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('reminder-dialog.png') });
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(page.locator('app-item-row', { hasText: 'milk' }).locator('.item-row__reminder')).toHaveText(/14:31/);

@@ -141,6 +141,8 @@ export interface DeviceOptions {
   viewport?: { width: number; height: number };
   hasTouch?: boolean;
   prefs?: Record<string, unknown>;
+  /** For tests that put a harness script into the page beside its policy. */
+  bypassCSP?: boolean;
 }
 
 export interface SeededDevice {
@@ -158,6 +160,7 @@ export async function openSeededDevice(
     viewport: options.viewport ?? { width: 1280, height: 800 },
     hasTouch: options.hasTouch ?? false,
     isMobile: options.hasTouch ?? false,
+    bypassCSP: options.bypassCSP ?? false,
     ...(options.base ? { baseURL: options.base } : {}),
   });
   const page = await context.newPage();
