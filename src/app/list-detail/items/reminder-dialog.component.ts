@@ -40,6 +40,9 @@ let dialogCount = 0;
         }
         @if (saved()) {
           <p class="reminder-dialog__saved" role="status">{{ 'ITEMS.REMINDER_SAVED' | translate }}</p>
+        }
+        <!-- One element per branch, so that each lands in the action row. -->
+        @if (saved()) {
           <button home-dialog-actions type="button" class="home-dialog__btn home-dialog__btn--primary" (click)="downloadIcal.emit()">
             {{ 'ITEMS.REMINDER_ADD_TO_CALENDAR' | translate }}
           </button>
