@@ -27,6 +27,14 @@ test.afterEach(async () => {
   await Promise.all(people.splice(0).map((p) => p.context.close()));
 });
 
+/** Whoever finds the list with only themselves in it is shown the items; the other's joining brings the tabs. */
+async function showCharon(...who: Person[]): Promise<void> {
+  for (const p of who) {
+    await p.page.getByRole('tab', { name: 'Charon' }).click();
+    await expect(p.page.locator('app-charon-tab')).toHaveCount(1);
+  }
+}
+
 async function twoPeople(
   browser: Parameters<typeof openPerson>[0],
   request: Parameters<typeof createSharedList>[0],
@@ -35,6 +43,7 @@ async function twoPeople(
   const a = await openPerson(browser, 'A', list);
   const b = await openPerson(browser, 'B', list);
   people.push(a, b);
+  await showCharon(a, b);
   return { list, a, b };
 }
 
@@ -320,6 +329,7 @@ test.describe('what the server keeps', () => {
     const a = await openPerson(browser, 'Annika', list, { base });
     const b = await openPerson(browser, 'Bruno', list, { base });
     people.push(a, b);
+    await showCharon(a, b);
     const secret = `launch code ${randomUUID()}`;
     await sendFile(a.page, 'secret-plan.txt', 'text/plain', Buffer.from(secret));
     await expect(b.page.locator(SEALED).locator('.charon-card__name')).toHaveText(

@@ -79,13 +79,19 @@ async function setWhisperLifetime(list: ServerList, name: string): Promise<void>
   expect(res.ok()).toBe(true);
 }
 
-function openTab(
+/** On the desktop the conversation pane starts on the chat: its toggle switches it to Lethe. */
+async function showLethe(page: Page): Promise<void> {
+  await page.getByRole('group', { name: 'Switch between chat, Lethe, and Charon' }).getByRole('button', { name: 'Lethe' }).click();
+  await expect(page.locator('app-whisper-tab')).toHaveCount(1);
+}
+
+async function openTab(
   browser: Browser,
   room: Room,
   who: DeviceIdentity,
   phone = false,
 ): Promise<SeededDevice> {
-  return openSeededDevice(browser, {
+  const device = await openSeededDevice(browser, {
     identity: who,
     lists: [room.list],
     base,
@@ -93,6 +99,8 @@ function openTab(
     viewport: phone ? PHONE : DESKTOP,
     hasTouch: phone,
   });
+  if (!phone) await showLethe(device.page);
+  return device;
 }
 
 const presence = (page: Page) => page.locator('app-whisper-tab .whisper__presence');
@@ -154,6 +162,7 @@ test.describe('the Lethe tab', () => {
     );
     // The socket already open is not reported: reload so the sending one is watched.
     await a.page.reload();
+    await showLethe(a.page);
     await expectWatching(a.page, ['Ben']);
     await expectWatching(b.page, ['Ada Lovelace']);
 
@@ -290,6 +299,7 @@ test.describe('the Lethe tab', () => {
 
     // A new tab starts without a cooldown; the server's refusal starts it again, silently.
     await a.page.reload();
+    await showLethe(a.page);
     await expect(inviteButton).toBeEnabled();
     await expect(inviteButton).not.toContainText(/\ds/);
     await inviteButton.click();

@@ -108,6 +108,11 @@ export async function openDevice(
 /** Owner tokens of the lists made here, by list id; the seeded devices do not hold them. */
 const ownerTokens = new Map<string, string>();
 
+/** The owner token of a list made with `createServerList`, for seeding the owner's device. */
+export function ownerTokenOf(list: SeedList): string {
+  return ownerTokens.get(list.id) ?? '';
+}
+
 /** Creates a list on the server, so that the start-up check keeps it, and returns its record. */
 export async function createServerList(request: APIRequestContext, name: string): Promise<SeedList> {
   const ownerToken = randomBytes(32).toString('base64');

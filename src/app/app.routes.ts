@@ -32,7 +32,7 @@ export const appRoutes: Routes = [
       },
       {
         path: 'settings',
-        loadComponent: () => import('./list-detail/settings-tab.component').then((m) => m.SettingsTabComponent),
+        loadComponent: () => import('./list-detail/list-settings/settings-tab.component').then((m) => m.SettingsTabComponent),
       },
     ],
   },

@@ -7,16 +7,28 @@ import { Subject } from 'rxjs';
 
 import { HapticsService } from '../core/haptics.service';
 import { HubService } from '../core/hub.service';
+import { CharonTabComponent } from '../conversation/charon/charon-tab.component';
+import { ChatTabComponent } from '../conversation/chat/chat-tab.component';
+import { WhisperTabComponent } from '../conversation/lethe/whisper-tab.component';
+import { PrefsCacheService } from '../core/prefs-cache.service';
+import { FakePrefsCache } from '../../testing/fake-prefs-cache';
 import { LayoutService } from '../core/layout.service';
 import { AppStore } from '../core/store/app.store';
 import type { KnownList, ListMember } from '../core/store/store.types';
-import { ListDetailComponent, hasSeveralPeople, isBareListPath, routeTabOf } from './list-detail.component';
+import { ListDetailComponent, PANE_WIDTH_PREF, clampPaneWidth, hasSeveralPeople, isBareListPath, routeTabOf } from './list-detail.component';
 
 @Component({ template: '' })
 class BlankPage {}
 
 @Component({ selector: 'app-fake-tab', template: '' })
 class FakeTab {}
+
+@Component({ selector: 'app-chat-tab', template: '' })
+class StubChat {}
+@Component({ selector: 'app-whisper-tab', template: '' })
+class StubWhisper {}
+@Component({ selector: 'app-charon-tab', template: '' })
+class StubCharon {}
 
 function member(deviceId: string, userId: string | null): ListMember {
   return {
@@ -51,6 +63,8 @@ function fakeStore() {
     unreadCounts: signal<Record<string, number>>({}),
     charonDrops: signal<unknown[]>([]),
     items: signal([]),
+    currentList: signal(null),
+    isCurrentListOwner: signal(false),
     unreadItemIds: signal({}),
     visibleListTabs: signal<string[]>([]),
     leaveCurrentList: vi.fn(async () => {
@@ -86,15 +100,17 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('ListDetailComponent', () => {
   let store: FakeStore;
-  let hub: { listDeleted$: Subject<string>; memberJoined$: Subject<{ listId: string }>; memberKicked$: Subject<{ listId: string }> };
+  let hub: { listDeleted$: Subject<string>; memberJoined$: Subject<{ listId: string }>; memberKicked$: Subject<{ listId: string }>; reminderFired$: Subject<unknown> };
   let haptics: { hapticFeedbackOnTabChange: ReturnType<typeof vi.fn> };
   let desktop: ReturnType<typeof signal<boolean>>;
+  let prefs: FakePrefsCache;
 
   beforeEach(() => {
     store = fakeStore();
-    hub = { listDeleted$: new Subject(), memberJoined$: new Subject(), memberKicked$: new Subject() };
+    hub = { listDeleted$: new Subject(), memberJoined$: new Subject(), memberKicked$: new Subject(), reminderFired$: new Subject() };
     haptics = { hapticFeedbackOnTabChange: vi.fn() };
     desktop = signal(false);
+    prefs = new FakePrefsCache();
     TestBed.configureTestingModule({
       providers: [
         provideRouter([
@@ -110,6 +126,7 @@ describe('ListDetailComponent', () => {
         { provide: HubService, useValue: hub },
         { provide: HapticsService, useValue: haptics },
         { provide: LayoutService, useValue: { isDesktop: desktop } },
+        { provide: PrefsCacheService, useValue: prefs },
       ],
     });
   });
@@ -280,6 +297,61 @@ describe('ListDetailComponent', () => {
     await router.navigateByUrl('/');
     expect(store.calls).toEqual(['visible ', 'leave']);
   });
+
+  it.each([
+    [85, 70],
+    [10, 20],
+    [undefined, 40],
+    ['55', 40],
+    [33.5, 33.5],
+  ])('a stored pane width of %s shows %s', (stored, shown) => {
+    expect(clampPaneWidth(stored)).toBe(shown);
+  });
+
+  it('desktop: dragging the divider moves the split within 20..70 and stores it on release', async () => {
+    desktop.set(true);
+    prefs.set(PANE_WIDTH_PREF, 40);
+    const { harness } = await open('/list/a/items');
+    const el = harness.fixture.nativeElement as HTMLElement;
+    const divider = el.querySelector<HTMLElement>('[role="separator"]')!;
+    vi.spyOn(divider.parentElement!, 'getBoundingClientRect').mockReturnValue({ width: 1000 } as DOMRect);
+    const screen = harness.routeDebugElement!.componentInstance as ListDetailComponent;
+    divider.dispatchEvent(new MouseEvent('mousedown', { clientX: 400, bubbles: true, cancelable: true }));
+    expect(screen.paneResizing()).toBe(true);
+    document.dispatchEvent(new MouseEvent('mousemove', { clientX: 500 }));
+    expect(screen.paneWidth()).toBe(50);
+    document.dispatchEvent(new MouseEvent('mousemove', { clientX: 1400 }));
+    expect(screen.paneWidth()).toBe(70);
+    document.dispatchEvent(new MouseEvent('mousemove', { clientX: -300 }));
+    document.dispatchEvent(new MouseEvent('mouseup'));
+    expect(screen.paneResizing()).toBe(false);
+    expect(prefs.values.get(PANE_WIDTH_PREF)).toBe(20);
+    document.dispatchEvent(new MouseEvent('mousemove', { clientX: 900 }));
+    expect(screen.paneWidth()).toBe(20);
+  });
+
+  it('desktop: a shared list shows the view toggles and reports its view; the toggle shown plays the haptic again', async () => {
+    desktop.set(true);
+    TestBed.overrideComponent(ListDetailComponent, {
+      remove: { imports: [ChatTabComponent, WhisperTabComponent, CharonTabComponent] },
+      add: { imports: [StubChat, StubWhisper, StubCharon] },
+    });
+    store.answerMembers(async () => [member('d1', 'u1'), member('d2', 'u2')]);
+    const { harness } = await open('/list/a/items');
+    const el = harness.fixture.nativeElement as HTMLElement;
+    expect(store.visibleListTabs()).toEqual(['items', 'chat']);
+    const toggles = Array.from(el.querySelectorAll<HTMLElement>('.list-detail__views button'));
+    expect(toggles.map((b) => b.textContent?.trim())).toEqual(['LIST_DETAIL.TAB_CHAT', 'LIST_DETAIL.TAB_WHISPER', 'LIST_DETAIL.TAB_CHARON']);
+    expect(el.querySelector('app-chat-tab')).not.toBeNull();
+    toggles[0].click();
+    await settle(harness);
+    expect(haptics.hapticFeedbackOnTabChange).toHaveBeenCalledTimes(1);
+    expect(toggles[0].getAttribute('aria-pressed')).toBe('true');
+    toggles[2].click();
+    await settle(harness);
+    expect(el.querySelector('app-charon-tab')).not.toBeNull();
+    expect(store.visibleListTabs()).toEqual(['items', 'charon']);
+  });
 });
 
 describe('list URL helpers', () => {
@@ -308,4 +380,5 @@ describe('list URL helpers', () => {
     expect(hasSeveralPeople([member('d1', null), member('d2', null)])).toBe(true);
     expect(hasSeveralPeople([member('d1', 'u1')])).toBe(false);
   });
+
 });

@@ -18,13 +18,17 @@ import { LIST_TABS, type ListTab } from '../app.routes';
 import { HapticsService } from '../core/haptics.service';
 import { HubService } from '../core/hub.service';
 import { LayoutService } from '../core/layout.service';
+import { PrefsCacheService } from '../core/prefs-cache.service';
+import { CharonTabComponent } from '../conversation/charon/charon-tab.component';
+import { ChatTabComponent } from '../conversation/chat/chat-tab.component';
+import { WhisperTabComponent } from '../conversation/lethe/whisper-tab.component';
 import { AppStore } from '../core/store/app.store';
 import type { ListMember } from '../core/store/store.types';
 import { memberIdentityKey } from '../shell/lists/list-card.component';
 import { BadgeComponent } from '../shell/widgets/badge.component';
 import { IconComponent } from '../shell/widgets/icon.component';
 import { ItemsTabComponent } from './items/items-tab.component';
-import { SettingsTabComponent } from './settings-tab.component';
+import { SettingsTabComponent } from './list-settings/settings-tab.component';
 import { SwipeBackDirective } from './swipe-back.directive';
 import { TabTransitionDirective } from './tab-transition.directive';
 
@@ -36,6 +40,17 @@ const ROUTE_TABS: readonly RouteTab[] = ['items', 'chat', 'whisper', 'charon', '
 const CONVERSATION_TABS: readonly ListTab[] = ['chat', 'whisper', 'charon'];
 /** How long the settings drawer takes to slide away. */
 export const DRAWER_CLOSE_MS = 220;
+/** Preference holding the desktop items pane's share of the width, in percent. */
+export const PANE_WIDTH_PREF = 'zv_pane_width';
+export const PANE_WIDTH_MIN = 20;
+export const PANE_WIDTH_MAX = 70;
+export const PANE_WIDTH_DEFAULT = 40;
+
+/** A stored pane width kept within its bounds; anything but a number gives the default. */
+export function clampPaneWidth(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return PANE_WIDTH_DEFAULT;
+  return Math.min(PANE_WIDTH_MAX, Math.max(PANE_WIDTH_MIN, value));
+}
 
 const TAB_LABELS: Record<ListTab, string> = {
   items: 'LIST_DETAIL.TAB_ITEMS',
@@ -80,6 +95,9 @@ export function hasSeveralPeople(members: readonly ListMember[]): boolean {
     TranslatePipe,
     BadgeComponent,
     IconComponent,
+    ChatTabComponent,
+    WhisperTabComponent,
+    CharonTabComponent,
     ItemsTabComponent,
     SettingsTabComponent,
     SwipeBackDirective,
@@ -96,10 +114,17 @@ export class ListDetailComponent {
   readonly layout = inject(LayoutService);
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
+  private readonly prefs = inject(PrefsCacheService);
 
   readonly settingsOpen = signal(false);
   readonly drawerClosing = signal(false);
   readonly desktopChatView = signal<ConversationTab>('chat');
+  readonly paneWidth = signal(clampPaneWidth(this.prefs.get<unknown>(PANE_WIDTH_PREF, PANE_WIDTH_DEFAULT)));
+  readonly paneResizing = signal(false);
+  readonly desktopViews: readonly { name: ConversationTab; label: string }[] = CONVERSATION_TABS.map((name) => ({
+    name: name as ConversationTab,
+    label: TAB_LABELS[name],
+  }));
   readonly members = signal<ListMember[]>([]);
   /** A member fetch for the open list has finished, with or without success. */
   readonly membersLoaded = signal(false);
@@ -145,13 +170,14 @@ export class ListDetailComponent {
   );
 
   readonly visibleListTabs = computed<ListTab[]>(() => {
-    if (this.layout.isDesktop()) return ['items'];
+    if (this.layout.isDesktop()) return this.isMultiMember() ? ['items', this.desktopChatView()] : ['items'];
     const tab = this.routeTab();
     return tab === null || tab === 'settings' ? ['items'] : [tab];
   });
 
   private openSeq = 0;
   private drawerTimer: ReturnType<typeof setTimeout> | null = null;
+  private endPaneResize: (() => void) | null = null;
 
   constructor() {
     const listsLoaded$ = toObservable(this.store.listsLoaded);
@@ -218,6 +244,7 @@ export class ListDetailComponent {
     inject(DestroyRef).onDestroy(() => {
       this.openSeq++;
       if (this.drawerTimer !== null) clearTimeout(this.drawerTimer);
+      this.endPaneResize?.();
       for (const sub of subs) sub.unsubscribe();
       this.store.setVisibleListTabs([]);
       void this.store.leaveCurrentList();
@@ -269,6 +296,51 @@ export class ListDetailComponent {
       this.settingsOpen.set(false);
       this.drawerClosing.set(false);
     }, DRAWER_CLOSE_MS);
+  }
+
+  /** Starts a divider drag: the items pane follows the mouse within its bounds until the button is let go. */
+  onPaneResizeStart(event: MouseEvent): void {
+    event.preventDefault();
+    const divider = event.currentTarget as HTMLElement | null;
+    const bodyWidth = divider?.parentElement?.getBoundingClientRect().width ?? 0;
+    if (bodyWidth <= 0) return;
+    this.endPaneResize?.();
+    const startX = event.clientX;
+    const startWidth = this.paneWidth();
+    this.paneResizing.set(true);
+    const onMove = (move: MouseEvent) => {
+      this.paneWidth.set(clampPaneWidth(startWidth + ((move.clientX - startX) / bodyWidth) * 100));
+    };
+    const onUp = () => {
+      this.endPaneResize?.();
+      this.prefs.set(PANE_WIDTH_PREF, this.paneWidth());
+    };
+    document.addEventListener('mousemove', onMove);
+    document.addEventListener('mouseup', onUp);
+    this.endPaneResize = () => {
+      document.removeEventListener('mousemove', onMove);
+      document.removeEventListener('mouseup', onUp);
+      this.endPaneResize = null;
+      this.paneResizing.set(false);
+    };
+  }
+
+  setDesktopChatView(view: ConversationTab): void {
+    this.desktopChatView.set(view);
+    this.hapticFeedbackOnTabChange();
+  }
+
+  desktopBadgeFor(view: ConversationTab): number {
+    if (view === this.desktopChatView()) return 0;
+    if (view === 'chat') return this.unreadMessages();
+    if (view === 'charon') return this.pendingCharonDrops();
+    return 0;
+  }
+
+  /** The solo hint's button: sharing is in the settings. */
+  openSettingsToShare(): void {
+    this.settingsOpen.set(true);
+    this.hapticFeedbackOnTabChange();
   }
 
   hapticFeedbackOnTabChange(): void {

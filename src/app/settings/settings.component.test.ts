@@ -8,6 +8,7 @@ import { deferred } from '../../testing/deferred';
 import { devServerConfig } from '../../testing/dev-server';
 import { useEnglishTranslations } from '../../testing/english-translations';
 import { APP_CONFIG } from '../core/app-config';
+import { HubService } from '../core/hub.service';
 import { LanguageService, SUPPORTED_LANGUAGES } from '../core/language.service';
 import { LayoutService } from '../core/layout.service';
 import { MasterPasswordService } from '../core/master-password.service';
@@ -93,6 +94,8 @@ function fakes() {
     { provide: SensitiveListsService, useValue: { hide: vi.fn(() => log.push('hide')) } },
     { provide: VaultKeyService, useValue: {} },
     { provide: LayoutService, useValue: { isDesktop: signal(false) } },
+    // The wipe leaves the hub only when it runs; these tests never start one.
+    { provide: HubService, useValue: { leaveList: vi.fn(async () => undefined), disconnect: vi.fn(async () => undefined) } },
     {
       provide: ThemeService,
       useValue: { theme: signal('system'), accent: signal('violet'), set: vi.fn(), setAccent: vi.fn() },

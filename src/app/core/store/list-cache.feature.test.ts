@@ -1,19 +1,19 @@
 import { TestBed } from '@angular/core/testing';
-import { patchState, signalStore, withMethods, withState } from '@ngrx/signals';
+import { patchState, signalStore, signalStoreFeature, withMethods, withState } from '@ngrx/signals';
 import { IDBFactory } from 'fake-indexeddb';
 
 import { StorageService } from '../storage.service';
 import { withListCache } from './list-cache.feature';
 import type { ListItem } from './items.types';
-import type { AppStoreState } from './store.types';
+import type { AppStoreState, ListMember } from './store.types';
 
 type CacheState = Pick<
   AppStoreState,
   'currentListId' | 'currentList' | 'items' | 'messages' | 'messagesHasMore'
 >;
 
-const CacheStore = signalStore(
-  { protectedState: false },
+// The open list's state and the members the cache keeps beside the content (none here).
+const withOpenList = signalStoreFeature(
   withState<CacheState>({
     currentListId: null,
     currentList: null,
@@ -21,6 +21,14 @@ const CacheStore = signalStore(
     messages: [],
     messagesHasMore: false,
   }),
+  withMethods(() => ({
+    peekCachedMembers: (_listId: string): ListMember[] => [],
+  })),
+);
+
+const CacheStore = signalStore(
+  { protectedState: false },
+  withOpenList,
   withListCache(),
   // The cache's method is the store's own; the test reaches it through this.
   withMethods((store) => ({ save: () => store._persistCurrentList() })),

@@ -2,12 +2,14 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 
 import { ApiService } from '../../core/api.service';
 import { CryptoService } from '../../core/crypto.service';
 import { DeviceIdService } from '../../core/device-id.service';
 import { HapticsService } from '../../core/haptics.service';
+import { HubService } from '../../core/hub.service';
+import type { ReminderFiredPayload } from '../../core/hub.types';
 import { PrefsService } from '../../core/prefs.service';
 import { AppStore } from '../../core/store/app.store';
 import type { ListItem } from '../../core/store/items.types';
@@ -66,6 +68,7 @@ function fakeStore() {
       items.update((all) => all.filter((i) => i.id !== id));
     }),
     markItemRead: vi.fn(),
+    fireReminderSnack: vi.fn(async () => undefined),
   };
 }
 
@@ -75,6 +78,8 @@ describe('ItemsTabComponent', () => {
   let query: BehaviorSubject<ReturnType<typeof convertToParamMap>>;
   let decrypt: ReturnType<typeof vi.fn>;
   let senderName: ReturnType<typeof signal<string>>;
+  let api: Record<string, ReturnType<typeof vi.fn>>;
+  let reminderFired: Subject<ReminderFiredPayload>;
 
   beforeEach(() => {
     store = fakeStore();
@@ -85,13 +90,20 @@ describe('ItemsTabComponent', () => {
       if (ciphertext.startsWith('bad')) throw new DOMException('The operation failed', 'OperationError');
       return ciphertext;
     });
+    reminderFired = new Subject();
+    api = {
+      getItemReminders: vi.fn(async () => []),
+      createItemReminder: vi.fn(async () => 'r-new'),
+      deleteItemReminder: vi.fn(async () => undefined),
+    };
     TestBed.configureTestingModule({
       providers: [
         provideTranslateService(),
         { provide: AppStore, useValue: store },
         { provide: CryptoService, useValue: { decrypt } },
         { provide: HapticsService, useValue: haptics },
-        { provide: ApiService, useValue: { deleteItemReminder: vi.fn(async () => undefined) } },
+        { provide: ApiService, useValue: api },
+        { provide: HubService, useValue: { reminderFired$: reminderFired } },
         { provide: DeviceIdService, useValue: { deviceId: ME.deviceId } },
         { provide: UserIdService, useValue: { userId: signal(ME.userId) } },
         { provide: PrefsService, useValue: { senderName } },
@@ -313,5 +325,100 @@ describe('ItemsTabComponent', () => {
     expect(tab.decryptedItems().map((i) => i.isNew)).toEqual([true, false]);
     tab.onItemDwellRead('1');
     expect(store.markItemRead).toHaveBeenCalledWith('1');
+  });
+
+  describe('reminders', () => {
+    const due = (id: string, itemId: string, remindAt: string) => ({ id, itemId, remindAt });
+
+    it('loads the badges, fires snacks only for due reminders when the page comes back, and reloads only for its own list', async () => {
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-02T12:00:00.000Z') });
+      try {
+        api['getItemReminders'].mockResolvedValue([
+          due('r1', '1', '2026-03-02T11:59:00.000Z'),
+          due('r2', '2', '2026-03-02T13:00:00.000Z'),
+          due('r3', '1', '2026-03-02T11:00:00.000Z'),
+        ]);
+        store.items.set([item('1', 'milk'), item('2', 'bread')]);
+        const { fixture, tab } = await render();
+        expect(tab.reminderFor('1')).toEqual({ id: 'r3', remindAt: '2026-03-02T11:00:00.000Z' });
+        expect(store.fireReminderSnack).not.toHaveBeenCalled();
+        expect(api['getItemReminders']).toHaveBeenCalledTimes(1);
+
+        reminderFired.next({ listId: 'other', itemId: '1', reminderId: 'x' });
+        expect(api['getItemReminders']).toHaveBeenCalledTimes(1);
+        reminderFired.next({ listId: 'list-1', itemId: '1', reminderId: 'r1' });
+        expect(api['getItemReminders']).toHaveBeenCalledTimes(2);
+
+        await tab.loadReminders('list-1', true);
+        expect(store.fireReminderSnack.mock.calls).toEqual([
+          ['list-1', '1', 'r1'],
+          ['list-1', '1', 'r3'],
+        ]);
+        await settle(fixture);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('drops an answer for a list left meanwhile, and keeps the old badges when a kept load fails', async () => {
+      let answer!: (value: unknown) => void;
+      api['getItemReminders'].mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+      const { tab } = await render();
+      store.currentListId.set('list-2');
+      answer([due('r1', '1', '2026-03-02T11:00:00.000Z')]);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(tab.reminders().size).toBe(0);
+
+      tab.reminders.set(new Map([['1', { id: 'r1', remindAt: 'x' }]]));
+      api['getItemReminders'].mockRejectedValueOnce(new Error('offline'));
+      await tab.loadReminders('list-2', true);
+      expect(tab.reminders().get('1')?.id).toBe('r1');
+    });
+
+    it('saves the picked time as UTC, shows the saved state, and a failed create or cancel changes nothing', async () => {
+      store.items.set([item('1', 'milk')]);
+      const { fixture, tab, el } = await render();
+      tab.openReminder(tab.decryptedItems()[0]);
+      await settle(fixture);
+      expect(el.querySelector('[role="dialog"] input[type="datetime-local"]')).not.toBeNull();
+
+      api['createItemReminder'].mockRejectedValueOnce(new Error('500'));
+      await tab.saveReminder('2030-05-01T14:30');
+      expect(tab.reminderSaved()).toBe(false);
+      expect(tab.savingReminder()).toBe(false);
+
+      await tab.saveReminder('2030-05-01T14:30');
+      const sent = api['createItemReminder'].mock.calls[1][0] as { remindAt: string };
+      expect(sent).toEqual({ zozuzoVavoId: 'list-1', itemId: '1', remindAt: new Date(2030, 4, 1, 14, 30).toISOString() });
+      expect(sent.remindAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:00\.000Z$/);
+      expect(tab.reminderFor('1')?.id).toBe('r-new');
+      await settle(fixture);
+      expect(el.textContent).toContain('ITEMS.REMINDER_SAVED');
+
+      api['deleteItemReminder'].mockRejectedValueOnce(new Error('offline'));
+      await tab.cancelReminder('1');
+      expect(tab.reminderFor('1')).toBeDefined();
+      await tab.cancelReminder('1');
+      expect(tab.reminderFor('1')).toBeUndefined();
+    });
+
+    it('hands the saved reminder to the calendar and closes 400 ms later', async () => {
+      store.items.set([item('1', 'milk')]);
+      const { tab } = await render();
+      const download = vi.spyOn(tab.ical, 'download').mockImplementation(() => undefined);
+      tab.openReminder(tab.decryptedItems()[0]);
+      await tab.saveReminder('2030-05-01T14:30');
+      vi.useFakeTimers();
+      try {
+        tab.downloadIcal();
+        expect(download).toHaveBeenCalledWith('list-1', '1', new Date(2030, 4, 1, 14, 30).toISOString());
+        vi.advanceTimersByTime(399);
+        expect(tab.reminderItem()).not.toBeNull();
+        vi.advanceTimersByTime(1);
+        expect(tab.reminderItem()).toBeNull();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 });

@@ -15,6 +15,8 @@ import { ActivatedRoute } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { ApiService } from '../../core/api.service';
+import type { ItemReminder as ServerItemReminder } from '../../core/api.types';
+import { HubService } from '../../core/hub.service';
 import { CryptoService } from '../../core/crypto.service';
 import { DeviceIdService } from '../../core/device-id.service';
 import { HapticsService } from '../../core/haptics.service';
@@ -23,10 +25,13 @@ import { AppStore } from '../../core/store/app.store';
 import type { ListItem } from '../../core/store/items.types';
 import type { ListMember } from '../../core/store/store.types';
 import { UserIdService } from '../../core/user-id.service';
+import { IcalService } from '../ical.service';
+import { localDateTimeToUtc, nextWholeMinute, toLocalDateTimeText } from '../reminder-time';
 import type { DecryptedItem, ItemReminder } from './decrypted-item';
 import { ItemAddBarComponent } from './item-add-bar.component';
 import { ItemRowComponent } from './item-row.component';
 import { ItemTextCache, resolveName, sortNewestFirst } from './item-view';
+import { ReminderDialogComponent } from './reminder-dialog.component';
 
 /** Leftward offset at and beyond which a released swipe deletes the item. */
 export const SWIPE_TRIGGER_DISTANCE = 64;
@@ -42,6 +47,8 @@ const HIGHLIGHT_CLEAR_MS = 4000;
 export const RENDER_STEP = 80;
 /** How close to the end of the drawn rows a scroll draws the next ones. */
 const RENDER_AHEAD_PX = 800;
+/** How long the saved reminder dialog stays after handing the reminder to the calendar. */
+export const CALENDAR_CLOSE_MS = 400;
 
 type SwipeAxis = 'none' | 'horizontal' | 'vertical';
 
@@ -52,15 +59,17 @@ type SwipeAxis = 'none' | 'horizontal' | 'vertical';
  */
 @Component({
   selector: 'app-items-tab',
-  imports: [NgTemplateOutlet, TranslatePipe, ItemAddBarComponent, ItemRowComponent],
+  imports: [NgTemplateOutlet, TranslatePipe, ItemAddBarComponent, ItemRowComponent, ReminderDialogComponent],
   templateUrl: './items-tab.component.html',
   styleUrl: './items-tab.component.scss',
-  host: { '(document:click)': 'closeMenu()' },
+  host: { '(document:click)': 'closeMenu()', '(document:visibilitychange)': 'onVisibilityChange()' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ItemsTabComponent {
   readonly store = inject(AppStore);
   private readonly api = inject(ApiService);
+  private readonly hub = inject(HubService);
+  readonly ical = inject(IcalService);
   private readonly crypto = inject(CryptoService);
   private readonly haptics = inject(HapticsService);
   private readonly deviceId = inject(DeviceIdService);
@@ -93,6 +102,15 @@ export class ItemsTabComponent {
 
   /** The item reminders of the open list, by item id. */
   readonly reminders = signal<ReadonlyMap<string, ItemReminder>>(new Map());
+  /** The item whose reminder dialog is open. */
+  readonly reminderItem = signal<DecryptedItem | null>(null);
+  readonly savingReminder = signal(false);
+  readonly reminderSaved = signal(false);
+  /** The earliest time the dialog accepts, taken each time it opens. */
+  readonly reminderMinDateTime = signal('');
+  private lastSavedItemId = '';
+  private lastSavedRemindAt = '';
+  private calendarCloseTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** The readable items in the store's order; an item that does not decrypt is left out. */
   readonly decryptedItems = computed<DecryptedItem[]>(() => {
@@ -142,6 +160,7 @@ export class ItemsTabComponent {
       untracked(() => {
         this.renderLimit.set(RENDER_STEP);
         void this.loadMembers(listId);
+        void this.loadReminders(listId);
       });
     });
     effect(() => {
@@ -158,9 +177,14 @@ export class ItemsTabComponent {
       this.highlightedItemId.set(id);
       this.tryApplyPendingHighlight();
     });
+    const reminderSub = this.hub.reminderFired$.subscribe((event) => {
+      if (event.listId === this.store.currentListId()) void this.loadReminders(event.listId);
+    });
     inject(DestroyRef).onDestroy(() => {
       querySub.unsubscribe();
+      reminderSub.unsubscribe();
       this.clearHighlightTimer();
+      if (this.calendarCloseTimer !== null) clearTimeout(this.calendarCloseTimer);
     });
   }
 
@@ -353,6 +377,99 @@ export class ItemsTabComponent {
 
   reminderFor(itemId: string): ItemReminder | undefined {
     return this.reminders().get(itemId);
+  }
+
+  /**
+   * Reads the list's item reminders. Without `keep` the badges go at once until the answer is in;
+   * with it, reminders already due show their snacks. An answer for a list left meanwhile is dropped.
+   */
+  async loadReminders(listId: string | null, keep = false): Promise<void> {
+    if (!keep) this.reminders.set(new Map());
+    if (!listId) return;
+    let reply: ServerItemReminder[];
+    try {
+      reply = await this.api.getItemReminders(listId);
+    } catch {
+      return;
+    }
+    if (this.store.currentListId() !== listId) return;
+    const next = new Map<string, ItemReminder>();
+    for (const r of reply) {
+      next.set(r.itemId, { id: r.id, remindAt: r.remindAt });
+    }
+    this.reminders.set(next);
+    if (!keep) return;
+    const now = Date.now();
+    for (const r of reply) {
+      if (new Date(r.remindAt).getTime() <= now) {
+        void this.store.fireReminderSnack(listId, r.itemId, r.id).catch(() => undefined);
+      }
+    }
+  }
+
+  /** Coming back to the page shows the reminders that fell due while it was hidden. */
+  onVisibilityChange(): void {
+    if (document.visibilityState === 'visible') void this.loadReminders(this.store.currentListId(), true);
+  }
+
+  openReminder(item: DecryptedItem): void {
+    this.closeMenu();
+    this.reminderSaved.set(false);
+    this.reminderMinDateTime.set(toLocalDateTimeText(nextWholeMinute(Date.now())));
+    this.reminderItem.set(item);
+  }
+
+  closeReminder(): void {
+    this.reminderItem.set(null);
+    this.reminderSaved.set(false);
+  }
+
+  async saveReminder(dateTime: string): Promise<void> {
+    const item = this.reminderItem();
+    const listId = this.store.currentListId();
+    const remindAt = localDateTimeToUtc(dateTime);
+    if (!item || !listId || !remindAt) return;
+    this.savingReminder.set(true);
+    try {
+      const id = await this.api.createItemReminder({ zozuzoVavoId: listId, itemId: item.id, remindAt });
+      if (this.store.currentListId() !== listId) return;
+      const next = new Map(this.reminders());
+      next.set(item.id, { id, remindAt });
+      this.reminders.set(next);
+      this.lastSavedItemId = item.id;
+      this.lastSavedRemindAt = remindAt;
+      this.reminderSaved.set(true);
+    } catch {
+      // The dialog stays as it was, ready for another try.
+    } finally {
+      this.savingReminder.set(false);
+    }
+  }
+
+  async cancelReminder(itemId: string): Promise<void> {
+    this.closeMenu();
+    const reminder = this.reminders().get(itemId);
+    if (!reminder) return;
+    try {
+      await this.api.deleteItemReminder(reminder.id);
+    } catch {
+      return;
+    }
+    const next = new Map(this.reminders());
+    next.delete(itemId);
+    this.reminders.set(next);
+  }
+
+  /** Hands the reminder saved last to the calendar, then closes the dialog. */
+  downloadIcal(): void {
+    const listId = this.store.currentListId();
+    if (!listId || !this.lastSavedItemId || !this.lastSavedRemindAt) return;
+    this.ical.download(listId, this.lastSavedItemId, this.lastSavedRemindAt);
+    if (this.calendarCloseTimer !== null) clearTimeout(this.calendarCloseTimer);
+    this.calendarCloseTimer = setTimeout(() => {
+      this.calendarCloseTimer = null;
+      this.closeReminder();
+    }, CALENDAR_CLOSE_MS);
   }
 
   /** Forgets the reminder of a checked item here and on the server. */
