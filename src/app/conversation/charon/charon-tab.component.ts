@@ -48,7 +48,7 @@ import {
   getVideoExtension,
   missingRecordingSupport,
 } from './charon-send';
-import { type CapturedVideo, QuickVideoCaptureComponent } from './quick-video-capture.component';
+import { type CapturedVideo, VideoCaptureComponent } from '../media/video-capture.component';
 
 const FILE_ERROR_MS = 4000;
 const PERMISSION_ERROR_MS = 5000;
@@ -71,7 +71,7 @@ class ListChangedError extends Error {}
  */
 @Component({
   selector: 'app-charon-tab',
-  imports: [TranslatePipe, IconComponent, QuickVideoCaptureComponent],
+  imports: [TranslatePipe, IconComponent, VideoCaptureComponent],
   templateUrl: './charon-tab.component.html',
   styleUrl: './charon-tab.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

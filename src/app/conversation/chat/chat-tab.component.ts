@@ -28,7 +28,9 @@ import type { ListMember } from '../../core/store/store.types';
 import { UserIdService } from '../../core/user-id.service';
 import { ImageViewerService } from '../../shell/image-viewer.service';
 import { KeyboardInsetService } from '../../shell/keyboard-inset.service';
+import { blobToDataUrl, describeFailure, missingRecordingSupport } from '../charon/charon-send';
 import { NativeDownloadService } from '../media/native-download.service';
+import { type CapturedVideo, VideoCaptureComponent } from '../media/video-capture.component';
 import { ChatComposeComponent } from './chat-compose.component';
 import { ChatMessageComponent } from './chat-message.component';
 import {
@@ -64,6 +66,10 @@ const SETTLE_CAP_MS = 2500;
 const KEYBOARD_PIN_MS = 250;
 const TYPING_NAME_MS = 3000;
 const QUOTE_HIGHLIGHT_MS = 1400;
+/** The largest video message or shared video. */
+export const MAX_VIDEO_FILE_BYTES = 14 * 1024 * 1024;
+const FILE_TOO_LARGE_MS = 4000;
+const NOT_SUPPORTED_MS = 8000;
 /** The sender name of a person who has not chosen one, the same in every language. */
 const ANONYMOUS = 'Anonymous';
 
@@ -100,6 +106,7 @@ type ScrollReason = 'own' | 'incoming';
     ReplyBarComponent,
     ScrollToBottomButtonComponent,
     TranslatePipe,
+    VideoCaptureComponent,
   ],
   templateUrl: './chat-tab.component.html',
   styleUrl: './chat-tab.component.scss',
@@ -174,6 +181,14 @@ export class ChatTabComponent {
   private swipeAxisLocked: 'x' | 'y' | null = null;
   private readonly typingInput$ = new Subject<void>();
 
+  // ---- media ----
+  readonly sendingVideo = signal(false);
+  readonly fileTooLarge = signal(false);
+  readonly videoRecordingNotSupported = signal(false);
+  readonly videoRecordingDebugError = signal<string | null>(null);
+  readonly showVideoCapture = signal(false);
+  private readonly lineTimers = new Set<ReturnType<typeof setTimeout>>();
+
   readonly allMemberNames = computed(() => this.otherMembers().map((m) => m.displayName));
   readonly mentionCandidates = computed(() => {
     const query = this.mentionQuery();
@@ -218,6 +233,8 @@ export class ChatTabComponent {
       if (this.settleRafId !== null) cancelAnimationFrame(this.settleRafId);
       if (this.pinRafId !== null) cancelAnimationFrame(this.pinRafId);
       clearTimeout(this.highlightTimer);
+      for (const timer of this.lineTimers) clearTimeout(timer);
+      this.lineTimers.clear();
     });
   }
 
@@ -742,5 +759,75 @@ export class ChatTabComponent {
   deleteMessage(id: string): void {
     this.closeMenu();
     this.store.deleteMessage(id).catch(() => undefined);
+  }
+
+  // ---------------------------------------------------------------- video messages
+
+  /** The compose bar's video button: opens the capture dialog where the platform can record. */
+  openVideoCapture(): void {
+    const missing = missingRecordingSupport();
+    if (missing) {
+      this.showVideoNotSupported(missing);
+      return;
+    }
+    this.showVideoCapture.set(true);
+  }
+
+  closeVideoCapture(): void {
+    this.showVideoCapture.set(false);
+  }
+
+  onVideoCaptured(video: CapturedVideo): void {
+    this.showVideoCapture.set(false);
+    void this.sendVideoMessage(video);
+  }
+
+  async sendVideoMessage(video: CapturedVideo): Promise<void> {
+    if (video.blob.size > MAX_VIDEO_FILE_BYTES) {
+      this.showFileTooLarge();
+      return;
+    }
+    let dataUrl: string;
+    try {
+      dataUrl = await blobToDataUrl(video.blob);
+    } catch {
+      return;
+    }
+    const reply = this.replyingTo();
+    this.sendingVideo.set(true);
+    this.haptics.messageSent();
+    this.justSentOwnMessage = true;
+    try {
+      await this.store.shareVideo(dataUrl, this.senderName(), reply?.id ?? null);
+      this.replyingTo.set(null);
+    } catch (err) {
+      this.justSentOwnMessage = false;
+      this.showVideoNotSupported(describeFailure(err));
+    } finally {
+      this.sendingVideo.set(false);
+    }
+  }
+
+  showFileTooLarge(): void {
+    this.fileTooLarge.set(true);
+    this.afterLine(FILE_TOO_LARGE_MS, () => this.fileTooLarge.set(false));
+  }
+
+  private showVideoNotSupported(detail: string): void {
+    this.videoRecordingDebugError.set(detail);
+    this.videoRecordingNotSupported.set(true);
+    this.afterLine(NOT_SUPPORTED_MS, () => {
+      this.videoRecordingNotSupported.set(false);
+      this.videoRecordingDebugError.set(null);
+    });
+  }
+
+  /** Every line keeps its own timer, so a repeat does not lengthen the one already shown. */
+  private afterLine(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.lineTimers.delete(timer);
+      run();
+    }, ms);
+    this.lineTimers.add(timer);
   }
 }
