@@ -44,20 +44,10 @@ async function annaAndBen(browser: Browser, request: Parameters<typeof createSha
 
 const dialogOf = (page: Page) => page.getByRole('dialog', { name: 'Record a video' });
 
-/** Waits until the preview shows the camera: the record button does nothing before. */
-async function cameraOpen(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() => document.querySelector<HTMLVideoElement>('.capture__live')?.readyState ?? 0),
-    )
-    .toBeGreaterThanOrEqual(2);
-}
-
 /** Opens the dialog, records about `seconds` seconds and waits until the review is ready. */
 async function recordTake(page: Page, seconds: number) {
   await page.getByRole('button', { name: 'Record a video message' }).click();
   const dialog = dialogOf(page);
-  await cameraOpen(page);
   await dialog.getByRole('button', { name: 'Start recording' }).click();
   await expect(dialog.getByRole('timer')).toHaveText(`0:0${seconds}`, { timeout: seconds * 1000 + 5000 });
   await dialog.getByRole('button', { name: 'Stop recording' }).click();

@@ -56,10 +56,16 @@ window.clipTest = { ...clip, recordTake };
 
 let script: Promise<string> | null = null;
 
+/** The clip operations and the take recorder as one page script that sets \`window.clipTest\`. */
+export function clipPageScript(): Promise<string> {
+  script ??= bundlePageScript(ENTRY, 'clip-test-entry.ts');
+  return script;
+}
+
 /** Opens a blank page of the app's origin with \`window.clipTest\` ready. */
 export async function openClipPage(page: Page): Promise<void> {
-  script ??= bundlePageScript(ENTRY, 'clip-test-entry.ts');
+  const content = await clipPageScript();
   // A path the server answers with a plain page, so nothing of the app itself starts.
   await page.goto('/api/version');
-  await page.addScriptTag({ content: await script });
+  await page.addScriptTag({ content });
 }

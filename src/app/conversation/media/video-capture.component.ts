@@ -121,6 +121,8 @@ export class VideoCaptureComponent {
   readonly reviewUrl = signal<string | null>(null);
   readonly thumbnails = signal<string[]>([]);
   readonly playhead = signal(0);
+  /** The camera is open; until then the record button is disabled. */
+  readonly streamReady = signal(false);
   readonly showTrim = computed(() => this.duration() > MIN_TRIMMABLE_S);
   readonly formatTime = formatTime;
 
@@ -200,6 +202,7 @@ export class VideoCaptureComponent {
       return;
     }
     this.stream = stream;
+    this.streamReady.set(true);
     this.phase.set('live');
     const track = stream.getVideoTracks()[0];
     this.selectedCameraId.set(track?.getSettings().deviceId ?? null);
@@ -266,6 +269,7 @@ export class VideoCaptureComponent {
   private stopStreamTracks(): void {
     this.stream?.getTracks().forEach((t) => t.stop());
     this.stream = null;
+    this.streamReady.set(false);
     const el = this.liveVideo()?.nativeElement;
     if (el) el.srcObject = null;
   }
