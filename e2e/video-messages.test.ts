@@ -129,7 +129,7 @@ test('a failed trim sends nothing until the person chooses, then the whole take'
   test.setTimeout(90_000);
   const { A, B } = await annaAndBen(browser, request);
   // The toolkit's chunk does not load, so every cut fails.
-  await A.page.route(/chunk-[^/]*\.js$/, async (route) => {
+  await A.context.route(/chunk-[^/]*\.js$/, async (route) => {
     const response = await route.fetch();
     const body = await response.text();
     if (body.includes('no_encodable_target_codec')) await route.abort();

@@ -173,49 +173,21 @@ export async function captureVideoThumbnails(
   }
 }
 
-type Toolkit = typeof import('mediabunny');
+type Toolkit = typeof import('./video-trim');
 let toolkit: Promise<Toolkit> | null = null;
 
 /** Loads the media toolkit once; a failed load is tried again on the next call. */
 export function loadTrimToolkit(): Promise<Toolkit> {
-  toolkit ??= import('mediabunny').catch((err: unknown) => {
+  toolkit ??= import('./video-trim').catch((err: unknown) => {
     toolkit = null;
     throw err;
   });
   return toolkit;
 }
 
-/** A codec the MP4 plays with nearly everywhere; asked for only where this browser can both write and play it. */
-const AVC_PLAYBACK_TYPE = 'video/mp4; codecs="avc1.42E01E"';
-
-async function canWriteAvc(mb: Toolkit): Promise<boolean> {
-  const playable = document.createElement('video').canPlayType(AVC_PLAYBACK_TYPE) !== '';
-  return playable && (await mb.canEncodeVideo('avc').catch(() => false));
-}
-
 /** The part from `start` to `end` seconds of a recorded take, as an MP4. */
 export async function trimVideoToMp4(blob: Blob, start: number, end: number): Promise<Blob> {
-  const mb = await loadTrimToolkit();
-  const input = new mb.Input({ formats: mb.ALL_FORMATS, source: new mb.BlobSource(blob) });
-  try {
-    const target = new mb.BufferTarget();
-    const output = new mb.Output({ format: new mb.Mp4OutputFormat(), target });
-    const conversion = await mb.Conversion.init({
-      input,
-      output,
-      trim: { start, end },
-      video: (await canWriteAvc(mb)) ? { codec: 'avc' } : {},
-      showWarnings: false,
-    });
-    if (!conversion.isValid) throw new Error('Trim conversion is not valid for this clip');
-    if (conversion.discardedTracks.some((d) => d.track.type === 'audio'))
-      throw new Error('Trim would drop the audio track');
-    await conversion.execute();
-    if (!target.buffer) throw new Error('Conversion produced no output buffer');
-    return new Blob([target.buffer], { type: 'video/mp4' });
-  } finally {
-    input.dispose();
-  }
+  return (await loadTrimToolkit()).convertToMp4(blob, start, end);
 }
 
 /** The length test of a cut: within max(1.5 s, half the expected length); none for 0.4 s or less. */
