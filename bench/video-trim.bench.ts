@@ -12,9 +12,9 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from '@playwright/test';
 
-import { chromiumPath } from '../e2e/support/chromium-path';
 import { workspaceRoot } from '../e2e/support/page-bundle';
 import { clipPageScript } from '../e2e/support/video-clip-page';
+import { chromiumPath, median } from './browser-bench';
 
 const ORIGIN = 'http://localhost';
 const TAKE_S = 60;
@@ -93,7 +93,6 @@ export async function runVideoTrimBench(): Promise<void> {
       },
       [TAKE_S, CUT.start, CUT.end, RUNS] as const,
     );
-    const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
     const trimMs = median(figures.trims);
     console.log(`Take: ${figures.takeBytes} bytes, probed length ${figures.length.toFixed(2)} s`);
     console.log(

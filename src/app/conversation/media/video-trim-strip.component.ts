@@ -41,42 +41,28 @@ export interface TrimDragState {
         [style.left.%]="leftPercent()"
         [style.width.%]="framePercentWidth()"
       ></div>
-      <button
-        type="button"
-        class="strip__handle strip__handle--start"
-        role="slider"
-        aria-orientation="horizontal"
-        aria-valuemin="0"
-        [attr.aria-valuemax]="duration()"
-        [attr.aria-valuenow]="trimStart()"
-        [attr.aria-label]="startAriaLabel()"
-        [style.left.%]="leftPercent()"
-        (pointerdown)="onHandlePointerDown($event, 'start')"
-        (pointermove)="onHandlePointerMove($event)"
-        (pointerup)="onHandlePointerUp($event)"
-        (pointercancel)="onHandlePointerUp($event)"
-        (keydown)="onHandleKeydown($event, 'start')"
-      >
-        <span class="strip__grip"></span>
-      </button>
-      <button
-        type="button"
-        class="strip__handle strip__handle--end"
-        role="slider"
-        aria-orientation="horizontal"
-        aria-valuemin="0"
-        [attr.aria-valuemax]="duration()"
-        [attr.aria-valuenow]="trimEnd()"
-        [attr.aria-label]="endAriaLabel()"
-        [style.right.%]="100 - rightPercent()"
-        (pointerdown)="onHandlePointerDown($event, 'end')"
-        (pointermove)="onHandlePointerMove($event)"
-        (pointerup)="onHandlePointerUp($event)"
-        (pointercancel)="onHandlePointerUp($event)"
-        (keydown)="onHandleKeydown($event, 'end')"
-      >
-        <span class="strip__grip"></span>
-      </button>
+      @for (which of handles; track which) {
+        <button
+          type="button"
+          class="strip__handle"
+          [class]="'strip__handle--' + which"
+          role="slider"
+          aria-orientation="horizontal"
+          aria-valuemin="0"
+          [attr.aria-valuemax]="duration()"
+          [attr.aria-valuenow]="which === 'start' ? trimStart() : trimEnd()"
+          [attr.aria-label]="which === 'start' ? startAriaLabel() : endAriaLabel()"
+          [style.left.%]="which === 'start' ? leftPercent() : null"
+          [style.right.%]="which === 'end' ? 100 - rightPercent() : null"
+          (pointerdown)="onHandlePointerDown($event, which)"
+          (pointermove)="onHandlePointerMove($event)"
+          (pointerup)="onHandlePointerUp($event)"
+          (pointercancel)="onHandlePointerUp($event)"
+          (keydown)="onHandleKeydown($event, which)"
+        >
+          <span class="strip__grip"></span>
+        </button>
+      }
     </div>
   `,
   styles: `
@@ -188,6 +174,7 @@ export class VideoTrimStripComponent {
   readonly trimEndChange = output<number>();
   readonly dragStart = output<void>();
 
+  protected readonly handles: readonly TrimHandle[] = ['start', 'end'];
   private readonly track = viewChild<ElementRef<HTMLElement>>('track');
   dragState: TrimDragState | null = null;
 
