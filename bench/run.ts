@@ -66,6 +66,11 @@ const BENCHES: Bench[] = [
     needsApp: true,
     load: async () => (await import('./list-detail.bench')).runListDetailBench,
   },
+  {
+    file: 'video-trim.bench.ts',
+    needsApp: true,
+    load: async () => (await import('./video-trim.bench')).runVideoTrimBench,
+  },
 ];
 
 /** Runs one bench within the time limit; a failure or overrun is reported, not thrown. */

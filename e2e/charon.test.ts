@@ -158,7 +158,7 @@ test.describe('Charon tab between two people', () => {
     await expect(b.page.locator(SEALED).locator('.charon-card__name')).toHaveText(/^voice-\d{13}\.webm$/);
   });
 
-  test('a video drop: the capture stops itself at 0:30 and the clip opens into an inline player', async ({
+  test('a video drop: the capture stops itself at 0:30, is sent from review and opens into an inline player', async ({
     browser,
     request,
   }) => {
@@ -169,8 +169,13 @@ test.describe('Charon tab between two people', () => {
     await dialog.getByRole('button', { name: 'Start recording' }).click();
     const started = Date.now();
     await expect(dialog.getByRole('timer')).toHaveText('0:29', { timeout: 35_000 });
-    await expect(dialog).toHaveCount(0, { timeout: 5000 });
+    // The take ends by itself at 0:30 and waits in review for the person to send it.
+    const sendButton = dialog.getByRole('button', { name: 'Send this video' });
+    await expect(sendButton).toBeVisible({ timeout: 5000 });
     expect(Date.now() - started).toBeGreaterThan(29_000);
+    await expect(sendButton).toBeEnabled({ timeout: 20_000 });
+    await sendButton.click();
+    await expect(dialog).toHaveCount(0);
 
     await expect(b.page.locator(SEALED).locator('.charon-card__name')).toHaveText(
       /^video-\d{13}\.webm$/,

@@ -52,7 +52,7 @@ import { AudioWaveformPlayerComponent } from '../media/audio-waveform-player.com
 import { requestMicrophone, startVoiceRecorder } from '../media/media-files';
 import { TimedLines } from '../media/timed-lines';
 import { NativeDownloadService } from '../media/native-download.service';
-import { type CapturedVideo, QuickVideoCaptureComponent } from './quick-video-capture.component';
+import { type CapturedVideo, VideoCaptureComponent } from '../media/video-capture.component';
 
 const FILE_ERROR_MS = 4000;
 const PERMISSION_ERROR_MS = 5000;
@@ -75,7 +75,7 @@ class ListChangedError extends Error {}
  */
 @Component({
   selector: 'app-charon-tab',
-  imports: [TranslatePipe, IconComponent, QuickVideoCaptureComponent, AudioWaveformPlayerComponent],
+  imports: [TranslatePipe, IconComponent, VideoCaptureComponent, AudioWaveformPlayerComponent],
   templateUrl: './charon-tab.component.html',
   styleUrl: './charon-tab.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -62,6 +62,9 @@ function fakeStore() {
       async (_text: string, _name: string, _reply: string | null): Promise<void> => undefined,
     ),
     deleteMessage: vi.fn(async () => undefined),
+    shareVideo: vi.fn(
+      async (_dataUrl: string, _name: string, _reply: string | null): Promise<string> => 'v1',
+    ),
   };
 }
 
@@ -218,5 +221,65 @@ describe('ChatTabComponent', () => {
       await tab.sendMessage();
       expect(store.sendMessage).not.toHaveBeenCalled();
     });
+  });
+});
+
+describe('ChatTabComponent video messages', () => {
+  const clip = (bytes: number, type = 'video/webm;codecs=vp8,opus') => ({
+    blob: new Blob([new Uint8Array(bytes)], { type }),
+    mimeType: type,
+  });
+
+  it('sends the clip as a data URL of its own type with the reply target, then clears the reply', async () => {
+    const { store, tab } = await setup();
+    tab.replyingTo.set({ id: 'm9' } as never);
+    tab.showVideoCapture.set(true);
+    tab.onVideoCaptured(clip(3, 'video/mp4'));
+    expect(tab.showVideoCapture()).toBe(false);
+    await vi.waitFor(() => expect(store.shareVideo).toHaveBeenCalled());
+    expect(store.shareVideo).toHaveBeenCalledWith('data:video/mp4;base64,AAAA', 'Anonymous', 'm9');
+    await vi.waitFor(() => expect(tab.sendingVideo()).toBe(false));
+    expect(tab.replyingTo()).toBeNull();
+  });
+
+  it('refuses a clip over 14 MiB with the too-large line and sends one of exactly 14 MiB', async () => {
+    const { store, tab } = await setup();
+    await tab.sendVideoMessage(clip(14 * 1024 * 1024 + 1));
+    expect(tab.fileTooLarge()).toBe(true);
+    expect(store.shareVideo).not.toHaveBeenCalled();
+    await tab.sendVideoMessage(clip(14 * 1024 * 1024));
+    expect(store.shareVideo).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed upload shows the not-supported line with the error, keeps the reply and clears after 8 s', async () => {
+    const { store, tab } = await setup();
+    try {
+      // The clip is read with real timers; the clock is taken over once the upload fails.
+      store.shareVideo.mockImplementationOnce(async () => {
+        vi.useFakeTimers();
+        throw new TypeError('upload refused');
+      });
+      tab.replyingTo.set({ id: 'm9' } as never);
+      await tab.sendVideoMessage(clip(10));
+      expect(tab.videoRecordingNotSupported()).toBe(true);
+      expect(tab.videoRecordingDebugError()).toBe('TypeError: upload refused');
+      expect(tab.sendingVideo()).toBe(false);
+      expect(tab.justSentOwnMessage).toBe(false);
+      expect(tab.replyingTo()?.id).toBe('m9');
+      vi.advanceTimersByTime(8000);
+      expect(tab.videoRecordingNotSupported()).toBe(false);
+      expect(tab.videoRecordingDebugError()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the video button opens the dialog only where the platform can record', async () => {
+    // The test document has no media devices at all.
+    const { tab } = await setup();
+    tab.openVideoCapture();
+    expect(tab.showVideoCapture()).toBe(false);
+    expect(tab.videoRecordingNotSupported()).toBe(true);
+    expect(tab.videoRecordingDebugError()).toBe('navigator.mediaDevices missing');
   });
 });

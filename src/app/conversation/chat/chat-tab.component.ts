@@ -38,6 +38,8 @@ import {
 } from '../media/media-files';
 import { NativeDownloadService } from '../media/native-download.service';
 import { TimedLines } from '../media/timed-lines';
+import { missingRecordingSupport } from '../charon/charon-send';
+import { type CapturedVideo, VideoCaptureComponent } from '../media/video-capture.component';
 import { ChatComposeComponent } from './chat-compose.component';
 import { ChatMessageComponent } from './chat-message.component';
 import {
@@ -80,7 +82,7 @@ const ANONYMOUS = 'Anonymous';
 export const MAX_MEDIA_FILE_BYTES = 20 * 1024 * 1024;
 /** Longest data URL of a re-encoded image or a shared audio file. */
 export const MAX_MEDIA_DATA_URL_CHARS = 1_800_000;
-/** Largest shared video, in bytes. */
+/** The largest video message or shared video, in bytes. */
 export const MAX_VIDEO_FILE_BYTES = 14 * 1024 * 1024;
 /** A voice note stops by itself at this length. */
 export const VOICE_LIMIT_SECONDS = 120;
@@ -127,6 +129,7 @@ type ScrollReason = 'own' | 'incoming';
     ReplyBarComponent,
     ScrollToBottomButtonComponent,
     TranslatePipe,
+    VideoCaptureComponent,
   ],
   templateUrl: './chat-tab.component.html',
   styleUrl: './chat-tab.component.scss',
@@ -221,6 +224,9 @@ export class ChatTabComponent {
   recordingTimer: ReturnType<typeof setInterval> | null = null;
   private readonly lines = new TimedLines();
   private destroyed = false;
+  readonly videoRecordingNotSupported = signal(false);
+  readonly videoRecordingDebugError = signal<string | null>(null);
+  readonly showVideoCapture = signal(false);
 
   readonly allMemberNames = computed(() => this.otherMembers().map((m) => m.displayName));
   readonly mentionCandidates = computed(() => {
@@ -992,5 +998,55 @@ export class ChatTabComponent {
     } finally {
       this.sendingAudio.set(false);
     }
+  }
+
+  // ---------------------------------------------------------------- video messages
+
+  /** The compose bar's video button: opens the capture dialog where the platform can record. */
+  openVideoCapture(): void {
+    const missing = missingRecordingSupport();
+    if (missing) {
+      this.showVideoNotSupported(missing);
+      return;
+    }
+    this.showVideoCapture.set(true);
+  }
+
+  closeVideoCapture(): void {
+    this.showVideoCapture.set(false);
+  }
+
+  onVideoCaptured(video: CapturedVideo): void {
+    this.showVideoCapture.set(false);
+    void this.sendVideoMessage(video);
+  }
+
+  /** Sends a recorded (or trimmed) clip with the reply target; a failed upload says so. */
+  async sendVideoMessage(video: CapturedVideo): Promise<void> {
+    if (video.blob.size > MAX_VIDEO_FILE_BYTES) {
+      this.showFileTooLarge();
+      return;
+    }
+    let dataUrl: string;
+    try {
+      dataUrl = await readAsDataUrl(video.blob);
+    } catch {
+      return;
+    }
+    this.sendingVideo.set(true);
+    try {
+      await this.sendMedia('video', dataUrl, true);
+    } finally {
+      this.sendingVideo.set(false);
+    }
+  }
+
+  private showVideoNotSupported(detail: string): void {
+    this.lines.flashWithDetail(
+      this.videoRecordingNotSupported,
+      this.videoRecordingDebugError,
+      detail,
+      NOT_SUPPORTED_MS,
+    );
   }
 }

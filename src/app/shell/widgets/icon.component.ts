@@ -58,6 +58,11 @@ export const ICONS = {
   copy: [{ kind: 'rect', x: 9, y: 9, width: 13, height: 13, rx: 2 }, path('M5 15H4a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2h9a2 2 0 0 1 2 2v1')],
   trash: [path('M3 6h18M8 6V4a2 2 0 0 1 2-2h4a2 2 0 0 1 2 2v2M19 6l-1 14a2 2 0 0 1-2 2H8a2 2 0 0 1-2-2L5 6M10 11v6M14 11v6')],
   check: [path('M20 6 9 17l-5-5')],
+  retake: [path('M3 12a9 9 0 1 0 3-6.7L3 8'), path('M3 3v5h5')],
+  switchCamera: [
+    path('M20 16V8a2 2 0 0 0-2-2h-2.5L14 4h-4L8.5 6H6a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2z'),
+    path('M9 11.5a3 3 0 0 1 5.2-1.5M15 12.5a3 3 0 0 1-5.2 1.5M14.5 8.5V10H13M9.5 15.5V14H11'),
+  ],
   checkDouble: [path('M18 6 7 17l-5-5'), path('m22 10-7.5 7.5L13 16')],
   chevronDown: [path('m6 9 6 6 6-6')],
   moreVertical: [circle(12, 5, 1), circle(12, 12, 1), circle(12, 19, 1)],
