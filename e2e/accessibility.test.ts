@@ -1,11 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import AxeBuilder from '@axe-core/playwright';
-import { type APIRequestContext, type Locator, type Page, request as playwrightRequest } from '@playwright/test';
+import { type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
-import { type DevServer, startServer } from '../server/app';
+import { type InfoServer, startInfoServer } from './support/info-server';
 import {
   type DeviceIdentity,
   type ServerList,
@@ -27,32 +23,16 @@ const VIEWPORTS = [
   { name: 'desktop', viewport: { width: 1280, height: 800 }, hasTouch: false },
 ];
 
-let dir: string;
-let infoFile: string;
-let server: DevServer;
+let server: InfoServer;
 let base: string;
 let api: APIRequestContext;
 
 test.beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'quenlo-a11y-e2e-'));
-  infoFile = join(dir, 'info.json');
-  writeFileSync(infoFile, 'null');
-  server = await startServer({
-    port: 0,
-    dbPath: ':memory:',
-    staticDir: 'dist/quenlo-list/browser',
-    infoFile,
-    log: () => undefined,
-  });
-  base = `http://localhost:${new URL(server.url).port}`;
-  api = await playwrightRequest.newContext({ baseURL: base });
+  server = await startInfoServer();
+  ({ base, api } = server);
 });
 
-test.afterAll(async () => {
-  await api?.dispose();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+test.afterAll(() => server?.close());
 
 /**
  * Findings the screens' design brings with it, each as rule id and element: the item row is
@@ -70,10 +50,15 @@ async function findings(page: Page, include?: string): Promise<string[]> {
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({
       ...v,
-      nodes: v.nodes.filter((n) => !BY_DESIGN.some(([id, target]) => id === v.id && n.target.join(' ') === target)),
+      nodes: v.nodes.filter(
+        (n) => !BY_DESIGN.some(([id, target]) => id === v.id && n.target.join(' ') === target),
+      ),
     }))
     .filter((v) => v.nodes.length > 0)
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} [${n.any[0]?.message ?? n.failureSummary}]`).join(', ')}`);
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} [${n.any[0]?.message ?? n.failureSummary}]`).join(', ')}`,
+    );
 }
 
 async function expectClean(page: Page, where: string, include?: string): Promise<void> {
@@ -83,7 +68,11 @@ async function expectClean(page: Page, where: string, include?: string): Promise
 }
 
 /** Escape closes the dialog and the focus returns to `opener`. */
-async function expectEscapeReturnsFocus(page: Page, dialog: Locator, opener: Locator): Promise<void> {
+async function expectEscapeReturnsFocus(
+  page: Page,
+  dialog: Locator,
+  opener: Locator,
+): Promise<void> {
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
   await expect(opener).toBeFocused();
@@ -110,7 +99,9 @@ for (const { name, viewport, hasTouch } of VIEWPORTS) {
         viewport,
         hasTouch,
       });
-      await expect(page.locator('app-list-card').filter({ hasText: 'Groceries' }).first()).toBeVisible();
+      await expect(
+        page.locator('app-list-card').filter({ hasText: 'Groceries' }).first(),
+      ).toBeVisible();
       await expectClean(page, 'lists home');
 
       const create = page.getByRole('button', { name: 'New list' });
@@ -142,10 +133,13 @@ for (const { name, viewport, hasTouch } of VIEWPORTS) {
     });
 
     test('the info overlay', async ({ browser }) => {
-      writeFileSync(
-        infoFile,
-        JSON.stringify({ id: `a11y-${name}`, type: 'ReleaseNotes', title: 'A new version', body: 'Faster lists', version: '9.9.9' }),
-      );
+      server.publish({
+        id: `a11y-${name}`,
+        type: 'ReleaseNotes',
+        title: 'A new version',
+        body: 'Faster lists',
+        version: '9.9.9',
+      });
       try {
         const { context, page } = await openSeededDevice(browser, {
           identity: newIdentity('Ada'),
@@ -161,7 +155,7 @@ for (const { name, viewport, hasTouch } of VIEWPORTS) {
         await expect(overlay).toHaveCount(0);
         await context.close();
       } finally {
-        writeFileSync(infoFile, 'null');
+        server.publish(null);
       }
     });
 
@@ -185,7 +179,9 @@ for (const { name, viewport, hasTouch } of VIEWPORTS) {
       // A desktop shows the list's items pane alone; the conversation tabs are the phone's.
       for (const tab of hasTouch ? ['chat', 'whisper', 'charon'] : []) {
         await page.goto(`${base}/list/${list.id}/${tab}`);
-        await expect(page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, { timeout: 15_000 });
+        await expect(page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, {
+          timeout: 15_000,
+        });
         await expect(page.getByRole('tab', { selected: true })).toBeVisible();
         await expectClean(page, `${tab} tab`);
       }

@@ -1,10 +1,6 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { type APIRequestContext, type Page } from '@playwright/test';
 
-import { type APIRequestContext, type Page, request as playwrightRequest } from '@playwright/test';
-
-import { type DevServer, startServer } from '../server/app';
+import { type InfoServer, startInfoServer } from './support/info-server';
 import {
   type SeededDevice,
   addMember,
@@ -44,32 +40,16 @@ const DESKTOP = { width: 1280, height: 800 };
 /** A phone-sized window with a mouse: the list's tabs show, and Enter sends. */
 const NARROW = { width: 390, height: 844 };
 
-let dir: string;
-let infoFile: string;
-let server: DevServer;
+let server: InfoServer;
 let base: string;
 let api: APIRequestContext;
 
 test.beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'quenlo-hostile-e2e-'));
-  infoFile = join(dir, 'info.json');
-  writeFileSync(infoFile, 'null');
-  server = await startServer({
-    port: 0,
-    dbPath: ':memory:',
-    staticDir: 'dist/quenlo-list/browser',
-    infoFile,
-    log: () => undefined,
-  });
-  base = `http://localhost:${new URL(server.url).port}`;
-  api = await playwrightRequest.newContext({ baseURL: base });
+  server = await startInfoServer();
+  ({ base, api } = server);
 });
 
-test.afterAll(async () => {
-  await api?.dispose();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+test.afterAll(() => server?.close());
 
 /** Nothing ran and nothing became markup: no flag, no element a payload names, no handler or script link. */
 async function expectInert(page: Page, where: string): Promise<void> {
@@ -83,12 +63,20 @@ async function expectInert(page: Page, where: string): Promise<void> {
         .filter((attr) => attr.name.startsWith('on') && attr.value.includes('__pwned'))
         .map((attr) => attr.name),
       scriptLinks: all
-        .filter((el) => /^\s*javascript:/i.test(el.getAttribute('href') ?? el.getAttribute('src') ?? ''))
+        .filter((el) =>
+          /^\s*javascript:/i.test(el.getAttribute('href') ?? el.getAttribute('src') ?? ''),
+        )
         .map((el) => el.tagName),
       frames: document.querySelectorAll('iframe, object, embed').length,
     };
   });
-  expect(found, where).toEqual({ flag: false, named: [], handlers: [], scriptLinks: [], frames: 0 });
+  expect(found, where).toEqual({
+    flag: false,
+    named: [],
+    handlers: [],
+    scriptLinks: [],
+    frames: 0,
+  });
 }
 
 /**
@@ -96,7 +84,9 @@ async function expectInert(page: Page, where: string): Promise<void> {
  * surrogate has become U+FFFD on its way through UTF-8 (there are no surrogate pairs here).
  */
 const shownFileName = (name: string) =>
-  name.replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '').replace(/[\uD800-\uDFFF]/g, '\uFFFD');
+  name
+    .replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
+    .replace(/[\uD800-\uDFFF]/g, '\uFFFD');
 
 function open(
   identityName: string,
@@ -108,18 +98,17 @@ function open(
     openSeededDevice(browser, { identity, lists, base, path, viewport });
 }
 
-test('list names and info texts: the home shows them as text and keeps working', async ({ browser }) => {
+test('list names and info texts: the home shows them as text and keeps working', async ({
+  browser,
+}) => {
   const lists = [];
   for (const name of PAYLOADS) lists.push(await createServerList(api, name, base));
-  writeFileSync(
-    infoFile,
-    JSON.stringify({ id: 'hostile-1', type: 'Info', title: PAYLOADS[0], body: PAYLOADS.join('\n') }),
-  );
+  server.publish({ id: 'hostile-1', type: 'Info', title: PAYLOADS[0], body: PAYLOADS.join('\n') });
   let device: SeededDevice;
   try {
     device = await open('Ada', lists, '/')(browser);
   } finally {
-    writeFileSync(infoFile, 'null');
+    server.publish(null);
   }
   const { context, page } = device;
   const overlay = page.getByRole('dialog', { name: PAYLOADS[0] });
@@ -142,13 +131,22 @@ test('list names and info texts: the home shows them as text and keeps working',
     await dialog.getByRole('textbox').press('Enter');
     await expect(dialog).toHaveCount(0);
     await page.goto(`${base}/`);
-    await expect(page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, {
+      timeout: 15_000,
+    });
   }
-  await expect(home.locator('app-list-card').filter({ hasText: 'Plain list after them' })).toHaveCount(1);
+  await expect(
+    home.locator('app-list-card').filter({ hasText: 'Plain list after them' }),
+  ).toHaveCount(1);
   // One held from before, one typed.
   await expect(home.locator('app-list-card').filter({ hasText: PAYLOADS[2] })).toHaveCount(2);
   await page.getByRole('button', { name: 'Search & Sort' }).click();
-  await page.getByRole('dialog').getByRole('searchbox').or(page.getByRole('dialog').getByRole('textbox')).first().fill(PAYLOADS[3]);
+  await page
+    .getByRole('dialog')
+    .getByRole('searchbox')
+    .or(page.getByRole('dialog').getByRole('textbox'))
+    .first()
+    .fill(PAYLOADS[3]);
   await expectInert(page, 'search');
   await context.close();
 });
@@ -165,7 +163,9 @@ test('items, messages, whispers, drops and a display name from another person ar
   const m = await at('items')(browser, mallory);
   const tab = async (device: SeededDevice, name: string) => {
     await device.page.goto(`${base}/list/${list.id}/${name}`);
-    await expect(device.page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, { timeout: 15_000 });
+    await expect(device.page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, {
+      timeout: 15_000,
+    });
   };
 
   try {
@@ -190,8 +190,12 @@ test('items, messages, whispers, drops and a display name from another person ar
       await compose.press('Enter');
       await expect(compose).toHaveValue('');
     }
-    await expect(b.page.locator('app-chat-message').filter({ hasText: 'Plain message after them' })).toBeVisible();
-    await expect(b.page.locator('app-chat-message').filter({ hasText: PAYLOADS[1] })).toHaveCount(1);
+    await expect(
+      b.page.locator('app-chat-message').filter({ hasText: 'Plain message after them' }),
+    ).toBeVisible();
+    await expect(b.page.locator('app-chat-message').filter({ hasText: PAYLOADS[1] })).toHaveCount(
+      1,
+    );
     await expectInert(b.page, 'chat, receiver');
     await expectInert(m.page, 'chat, sender');
 
@@ -206,19 +210,30 @@ test('items, messages, whispers, drops and a display name from another person ar
       await wisp.press('Enter');
       await expect(wisp).toHaveValue('');
     }
-    await expect(b.page.locator('.whisper__entry .whisper__text').filter({ hasText: 'Plain whisper after them' })).toBeVisible();
+    await expect(
+      b.page
+        .locator('.whisper__entry .whisper__text')
+        .filter({ hasText: 'Plain whisper after them' }),
+    ).toBeVisible();
     await expectInert(b.page, 'whispers, receiver');
     await expectInert(m.page, 'whispers, sender');
 
     // Drops named after the payloads that can be file names (short, no slash, a known extension).
     await tab(b, 'charon');
     await tab(m, 'charon');
-    const names = [...PAYLOADS.filter((p) => p.length < 200 && !p.includes('/')).map((p) => `${p}.txt`), 'plain after them.txt'];
+    const names = [
+      ...PAYLOADS.filter((p) => p.length < 200 && !p.includes('/')).map((p) => `${p}.txt`),
+      'plain after them.txt',
+    ];
     for (const name of names) {
       await m.page
         .locator('app-charon-tab input[type=file]')
         .setInputFiles({ name, mimeType: 'text/plain', buffer: Buffer.from('contents') });
-      await expect(b.page.locator('app-charon-tab .charon-card__name').filter({ hasText: shownFileName(name).slice(0, 12) })).toBeVisible();
+      await expect(
+        b.page
+          .locator('app-charon-tab .charon-card__name')
+          .filter({ hasText: shownFileName(name).slice(0, 12) }),
+      ).toBeVisible();
       await expectInert(b.page, `drop ${name}, receiver`);
       await expectInert(m.page, `drop ${name}, sender`);
     }

@@ -9,12 +9,20 @@ import { DismissibleDialogDirective } from './dismissible-dialog.directive';
     <button type="button" class="opener">Open</button>
     <button type="button" class="elsewhere">Elsewhere</button>
     @if (outer()) {
-      <div role="dialog" appDismissibleDialog (dialogEscape)="closed.push('outer'); outer.set(false)">
+      <div
+        role="dialog"
+        appDismissibleDialog
+        (dialogEscape)="closed.push('outer'); outer.set(false)"
+      >
         <input class="outer-field" />
       </div>
     }
     @if (inner()) {
-      <div role="dialog" appDismissibleDialog (dialogEscape)="closed.push('inner'); inner.set(false)">
+      <div
+        role="dialog"
+        appDismissibleDialog
+        (dialogEscape)="closed.push('inner'); inner.set(false)"
+      >
         <input class="inner-field" />
       </div>
     }

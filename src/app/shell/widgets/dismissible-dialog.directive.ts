@@ -34,10 +34,12 @@ export class DismissibleDialogDirective {
 
   private restoreFocus(): void {
     const opener = this.opener;
-    if (!(opener instanceof HTMLElement) || opener === this.document.body || !opener.isConnected) return;
+    if (!(opener instanceof HTMLElement) || opener === this.document.body || !opener.isConnected)
+      return;
     const now = this.document.activeElement;
     // Leave the focus where the person (or the next screen) has put it since.
-    if (now && now !== this.document.body && now.isConnected && !now.closest('[role="dialog"]')) return;
+    if (now && now !== this.document.body && now.isConnected && !now.closest('[role="dialog"]'))
+      return;
     opener.focus({ preventScroll: true });
   }
 }
