@@ -18,6 +18,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { MasterPasswordService } from '../core/master-password.service';
 import { WebAuthnService } from '../core/web-authn.service';
 import { QuenloMistComponent } from '../shell/quenlo-mist.component';
+import { DismissibleDialogDirective } from '../shell/widgets/dismissible-dialog.directive';
 import { IconComponent, type IconName } from '../shell/widgets/icon.component';
 import { ErinyesProtocolService, type ErinyesStep, progressIndex } from './erinyes-protocol.service';
 
@@ -49,13 +50,13 @@ const STEP_ROWS: readonly StepRow[] = [
  */
 @Component({
   selector: 'app-erinyes-protocol-dialog',
-  imports: [TranslatePipe, IconComponent, QuenloMistComponent],
+  imports: [TranslatePipe, IconComponent, QuenloMistComponent, DismissibleDialogDirective],
   template: `
     @if (visible()) {
       @if (showMist()) {
         <div class="erinyes-mist"><app-quenlo-mist mode="always" /></div>
       }
-      <div class="erinyes" (click)="cancel()">
+      <div class="erinyes" (click)="cancel()" appDismissibleDialog (dialogEscape)="cancel()">
         <div
           class="erinyes__card"
           [class.erinyes__card--wide]="showMist()"

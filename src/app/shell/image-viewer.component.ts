@@ -2,11 +2,12 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { ImageViewerService } from './image-viewer.service';
+import { DismissibleDialogDirective } from './widgets/dismissible-dialog.directive';
 import { IconComponent } from './widgets/icon.component';
 
 @Component({
   selector: 'app-image-viewer',
-  imports: [TranslatePipe, IconComponent],
+  imports: [TranslatePipe, IconComponent, DismissibleDialogDirective],
   template: `
     @if (imageViewer.current(); as image) {
       <div
@@ -15,6 +16,8 @@ import { IconComponent } from './widgets/icon.component';
         aria-modal="true"
         [attr.aria-label]="image.alt"
         (click)="close()"
+        appDismissibleDialog
+        (dialogEscape)="close()"
       >
         <img class="image-viewer__image" [src]="image.src" [alt]="image.alt" (click)="$event.stopPropagation()" />
         <button
@@ -62,7 +65,6 @@ import { IconComponent } from './widgets/icon.component';
       cursor: pointer;
     }
   `,
-  host: { '(document:keydown.escape)': 'onEscape()' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ImageViewerComponent {
@@ -70,9 +72,5 @@ export class ImageViewerComponent {
 
   close(): void {
     this.imageViewer.close();
-  }
-
-  onEscape(): void {
-    if (this.imageViewer.current()) this.close();
   }
 }

@@ -7,6 +7,7 @@ import { PrefsService } from '../core/prefs.service';
 import { PushService } from '../core/push.service';
 import { InfoCenterService, localizedInfoText } from './info-center.service';
 import { onboardingFinished } from './onboarding/onboarding-steps';
+import { DismissibleDialogDirective } from './widgets/dismissible-dialog.directive';
 import { IconComponent } from './widgets/icon.component';
 
 type InfoIcon = 'info' | 'gift' | 'wrench';
@@ -32,10 +33,10 @@ export function apkDownloadUrl(webHost: string): string {
 /** Shows the info center's unread message over the app until the user dismisses it. */
 @Component({
   selector: 'app-info-overlay',
-  imports: [TranslatePipe, IconComponent],
+  imports: [TranslatePipe, IconComponent, DismissibleDialogDirective],
   template: `
     @if (shownMessage(); as message) {
-      <div class="info-overlay" (click)="dismiss()">
+      <div class="info-overlay" (click)="dismiss()" appDismissibleDialog (dialogEscape)="dismiss()">
         <div
           class="info-overlay__card"
           role="dialog"

@@ -126,6 +126,8 @@ export class RootComponent {
   readonly showRecoveryCode = computed(
     () => this.masterPassword.pendingRecoveryCode() !== null && firstPathSegment(this.currentUrl()) !== 'settings',
   );
+  readonly sidebarMinWidth = SIDEBAR_MIN_WIDTH;
+  readonly sidebarMaxWidth = SIDEBAR_MAX_WIDTH;
   readonly sidebarWidth = signal(initialSidebarWidth(this.prefsCache.get<unknown>(SIDEBAR_WIDTH_KEY, null)));
   readonly resizing = signal(false);
 

@@ -1,16 +1,20 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 
+import { DismissibleDialogDirective } from '../widgets/dismissible-dialog.directive';
+
 /**
  * The frame every dialog of the lists home sits in: the backdrop, the card with its title and,
  * when a cancel label is given, the action row that starts with the quiet cancel button.
  * The dialog's own content goes into the card below the title; elements marked
  * `home-dialog-actions` go into the action row after the cancel button.
- * A press on the backdrop or on the cancel button asks the dialog to close (`dismiss`).
+ * A press on the backdrop, on the cancel button or on Escape asks the dialog to close (`dismiss`);
+ * once closed, the focus goes back to what opened it.
  */
 @Component({
   selector: 'app-home-dialog-frame',
+  imports: [DismissibleDialogDirective],
   template: `
-    <div class="home-dialog" (click)="dismiss.emit()">
+    <div class="home-dialog" (click)="dismiss.emit()" appDismissibleDialog (dialogEscape)="dismiss.emit()">
       <div
         class="home-dialog__card"
         role="dialog"

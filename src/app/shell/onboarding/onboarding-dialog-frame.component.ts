@@ -1,15 +1,19 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 
+import { DismissibleDialogDirective } from '../widgets/dismissible-dialog.directive';
+
 /**
  * The frame the first-start dialogs sit in: the dimmed backdrop, the card with its title and
  * hint, and the action row. Elements marked `onboarding-dialog-icon` go above the title, the
  * dialog's own content below the hint, and elements marked `onboarding-dialog-actions` into the
- * action row. A press on the backdrop itself (not inside the card) is reported as `backdrop`.
+ * action row. A press on the backdrop itself (not inside the card) or on Escape is reported as
+ * `backdrop`; once closed, the focus goes back to what had it before.
  */
 @Component({
   selector: 'app-onboarding-dialog-frame',
+  imports: [DismissibleDialogDirective],
   template: `
-    <div class="onboarding" (click)="onBackdropClick($event)">
+    <div class="onboarding" (click)="onBackdropClick($event)" appDismissibleDialog (dialogEscape)="backdrop.emit()">
       <div
         class="onboarding__card"
         role="dialog"
