@@ -207,8 +207,10 @@ export class ItemsTabComponent {
       this.renderLimit.update((n) => Math.max(n, RENDER_STEP));
       done();
     };
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(grow));
-    else setTimeout(grow);
+    // Two frames: the one that draws the screenful, then one that has shown it.
+    if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(grow)));
+    } else setTimeout(grow);
   }
 
   resolveName(userId: string | null, deviceId: string | null): string | null {
