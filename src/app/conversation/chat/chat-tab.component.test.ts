@@ -69,6 +69,8 @@ function fakeStore() {
 }
 
 async function setup() {
+  // jsdom does not scroll; the tab scrolls its list in animation frames that may outlive a test.
+  Element.prototype.scrollTo ??= () => undefined;
   key = await crypto.generateKey();
   const store = fakeStore();
   TestBed.configureTestingModule({

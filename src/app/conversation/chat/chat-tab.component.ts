@@ -23,7 +23,6 @@ import type { TypingPayload } from '../../core/hub.types';
 import { Clipboard, Keyboard } from '../../core/native-plugins';
 import { PrefsService } from '../../core/prefs.service';
 import { AppStore } from '../../core/store/app.store';
-import type { ChatMessage } from '../../core/store/messages.types';
 import type { ListMember } from '../../core/store/store.types';
 import { UserIdService } from '../../core/user-id.service';
 import { ImageViewerService } from '../../shell/image-viewer.service';
@@ -57,6 +56,7 @@ import {
   withMentionInserted,
 } from './chat.types';
 import { MentionListComponent } from './mention-list.component';
+import { MessageTextCache } from './message-text-cache';
 import { ReplyBarComponent } from './reply-bar.component';
 import { ScrollToBottomButtonComponent } from './scroll-to-bottom-button.component';
 
@@ -167,6 +167,7 @@ export class ChatTabComponent {
   private _fullyOpened = false;
   private settleRafId: number | null = null;
   private decryptGeneration = 0;
+  private readonly texts = new MessageTextCache();
   private isPaginating = false;
   private userTouchingList = false;
   private pendingScrollToBottomReason: ScrollReason | null = null;
@@ -247,7 +248,7 @@ export class ChatTabComponent {
       });
     });
 
-    // Messages: every change decrypts the whole loaded conversation again.
+    // Messages: every change decrypts what is new or changed in the loaded conversation.
     effect(() => {
       this.store.messages();
       this.store.currentListSynced();
@@ -318,44 +319,32 @@ export class ChatTabComponent {
   }
 
   /**
-   * Decrypts every loaded message. A message that does not decrypt with the list key is
-   * left out, so one damaged record never keeps the rest from showing. True when this pass
-   * set a new view.
+   * Decrypts the loaded messages that are new or changed since the last pass. A message that
+   * does not decrypt with the list key is left out, so one damaged record never keeps the rest
+   * from showing. True when this pass set a new view.
    */
   async decryptMessages(): Promise<boolean> {
     const key = this.store.currentEncryptionKey();
     if (!key) return false;
     const generation = ++this.decryptGeneration;
     const messages = this.store.messages();
-    const results = await Promise.all(messages.map((m) => this.decryptOne(m, key)));
+    const opened = await this.texts.open(messages, key, (ciphertext, iv) =>
+      this.crypto.decrypt(ciphertext, iv, key),
+    );
     if (generation !== this.decryptGeneration) return false;
     // Rows whose message has not changed keep their object, so only changed rows redraw.
     const previous = this.messagesById();
-    const view = results
-      .filter((m): m is DecryptedMessage => m !== null)
-      .map((m) => {
-        const before = previous.get(m.id);
-        return before && sameMessage(before, m) ? before : m;
-      });
+    const view: DecryptedMessage[] = [];
+    messages.forEach((message, i) => {
+      const texts = opened[i];
+      if (!texts) return;
+      const m = toDecryptedMessage(message, texts.text, texts.name);
+      const before = previous.get(m.id);
+      view.push(before && sameMessage(before, m) ? before : m);
+    });
     this.decryptedMessages.set(view);
     this.fetchMissingMedia(view);
     return true;
-  }
-
-  private async decryptOne(message: ChatMessage, key: string): Promise<DecryptedMessage | null> {
-    try {
-      const [text, name] = await Promise.all([
-        this.crypto.decrypt(message.encryptedMessage, message.messageInitializationVector, key),
-        this.crypto.decrypt(
-          message.encryptedSenderName,
-          message.senderNameInitializationVector,
-          key,
-        ),
-      ]);
-      return toDecryptedMessage(message, text, name);
-    } catch {
-      return null;
-    }
   }
 
   private fetchMissingMedia(view: readonly DecryptedMessage[]): void {

@@ -182,6 +182,28 @@ describe('ItemsTabComponent', () => {
     expect(names()['mine']).toEqual([null, null]);
   });
 
+  it('a change rebuilds only the rows it touches, yet new names and unread marks reach unchanged records', async () => {
+    store.items.set([item('1', 'milk'), item('2', 'bread'), item('3', 'eggs')]);
+    const { fixture, tab } = await render();
+    const byId = () => new Map(tab.decryptedItems().map((i) => [i.id, i]));
+    const before = byId();
+    await tab.toggleItem('2');
+    await settle(fixture);
+    const after = byId();
+    expect(after.get('1')).toBe(before.get('1'));
+    expect(after.get('3')).toBe(before.get('3'));
+    expect(after.get('2')).toMatchObject({ isChecked: true });
+
+    tab.members.set([{ ...(await store.fetchMembersForList()).at(0)!, displayName: 'Bea B.' }]);
+    store.unreadItemIds.set({ 'list-1': ['3'] });
+    await settle(fixture);
+    expect(tab.decryptedItems().map((i) => [i.id, i.creatorName, i.isNew])).toEqual([
+      ['1', 'Bea B.', false],
+      ['2', 'Bea B.', false],
+      ['3', 'Bea B.', true],
+    ]);
+  });
+
   it('a tap toggles with a haptic, but only closes an open menu', async () => {
     store.items.set([item('1', 'milk'), item('2', 'bread')]);
     const { fixture, tab, el } = await render();

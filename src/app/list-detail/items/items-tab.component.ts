@@ -3,6 +3,7 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  PendingTasks,
   computed,
   effect,
   inject,
@@ -45,6 +46,8 @@ const HIGHLIGHT_SCROLL_SETTLE_MS = 100;
 const HIGHLIGHT_CLEAR_MS = 4000;
 /** Rows drawn at first, and added each time the list is scrolled near the end of what is drawn. */
 export const RENDER_STEP = 80;
+/** Rows drawn in the first frame of a list, a screenful; the rest of the first step follows a frame later. */
+export const FIRST_FRAME_ROWS = 30;
 /** How close to the end of the drawn rows a scroll draws the next ones. */
 const RENDER_AHEAD_PX = 800;
 /** How long the saved reminder dialog stays after handing the reminder to the calendar. */
@@ -77,13 +80,18 @@ export class ItemsTabComponent {
   private readonly prefs = inject(PrefsService);
   private readonly route = inject(ActivatedRoute);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly pendingTasks = inject(PendingTasks);
 
   private readonly addBar = viewChild(ItemAddBarComponent);
   private readonly texts = new ItemTextCache();
   /** Bumped whenever decryption has put new texts into the cache. */
   private readonly textsVersion = signal(0);
   private previousItems = new Map<string, DecryptedItem>();
+  /** The store record each shown item was last built from. */
+  private readonly sources = new WeakMap<DecryptedItem, ListItem>();
+  private previousContext: readonly unknown[] = [];
   private decryptRun = 0;
+  private growScheduled = false;
 
   readonly members = signal<ListMember[]>([]);
   readonly addingItem = signal(false);
@@ -124,12 +132,23 @@ export class ItemsTabComponent {
     const next = new Map<string, DecryptedItem>();
     const view: DecryptedItem[] = [];
     if (!key) return view;
+    // With the same names to go by, an item whose record the store kept is the same as before.
+    const context = [key, members, own.userId, own.deviceId, own.name];
+    const sameContext = context.every((value, i) => value === this.previousContext[i]);
+    this.previousContext = context;
     for (const item of this.store.items()) {
+      const kept = previous.get(item.id);
+      const isNew = unread.has(item.id);
+      if (sameContext && kept && kept.isNew === isNew && this.sources.get(kept) === item) {
+        next.set(item.id, kept);
+        view.push(kept);
+        continue;
+      }
       const text = this.texts.get(key, item);
       if (text === undefined || text === null) continue;
-      const built = buildItem(item, text, unread.has(item.id), members, own);
-      const kept = previous.get(item.id);
+      const built = buildItem(item, text, isNew, members, own);
       const shown = kept && sameItem(kept, built) ? kept : built;
+      this.sources.set(shown, item);
       next.set(item.id, shown);
       view.push(shown);
     }
@@ -143,7 +162,7 @@ export class ItemsTabComponent {
   readonly checkedItems = computed(() => this.sortedItems().filter((i) => i.isChecked));
 
   /** How many rows are drawn: long lists grow as they are scrolled, so opening one stays quick. */
-  readonly renderLimit = signal(RENDER_STEP);
+  readonly renderLimit = signal(FIRST_FRAME_ROWS);
   readonly shownActive = computed(() => this.activeItems().slice(0, this.renderLimit()));
   readonly shownChecked = computed(() =>
     this.checkedItems().slice(0, Math.max(0, this.renderLimit() - this.activeItems().length)),
@@ -158,7 +177,7 @@ export class ItemsTabComponent {
     effect(() => {
       const listId = this.store.currentListId();
       untracked(() => {
-        this.renderLimit.set(RENDER_STEP);
+        this.renderLimit.set(FIRST_FRAME_ROWS);
         void this.loadMembers(listId);
         void this.loadReminders(listId);
       });
@@ -197,8 +216,25 @@ export class ItemsTabComponent {
       this.crypto.decrypt(item.encryptedPayload, item.initializationVector, key),
     );
     if (added) this.textsVersion.update((v) => v + 1);
+    this.fillFirstStepAfterPaint();
     if (run === this.decryptRun) this.decrypting.set(false);
     this.tryApplyPendingHighlight();
+  }
+
+  /** Once the first screenful is on screen, draws the rest of the first step. */
+  private fillFirstStepAfterPaint(): void {
+    if (this.growScheduled || this.renderLimit() >= RENDER_STEP || !this.moreRows()) return;
+    this.growScheduled = true;
+    const done = this.pendingTasks.add();
+    const grow = () => {
+      this.growScheduled = false;
+      this.renderLimit.update((n) => Math.max(n, RENDER_STEP));
+      done();
+    };
+    // Two frames: the one that draws the screenful, then one that has shown it.
+    if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(grow)));
+    } else setTimeout(grow);
   }
 
   resolveName(userId: string | null, deviceId: string | null): string | null {
