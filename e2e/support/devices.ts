@@ -129,11 +129,6 @@ export async function createServerList(request: APIRequestContext, name: string)
   };
 }
 
-/** The owner token of a list made here. */
-export function ownerTokenOf(list: SeedList): string {
-  return ownerTokens.get(list.id) ?? '';
-}
-
 /** Deletes the list for everyone, as its owner would. */
 export async function deleteServerList(request: APIRequestContext, list: SeedList): Promise<void> {
   const res = await request.delete(`/api/zozuzovavo/${list.id}`, {

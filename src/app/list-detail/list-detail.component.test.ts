@@ -78,7 +78,6 @@ function fakeStore() {
       currentEncryptionKey.set(key);
     }),
     fetchMembersForList: vi.fn((id: string) => fetchMembers(id)),
-    isCurrentListOwner: signal(false),
     peekCachedMembers: vi.fn((id: string) => cached.get(id) ?? []),
     setVisibleListTabs: vi.fn((tabs: string[]) => {
       calls.push(`visible ${tabs.join(',')}`);

@@ -253,7 +253,7 @@ describe('ChatTabComponent video messages', () => {
     expect(store.shareVideo).toHaveBeenCalledTimes(1);
   });
 
-  it('a failed upload shows the not-supported line with the error, keeps the reply and clears after 8 s', async () => {
+  it('a failed upload says the upload failed (not that video is unsupported), keeps the reply and clears', async () => {
     const { store, tab } = await setup();
     try {
       // The clip is read with real timers; the clock is taken over once the upload fails.
@@ -263,14 +263,13 @@ describe('ChatTabComponent video messages', () => {
       });
       tab.replyingTo.set({ id: 'm9' } as never);
       await tab.sendVideoMessage(clip(10));
-      expect(tab.videoRecordingNotSupported()).toBe(true);
-      expect(tab.videoRecordingDebugError()).toBe('TypeError: upload refused');
+      expect(tab.uploadFailed()).toBe(true);
+      expect(tab.videoRecordingNotSupported()).toBe(false);
       expect(tab.sendingVideo()).toBe(false);
       expect(tab.justSentOwnMessage).toBe(false);
       expect(tab.replyingTo()?.id).toBe('m9');
-      vi.advanceTimersByTime(8000);
-      expect(tab.videoRecordingNotSupported()).toBe(false);
-      expect(tab.videoRecordingDebugError()).toBeNull();
+      vi.advanceTimersByTime(5000);
+      expect(tab.uploadFailed()).toBe(false);
     } finally {
       vi.useRealTimers();
     }
