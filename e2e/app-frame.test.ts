@@ -3,6 +3,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 import { expect, test } from './support/console-guard';
+import { OVERLAY, waitForOverlayGone } from './support/prepared-app';
 
 /**
  * The app frame in a real browser against the development server: the host page script, the
@@ -12,7 +13,6 @@ import { expect, test } from './support/console-guard';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
-const OVERLAY = 'app-loading-overlay .loading-overlay';
 
 interface SeedList {
   id: string;
@@ -85,10 +85,6 @@ async function openSeeded(page: Page, seed: Seed, path = '/'): Promise<void> {
   await page.goto(path);
 }
 
-async function waitForOverlayGone(page: Page): Promise<void> {
-  await expect(page.locator('app-root')).toBeAttached();
-  await expect(page.locator(OVERLAY)).toHaveCount(0, { timeout: 15_000 });
-}
 
 /** Navigates inside the running app, as a link or the browser's history would. */
 async function navigateInApp(page: Page, url: string): Promise<void> {

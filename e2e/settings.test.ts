@@ -94,10 +94,11 @@ test.describe('layout', () => {
     const secondLeft = boxes.find((b) => b.tag === 'app-master-password-section')!.left!;
     expect(secondLeft).toBeGreaterThan(firstLeft);
     expect(boxes.filter((b) => b.left === firstLeft).map((b) => b.tag)).toEqual(COLUMN_ONE);
-    expect(boxes.filter((b) => b.left === secondLeft).map((b) => b.tag)).toEqual(
-      COLUMN_TWO.filter((tag) => ['app-master-password-section', 'app-notifications-section'].includes(tag)),
-    );
-    // The sections still to come sit in the second column's markup, in their order.
+    expect(boxes.filter((b) => b.left === secondLeft).map((b) => b.tag)).toEqual([
+      ...COLUMN_TWO,
+      'app-danger-zone-section',
+    ]);
+    // In the markup too, the second column follows the first, in its order.
     expect(boxes.slice(COLUMN_ONE.length).map((b) => b.tag)).toEqual([...COLUMN_TWO, 'app-danger-zone-section']);
 
     // Narrowing again brings the haptics section back, showing the stored choice.

@@ -50,7 +50,8 @@ interface PreparedHarness {
 }
 
 export async function waitForOverlayGone(page: Page): Promise<void> {
-  await expect(page.locator('app-root')).toBeAttached();
+  // The root element is in the page before the app starts; wait until the app has drawn into it.
+  await expect(page.locator('app-root > *').first()).toBeAttached({ timeout: 15_000 });
   await expect(page.locator(OVERLAY)).toHaveCount(0, { timeout: 15_000 });
 }
 
