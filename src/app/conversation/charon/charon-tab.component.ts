@@ -49,7 +49,12 @@ import {
   missingRecordingSupport,
 } from './charon-send';
 import { AudioWaveformPlayerComponent } from '../media/audio-waveform-player.component';
-import { requestMicrophone, startVoiceRecorder } from '../media/media-files';
+import {
+  requestMicrophone,
+  startRecordingClock,
+  startVoiceRecorder,
+  stopVoiceRecording,
+} from '../media/media-files';
 import { TimedLines } from '../media/timed-lines';
 import { NativeDownloadService } from '../media/native-download.service';
 import { type CapturedVideo, VideoCaptureComponent } from '../media/video-capture.component';
@@ -391,20 +396,16 @@ export class CharonTabComponent implements OnDestroy {
       void this.sendAudioRecording(mimeType, this.recordingListId);
     });
     this.recording.set(true);
-    this.recordingSeconds.set(0);
-    this.recordingTimer = setInterval(() => {
-      this.recordingSeconds.update((s) => s + 1);
-      if (this.recordingSeconds() >= CHARON_VOICE_MAX_SECONDS) this.stopRecording();
-    }, 1000);
+    this.recordingTimer = startRecordingClock(this.recordingSeconds, CHARON_VOICE_MAX_SECONDS, () =>
+      this.stopRecording(),
+    );
   }
 
   stopRecording(): void {
-    if (this.recordingTimer !== null) clearInterval(this.recordingTimer);
+    stopVoiceRecording(this.recordingTimer, this.mediaRecorder);
     this.recordingTimer = null;
-    this.recording.set(false);
-    const recorder = this.mediaRecorder;
     this.mediaRecorder = null;
-    if (recorder && recorder.state !== 'inactive') recorder.stop();
+    this.recording.set(false);
   }
 
   async sendAudioRecording(mimeType: string, listId = this.store.currentListId()): Promise<void> {

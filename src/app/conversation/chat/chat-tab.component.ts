@@ -33,7 +33,9 @@ import {
   compressImage,
   readAsDataUrl,
   requestMicrophone,
+  startRecordingClock,
   startVoiceRecorder,
+  stopVoiceRecording,
 } from '../media/media-files';
 import { NativeDownloadService } from '../media/native-download.service';
 import { TimedLines } from '../media/timed-lines';
@@ -956,20 +958,16 @@ export class ChatTabComponent {
       void this.sendAudioMessage(type);
     });
     this.recording.set(true);
-    this.recordingSeconds.set(0);
-    this.recordingTimer = setInterval(() => {
-      this.recordingSeconds.update((s) => s + 1);
-      if (this.recordingSeconds() >= VOICE_LIMIT_SECONDS) this.stopRecording();
-    }, 1000);
+    this.recordingTimer = startRecordingClock(this.recordingSeconds, VOICE_LIMIT_SECONDS, () =>
+      this.stopRecording(),
+    );
   }
 
   stopRecording(): void {
-    if (this.recordingTimer !== null) clearInterval(this.recordingTimer);
+    stopVoiceRecording(this.recordingTimer, this.mediaRecorder);
     this.recordingTimer = null;
-    this.recording.set(false);
-    const recorder = this.mediaRecorder;
     this.mediaRecorder = null;
-    if (recorder && recorder.state !== 'inactive') recorder.stop();
+    this.recording.set(false);
   }
 
   async sendAudioMessage(mimeType: string): Promise<void> {

@@ -1,4 +1,5 @@
 /** Reading files and recordings into data URLs, redrawing pictures, and what recording needs. */
+import type { WritableSignal } from '@angular/core';
 
 /** Longest side of a redrawn picture, in px, and its JPEG quality. */
 export const IMAGE_MAX_DIMENSION = 1280;
@@ -113,7 +114,9 @@ export function startVoiceRecorder(
   onStopped: (chunks: Blob[], mimeType: string) => void,
 ): MediaRecorder {
   const chosen = getBestAudioMimeType();
-  const recorder = chosen ? new MediaRecorder(stream, { mimeType: chosen }) : new MediaRecorder(stream);
+  const recorder = chosen
+    ? new MediaRecorder(stream, { mimeType: chosen })
+    : new MediaRecorder(stream);
   const chunks: Blob[] = [];
   recorder.ondataavailable = (event) => {
     if (event.data.size > 0) chunks.push(event.data);
@@ -124,4 +127,29 @@ export function startVoiceRecorder(
   };
   recorder.start(sliceMs);
   return recorder;
+}
+
+/**
+ * Counts a recording's seconds into `seconds` from 0, once a second, and calls `atLimit` when
+ * the count reaches `limitSeconds`. Returns the timer for `stopVoiceRecording`.
+ */
+export function startRecordingClock(
+  seconds: WritableSignal<number>,
+  limitSeconds: number,
+  atLimit: () => void,
+): ReturnType<typeof setInterval> {
+  seconds.set(0);
+  return setInterval(() => {
+    seconds.update((s) => s + 1);
+    if (seconds() >= limitSeconds) atLimit();
+  }, 1000);
+}
+
+/** Ends a recording's clock and stops its recorder when it still runs. */
+export function stopVoiceRecording(
+  timer: ReturnType<typeof setInterval> | null,
+  recorder: MediaRecorder | null,
+): void {
+  if (timer !== null) clearInterval(timer);
+  if (recorder && recorder.state !== 'inactive') recorder.stop();
 }
