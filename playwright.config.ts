@@ -2,8 +2,6 @@ import { defineConfig } from '@playwright/test';
 
 import { chromiumPath } from './e2e/support/chromium-path';
 
-const port = Number(process.env['E2E_PORT'] ?? 4317);
-
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
@@ -14,7 +12,6 @@ export default defineConfig({
   timeout: 60_000,
   reporter: [['list']],
   use: {
-    baseURL: `http://localhost:${port}`,
     launchOptions: {
       executablePath: chromiumPath(),
       args: [
@@ -28,12 +25,5 @@ export default defineConfig({
         '--use-fake-ui-for-media-stream',
       ],
     },
-  },
-  webServer: {
-    command: 'node --import tsx server/main.ts',
-    url: `http://localhost:${port}/api/version`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: { PORT: String(port), QUENLO_DB: ':memory:', QUENLO_HOST: '127.0.0.1' },
   },
 });

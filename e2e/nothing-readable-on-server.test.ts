@@ -8,12 +8,13 @@ import { type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { type DevServer, startServer } from '../server/app';
 import { composeField } from './support/chat-people';
 import { expect, test } from './support/console-guard';
+import { drawnPng, onboard, openMenuEntry, openTab, posted } from './support/app-screens';
 import { waitForOverlayGone } from './support/prepared-app';
 import { qrVideo, readShownCode } from './support/qr-codes';
 import {
-  type LeakHit,
+  type DesignedPlaintext,
   type Plaintext,
-  describeHits,
+  expectNothingReadable,
   scanServerFiles,
 } from './support/server-leak-scan';
 
@@ -41,31 +42,6 @@ const WHISPER = 'Secret tiramisu recipe inside';
 const DROP_NAME = 'harbour-lighthouse-plans.txt';
 const DROP_CONTENT = 'Lantern keeper rota: Tuesdays with Marguerite, Fridays with Ignatius.';
 
-/**
- * What the design lets the server read, and where. Any other hit of these texts is a leak.
- * - A list sent by code carries its name beside the wrapped key, in the relay's envelope
- *   (the `listName` of the JSON the relay keeps for the session until it expires).
- * - The display name given to a whisper room is held by the hub for the room's life only,
- *   in memory: it has no place in the database, so no file hit of a display name is allowed.
- */
-interface KnownException {
-  what: string;
-  allows(hit: LeakHit, used: { shareEnvelope: boolean }): boolean;
-}
-
-const KNOWN_EXCEPTIONS: readonly KnownException[] = [
-  {
-    what: 'list name in a share envelope',
-    allows: (hit, used) =>
-      used.shareEnvelope &&
-      hit.what === 'list name' &&
-      hit.form === 'utf-8' &&
-      hit.around.includes(`"listName":"${LIST_NAME}"`),
-  },
-  // The room's names live in the hub's memory: there is no stored place where one may show.
-  { what: 'display name given to a whisper room', allows: () => false },
-];
-
 test.use({ actionTimeout: 20_000 });
 
 let dir: string;
@@ -85,71 +61,6 @@ test.afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** The first-start dialogs: consent, the display name, and notifications put off. */
-async function onboard(page: Page, name: string): Promise<void> {
-  await page.goto(`${base}/`);
-  await waitForOverlayGone(page);
-  const consent = page.getByRole('dialog', { name: 'Before you continue' });
-  await consent.getByRole('checkbox', { name: 'Terms of Service' }).check();
-  await consent.getByRole('checkbox', { name: 'Privacy Policy' }).check();
-  await consent.getByRole('button', { name: 'Continue' }).click();
-  const naming = page.getByRole('dialog', { name: 'Your display name' });
-  await naming.getByRole('textbox', { name: 'Your display name' }).fill(name);
-  await naming.getByRole('button', { name: 'Save' }).click();
-  await page
-    .getByRole('dialog', { name: 'Stay in the loop' })
-    .getByRole('button', { name: 'Maybe later' })
-    .click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-}
-
-async function openMenuEntry(page: Page, entry: 'Import list' | 'Export list' | 'Settings') {
-  await page.getByRole('banner').getByRole('button', { name: 'Settings' }).click();
-  await page.getByRole('menuitem', { name: entry }).click();
-}
-
-async function openTab(page: Page, name: 'Items' | 'Chat' | 'Lethe' | 'Charon'): Promise<void> {
-  await page.getByRole('tab', { name }).click();
-  await expect(page.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
-}
-
-function posted(page: Page, path: string) {
-  return page.waitForResponse(
-    (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === path && r.ok(),
-    { timeout: 20_000 },
-  );
-}
-
-/** A PNG drawn by the page, as bytes for the picture input. */
-async function drawnPng(page: Page): Promise<Buffer> {
-  const data = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#2a6';
-    g.fillRect(0, 0, 320, 240);
-    g.fillStyle = '#fd3';
-    g.fillRect(60, 40, 120, 90);
-    return canvas.toDataURL('image/png').split(',')[1];
-  });
-  return Buffer.from(data, 'base64');
-}
-
-/** Fails on every hit no known exception allows; returns the allowed ones. */
-function expectNoLeaks(
-  plaintexts: readonly Plaintext[],
-  used: { shareEnvelope: boolean },
-): LeakHit[] {
-  const hits = scanServerFiles(dbPath, plaintexts);
-  const allowed = (hit: LeakHit) => KNOWN_EXCEPTIONS.some((e) => e.allows(hit, used));
-  expect(
-    describeHits(hits.filter((hit) => !allowed(hit))),
-    'plaintexts readable in the server files',
-  ).toEqual([]);
-  return hits.filter(allowed);
-}
-
 test('after two people used every screen, the server files hold none of their texts', async ({
   browser,
   playwright,
@@ -158,13 +69,13 @@ test('after two people used every screen, the server files hold none of their te
   test.setTimeout(240_000);
   const contexts: BrowserContext[] = [];
   let camera: Browser | null = null;
-  const used = { shareEnvelope: false };
+  const used: DesignedPlaintext = { sharedListNames: [] };
   try {
     // A: first start, a new list and its items.
     const aContext = await browser.newContext({ viewport: PHONE });
     contexts.push(aContext);
     const a = await aContext.newPage();
-    await onboard(a, NAME_A);
+    await onboard(a, base, NAME_A);
     await a.getByRole('button', { name: 'New list' }).click();
     await a.getByRole('dialog', { name: 'New list' }).getByRole('textbox').fill(LIST_NAME);
     await a
@@ -198,7 +109,7 @@ test('after two people used every screen, the server files hold none of their te
     const bContext = await camera.newContext({ viewport: PHONE, hasTouch: true });
     contexts.push(bContext);
     const b = await bContext.newPage();
-    await onboard(b, NAME_B);
+    await onboard(b, base, NAME_B);
     await openMenuEntry(b, 'Import list');
     await b.getByRole('tab', { name: 'Scan QR' }).click();
     const bCode = b.getByRole('dialog').locator('.transfer__verify-code');
@@ -213,7 +124,7 @@ test('after two people used every screen, the server files hold none of their te
     );
     await exportDialog.getByRole('button', { name: 'Codes match' }).click();
     await envelope;
-    used.shareEnvelope = true;
+    used.sharedListNames.push(LIST_NAME);
     await expect(b).toHaveURL(new RegExp(`/list/${listId}/items$`), { timeout: 20_000 });
     await expect(b.locator('.item-row__text')).toHaveText([...ITEMS].reverse(), {
       timeout: 15_000,
@@ -285,7 +196,7 @@ test('after two people used every screen, the server files hold none of their te
     ];
     // While the drop is still sealed its sealed copy is on the server. The envelope's list name
     // is found where the relay keeps it: the scan reads what the server wrote.
-    const allowed = expectNoLeaks(plaintexts, used);
+    const allowed = expectNothingReadable(dbPath, plaintexts, used);
     expect(allowed.map((hit) => hit.what)).toContain('list name');
 
     // B opens the drop once; it burns.
@@ -316,7 +227,8 @@ test('after two people used every screen, the server files hold none of their te
     const later = b.locator('app-chat-message .message').filter({ hasText: LATER_MESSAGE });
     await expect(later).toContainText(NAME_A_LATER, { timeout: 15_000 });
 
-    expectNoLeaks(
+    expectNothingReadable(
+      dbPath,
       [
         ...plaintexts,
         { what: 'display name', text: NAME_A_LATER },

@@ -111,7 +111,7 @@ function knownLists(page: Page): Promise<{ id: string; name: string }[]> {
 
 /** An onboarded device knowing `lists`, on the lists home. */
 async function openDevice(browser: Browser, lists: SeedList[] = [], path = '/'): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE, baseURL: test.info().project.use.baseURL });
+  const context = await browser.newContext({ viewport: PHONE });
   const page = await context.newPage();
   // The first load only provides the origin; keep the app itself from opening the database.
   await page.route(/\.js$/, (route) => route.abort());
@@ -367,7 +367,7 @@ test.describe('moving a list between two devices', () => {
 
       // The member's device: the list key wrapped for the shown key, left under the session.
       // The harness is injected as an inline script, which the app's security policy refuses.
-      const member = await browser.newPage({ baseURL: test.info().project.use.baseURL, bypassCSP: true });
+      const member = await browser.newPage({ bypassCSP: true });
       await member.goto('/about');
       await installFoundationHarness(member);
       const wrapped = await member.evaluate(
@@ -591,7 +591,7 @@ test.describe('content from outside', () => {
     }
   });
 
-  test('the badge count goes on from the page’s unread total after the browser stopped the push worker', async ({ browser, request }) => {
+  test('the badge count goes on from the page’s unread total after the browser stopped the push worker', async ({ browser, request, baseURL }) => {
     const list = await createServerList(request, 'Wochenmarkt');
     const someoneElse = randomUUID();
     for (let i = 0; i < 3; i++) {
@@ -621,7 +621,7 @@ test.describe('content from outside', () => {
     await stopped;
 
     await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: new URL(test.info().project.use.baseURL!).origin,
+      origin: new URL(baseURL!).origin,
       registrationId: pushRegistration,
       data: JSON.stringify({ data: { listId: list.id, type: 'items' }, from: '1', messageId: 'm4' }),
     });

@@ -1,4 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { type Browser, type BrowserContext, test as base, expect } from '@playwright/test';
+
+import { type DevServer, DEFAULT_STATIC_DIR, startServer } from '../../server/app';
 
 export { expect };
 
@@ -30,12 +36,46 @@ export function linesWithSecrets(lines: readonly string[]): string[] {
   );
 }
 
+/** The development server a worker's tests talk to, on a database file of its own. */
+export interface WorkerServer {
+  /** `http://localhost:PORT` (WebAuthn refuses 127.0.0.1). */
+  url: string;
+  dbPath: string;
+  server: DevServer;
+}
+
 /**
- * The tests' `test`: every test fails when a console line of any of its pages (the default
- * context's and those of contexts it makes itself) shows a key, a link fragment or an owner
- * token.
+ * The tests' `test`: each worker runs its own server on its own database file, which is every
+ * page's `baseURL` (contexts a test makes itself included); and every test fails when a
+ * console line of any of its pages (the default context's and those of contexts it makes
+ * itself) shows a key, a link fragment or an owner token.
  */
-export const test = base.extend<{ consoleLines: string[]; consoleGuard: void }>({
+export const test = base.extend<
+  { consoleLines: string[]; consoleGuard: void },
+  { workerServer: WorkerServer }
+>({
+  workerServer: [
+    async ({}, use) => {
+      const dir = mkdtempSync(join(tmpdir(), 'quenlo-e2e-'));
+      const dbPath = join(dir, 'server.db');
+      const server = await startServer({
+        port: 0,
+        dbPath,
+        staticDir: DEFAULT_STATIC_DIR,
+        log: () => undefined,
+      });
+      try {
+        await use({ url: `http://localhost:${server.port}`, dbPath, server });
+      } finally {
+        await server.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ workerServer }, use) => {
+    await use(workerServer.url);
+  },
   consoleLines: async ({}, use) => {
     await use([]);
   },
@@ -44,10 +84,10 @@ export const test = base.extend<{ consoleLines: string[]; consoleGuard: void }>(
     await use(context);
   },
   consoleGuard: [
-    async ({ browser, consoleLines }, use) => {
+    async ({ browser, consoleLines, baseURL }, use) => {
       const newContext = browser.newContext;
-      browser.newContext = async function (this: Browser, ...args) {
-        const context = await newContext.apply(this, args);
+      browser.newContext = async function (this: Browser, options = {}) {
+        const context = await newContext.call(this, { baseURL, ...options });
         listen(context, consoleLines);
         return context;
       };

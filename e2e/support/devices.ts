@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
 
-import { type APIRequestContext, type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
+import { type APIRequestContext, type Browser, type BrowserContext, type Page, expect } from '@playwright/test';
 
 /**
  * Devices and lists for browser tests against the development server: lists that exist on the
@@ -97,7 +97,6 @@ export async function openDevice(
     viewport: PHONE,
     hasTouch: true,
     isMobile: true,
-    baseURL: test.info().project.use.baseURL,
     ...options,
   });
   const page = await context.newPage();

@@ -1,5 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 
+import { expect } from './console-guard';
+
 /**
  * Looks for plaintexts in what the server keeps on disk: its SQLite file, the write-ahead log
  * beside it and the shared-memory index, read as raw bytes (so rows still only in the log, and
@@ -131,4 +133,52 @@ export function describeHits(hits: readonly LeakHit[]): string[] {
     (h) =>
       `${h.what} "${h.text}" as ${h.form} in ${h.file} at byte ${h.offset} (${h.place}): …${h.around}…`,
   );
+}
+
+/** What a test did that the design lets the server read in plain text. */
+export interface DesignedPlaintext {
+  /** Names of the lists sent to another device by code (their share envelope names them). */
+  sharedListNames: string[];
+}
+
+interface KnownException {
+  what: string;
+  allows(hit: LeakHit, used: DesignedPlaintext): boolean;
+}
+
+/**
+ * What the design lets the server read, and where. Any other hit of a plaintext is a leak.
+ * - A list sent by code carries its name beside the wrapped key, in the relay's envelope
+ *   (the `listName` of the JSON the relay keeps for the session until it expires).
+ * - The display name given to a whisper room is held by the hub for the room's life only,
+ *   in memory: it has no place in the database, so no file hit of a display name is allowed.
+ */
+export const KNOWN_EXCEPTIONS: readonly KnownException[] = [
+  {
+    what: 'list name in a share envelope',
+    allows: (hit, used) =>
+      hit.what === 'list name' &&
+      hit.form === 'utf-8' &&
+      used.sharedListNames.some((name) => hit.around.includes(`"listName":"${name}"`)),
+  },
+  // The room's names live in the hub's memory: there is no stored place where one may show.
+  { what: 'display name given to a whisper room', allows: () => false },
+];
+
+/**
+ * Fails the test on every hit in the server's files that no known exception allows, saying
+ * where; returns the allowed hits.
+ */
+export function expectNothingReadable(
+  dbPath: string,
+  plaintexts: readonly Plaintext[],
+  used: DesignedPlaintext,
+): LeakHit[] {
+  const hits = scanServerFiles(dbPath, plaintexts);
+  const allowed = (hit: LeakHit) => KNOWN_EXCEPTIONS.some((e) => e.allows(hit, used));
+  expect(
+    describeHits(hits.filter((hit) => !allowed(hit))),
+    'plaintexts readable in the server files',
+  ).toEqual([]);
+  return hits.filter(allowed);
 }

@@ -1,0 +1,65 @@
+import { type Page } from '@playwright/test';
+
+import { expect } from './console-guard';
+import { waitForOverlayGone } from './prepared-app';
+
+/** Steps through the app's own screens that many end-to-end tests take. */
+
+export type ListTabName = 'Items' | 'Chat' | 'Lethe' | 'Charon';
+
+/** The first-start dialogs: consent, the display name, and notifications put off. */
+export async function onboard(page: Page, base: string, name: string): Promise<void> {
+  await page.goto(`${base}/`);
+  await waitForOverlayGone(page);
+  const consent = page.getByRole('dialog', { name: 'Before you continue' });
+  await consent.getByRole('checkbox', { name: 'Terms of Service' }).check();
+  await consent.getByRole('checkbox', { name: 'Privacy Policy' }).check();
+  await consent.getByRole('button', { name: 'Continue' }).click();
+  const naming = page.getByRole('dialog', { name: 'Your display name' });
+  await naming.getByRole('textbox', { name: 'Your display name' }).fill(name);
+  await naming.getByRole('button', { name: 'Save' }).click();
+  await page
+    .getByRole('dialog', { name: 'Stay in the loop' })
+    .getByRole('button', { name: 'Maybe later' })
+    .click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+/** Opens an entry of the lists home's settings menu. */
+export async function openMenuEntry(
+  page: Page,
+  entry: 'Import list' | 'Export list' | 'Settings',
+): Promise<void> {
+  await page.getByRole('banner').getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
+/** Selects a tab of the open list and waits until it is the selected one. */
+export async function openTab(page: Page, name: ListTabName): Promise<void> {
+  await page.getByRole('tab', { name }).click();
+  await expect(page.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
+}
+
+/** Resolves with the first successful POST to `path` the page sends from now on. */
+export function posted(page: Page, path: string) {
+  return page.waitForResponse(
+    (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === path && r.ok(),
+    { timeout: 20_000 },
+  );
+}
+
+/** A PNG drawn by the page, as bytes for a picture input. */
+export async function drawnPng(page: Page): Promise<Buffer> {
+  const data = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 240;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#2a6';
+    g.fillRect(0, 0, 320, 240);
+    g.fillStyle = '#fd3';
+    g.fillRect(60, 40, 120, 90);
+    return canvas.toDataURL('image/png').split(',')[1];
+  });
+  return Buffer.from(data, 'base64');
+}
