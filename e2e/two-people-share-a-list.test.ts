@@ -1,6 +1,6 @@
-import { type BrowserContext, type Page } from '@playwright/test';
+import { type BrowserContext, type Locator, type Page } from '@playwright/test';
 
-import { drawnPng, onboard, openTab, posted } from './support/app-screens';
+import { drawnPng, onboard, openListSettings, openTab, posted } from './support/app-screens';
 import { composeField } from './support/chat-people';
 import { expect, test } from './support/console-guard';
 import { waitForOverlayGone } from './support/prepared-app';
@@ -48,15 +48,8 @@ test.afterAll(async () => {
   await server?.dispose();
 });
 
-async function openListSettings(page: Page) {
-  await page.getByRole('button', { name: 'Open settings' }).click();
-  const drawer = page.getByRole('dialog', { name: 'Settings' });
-  await expect(drawer).toBeVisible();
-  return drawer;
-}
-
 /** A settings section of the drawer, found by its heading. */
-function section(page: Page, drawer: ReturnType<Page['getByRole']>, heading: string) {
+function section(page: Page, drawer: Locator, heading: string) {
   return drawer.locator('section', { has: page.getByRole('heading', { name: heading }) });
 }
 
@@ -241,9 +234,13 @@ test('two new people share a list by its invite link, talk in every way, burn a 
     const strip = (await capture.locator('app-video-trim-strip').boundingBox())!;
     await b.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
     await b.mouse.down();
-    await b.mouse.move(handle.x + handle.width / 2 + strip.width * 0.4, handle.y + handle.height / 2, {
-      steps: 5,
-    });
+    await b.mouse.move(
+      handle.x + handle.width / 2 + strip.width * 0.4,
+      handle.y + handle.height / 2,
+      {
+        steps: 5,
+      },
+    );
     await b.mouse.up();
     const chosen =
       Number(await endHandle.getAttribute('aria-valuenow')) -
@@ -308,7 +305,10 @@ test('two new people share a list by its invite link, talk in every way, burn a 
     await expect(whispered.locator('.whisper__text')).toHaveText([WHISPER]);
     await expect(whispered.locator('.whisper__sender')).toHaveText(NAME_A);
     await expect
-      .poll(() => b.locator('.whisper__entry--fading').count(), { intervals: [100], timeout: 5_000 })
+      .poll(() => b.locator('.whisper__entry--fading').count(), {
+        intervals: [100],
+        timeout: 5_000,
+      })
       .toBe(1);
     await expect(whispered).toHaveCount(0, { timeout: 3_000 });
     await expect(a.locator('.whisper__entry')).toHaveCount(0, { timeout: 3_000 });

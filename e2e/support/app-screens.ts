@@ -34,6 +34,14 @@ export async function openMenuEntry(
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
+/** Opens the open list's settings drawer from its header and waits until it shows. */
+export async function openListSettings(page: Page) {
+  await page.getByRole('button', { name: 'Open settings' }).click();
+  const drawer = page.getByRole('dialog', { name: 'Settings' });
+  await expect(drawer).toBeVisible();
+  return drawer;
+}
+
 /** Selects a tab of the open list and waits until it is the selected one. */
 export async function openTab(page: Page, name: ListTabName): Promise<void> {
   await page.getByRole('tab', { name }).click();
