@@ -1,11 +1,24 @@
 import { type BrowserContext, type Locator, type Page } from '@playwright/test';
 
-import { drawnPng, onboard, openListSettings, openTab, posted } from './support/app-screens';
-import { composeField } from './support/chat-people';
+import {
+  dropTextFile,
+  onboard,
+  openListSettings,
+  openTab,
+  posted,
+  sealedDrops,
+  sendChatPicture,
+  sendChatText,
+  whisperTo,
+} from './support/app-screens';
 import { expect, test } from './support/console-guard';
 import { waitForOverlayGone } from './support/prepared-app';
 import { type ServerProcess, startServerProcess } from './support/server-process';
-import { type Plaintext, expectNothingReadable } from './support/server-leak-scan';
+import {
+  type Plaintext,
+  expectNothingReadable,
+  shownPictureStretch,
+} from './support/server-leak-scan';
 
 /**
  * Two new people, A and B, on phones, against a server process of this file's own on a
@@ -31,7 +44,6 @@ const DROP_NAME = 'mooring-combination-codes.txt';
 const DROP_CONTENT = 'Padlock on pontoon four opens with 2718, the boathouse with 3141.';
 const WHISPER = 'The trophy is hidden under the tarpaulin';
 
-const SEALED = 'app-charon-tab .charon-card:not(.charon-card--revealed)';
 const OPENED = 'app-charon-tab .charon-card--revealed';
 const OPEN_DROP = { name: 'Open this drop (it will burn after viewing)' };
 const BURNED = "Burned — this can't be opened again.";
@@ -184,31 +196,15 @@ test('two new people share a list by its invite link, talk in every way, burn a 
     // Chat: a text each way.
     await openTab(a, 'Chat');
     await openTab(b, 'Chat');
-    const texts: [Page, string][] = [
-      [a, MESSAGES[0]],
-      [b, MESSAGES[1]],
-    ];
-    for (const [page, text] of texts) {
-      await composeField(page).fill(text);
-      await page.getByRole('button', { name: 'Message…' }).click();
-      await expect(composeField(page)).toHaveValue('');
-    }
+    await sendChatText(a, MESSAGES[0]);
+    await sendChatText(b, MESSAGES[1]);
     for (const page of [a, b])
       await expect(page.locator('app-chat-message .message__text')).toHaveText(MESSAGES, {
         timeout: 15_000,
       });
 
     // A picture from B.
-    const picture = await drawnPng(b);
-    await b
-      .locator('app-chat-compose input[type=file]')
-      .setInputFiles({ name: PICTURE_NAME, mimeType: 'image/png', buffer: picture });
-    const shownPicture = a.locator('img.message__image');
-    await expect(shownPicture).toHaveCount(1, { timeout: 20_000 });
-    const sentPicture = Buffer.from(
-      (await shownPicture.getAttribute('src'))!.split(',')[1],
-      'base64',
-    );
+    const pictureStretch = await shownPictureStretch(await sendChatPicture(b, a, PICTURE_NAME));
 
     // A voice note from A, on the fake microphone.
     await a.getByRole('button', { name: 'Record voice note' }).click();
@@ -257,17 +253,7 @@ test('two new people share a list by its invite link, talk in every way, burn a 
     expect(Math.abs(clip.played - chosen)).toBeLessThanOrEqual(Math.max(1.5, chosen / 2));
 
     // A drops a file; B opens it once and it burns, also across a reload.
-    await openTab(a, 'Charon');
-    await openTab(b, 'Charon');
-    const dropped = posted(a, '/api/charon');
-    await a.locator('app-charon-tab input[type=file]').setInputFiles({
-      name: DROP_NAME,
-      mimeType: 'text/plain',
-      buffer: Buffer.from(DROP_CONTENT),
-    });
-    await dropped;
-    const sealed = b.locator(SEALED);
-    await expect(sealed.locator('.charon-card__name')).toHaveText(DROP_NAME, { timeout: 15_000 });
+    const sealed = await dropTextFile(a, b, DROP_NAME, DROP_CONTENT);
     const viewed = b.waitForResponse(
       (r) => r.request().method() === 'POST' && r.url().endsWith('/view') && r.ok(),
     );
@@ -277,10 +263,10 @@ test('two new people share a list by its invite link, talk in every way, burn a 
     const opened = b.locator(OPENED);
     await expect(opened).toContainText(BURNED);
     await expect(opened.locator('.charon-card__name')).toHaveText(DROP_NAME);
-    await expect(b.locator(SEALED)).toHaveCount(0);
+    await expect(sealedDrops(b)).toHaveCount(0);
     await expect(b.getByRole('button', OPEN_DROP)).toHaveCount(0);
     // Gone for the sender too, and from the server.
-    await expect(a.locator(SEALED)).toHaveCount(0, { timeout: 15_000 });
+    await expect(sealedDrops(a)).toHaveCount(0, { timeout: 15_000 });
     await b.reload();
     await waitForOverlayGone(b);
     await expect(b.locator('app-charon-tab')).toHaveCount(1);
@@ -295,14 +281,8 @@ test('two new people share a list by its invite link, talk in every way, burn a 
     expect(await left.json()).toEqual([]);
 
     // Whispers: both watching, A whispers, B sees it fade and go within the three seconds.
-    await openTab(a, 'Lethe');
-    await openTab(b, 'Lethe');
-    await expect(a.locator('.whisper__viewer-name')).toHaveText([NAME_B], { timeout: 15_000 });
-    await expect(b.locator('.whisper__viewer-name')).toHaveText([NAME_A], { timeout: 15_000 });
-    await a.getByRole('textbox', { name: 'Wisp…' }).fill(WHISPER);
-    await a.getByRole('button', { name: 'Wisp…' }).click();
-    const whispered = b.locator('.whisper__entry');
-    await expect(whispered.locator('.whisper__text')).toHaveText([WHISPER]);
+    const whispered = await whisperTo(a, b, NAME_B, WHISPER);
+    await expect(b.locator('.whisper__viewer-name')).toHaveText([NAME_A]);
     await expect(whispered.locator('.whisper__sender')).toHaveText(NAME_A);
     await expect
       .poll(() => b.locator('.whisper__entry--fading').count(), {
@@ -320,11 +300,7 @@ test('two new people share a list by its invite link, talk in every way, burn a 
       ...ITEMS.map((text) => ({ what: 'item text', text })),
       ...MESSAGES.map((text) => ({ what: 'chat message', text })),
       { what: 'picture file name', text: PICTURE_NAME },
-      // A stretch from inside the picture as sent (the head of a JPEG is much the same in any).
-      {
-        what: 'picture contents',
-        text: sentPicture.subarray(sentPicture.length >> 1, (sentPicture.length >> 1) + 48),
-      },
+      pictureStretch,
       { what: 'drop file name', text: DROP_NAME },
       { what: 'drop contents', text: DROP_CONTENT },
       { what: 'whisper text', text: WHISPER },
