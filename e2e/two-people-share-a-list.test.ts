@@ -19,14 +19,16 @@ import {
   expectNothingReadable,
   shownPictureStretch,
 } from './support/server-leak-scan';
+import { dragTrimStart, receivedClip, recordTake, trimSelection } from './support/video-capture';
 
 /**
  * Two new people, A and B, on phones, against a server process of this file's own on a
  * database file: A starts the app, makes a list with items and reminders, shortens the
  * whispers' lifetime and copies the invite link; B joins by the link and checks an item, which
  * A sees live. They chat with texts, a picture, a voice note and a trimmed video; A drops a
- * file that burns once B has opened it; A whispers to B and the whisper fades. Then the
- * server's files are read for every text they typed or sent, and for the list's key.
+ * file that burns once B has opened it; A whispers to B and the whisper fades; a reminder A
+ * sets falls due and leads back to its item. Then the server's files are read for every text
+ * they typed or sent, and for the list's key.
  */
 
 const PHONE = { width: 390, height: 844 };
@@ -36,6 +38,7 @@ const LIST_NAME = 'Saltmarsh Regatta Weekend';
 const ITEMS = ['Tarred rope for the jib', 'Elderflower cordial crates', 'Spare oarlock washers'];
 const REMINDED_ITEM = ITEMS[1];
 const CHECKED_ITEM = ITEMS[0];
+const DUE_ITEM = ITEMS[2];
 const NAME_A = 'Perpetua Wrenfield';
 const NAME_B = 'Anselm Goldthwaite';
 const MESSAGES = ['Tide turns at half past seven', 'Then we launch from the slipway'];
@@ -71,22 +74,6 @@ function identityOf(page: Page): Promise<Record<string, string>> {
     'X-Device-Id': localStorage.getItem('zv_device_id') ?? '',
     'X-User-Id': localStorage.getItem('zv_user_id') ?? '',
   }));
-}
-
-/** The type of the played clip and its length, read by playing it through. */
-function playedClip(page: Page) {
-  const video = page.getByLabel('Shared video');
-  return video.evaluate(async (el: HTMLVideoElement) => {
-    const type = (await (await fetch(el.src)).blob()).type;
-    el.muted = true;
-    if (el.readyState < 1)
-      await new Promise((r) => el.addEventListener('loadedmetadata', r, { once: true }));
-    const ended = new Promise((r) => el.addEventListener('ended', r, { once: true }));
-    el.playbackRate = 4;
-    await el.play();
-    await ended;
-    return { type, played: el.currentTime };
-  });
 }
 
 test('two new people share a list by its invite link, talk in every way, burn a drop and let a whisper fade; the server reads none of it', async ({
@@ -217,38 +204,14 @@ test('two new people share a list by its invite link, talk in every way, burn a 
     });
 
     // A video message from B, on the fake camera, trimmed by dragging the start handle.
-    await b.getByRole('button', { name: 'Record a video message' }).click();
-    const capture = b.getByRole('dialog', { name: 'Record a video' });
-    await capture.getByRole('button', { name: 'Start recording' }).click();
-    await expect(capture.getByRole('timer')).toHaveText('0:04', { timeout: 10_000 });
-    await capture.getByRole('button', { name: 'Stop recording' }).click();
-    const sendVideo = capture.getByRole('button', { name: 'Send this video' });
-    await expect(sendVideo).toBeEnabled({ timeout: 20_000 });
-    const startHandle = capture.getByRole('slider', { name: 'Trim start' });
-    const endHandle = capture.getByRole('slider', { name: 'Trim end' });
-    const handle = (await startHandle.boundingBox())!;
-    const strip = (await capture.locator('app-video-trim-strip').boundingBox())!;
-    await b.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
-    await b.mouse.down();
-    await b.mouse.move(
-      handle.x + handle.width / 2 + strip.width * 0.4,
-      handle.y + handle.height / 2,
-      {
-        steps: 5,
-      },
-    );
-    await b.mouse.up();
-    const chosen =
-      Number(await endHandle.getAttribute('aria-valuenow')) -
-      Number(await startHandle.getAttribute('aria-valuenow'));
+    const capture = await recordTake(b, 4);
+    await dragTrimStart(b, 0.4);
+    const chosen = await trimSelection(b);
     expect(chosen).toBeGreaterThan(0.5);
     expect(chosen).toBeLessThan(3.5);
-    await sendVideo.click();
+    await capture.getByRole('button', { name: 'Send this video' }).click();
     await expect(capture).toHaveCount(0, { timeout: 30_000 });
-    await expect(a.getByLabel('Shared video')).toHaveAttribute('src', /^blob:/, {
-      timeout: 20_000,
-    });
-    const clip = await playedClip(a);
+    const clip = await receivedClip(a);
     expect(clip.type).toBe('video/mp4');
     expect(Math.abs(clip.played - chosen)).toBeLessThanOrEqual(Math.max(1.5, chosen / 2));
 
@@ -292,6 +255,25 @@ test('two new people share a list by its invite link, talk in every way, burn a 
       .toBe(1);
     await expect(whispered).toHaveCount(0, { timeout: 3_000 });
     await expect(a.locator('.whisper__entry')).toHaveCount(0, { timeout: 3_000 });
+
+    // A reminder that falls due: with A's clock ten minutes behind, the minute the dialog
+    // proposes has passed already for the server, which fires it on its next round.
+    await openTab(a, 'Items');
+    await a.clock.install({ time: Date.now() - 10 * 60_000 });
+    await a
+      .locator('app-item-row', { hasText: DUE_ITEM })
+      .getByRole('button', { name: 'Item actions' })
+      .click();
+    await a.getByRole('menuitem', { name: 'Remind me' }).click();
+    const dueReminder = posted(a, '/api/itemreminders');
+    await reminderDialog.getByRole('button', { name: 'Set reminder' }).click();
+    await dueReminder;
+    await reminderDialog.getByRole('button', { name: 'Cancel' }).click();
+    const snack = a.locator('.snack', { hasText: DUE_ITEM });
+    await expect(snack).toBeVisible({ timeout: 15_000 });
+    await snack.getByRole('button', { name: 'Show' }).click();
+    await expect(a).toHaveURL(new RegExp(`/list/${listId}/items\\?highlight=`));
+    await expect(a.locator('app-item-row', { hasText: DUE_ITEM })).toBeVisible();
 
     const keyBytes = Buffer.from(keyText, 'base64url');
     expect(keyBytes).toHaveLength(32);
