@@ -3,12 +3,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext } from '@playwright/test';
 
 import { type DevServer, startServer } from '../server/app';
-import { composeField } from './support/chat-people';
 import { expect, test } from './support/console-guard';
-import { drawnPng, onboard, openMenuEntry, openTab, posted } from './support/app-screens';
+import {
+  dropTextFile,
+  onboard,
+  openMenuEntry,
+  openTab,
+  posted,
+  sendChatPicture,
+  sendChatText,
+  whisperTo,
+} from './support/app-screens';
 import { waitForOverlayGone } from './support/prepared-app';
 import { qrVideo, readShownCode } from './support/qr-codes';
 import {
@@ -16,6 +24,7 @@ import {
   type Plaintext,
   expectNothingReadable,
   scanServerFiles,
+  shownPictureStretch,
 } from './support/server-leak-scan';
 
 /**
@@ -136,58 +145,27 @@ test('after two people used every screen, the server files hold none of their te
     await waitForOverlayGone(a);
     await openTab(a, 'Chat');
     await openTab(b, 'Chat');
-    const chatPairs: [Page, string][] = [
-      [a, MESSAGES[0]],
-      [b, MESSAGES[1]],
-    ];
-    for (const [page, text] of chatPairs) {
-      await composeField(page).fill(text);
-      await page.getByRole('button', { name: 'Message…' }).click();
-    }
+    await sendChatText(a, MESSAGES[0]);
+    await sendChatText(b, MESSAGES[1]);
     for (const page of [a, b]) {
       await expect(page.locator('app-chat-message .message__text')).toHaveText(MESSAGES, {
         timeout: 15_000,
       });
     }
-    const picture = await drawnPng(a);
-    await a
-      .locator('app-chat-compose input[type=file]')
-      .setInputFiles({ name: PICTURE_NAME, mimeType: 'image/png', buffer: picture });
-    const shown = b.locator('img.message__image');
-    await expect(shown).toHaveCount(1, { timeout: 20_000 });
-    const sentPicture = Buffer.from((await shown.getAttribute('src'))!.split(',')[1], 'base64');
+    const pictureStretch = await shownPictureStretch(await sendChatPicture(a, b, PICTURE_NAME));
 
     // A whisper, from A to B.
-    await openTab(a, 'Lethe');
-    await openTab(b, 'Lethe');
-    await expect(a.locator('.whisper__viewer-name')).toHaveText([NAME_B], { timeout: 15_000 });
-    await a.getByRole('textbox', { name: 'Wisp…' }).fill(WHISPER);
-    await a.getByRole('button', { name: 'Wisp…' }).click();
-    await expect(b.locator('.whisper__entry .whisper__text')).toHaveText([WHISPER]);
+    await whisperTo(a, b, NAME_B, WHISPER);
 
     // A drop from A, still sealed for B.
-    await openTab(a, 'Charon');
-    await openTab(b, 'Charon');
-    const dropped = posted(a, '/api/charon');
-    await a.locator('app-charon-tab input[type=file]').setInputFiles({
-      name: DROP_NAME,
-      mimeType: 'text/plain',
-      buffer: Buffer.from(DROP_CONTENT),
-    });
-    await dropped;
-    const sealed = b.locator('app-charon-tab .charon-card:not(.charon-card--revealed)');
-    await expect(sealed.locator('.charon-card__name')).toHaveText(DROP_NAME, { timeout: 15_000 });
+    const sealed = await dropTextFile(a, b, DROP_NAME, DROP_CONTENT);
 
     const plaintexts: Plaintext[] = [
       { what: 'list name', text: LIST_NAME },
       ...ITEMS.map((text) => ({ what: 'item text', text })),
       ...MESSAGES.map((text) => ({ what: 'chat message', text })),
       { what: 'picture file name', text: PICTURE_NAME },
-      // A stretch from inside the picture as sent (the head of a JPEG is much the same in any).
-      {
-        what: 'picture contents',
-        text: sentPicture.subarray(sentPicture.length >> 1, (sentPicture.length >> 1) + 48),
-      },
+      pictureStretch,
       { what: 'whisper text', text: WHISPER },
       { what: 'drop file name', text: DROP_NAME },
       { what: 'drop contents', text: DROP_CONTENT },
@@ -222,8 +200,7 @@ test('after two people used every screen, the server files hold none of their te
     await a.goto(`${base}/list/${listId}`);
     await waitForOverlayGone(a);
     await openTab(a, 'Chat');
-    await composeField(a).fill(LATER_MESSAGE);
-    await a.getByRole('button', { name: 'Message…' }).click();
+    await sendChatText(a, LATER_MESSAGE);
     const later = b.locator('app-chat-message .message').filter({ hasText: LATER_MESSAGE });
     await expect(later).toContainText(NAME_A_LATER, { timeout: 15_000 });
 

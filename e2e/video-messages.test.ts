@@ -1,4 +1,4 @@
-import { type Browser, type Page, chromium } from '@playwright/test';
+import { type Browser, chromium } from '@playwright/test';
 
 import { expect, test } from './support/console-guard';
 import config from '../playwright.config';
@@ -11,6 +11,13 @@ import {
   person,
   rows,
 } from './support/chat-people';
+import {
+  captureDialog,
+  dragTrimStart,
+  receivedClip,
+  recordTake,
+  trimSelection,
+} from './support/video-capture';
 
 /**
  * Video messages between two people on one list: recording in the capture dialog, trimming
@@ -43,43 +50,6 @@ async function annaAndBen(browser: Browser, request: Parameters<typeof createSha
   return { list, A, B };
 }
 
-const dialogOf = (page: Page) => page.getByRole('dialog', { name: 'Record a video' });
-
-/** Opens the dialog, records about `seconds` seconds and waits until the review is ready. */
-async function recordTake(page: Page, seconds: number) {
-  await page.getByRole('button', { name: 'Record a video message' }).click();
-  const dialog = dialogOf(page);
-  await dialog.getByRole('button', { name: 'Start recording' }).click();
-  await expect(dialog.getByRole('timer')).toHaveText(`0:0${seconds}`, { timeout: seconds * 1000 + 5000 });
-  await dialog.getByRole('button', { name: 'Stop recording' }).click();
-  await expect(dialog.getByRole('button', { name: 'Send this video' })).toBeEnabled({ timeout: 20_000 });
-  return dialog;
-}
-
-/** The type of the clip B received and its length as played back. */
-async function receivedClip(page: Page) {
-  const video = page.getByLabel('Shared video');
-  await expect(video).toHaveAttribute('src', /^blob:/, { timeout: 20_000 });
-  return video.evaluate(async (el: HTMLVideoElement) => {
-    const type = (await (await fetch(el.src)).blob()).type;
-    el.muted = true;
-    if (el.readyState < 1) await new Promise((r) => el.addEventListener('loadedmetadata', r, { once: true }));
-    const ended = new Promise((r) => el.addEventListener('ended', r, { once: true }));
-    el.playbackRate = 4;
-    await el.play();
-    await ended;
-    return { type, width: el.videoWidth, played: el.currentTime };
-  });
-}
-
-/** The part of the take the handles have chosen, in seconds. */
-async function selection(page: Page): Promise<number> {
-  const dialog = dialogOf(page);
-  const start = Number(await dialog.getByRole('slider', { name: 'Trim start' }).getAttribute('aria-valuenow'));
-  const end = Number(await dialog.getByRole('slider', { name: 'Trim end' }).getAttribute('aria-valuenow'));
-  return end - start;
-}
-
 test('a 3 s take shows twelve pictures and, untouched, arrives as the recorded WebM that plays', async ({
   browser,
   request,
@@ -106,14 +76,8 @@ test('dragging the start handle sends an MP4 whose played length matches the sel
   test.setTimeout(90_000);
   const { A, B } = await annaAndBen(browser, request);
   const dialog = await recordTake(A.page, 5);
-  const handle = dialog.getByRole('slider', { name: 'Trim start' });
-  const box = (await handle.boundingBox())!;
-  const row = (await dialog.locator('app-video-trim-strip').boundingBox())!;
-  await A.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await A.page.mouse.down();
-  await A.page.mouse.move(box.x + box.width / 2 + row.width * 0.4, box.y + box.height / 2, { steps: 5 });
-  await A.page.mouse.up();
-  const chosen = await selection(A.page);
+  await dragTrimStart(A.page, 0.4);
+  const chosen = await trimSelection(A.page);
   expect(chosen).toBeLessThan(4);
   await dialog.getByRole('button', { name: 'Send this video' }).click();
   await expect(dialog).toHaveCount(0, { timeout: 25_000 });
@@ -181,7 +145,7 @@ test('three cameras cycle with the switch button; closing during a take ends eve
     });
 
   await A.page.getByRole('button', { name: 'Record a video message' }).click();
-  const dialog = dialogOf(A.page);
+  const dialog = captureDialog(A.page);
   const switchButton = dialog.getByRole('button', { name: 'Switch camera' });
   await expect(switchButton).toBeVisible();
   await expect.poll(liveCamera).toBe('fake_device_0');
@@ -223,7 +187,7 @@ test('without camera permission only the message and the close button remain', a
     const A = await openPerson(browser, list, a);
     await openChat(A, list);
     await A.page.getByRole('button', { name: 'Record a video message' }).click();
-    const dialog = dialogOf(A.page);
+    const dialog = captureDialog(A.page);
     await expect(dialog.getByRole('alert')).toHaveText(
       'Camera access denied. Please allow it in app settings.',
     );

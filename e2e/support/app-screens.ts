@@ -1,4 +1,6 @@
-import { type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
+
+import { composeField } from './chat-people';
 
 import { expect } from './console-guard';
 import { waitForOverlayGone } from './prepared-app';
@@ -34,6 +36,14 @@ export async function openMenuEntry(
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
+/** Opens the open list's settings drawer from its header and waits until it shows. */
+export async function openListSettings(page: Page) {
+  await page.getByRole('button', { name: 'Open settings' }).click();
+  const drawer = page.getByRole('dialog', { name: 'Settings' });
+  await expect(drawer).toBeVisible();
+  return drawer;
+}
+
 /** Selects a tab of the open list and waits until it is the selected one. */
 export async function openTab(page: Page, name: ListTabName): Promise<void> {
   await page.getByRole('tab', { name }).click();
@@ -62,4 +72,71 @@ export async function drawnPng(page: Page): Promise<Buffer> {
     return canvas.toDataURL('image/png').split(',')[1];
   });
   return Buffer.from(data, 'base64');
+}
+
+/** Sends a text from the open chat's compose bar and waits until the field is empty again. */
+export async function sendChatText(page: Page, text: string): Promise<void> {
+  await composeField(page).fill(text);
+  await page.getByRole('button', { name: 'Message…' }).click();
+  await expect(composeField(page)).toHaveValue('');
+}
+
+/**
+ * Picks a drawn PNG under `name` in the sender's open chat; resolves with the picture once the
+ * receiver's chat shows it.
+ */
+export async function sendChatPicture(from: Page, to: Page, name: string): Promise<Locator> {
+  const buffer = await drawnPng(from);
+  await from
+    .locator('app-chat-compose input[type=file]')
+    .setInputFiles({ name, mimeType: 'image/png', buffer });
+  const shown = to.locator('img.message__image');
+  await expect(shown).toHaveCount(1, { timeout: 20_000 });
+  return shown;
+}
+
+/**
+ * Both open the list's Lethe tab; once `from` sees `toName` watching, `from` whispers `text`.
+ * Resolves with the whisper as `to` shows it.
+ */
+export async function whisperTo(
+  from: Page,
+  to: Page,
+  toName: string,
+  text: string,
+): Promise<Locator> {
+  await openTab(from, 'Lethe');
+  await openTab(to, 'Lethe');
+  await expect(from.locator('.whisper__viewer-name')).toHaveText([toName], { timeout: 15_000 });
+  await from.getByRole('textbox', { name: 'Wisp…' }).fill(text);
+  await from.getByRole('button', { name: 'Wisp…' }).click();
+  const entry = to.locator('.whisper__entry');
+  await expect(entry.locator('.whisper__text')).toHaveText([text]);
+  return entry;
+}
+
+/** The Charon tab's cards that are still sealed. */
+export const sealedDrops = (page: Page) =>
+  page.locator('app-charon-tab .charon-card:not(.charon-card--revealed)');
+
+/**
+ * Both open the list's Charon tab and `from` drops a text file; resolves with the sealed card
+ * once `to` shows it.
+ */
+export async function dropTextFile(
+  from: Page,
+  to: Page,
+  name: string,
+  content: string,
+): Promise<Locator> {
+  await openTab(from, 'Charon');
+  await openTab(to, 'Charon');
+  const dropped = posted(from, '/api/charon');
+  await from
+    .locator('app-charon-tab input[type=file]')
+    .setInputFiles({ name, mimeType: 'text/plain', buffer: Buffer.from(content) });
+  await dropped;
+  const sealed = sealedDrops(to);
+  await expect(sealed.locator('.charon-card__name')).toHaveText(name, { timeout: 15_000 });
+  return sealed;
 }

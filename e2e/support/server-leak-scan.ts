@@ -1,5 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 
+import { type Locator } from '@playwright/test';
+
 import { expect } from './console-guard';
 
 /**
@@ -125,6 +127,16 @@ export function scanServerFiles(dbPath: string, plaintexts: readonly Plaintext[]
     }
   }
   return hits;
+}
+
+/**
+ * A stretch from the middle of a shown picture's bytes, as the app sent them (the head of a
+ * JPEG is much the same in any picture).
+ */
+export async function shownPictureStretch(picture: Locator): Promise<Plaintext> {
+  const bytes = Buffer.from((await picture.getAttribute('src'))!.split(',')[1], 'base64');
+  const middle = bytes.length >> 1;
+  return { what: 'picture contents', text: bytes.subarray(middle, middle + 48) };
 }
 
 /** One line per hit, for a failure message. */
