@@ -1,4 +1,6 @@
-import { type APIRequestContext, type Browser, type Page, expect, test } from '@playwright/test';
+import { type APIRequestContext, type Browser, type Page } from '@playwright/test';
+
+import { expect, test } from './support/console-guard';
 
 import {
   type OpenPerson,

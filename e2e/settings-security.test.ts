@@ -1,4 +1,6 @@
-import { type APIRequestContext, type Browser, expect, test } from '@playwright/test';
+import { type APIRequestContext, type Browser } from '@playwright/test';
+
+import { expect, test } from './support/console-guard';
 
 import type { AuthenticatorOptions } from './support/authenticator';
 import { storedLists } from './support/device-records';

@@ -1,7 +1,8 @@
 import { createECDH, randomUUID } from 'node:crypto';
 
-import { type APIRequestContext, type Browser, type Page, expect, test } from '@playwright/test';
+import { type APIRequestContext, type Browser, type Page } from '@playwright/test';
 
+import { expect, test } from './support/console-guard';
 import type { KnownListWriterService } from '../src/app/core/known-list-writer.service';
 import type { MasterPasswordService } from '../src/app/core/master-password.service';
 import type { VaultMigrationService } from '../src/app/core/vault-migration.service';

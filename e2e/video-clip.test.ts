@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-
+import { expect, test } from './support/console-guard';
 import { openClipPage } from './support/video-clip-page';
 
 /** The clip operations of the video dialog, in the browser on generated takes. */

@@ -1,5 +1,6 @@
-import { type Browser, type Page, chromium, expect, test } from '@playwright/test';
+import { type Browser, type Page, chromium } from '@playwright/test';
 
+import { expect, test } from './support/console-guard';
 import config from '../playwright.config';
 import {
   type OpenPerson,
