@@ -12,10 +12,12 @@ import { enableButton } from './support/settings-lock';
 
 /**
  * One person, A, with two devices, driven only through the screens against a server of this
- * file's own on a database file: A fills a few lists on the first device, joins the second by
- * the Sync Machine's link, then hides one list as sensitive and opens the locked app once each
- * by the master password, the recovery code and the biometric check. At the end the server's
- * files are read for every text A typed, the password and the recovery code included.
+ * file's own on a database file: A fills a few lists on the first device (one shared with a
+ * friend, B, to chat there), joins the second device by the Sync Machine's link, then hides one
+ * list as sensitive and opens the locked app once each by the biometric check, the master
+ * password and the recovery code. At the end the server's files are read for every text A
+ * typed, the password and the recovery code included, and neither of the two may have left the
+ * device in any request.
  */
 
 const PHONE = { width: 390, height: 844 };
@@ -56,6 +58,16 @@ test.afterAll(async () => {
 const listNames = (page: Page) => page.locator('app-list-card .list-card__name');
 const lockScreen = (page: Page) => page.getByRole('main', { name: 'Locked' });
 const syncDialog = (page: Page) => page.getByRole('dialog', { name: 'Sync machines' });
+
+/** Every request body, address and socket frame the context's pages send. */
+function recordTraffic(context: BrowserContext): string[] {
+  const sent: string[] = [];
+  context.on('request', (request) => sent.push(request.url(), request.postData() ?? ''));
+  context.on('page', (page) =>
+    page.on('websocket', (socket) => socket.on('framesent', (frame) => sent.push(String(frame.payload)))),
+  );
+  return sent;
+}
 
 async function createList(page: Page, list: (typeof LISTS)[number]): Promise<void> {
   await page.getByRole('button', { name: 'New list' }).click();
@@ -162,6 +174,7 @@ test('a second device joins by the Sync Machine, and the locked app opens by pas
     // Device 1: first start, three lists, one with a chat message.
     const one = await browser.newContext({ viewport: PHONE });
     contexts.push(one);
+    const traffic = recordTraffic(one);
     const a = await one.newPage();
     await a.clock.install();
     const { cdp, authenticatorId } = await addAuthenticator(a);
@@ -222,6 +235,7 @@ test('a second device joins by the Sync Machine, and the locked app opens by pas
 
     const two = await browser.newContext({ viewport: PHONE });
     contexts.push(two);
+    const trafficTwo = recordTraffic(two);
     const b = await two.newPage();
     await b.goto(link);
     await waitForOverlayGone(b);
@@ -259,7 +273,8 @@ test('a second device joins by the Sync Machine, and the locked app opens by pas
     await openMenuEntry(b, 'Settings');
     await expect(b.getByRole('textbox', { name: 'Your display name' })).toHaveValue(NAME_A);
 
-    // Device 1 marks the journal sensitive; the lists home hides it.
+    // Device 1 marks the journal sensitive (its vault is open since the lock was switched on,
+    // so no password is asked); its lists home hides it.
     await a.getByRole('button', { name: 'Back to lists' }).click();
     await listNames(a).filter({ hasText: SENSITIVE.name }).click();
     await a.getByRole('button', { name: 'Open settings' }).click();
@@ -302,6 +317,10 @@ test('a second device joins by the Sync Machine, and the locked app opens by pas
     );
     await expectReadableAfterUnlock(a);
 
+    // The mark is device 1's own: the second device still shows the journal.
+    await b.getByRole('button', { name: 'Back to lists' }).click();
+    await expect(listNames(b)).toHaveText(ALL_NAMES);
+
     const plaintexts: Plaintext[] = [
       ...LISTS.map((l) => ({ what: 'list name', text: l.name })),
       ...LISTS.flatMap((l) => l.items.map((text) => ({ what: 'item text', text }))),
@@ -314,6 +333,13 @@ test('a second device joins by the Sync Machine, and the locked app opens by pas
     ];
     // The Sync Machine sends no list by code, so no list name may show anywhere.
     expectNothingReadable(server.dbPath, plaintexts, { sharedListNames: [] });
+    const secrets = [PASSWORD, recoveryCode, recoveryCode.replaceAll('-', '')];
+    for (const secret of secrets) {
+      for (const sent of [traffic, trafficTwo]) {
+        expect(sent.filter((text) => text.toLowerCase().includes(secret.toLowerCase()))).toEqual([]);
+      }
+    }
+    expect(traffic.length).toBeGreaterThan(0);
   } finally {
     await Promise.all(contexts.map((c) => c.close()));
   }
