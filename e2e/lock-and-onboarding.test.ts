@@ -17,7 +17,7 @@ import type { VaultMigrationService } from '../src/app/core/vault-migration.serv
 import type { WebAuthnService } from '../src/app/core/web-authn.service';
 import { storedPref, waitForOverlayGone } from './support/prepared-app';
 import { installVaultHarness } from './support/vault-harness';
-import { addAuthenticator } from './support/authenticator';
+import { addAuthenticator, signCount } from './support/authenticator';
 
 /**
  * The app lock, the reveal of sensitive lists and the first-start dialogs in a real browser
@@ -97,12 +97,6 @@ async function newPhone(browser: Browser): Promise<{ context: BrowserContext; pa
 /** Later biometric checks on this page are refused (and, in Chromium, stay refused). */
 function refuseBiometrics(cdp: CDPSession, authenticatorId: string) {
   return cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
-}
-
-/** How many biometric checks the authenticator has answered for the app's credential. */
-async function signCount(cdp: CDPSession, authenticatorId: string): Promise<number> {
-  const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
-  return credentials[0]?.signCount ?? 0;
 }
 
 /**
