@@ -40,25 +40,31 @@ test.beforeAll(async () => {
 test.afterAll(() => server?.close());
 
 /**
- * Findings the screens' design brings with it, each as rule id and element: the item row is
- * one focusable button (pressed when done) that holds its own actions button, kept out of the
- * tab order, which the scan reports as nested interactive controls.
+ * Findings the screens' required look brings with it, as rule id and the element they lie in:
+ * a checked item row is drawn at half opacity (struck through, with its check mark), and no
+ * text colour reaches 4.5:1 through that.
  */
-const BY_DESIGN: readonly [string, string][] = [['nested-interactive', '.item-row']];
+const BY_DESIGN: readonly { rule: string; within: string }[] = [
+  { rule: 'color-contrast', within: '.item-row--checked' },
+];
 
 /** The serious and critical findings on the page (or inside `include`), one line each. */
 async function findings(page: Page, include?: string): Promise<string[]> {
   let builder = new AxeBuilder({ page });
   if (include) builder = builder.include(include);
   const { violations } = await builder.analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({
-      ...v,
-      nodes: v.nodes.filter(
-        (n) => !BY_DESIGN.some(([id, target]) => id === v.id && n.target.join(' ') === target),
-      ),
-    }))
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  for (const v of serious) {
+    const allowed = BY_DESIGN.filter(({ rule }) => rule === v.id).map(({ within }) => within);
+    if (allowed.length === 0) continue;
+    const inside = await page.evaluate(
+      ({ targets, allowed }) =>
+        targets.map((target) => allowed.some((w) => document.querySelector(target)?.closest(w))),
+      { targets: v.nodes.map((n) => n.target.join(' ')), allowed },
+    );
+    v.nodes = v.nodes.filter((_, i) => !inside[i]);
+  }
+  return serious
     .filter((v) => v.nodes.length > 0)
     .map(
       (v) =>
@@ -296,8 +302,17 @@ for (const { name, viewport, hasTouch } of VIEWPORTS) {
       const reminder = page.getByRole('dialog', { name: 'Set a reminder' });
       await expect(reminder).toBeVisible();
       await expectClean(page, 'item reminder dialog');
+      await reminder.getByRole('button', { name: 'Set reminder' }).click();
+      await expect(reminder.getByRole('status')).toBeVisible();
+      await expectClean(page, 'item reminder dialog, reminder set');
       await page.keyboard.press('Escape');
       await expect(reminder).toHaveCount(0);
+      // A row with its reminder badge, and a checked one under the done line.
+      await expect(row.locator('.item-row__reminder')).toBeVisible();
+      await addItem(page, 'Stove');
+      await page.getByRole('button', { name: 'Mark as done: Stove' }).click();
+      await expect(page.getByRole('separator').filter({ hasText: 'Done (1)' })).toBeVisible();
+      await expectClean(page, 'items with a reminder and a checked one');
 
       await page.getByRole('button', { name: 'Open settings' }).click();
       const drawer = page.getByRole('dialog', { name: 'Settings' });
