@@ -1,12 +1,19 @@
 import { createECDH, randomBytes, randomUUID } from 'node:crypto';
 
 import AxeBuilder from '@axe-core/playwright';
-import { type APIRequestContext, type Locator, type Page, type Route } from '@playwright/test';
+import {
+  type APIRequestContext,
+  type Browser,
+  type Locator,
+  type Page,
+  type Route,
+} from '@playwright/test';
 
 import { setUserVerified } from './support/authenticator';
 import { type InfoServer, startInfoServer } from './support/info-server';
 import {
   type DeviceIdentity,
+  type DeviceOptions,
   type ServerList,
   OVERLAY,
   addMember,
@@ -129,12 +136,17 @@ async function storePendingShare(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const cache = await caches.open('zv-share-target-v1');
     const file = new Blob(['hello'], { type: 'text/plain' });
-    await cache.put('/zv-share-file-0', new Response(file, { headers: { 'Content-Type': 'text/plain' } }));
+    await cache.put(
+      '/zv-share-file-0',
+      new Response(file, { headers: { 'Content-Type': 'text/plain' } }),
+    );
     const meta = {
       title: '',
       text: 'A note to keep',
       url: '',
-      files: [{ name: 'note.txt', type: 'text/plain', size: file.size, cacheKey: '/zv-share-file-0' }],
+      files: [
+        { name: 'note.txt', type: 'text/plain', size: file.size, cacheKey: '/zv-share-file-0' },
+      ],
       timestamp: Date.now(),
     };
     await cache.put('/zv-share-meta', new Response(JSON.stringify(meta)));
@@ -143,17 +155,22 @@ async function storePendingShare(page: Page): Promise<void> {
 
 for (const { name, viewport, hasTouch } of VIEWPORTS) {
   test.describe(`on a ${name}`, () => {
+    /** A device of this size on the file's server, by default Ada's with no lists, at home. */
+    const device = (browser: Browser, options: Partial<DeviceOptions> = {}) =>
+      openSeededDevice(browser, {
+        identity: newIdentity('Ada'),
+        lists: [],
+        base,
+        viewport,
+        hasTouch,
+        ...options,
+      });
+
     test('the lists home and its dialogs', async ({ browser }) => {
       const { list, me } = await twoPeopleList();
       const solo = await createServerList(api, 'Groceries', base);
       await addMember(api, solo, me, base);
-      const { context, page } = await openSeededDevice(browser, {
-        identity: me,
-        lists: [list, solo],
-        base,
-        viewport,
-        hasTouch,
-      });
+      const { context, page } = await device(browser, { identity: me, lists: [list, solo] });
       await expect(
         page.locator('app-list-card').filter({ hasText: 'Groceries' }).first(),
       ).toBeVisible();
@@ -196,13 +213,7 @@ for (const { name, viewport, hasTouch } of VIEWPORTS) {
         version: '9.9.9',
       });
       try {
-        const { context, page } = await openSeededDevice(browser, {
-          identity: newIdentity('Ada'),
-          lists: [],
-          base,
-          viewport,
-          hasTouch,
-        });
+        const { context, page } = await device(browser);
         const overlay = page.getByRole('dialog', { name: 'A new version' });
         await expect(overlay).toBeVisible();
         await expectClean(page, 'info overlay');
@@ -216,12 +227,9 @@ for (const { name, viewport, hasTouch } of VIEWPORTS) {
 
     test('each tab of a shared list', async ({ browser }) => {
       const { list, me } = await twoPeopleList();
-      const { context, page } = await openSeededDevice(browser, {
+      const { context, page } = await device(browser, {
         identity: me,
         lists: [list],
-        base,
-        viewport,
-        hasTouch,
         path: `/list/${list.id}/items`,
       });
       const field = page.locator('app-item-add-bar input').first();
@@ -244,14 +252,7 @@ for (const { name, viewport, hasTouch } of VIEWPORTS) {
     });
 
     test('the device settings, the recovery code and the Erinyes dialog', async ({ browser }) => {
-      const { context, page } = await openSeededDevice(browser, {
-        identity: newIdentity('Ada'),
-        lists: [],
-        base,
-        viewport,
-        hasTouch,
-        path: '/settings',
-      });
+      const { context, page } = await device(browser, { path: '/settings' });
       await expect(page.getByRole('button', { name: 'Set master password' })).toBeVisible();
       await expectClean(page, 'settings');
 
@@ -282,12 +283,9 @@ for (const { name, viewport, hasTouch } of VIEWPORTS) {
     test('the list settings and their dialogs', async ({ browser }) => {
       test.setTimeout(120_000);
       const { list, me } = await twoPeopleList();
-      const { context, page } = await openSeededDevice(browser, {
+      const { context, page } = await device(browser, {
         identity: me,
         lists: [list],
-        base,
-        viewport,
-        hasTouch,
         path: '/settings',
       });
       // With a master password set and the page loaded anew, the vault is locked, so the
@@ -336,19 +334,14 @@ for (const { name, viewport, hasTouch } of VIEWPORTS) {
       await context.close();
     });
 
-    test('the join page, while it imports and with a list that is not there', async ({ browser }) => {
+    test('the join page, while it imports and with a list that is not there', async ({
+      browser,
+    }) => {
       const list = await createServerList(api, 'Weekend trip', base);
       // With a name in the link the import starts at once; without one the page asks for it.
       const invite = (id: string, name = '') =>
         `${base}/join/${id}${name ? `?n=${encodeURIComponent(name)}` : ''}#${urlSafe(randomBytes(32))}`;
-      const { context, page } = await openSeededDevice(browser, {
-        identity: newIdentity('Ada'),
-        lists: [],
-        base,
-        viewport,
-        hasTouch,
-        path: '/about',
-      });
+      const { context, page } = await device(browser, { path: '/about' });
       await page.goto(invite(randomUUID(), 'Weekend trip'));
       await expect(page.getByRole('alert')).toBeVisible();
       await expectClean(page, 'join page, list not found');
@@ -360,7 +353,8 @@ for (const { name, viewport, hasTouch } of VIEWPORTS) {
       // The import is held on its way to the server, so that its progress can be looked at.
       const held: Route[] = [];
       let release = false;
-      const toList = (url: URL) => url.pathname.startsWith('/api/') && url.pathname.includes(list.id);
+      const toList = (url: URL) =>
+        url.pathname.startsWith('/api/') && url.pathname.includes(list.id);
       await page.route(toList, (route) => (release ? route.continue() : void held.push(route)));
       await page.getByRole('button', { name: 'Import', exact: true }).click();
       await expect(page.getByRole('status', { name: 'Importing…' })).toBeVisible();
@@ -375,12 +369,7 @@ for (const { name, viewport, hasTouch } of VIEWPORTS) {
     test('the sync page, with a usable link and with one that has no key', async ({ browser }) => {
       const ecdh = createECDH('prime256v1');
       ecdh.generateKeys();
-      const { context, page } = await openSeededDevice(browser, {
-        identity: newIdentity('Ada'),
-        lists: [],
-        base,
-        viewport,
-        hasTouch,
+      const { context, page } = await device(browser, {
         path: `/sync/${randomUUID()}#${urlSafe(ecdh.getPublicKey())}`,
       });
       await expect(page.getByRole('region', { name: 'Sync devices' })).toBeVisible();
@@ -393,14 +382,7 @@ for (const { name, viewport, hasTouch } of VIEWPORTS) {
 
     test('the share page with a pending share', async ({ browser }) => {
       const list = await createServerList(api, 'Groceries', base);
-      const { context, page } = await openSeededDevice(browser, {
-        identity: newIdentity('Ada'),
-        lists: [list],
-        base,
-        viewport,
-        hasTouch,
-        path: '/about',
-      });
+      const { context, page } = await device(browser, { lists: [list], path: '/about' });
       await storePendingShare(page);
       await page.goto(`${base}/share`);
       await expect(page.getByRole('radiogroup').first()).toBeVisible();
@@ -411,14 +393,7 @@ for (const { name, viewport, hasTouch } of VIEWPORTS) {
 
     test('the Sync Machine dialog and the lock screen', async ({ browser }) => {
       test.setTimeout(120_000);
-      const { context, page } = await openSeededDevice(browser, {
-        identity: newIdentity('Ada'),
-        lists: [],
-        base,
-        viewport,
-        hasTouch,
-        path: '/settings',
-      });
+      const { context, page } = await device(browser, { path: '/settings' });
       const authenticator = await openSettingsWithAuthenticator(page);
       await switchLockOn(page);
       const opener = page.getByRole('button', { name: 'Sync machines' });
@@ -442,12 +417,9 @@ for (const { name, viewport, hasTouch } of VIEWPORTS) {
 
     test('the video capture dialog', async ({ browser }) => {
       const { list, me } = await twoPeopleList();
-      const { context, page } = await openSeededDevice(browser, {
+      const { context, page } = await device(browser, {
         identity: me,
         lists: [list],
-        base,
-        viewport,
-        hasTouch,
         path: `/list/${list.id}/${hasTouch ? 'chat' : 'items'}`,
       });
       await page.getByRole('button', { name: 'Record a video message' }).click();
@@ -460,14 +432,7 @@ for (const { name, viewport, hasTouch } of VIEWPORTS) {
     });
 
     test('the about page', async ({ browser }) => {
-      const { context, page } = await openSeededDevice(browser, {
-        identity: newIdentity('Ada'),
-        lists: [],
-        base,
-        viewport,
-        hasTouch,
-        path: '/about',
-      });
+      const { context, page } = await device(browser, { path: '/about' });
       await expect(page.getByRole('heading').first()).toBeVisible();
       await expectClean(page, 'about page');
       await context.close();
@@ -497,74 +462,57 @@ test('Escape closes each dialog, drawer and menu a press beside it closes, and t
   const settings = page.getByRole('button', { name: 'Open settings' });
   const drawer = page.getByRole('dialog', { name: 'Settings' });
   const itemActions = row.getByRole('button', { name: 'Item actions' });
-  const openDrawer = async () => {
+  /** Presses `control`, which then is the opener the focus goes back to. */
+  const press = (control: Locator) => async () => (await control.click(), control);
+  /** Opens the settings drawer first, then presses `control` in it. */
+  const pressInDrawer = (control: Locator) => async () => {
     await settings.click();
     await expect(drawer).toBeVisible();
+    return press(control)();
   };
 
   /** Each case opens its dialog and gives back the control the focus belongs to afterwards. */
-  const cases: { name: string; dialog: Locator; open: () => Promise<Locator>; within?: Locator }[] = [
-    {
-      name: 'list settings drawer',
-      dialog: drawer,
-      open: async () => (await openDrawer(), settings),
-    },
-    {
-      name: 'item menu',
-      dialog: row.getByRole('menu'),
-      open: async () => (await itemActions.click(), itemActions),
-    },
-    {
-      name: 'item reminder dialog, opened from the item menu',
-      dialog: page.getByRole('dialog', { name: 'Set a reminder' }),
-      open: async () => {
-        await itemActions.click();
-        await page.getByRole('menuitem', { name: 'Remind me' }).click();
-        return itemActions;
+  const cases: { name: string; dialog: Locator; open: () => Promise<Locator>; within?: Locator }[] =
+    [
+      { name: 'list settings drawer', dialog: drawer, open: press(settings) },
+      { name: 'item menu', dialog: row.getByRole('menu'), open: press(itemActions) },
+      {
+        name: 'item reminder dialog, opened from the item menu',
+        dialog: page.getByRole('dialog', { name: 'Set a reminder' }),
+        open: async () => {
+          await itemActions.click();
+          await page.getByRole('menuitem', { name: 'Remind me' }).click();
+          return itemActions;
+        },
       },
-    },
-    {
-      name: 'password confirm dialog of the sensitive switch',
-      dialog: page.getByRole('dialog', { name: 'Confirm your master password' }),
-      within: drawer,
-      open: async () => {
-        await openDrawer();
-        const toggle = drawer.getByRole('switch', { name: 'Sensitive list' });
-        await toggle.click();
-        return toggle;
+      {
+        name: 'password confirm dialog of the sensitive switch',
+        dialog: page.getByRole('dialog', { name: 'Confirm your master password' }),
+        within: drawer,
+        open: pressInDrawer(drawer.getByRole('switch', { name: 'Sensitive list' })),
       },
-    },
-    {
-      name: 'share scan dialog',
-      dialog: page.getByRole('dialog', { name: 'Scan QR code' }),
-      within: drawer,
-      open: async () => {
-        await openDrawer();
-        const scan = drawer.getByRole('button', { name: 'Scan QR code' });
-        await scan.click();
-        return scan;
+      {
+        name: 'share scan dialog',
+        dialog: page.getByRole('dialog', { name: 'Scan QR code' }),
+        within: drawer,
+        open: pressInDrawer(drawer.getByRole('button', { name: 'Scan QR code' })),
       },
-    },
-    {
-      name: 'chat message menu',
-      dialog: page.locator('app-chat-message').getByRole('menu'),
-      open: async () => {
-        const actions = page.getByRole('button', { name: 'Message actions' });
-        await actions.click();
-        return actions;
+      {
+        name: 'chat message menu',
+        dialog: page.locator('app-chat-message').getByRole('menu'),
+        open: press(page.getByRole('button', { name: 'Message actions' })),
       },
-    },
-    {
-      name: 'video capture dialog',
-      dialog: page.getByRole('dialog', { name: 'Record a video' }),
-      // The compose buttons keep the focus in the message field, where it goes back to.
-      open: async () => {
-        await compose.click();
-        await page.getByRole('button', { name: 'Record a video message' }).click();
-        return compose;
+      {
+        name: 'video capture dialog',
+        dialog: page.getByRole('dialog', { name: 'Record a video' }),
+        // The compose buttons keep the focus in the message field, where it goes back to.
+        open: async () => {
+          await compose.click();
+          await page.getByRole('button', { name: 'Record a video message' }).click();
+          return compose;
+        },
       },
-    },
-  ];
+    ];
 
   for (const { name, dialog, open, within } of cases) {
     await test.step(name, async () => {

@@ -89,7 +89,9 @@ describe('ItemRowComponent', () => {
     toggle.dispatchEvent(space);
     expect(space.defaultPrevented).toBe(true);
     const actions = el.querySelector<HTMLElement>('.item-row__actions')!;
-    actions.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true, bubbles: true }));
+    actions.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', cancelable: true, bubbles: true }),
+    );
     actions.click();
     el.querySelector<HTMLElement>('.item-row__text')!.click();
     expect(host.events).toEqual(['toggle', 'toggle', 'menu', 'toggle']);
@@ -100,7 +102,8 @@ describe('ItemRowComponent', () => {
 
   it('Escape asks the open menu to close, and nothing while it is shut', () => {
     const { host, update } = render();
-    const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+    const escape = () =>
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
     escape();
     update((h) => h.menu.set(true));
     escape();
