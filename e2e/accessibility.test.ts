@@ -300,6 +300,8 @@ for (const { name, viewport, hasTouch } of VIEWPORTS) {
       const reminder = page.getByRole('dialog', { name: 'Set a reminder' });
       await expect(reminder).toBeVisible();
       await expectClean(page, 'item reminder dialog');
+      // Far enough ahead that it does not fall due while the test runs.
+      await reminder.locator('input[type="datetime-local"]').fill('2099-01-01T10:00');
       await reminder.getByRole('button', { name: 'Set reminder' }).click();
       await expect(reminder.getByRole('status')).toBeVisible();
       await expectClean(page, 'item reminder dialog, reminder set');
@@ -332,6 +334,22 @@ for (const { name, viewport, hasTouch } of VIEWPORTS) {
       await expect(scan).toHaveCount(0);
       await expect(drawer).toBeVisible();
       await context.close();
+
+      // A member who does not own the list: no owner sections, Forget instead of Delete.
+      const cara = newIdentity('Cara');
+      await addMember(api, list, cara, base);
+      const { ownerToken: _, ...joined } = list;
+      const member = await device(browser, {
+        identity: cara,
+        lists: [joined],
+        path: `/list/${list.id}/items`,
+      });
+      await member.page.getByRole('button', { name: 'Open settings' }).click();
+      const memberDrawer = member.page.getByRole('dialog', { name: 'Settings' });
+      await expect(memberDrawer.getByRole('button', { name: 'Forget' })).toBeVisible();
+      await expect(memberDrawer.getByText('Ben', { exact: true })).toBeVisible();
+      await expectClean(member.page, 'list settings of a member');
+      await member.context.close();
     });
 
     test('the join page, while it imports and with a list that is not there', async ({
