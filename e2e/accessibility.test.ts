@@ -1,15 +1,27 @@
-import AxeBuilder from '@axe-core/playwright';
-import { type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { createECDH, randomBytes, randomUUID } from 'node:crypto';
 
+import AxeBuilder from '@axe-core/playwright';
+import {
+  type APIRequestContext,
+  type Browser,
+  type Locator,
+  type Page,
+  type Route,
+} from '@playwright/test';
+
+import { setUserVerified } from './support/authenticator';
 import { type InfoServer, startInfoServer } from './support/info-server';
 import {
   type DeviceIdentity,
+  type DeviceOptions,
   type ServerList,
+  OVERLAY,
   addMember,
   createServerList,
   newIdentity,
   openSeededDevice,
 } from './support/seeded-device';
+import { PASSWORD, openSettingsWithAuthenticator, switchLockOn } from './support/settings-lock';
 import { expect, test } from './support/console-guard';
 
 /**
@@ -35,25 +47,31 @@ test.beforeAll(async () => {
 test.afterAll(() => server?.close());
 
 /**
- * Findings the screens' design brings with it, each as rule id and element: the item row is
- * one focusable button (pressed when done) that holds its own actions button, kept out of the
- * tab order, which the scan reports as nested interactive controls.
+ * Findings the screens' required look brings with it, as rule id and the element they lie in:
+ * a checked item row is drawn at half opacity (struck through, with its check mark), and no
+ * text colour reaches 4.5:1 through that.
  */
-const BY_DESIGN: readonly [string, string][] = [['nested-interactive', '.item-row']];
+const BY_DESIGN: readonly { rule: string; within: string }[] = [
+  { rule: 'color-contrast', within: '.item-row--checked' },
+];
 
 /** The serious and critical findings on the page (or inside `include`), one line each. */
 async function findings(page: Page, include?: string): Promise<string[]> {
   let builder = new AxeBuilder({ page });
   if (include) builder = builder.include(include);
   const { violations } = await builder.analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({
-      ...v,
-      nodes: v.nodes.filter(
-        (n) => !BY_DESIGN.some(([id, target]) => id === v.id && n.target.join(' ') === target),
-      ),
-    }))
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  for (const v of serious) {
+    const allowed = BY_DESIGN.filter(({ rule }) => rule === v.id).map(({ within }) => within);
+    if (allowed.length === 0) continue;
+    const inside = await page.evaluate(
+      ({ targets, allowed }) =>
+        targets.map((target) => allowed.some((w) => document.querySelector(target)?.closest(w))),
+      { targets: v.nodes.map((n) => n.target.join(' ')), allowed },
+    );
+    v.nodes = v.nodes.filter((_, i) => !inside[i]);
+  }
+  return serious
     .filter((v) => v.nodes.length > 0)
     .map(
       (v) =>
@@ -73,6 +91,7 @@ async function expectEscapeReturnsFocus(
   dialog: Locator,
   opener: Locator,
 ): Promise<void> {
+  await expect(dialog).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
   await expect(opener).toBeFocused();
@@ -86,19 +105,72 @@ async function twoPeopleList(): Promise<{ list: ServerList; me: DeviceIdentity }
   return { list, me };
 }
 
+const urlSafe = (bytes: Buffer) =>
+  bytes.toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+
+/** Sets the master password from the device settings, answering the recovery code. */
+async function setMasterPassword(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Set master password' }).click();
+  await page.getByRole('textbox', { name: 'New master password' }).fill(PASSWORD);
+  await page.getByRole('textbox', { name: 'Confirm master password' }).fill(PASSWORD);
+  await page.getByRole('textbox', { name: 'Confirm master password' }).press('Enter');
+  const recovery = page.getByRole('dialog', { name: 'Save your recovery code' });
+  await recovery.getByRole('checkbox').check();
+  await recovery.getByRole('button', { name: 'Continue' }).click();
+  await expect(recovery).toHaveCount(0);
+}
+
+/** Adds an item through the add bar of the open list and waits for its row. */
+async function addItem(page: Page, text: string): Promise<Locator> {
+  await expect(page.locator(OVERLAY)).toHaveCount(0, { timeout: 15_000 });
+  const field = page.locator('app-item-add-bar input').first();
+  await field.fill(text);
+  await field.press('Enter');
+  const row = page.locator('app-item-row').filter({ hasText: text });
+  await expect(row).toBeVisible();
+  return row;
+}
+
+/** A share as the app worker stores one for the share page: a text and one small file. */
+async function storePendingShare(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const cache = await caches.open('zv-share-target-v1');
+    const file = new Blob(['hello'], { type: 'text/plain' });
+    await cache.put(
+      '/zv-share-file-0',
+      new Response(file, { headers: { 'Content-Type': 'text/plain' } }),
+    );
+    const meta = {
+      title: '',
+      text: 'A note to keep',
+      url: '',
+      files: [
+        { name: 'note.txt', type: 'text/plain', size: file.size, cacheKey: '/zv-share-file-0' },
+      ],
+      timestamp: Date.now(),
+    };
+    await cache.put('/zv-share-meta', new Response(JSON.stringify(meta)));
+  });
+}
+
 for (const { name, viewport, hasTouch } of VIEWPORTS) {
   test.describe(`on a ${name}`, () => {
+    /** A device of this size on the file's server, by default Ada's with no lists, at home. */
+    const device = (browser: Browser, options: Partial<DeviceOptions> = {}) =>
+      openSeededDevice(browser, {
+        identity: newIdentity('Ada'),
+        lists: [],
+        base,
+        viewport,
+        hasTouch,
+        ...options,
+      });
+
     test('the lists home and its dialogs', async ({ browser }) => {
       const { list, me } = await twoPeopleList();
       const solo = await createServerList(api, 'Groceries', base);
       await addMember(api, solo, me, base);
-      const { context, page } = await openSeededDevice(browser, {
-        identity: me,
-        lists: [list, solo],
-        base,
-        viewport,
-        hasTouch,
-      });
+      const { context, page } = await device(browser, { identity: me, lists: [list, solo] });
       await expect(
         page.locator('app-list-card').filter({ hasText: 'Groceries' }).first(),
       ).toBeVisible();
@@ -141,13 +213,7 @@ for (const { name, viewport, hasTouch } of VIEWPORTS) {
         version: '9.9.9',
       });
       try {
-        const { context, page } = await openSeededDevice(browser, {
-          identity: newIdentity('Ada'),
-          lists: [],
-          base,
-          viewport,
-          hasTouch,
-        });
+        const { context, page } = await device(browser);
         const overlay = page.getByRole('dialog', { name: 'A new version' });
         await expect(overlay).toBeVisible();
         await expectClean(page, 'info overlay');
@@ -161,12 +227,9 @@ for (const { name, viewport, hasTouch } of VIEWPORTS) {
 
     test('each tab of a shared list', async ({ browser }) => {
       const { list, me } = await twoPeopleList();
-      const { context, page } = await openSeededDevice(browser, {
+      const { context, page } = await device(browser, {
         identity: me,
         lists: [list],
-        base,
-        viewport,
-        hasTouch,
         path: `/list/${list.id}/items`,
       });
       const field = page.locator('app-item-add-bar input').first();
@@ -189,14 +252,7 @@ for (const { name, viewport, hasTouch } of VIEWPORTS) {
     });
 
     test('the device settings, the recovery code and the Erinyes dialog', async ({ browser }) => {
-      const { context, page } = await openSeededDevice(browser, {
-        identity: newIdentity('Ada'),
-        lists: [],
-        base,
-        viewport,
-        hasTouch,
-        path: '/settings',
-      });
+      const { context, page } = await device(browser, { path: '/settings' });
       await expect(page.getByRole('button', { name: 'Set master password' })).toBeVisible();
       await expectClean(page, 'settings');
 
@@ -224,18 +280,279 @@ for (const { name, viewport, hasTouch } of VIEWPORTS) {
       await context.close();
     });
 
-    test('the about page', async ({ browser }) => {
-      const { context, page } = await openSeededDevice(browser, {
-        identity: newIdentity('Ada'),
-        lists: [],
-        base,
-        viewport,
-        hasTouch,
-        path: '/about',
+    test('the list settings and their dialogs', async ({ browser }) => {
+      test.setTimeout(120_000);
+      const { list, me } = await twoPeopleList();
+      const { context, page } = await device(browser, {
+        identity: me,
+        lists: [list],
+        path: '/settings',
       });
+      // With a master password set and the page loaded anew, the vault is locked, so the
+      // sensitive switch asks for the password.
+      await setMasterPassword(page);
+      await page.goto(`${base}/list/${list.id}/items`);
+      const row = await addItem(page, 'Tent');
+      await row.getByRole('button', { name: 'Item actions' }).click();
+      await expect(page.getByRole('menu')).toBeVisible();
+      await expectClean(page, 'item menu');
+      await page.getByRole('menuitem', { name: 'Remind me' }).click();
+      const reminder = page.getByRole('dialog', { name: 'Set a reminder' });
+      await expect(reminder).toBeVisible();
+      await expectClean(page, 'item reminder dialog');
+      // Far enough ahead that it does not fall due while the test runs.
+      await reminder.locator('input[type="datetime-local"]').fill('2099-01-01T10:00');
+      await reminder.getByRole('button', { name: 'Set reminder' }).click();
+      await expect(reminder.getByRole('status')).toBeVisible();
+      await expectClean(page, 'item reminder dialog, reminder set');
+      await page.keyboard.press('Escape');
+      await expect(reminder).toHaveCount(0);
+      // A row with its reminder badge, and a checked one under the done line.
+      await expect(row.locator('.item-row__reminder')).toBeVisible();
+      await addItem(page, 'Stove');
+      await page.getByRole('button', { name: 'Mark as done: Stove' }).click();
+      await expect(page.getByRole('separator').filter({ hasText: 'Done (1)' })).toBeVisible();
+      await expectClean(page, 'items with a reminder and a checked one');
+
+      await page.getByRole('button', { name: 'Open settings' }).click();
+      const drawer = page.getByRole('dialog', { name: 'Settings' });
+      await expect(drawer.getByText('Ben', { exact: true })).toBeVisible();
+      await expectClean(page, 'list settings');
+
+      await drawer.getByRole('switch', { name: 'Sensitive list' }).click();
+      const confirm = page.getByRole('dialog', { name: 'Confirm your master password' });
+      await expect(confirm).toBeVisible();
+      await expectClean(page, 'password confirm dialog');
+      await page.keyboard.press('Escape');
+      await expect(confirm).toHaveCount(0);
+
+      await drawer.getByRole('button', { name: 'Scan QR code' }).click();
+      const scan = page.getByRole('dialog', { name: 'Scan QR code' });
+      await expect(scan.locator('video')).toBeVisible();
+      await expectClean(page, 'share scan dialog');
+      await page.keyboard.press('Escape');
+      await expect(scan).toHaveCount(0);
+      await expect(drawer).toBeVisible();
+      await context.close();
+
+      // A member who does not own the list: no owner sections, Forget instead of Delete.
+      const cara = newIdentity('Cara');
+      await addMember(api, list, cara, base);
+      const { ownerToken: _, ...joined } = list;
+      const member = await device(browser, {
+        identity: cara,
+        lists: [joined],
+        path: `/list/${list.id}/items`,
+      });
+      await member.page.getByRole('button', { name: 'Open settings' }).click();
+      const memberDrawer = member.page.getByRole('dialog', { name: 'Settings' });
+      await expect(memberDrawer.getByRole('button', { name: 'Forget' })).toBeVisible();
+      await expect(memberDrawer.getByText('Ben', { exact: true })).toBeVisible();
+      await expectClean(member.page, 'list settings of a member');
+      await member.context.close();
+    });
+
+    test('the join page, while it imports and with a list that is not there', async ({
+      browser,
+    }) => {
+      const list = await createServerList(api, 'Weekend trip', base);
+      // With a name in the link the import starts at once; without one the page asks for it.
+      const invite = (id: string, name = '') =>
+        `${base}/join/${id}${name ? `?n=${encodeURIComponent(name)}` : ''}#${urlSafe(randomBytes(32))}`;
+      const { context, page } = await device(browser, { path: '/about' });
+      await page.goto(invite(randomUUID(), 'Weekend trip'));
+      await expect(page.getByRole('alert')).toBeVisible();
+      await expectClean(page, 'join page, list not found');
+
+      await page.goto(invite(list.id));
+      await expect(page.getByRole('heading', { name: 'You were invited' })).toBeVisible();
+      await expectClean(page, 'join page');
+      await page.getByRole('textbox').fill('Weekend trip');
+      // The import is held on its way to the server, so that its progress can be looked at.
+      const held: Route[] = [];
+      let release = false;
+      const toList = (url: URL) =>
+        url.pathname.startsWith('/api/') && url.pathname.includes(list.id);
+      await page.route(toList, (route) => (release ? route.continue() : void held.push(route)));
+      await page.getByRole('button', { name: 'Import', exact: true }).click();
+      await expect(page.getByRole('status', { name: 'Importing…' })).toBeVisible();
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      await expectClean(page, 'join page while it imports');
+      release = true;
+      for (const route of held) await route.continue();
+      await expect(page).toHaveURL(new RegExp(`/list/${list.id}`), { timeout: 15_000 });
+      await context.close();
+    });
+
+    test('the sync page, with a usable link and with one that has no key', async ({ browser }) => {
+      const ecdh = createECDH('prime256v1');
+      ecdh.generateKeys();
+      const { context, page } = await device(browser, {
+        path: `/sync/${randomUUID()}#${urlSafe(ecdh.getPublicKey())}`,
+      });
+      await expect(page.getByRole('region', { name: 'Sync devices' })).toBeVisible();
+      await expectClean(page, 'sync page');
+      await page.goto(`${base}/sync/${randomUUID()}`);
+      await expect(page.getByRole('alert')).toBeVisible();
+      await expectClean(page, 'sync page, invalid link');
+      await context.close();
+    });
+
+    test('the share page with a pending share', async ({ browser }) => {
+      const list = await createServerList(api, 'Groceries', base);
+      const { context, page } = await device(browser, { lists: [list], path: '/about' });
+      await storePendingShare(page);
+      await page.goto(`${base}/share`);
+      await expect(page.getByRole('radiogroup').first()).toBeVisible();
+      await expect(page.locator('.share__chip')).toHaveText(['note.txt']);
+      await expectClean(page, 'share page');
+      await context.close();
+    });
+
+    test('the Sync Machine dialog and the lock screen', async ({ browser }) => {
+      test.setTimeout(120_000);
+      const { context, page } = await device(browser, { path: '/settings' });
+      const authenticator = await openSettingsWithAuthenticator(page);
+      await switchLockOn(page);
+      const opener = page.getByRole('button', { name: 'Sync machines' });
+      await opener.click();
+      const dialog = page.getByRole('dialog', { name: 'Sync machines' });
+      await expect(dialog.locator('canvas, img, svg').first()).toBeVisible();
+      await expectClean(page, 'Sync Machine dialog');
+      await expectEscapeReturnsFocus(page, dialog, opener);
+
+      // The check at start is refused, so that the lock screen stays.
+      await setUserVerified(authenticator.cdp, authenticator.authenticatorId, false);
+      await page.reload();
+      const lock = page.getByRole('main', { name: 'Locked' });
+      await expect(lock).toBeVisible();
+      await expectClean(page, 'lock screen');
+      await page.getByRole('button', { name: 'Use master password instead' }).click();
+      await expect(page.getByRole('textbox', { name: 'Master password' })).toBeFocused();
+      await expectClean(page, 'lock screen, master password');
+      await context.close();
+    });
+
+    test('the video capture dialog', async ({ browser }) => {
+      const { list, me } = await twoPeopleList();
+      const { context, page } = await device(browser, {
+        identity: me,
+        lists: [list],
+        path: `/list/${list.id}/${hasTouch ? 'chat' : 'items'}`,
+      });
+      await page.getByRole('button', { name: 'Record a video message' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Record a video' });
+      await expect(dialog.getByRole('button', { name: 'Start recording' })).toBeEnabled();
+      await expectClean(page, 'video capture dialog');
+      await page.keyboard.press('Escape');
+      await expect(dialog).toHaveCount(0);
+      await context.close();
+    });
+
+    test('the about page', async ({ browser }) => {
+      const { context, page } = await device(browser, { path: '/about' });
       await expect(page.getByRole('heading').first()).toBeVisible();
       await expectClean(page, 'about page');
       await context.close();
     });
   });
 }
+
+test('Escape closes each dialog, drawer and menu a press beside it closes, and the focus goes back to its opener', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { list, me } = await twoPeopleList();
+  const { context, page } = await openSeededDevice(browser, {
+    identity: me,
+    lists: [list],
+    base,
+    path: '/settings',
+  });
+  await setMasterPassword(page);
+  await page.goto(`${base}/list/${list.id}/items`);
+  const row = await addItem(page, 'Tent');
+  const compose = page.getByRole('textbox', { name: 'Message…' });
+  await compose.fill('Hello');
+  await compose.press('Enter');
+  await expect(page.locator('app-chat-message').filter({ hasText: 'Hello' })).toBeVisible();
+
+  const settings = page.getByRole('button', { name: 'Open settings' });
+  const drawer = page.getByRole('dialog', { name: 'Settings' });
+  const itemActions = row.getByRole('button', { name: 'Item actions' });
+  /** Presses `control`, which then is the opener the focus goes back to. */
+  const press = (control: Locator) => async () => (await control.click(), control);
+  /** Opens the settings drawer first, then presses `control` in it. */
+  const pressInDrawer = (control: Locator) => async () => {
+    await settings.click();
+    await expect(drawer).toBeVisible();
+    return press(control)();
+  };
+
+  /** Each case opens its dialog and gives back the control the focus belongs to afterwards. */
+  const cases: { name: string; dialog: Locator; open: () => Promise<Locator>; within?: Locator }[] =
+    [
+      { name: 'list settings drawer', dialog: drawer, open: press(settings) },
+      { name: 'item menu', dialog: row.getByRole('menu'), open: press(itemActions) },
+      {
+        name: 'item reminder dialog, opened from the item menu',
+        dialog: page.getByRole('dialog', { name: 'Set a reminder' }),
+        open: async () => {
+          await itemActions.click();
+          await page.getByRole('menuitem', { name: 'Remind me' }).click();
+          return itemActions;
+        },
+      },
+      {
+        name: 'password confirm dialog of the sensitive switch',
+        dialog: page.getByRole('dialog', { name: 'Confirm your master password' }),
+        within: drawer,
+        open: pressInDrawer(drawer.getByRole('switch', { name: 'Sensitive list' })),
+      },
+      {
+        name: 'share scan dialog',
+        dialog: page.getByRole('dialog', { name: 'Scan QR code' }),
+        within: drawer,
+        open: pressInDrawer(drawer.getByRole('button', { name: 'Scan QR code' })),
+      },
+      {
+        name: 'chat message menu',
+        dialog: page.locator('app-chat-message').getByRole('menu'),
+        open: press(page.getByRole('button', { name: 'Message actions' })),
+      },
+      {
+        name: 'video capture dialog',
+        dialog: page.getByRole('dialog', { name: 'Record a video' }),
+        // The compose buttons keep the focus in the message field, where it goes back to.
+        open: async () => {
+          await compose.click();
+          await page.getByRole('button', { name: 'Record a video message' }).click();
+          return compose;
+        },
+      },
+    ];
+
+  for (const { name, dialog, open, within } of cases) {
+    await test.step(name, async () => {
+      const opener = await open();
+      await expect(dialog, name).toBeVisible();
+      await expectEscapeReturnsFocus(page, dialog, opener);
+      if (within) {
+        // Only the newest one went; the next Escape closes the one it was opened in.
+        await expect(within).toBeVisible();
+        await expectEscapeReturnsFocus(page, within, settings);
+      }
+    });
+  }
+
+  await page.goto(`${base}/`);
+  const menu = page.getByRole('button', { name: 'Settings', exact: true });
+  await test.step('lists header menu, and the export dialog opened from it', async () => {
+    await menu.click();
+    await expectEscapeReturnsFocus(page, page.getByRole('menu'), menu);
+    await menu.click();
+    await page.getByRole('menuitem', { name: 'Export list' }).click();
+    await expectEscapeReturnsFocus(page, page.getByRole('dialog'), menu);
+  });
+  await context.close();
+});

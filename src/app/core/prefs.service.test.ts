@@ -251,7 +251,8 @@ describe('PrefsService', () => {
 
       const record = await rawRecord('sender-name');
       expect(Object.keys(record!).sort()).toEqual(['ciphertext', 'iv', 'key']);
-      expect(JSON.stringify(record)).not.toContain('Zo');
+      // Base64 has no 'ü', so only a name stored in plain can match (a short 'Zo' could turn up by chance).
+      expect(JSON.stringify(record)).not.toContain('Müller');
       expect(await storage.getPref('sender-name')).toBeUndefined();
       const key = (await rawRecord('prefs-crypto-key'))!['value'] as CryptoKey;
       expect(key.extractable).toBe(false);

@@ -26,6 +26,7 @@ import { AppStore } from '../core/store/app.store';
 import type { ListMember } from '../core/store/store.types';
 import { memberIdentityKey } from '../shell/lists/list-card.component';
 import { BadgeComponent } from '../shell/widgets/badge.component';
+import { DismissibleDialogDirective } from '../shell/widgets/dismissible-dialog.directive';
 import { IconComponent } from '../shell/widgets/icon.component';
 import { ItemsTabComponent } from './items/items-tab.component';
 import { SettingsTabComponent } from './list-settings/settings-tab.component';
@@ -102,6 +103,7 @@ export function hasSeveralPeople(members: readonly ListMember[]): boolean {
     SettingsTabComponent,
     SwipeBackDirective,
     TabTransitionDirective,
+    DismissibleDialogDirective,
   ],
   templateUrl: './list-detail.component.html',
   styleUrl: './list-detail.component.scss',

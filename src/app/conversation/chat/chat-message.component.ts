@@ -4,6 +4,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
 import type { ListMember } from '../../core/store/store.types';
 import { AvatarComponent } from '../../shell/widgets/avatar.component';
+import { DismissibleDialogDirective } from '../../shell/widgets/dismissible-dialog.directive';
 import { IconComponent } from '../../shell/widgets/icon.component';
 import { ViewportDwellDirective } from '../../shell/widgets/viewport-dwell.directive';
 import { AudioWaveformPlayerComponent } from '../media/audio-waveform-player.component';
@@ -31,6 +32,7 @@ const TICK_LABEL: Readonly<Record<ReadReceiptState, string>> = {
   imports: [
     AudioWaveformPlayerComponent,
     AvatarComponent,
+    DismissibleDialogDirective,
     IconComponent,
     ViewportDwellDirective, TranslatePipe, DatePipe],
   templateUrl: './chat-message.component.html',
@@ -56,6 +58,8 @@ export class ChatMessageComponent {
   readonly swipeTriggerDistance = input(56);
 
   readonly menuToggle = output<MouseEvent>();
+  /** Escape in the open menu. */
+  readonly menuClose = output<void>();
   readonly reply = output<void>();
   readonly copy = output<void>();
   readonly download = output<void>();

@@ -13,6 +13,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { PrefsService } from '../../core/prefs.service';
+import { DismissibleDialogDirective } from '../../shell/widgets/dismissible-dialog.directive';
 import { IconComponent } from '../../shell/widgets/icon.component';
 import {
   captureVideoThumbnails,
@@ -88,7 +89,7 @@ export function nextCameraId(cameras: readonly CameraInfo[], currentId: string |
  */
 @Component({
   selector: 'app-video-capture',
-  imports: [TranslatePipe, IconComponent, VideoTrimStripComponent],
+  imports: [TranslatePipe, IconComponent, VideoTrimStripComponent, DismissibleDialogDirective],
   templateUrl: './video-capture.component.html',
   styleUrl: './video-capture.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

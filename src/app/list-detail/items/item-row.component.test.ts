@@ -31,6 +31,7 @@ function decrypted(extra: Partial<DecryptedItem> = {}): DecryptedItem {
     (delete)="events.push('delete')"
     (menuToggle)="events.push('menu')"
     (openReminder)="events.push('remind')"
+    (menuClose)="events.push('close')"
   />`,
 })
 class RowHost {
@@ -75,22 +76,38 @@ describe('ItemRowComponent', () => {
     expect(el.querySelector('.item-row__name')).toBeNull();
     expect(el.querySelector('.item-row__reminder')).toBeNull();
     expect(el.querySelectorAll('[role="menuitem"]')).toHaveLength(1);
-    expect(el.querySelector('.item-row')?.getAttribute('aria-pressed')).toBe('true');
+    expect(el.querySelector('.item-row__toggle')?.getAttribute('aria-pressed')).toBe('true');
     update((h) => h.item.set(decrypted({ isChecked: true, checkedByName: 'Bo' })));
     expect(el.querySelector('.item-row__name')?.textContent).toBe('Bo');
   });
 
   it('Enter and Space toggle the focused row, Space without scrolling; the action button does not toggle', () => {
     const { el, host } = render();
-    const row = el.querySelector<HTMLElement>('.item-row')!;
+    const toggle = el.querySelector<HTMLElement>('.item-row__toggle')!;
     const space = new KeyboardEvent('keydown', { key: ' ', cancelable: true });
-    row.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
-    row.dispatchEvent(space);
+    toggle.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
+    toggle.dispatchEvent(space);
     expect(space.defaultPrevented).toBe(true);
-    el.querySelector<HTMLElement>('.item-row__actions')!.click();
+    const actions = el.querySelector<HTMLElement>('.item-row__actions')!;
+    actions.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', cancelable: true, bubbles: true }),
+    );
+    actions.click();
     el.querySelector<HTMLElement>('.item-row__text')!.click();
     expect(host.events).toEqual(['toggle', 'toggle', 'menu', 'toggle']);
-    expect(row.dataset['itemId']).toBe('i1');
+    // The toggle is one focusable control beside the action button, not around it.
+    expect(toggle.contains(actions)).toBe(false);
+    expect(el.querySelector('.item-row')?.getAttribute('data-item-id')).toBe('i1');
+  });
+
+  it('Escape asks the open menu to close, and nothing while it is shut', () => {
+    const { host, update } = render();
+    const escape = () =>
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+    escape();
+    update((h) => h.menu.set(true));
+    escape();
+    expect(host.events).toEqual(['close']);
   });
 });
 

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, input, output } from '@an
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { formatReminderDateTime } from '../../core/store/reminder-snacks';
+import { DismissibleDialogDirective } from '../../shell/widgets/dismissible-dialog.directive';
 import { IconComponent } from '../../shell/widgets/icon.component';
 import { ViewportDwellDirective } from '../../shell/widgets/viewport-dwell.directive';
 import type { DecryptedItem, ItemReminder } from './decrypted-item';
@@ -13,7 +14,7 @@ import type { DecryptedItem, ItemReminder } from './decrypted-item';
  */
 @Component({
   selector: 'app-item-row',
-  imports: [TranslatePipe, IconComponent, ViewportDwellDirective],
+  imports: [TranslatePipe, DismissibleDialogDirective, IconComponent, ViewportDwellDirective],
   host: {
     class: 'item-row-host',
     '[class.item-row-host--menu-open]': 'isMenuOpen()',
@@ -21,63 +22,72 @@ import type { DecryptedItem, ItemReminder } from './decrypted-item';
   template: `
     <div
       class="item-row"
-      role="button"
-      tabindex="0"
       [class.item-row--checked]="item().isChecked"
-      [attr.aria-pressed]="item().isChecked"
       [attr.data-item-id]="item().id"
-      [attr.aria-label]="(item().isChecked ? 'ITEMS.MARK_UNDONE_ARIA' : 'ITEMS.MARK_DONE_ARIA') | translate: { text: item().text }"
       [appViewportDwell]="item().isNew ? item().id : ''"
       (dwellRead)="dwellRead.emit($event)"
-      (keydown.enter)="onKey($event)"
-      (keydown.space)="onKey($event)"
     >
-    <div
-      class="item-row__content"
-      (click)="toggle.emit()"
-      (touchstart)="touchStart.emit($event)"
-      (touchmove)="touchMove.emit($event)"
-      (touchend)="touchEnd.emit()"
-      (touchcancel)="touchEnd.emit()"
-    >
-      <div class="item-row__strip" [class.item-row__strip--shown]="swipeDx() !== 0" aria-hidden="true">
-        <app-icon name="trash" [size]="18" />
+      <div
+        class="item-row__content"
+        (click)="toggle.emit()"
+        (touchstart)="touchStart.emit($event)"
+        (touchmove)="touchMove.emit($event)"
+        (touchend)="touchEnd.emit()"
+        (touchcancel)="touchEnd.emit()"
+      >
+        <div class="item-row__strip" [class.item-row__strip--shown]="swipeDx() !== 0" aria-hidden="true">
+          <app-icon name="trash" [size]="18" />
+        </div>
+        <div class="item-row__line" [style.transform]="swipeDx() !== 0 ? 'translateX(' + swipeDx() + 'px)' : null">
+          <!-- The toggle and the action button stand side by side, so that neither holds the other. -->
+          <div
+            class="item-row__toggle"
+            role="button"
+            tabindex="0"
+            [attr.aria-pressed]="item().isChecked"
+            [attr.aria-label]="(item().isChecked ? 'ITEMS.MARK_UNDONE_ARIA' : 'ITEMS.MARK_DONE_ARIA') | translate: { text: item().text }"
+            (keydown.enter)="onKey($event)"
+            (keydown.space)="onKey($event)"
+          >
+            <span class="item-row__box" [class.item-row__box--checked]="item().isChecked" aria-hidden="true">
+              @if (item().isChecked) {
+                <app-icon name="check" [size]="12" [strokeWidth]="3" />
+              }
+            </span>
+            <span class="item-row__text">{{ item().text }}</span>
+            @if (item().isNew) {
+              <span class="item-row__dot" aria-hidden="true"></span>
+            }
+            @if (shownReminder(); as reminder) {
+              <span class="item-row__reminder">
+                <app-icon name="clock" [size]="11" [strokeWidth]="2.5" />
+                {{ formatReminderDate(reminder.remindAt) }}
+              </span>
+            }
+            @if (shownName(); as name) {
+              <span class="item-row__name">{{ name }}</span>
+            }
+          </div>
+          <button
+            type="button"
+            class="item-row__actions"
+            tabindex="-1"
+            aria-haspopup="menu"
+            [attr.aria-expanded]="isMenuOpen()"
+            [attr.aria-label]="'ITEMS.ITEM_ACTIONS_ARIA' | translate"
+            (click)="onActionsClick($event)"
+          >
+            <app-icon name="moreVertical" [size]="16" />
+          </button>
+        </div>
       </div>
-      <div class="item-row__line" [style.transform]="swipeDx() !== 0 ? 'translateX(' + swipeDx() + 'px)' : null">
-        <span class="item-row__box" [class.item-row__box--checked]="item().isChecked" aria-hidden="true">
-          @if (item().isChecked) {
-            <app-icon name="check" [size]="12" [strokeWidth]="3" />
-          }
-        </span>
-        <span class="item-row__text">{{ item().text }}</span>
-        @if (item().isNew) {
-          <span class="item-row__dot" aria-hidden="true"></span>
-        }
-        @if (shownReminder(); as reminder) {
-          <span class="item-row__reminder">
-            <app-icon name="clock" [size]="11" [strokeWidth]="2.5" />
-            {{ formatReminderDate(reminder.remindAt) }}
-          </span>
-        }
-        @if (shownName(); as name) {
-          <span class="item-row__name">{{ name }}</span>
-        }
-        <button
-          type="button"
-          class="item-row__actions"
-          tabindex="-1"
-          aria-haspopup="menu"
-          [attr.aria-expanded]="isMenuOpen()"
-          [attr.aria-label]="'ITEMS.ITEM_ACTIONS_ARIA' | translate"
-          (click)="onActionsClick($event)"
-        >
-          <app-icon name="moreVertical" [size]="16" />
-        </button>
-      </div>
-    </div>
     </div>
     @if (isMenuOpen()) {
-      <div class="item-row__menu" [class.item-row__menu--above]="menuAbove()" role="menu" (click)="$event.stopPropagation()">
+      <div class="item-row__menu" [class.item-row__menu--above]="menuAbove()" role="menu"
+        (click)="$event.stopPropagation()"
+        appDismissibleDialog
+        (dialogEscape)="menuClose.emit()"
+      >
         @if (!item().isChecked && reminderEntries()) {
           @if (activeReminder()) {
             <button type="button" role="menuitem" class="item-row__entry item-row__entry--warning" (click)="cancelReminder.emit()">
@@ -113,6 +123,8 @@ export class ItemRowComponent {
   readonly toggle = output<void>();
   readonly delete = output<void>();
   readonly menuToggle = output<MouseEvent>();
+  /** Escape in the open menu. */
+  readonly menuClose = output<void>();
   readonly openReminder = output<void>();
   readonly cancelReminder = output<void>();
   readonly touchStart = output<TouchEvent>();

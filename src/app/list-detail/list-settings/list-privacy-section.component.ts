@@ -28,20 +28,20 @@ import { BiometricConfirmDialogComponent } from '../biometric-confirm-dialog.com
       <p class="list-section__hint">{{ 'LIST_SETTINGS.PRIVACY_HINT' | translate }}</p>
       <div class="list-section__row">
         <div class="list-section__row-text">
-          <span class="list-section__label" id="list-sensitive-label">{{ 'LIST_SETTINGS.SENSITIVE' | translate }}</span>
+          <label class="list-section__label" for="list-sensitive-switch">{{ 'LIST_SETTINGS.SENSITIVE' | translate }}</label>
           <span class="list-section__small" id="list-sensitive-hint">{{ 'LIST_SETTINGS.SENSITIVE_HINT' | translate }}</span>
         </div>
-        <label class="list-section__switch">
+        <span class="list-section__switch">
           <input
+            id="list-sensitive-switch"
             type="checkbox"
             role="switch"
-            aria-labelledby="list-sensitive-label"
             aria-describedby="list-sensitive-hint"
             [checked]="isSensitive()"
             (change)="onSwitch($event)"
           />
           <span aria-hidden="true"></span>
-        </label>
+        </span>
       </div>
       @if (!masterPassword.hasPassword()) {
         <p class="list-section__small">{{ 'LIST_SETTINGS.SENSITIVE_NO_PASSWORD' | translate }}</p>

@@ -50,12 +50,8 @@ const COPIED_MS = 2000;
         </button>
         <hr class="list-section__rule" />
         <p class="list-section__hint">{{ 'LIST_SETTINGS.QR_HINT' | translate }}</p>
+        <!-- The scan button stays while its dialog is open, so that the focus can come back to it. -->
         @switch (shareStep()) {
-          @case ('idle') {
-            <button type="button" class="list-section__btn" (click)="startShare()">
-              {{ 'LIST_SETTINGS.SCAN_QR' | translate }}
-            </button>
-          }
           @case ('done') {
             <p class="list-section__status" role="status" aria-live="polite">{{ 'LIST_SETTINGS.QR_SENT' | translate }}</p>
             <button type="button" class="list-section__btn list-section__btn--small" (click)="shareStep.set('idle')">
@@ -66,6 +62,11 @@ const COPIED_MS = 2000;
             <p class="list-section__error" role="alert">{{ 'LIST_SETTINGS.QR_ERROR' | translate }}</p>
             <button type="button" class="list-section__btn list-section__btn--small" (click)="startShare()">
               {{ 'COMMON.TRY_AGAIN' | translate }}
+            </button>
+          }
+          @default {
+            <button type="button" class="list-section__btn" (click)="startShare()">
+              {{ 'LIST_SETTINGS.SCAN_QR' | translate }}
             </button>
           }
         }

@@ -11,6 +11,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 import { APP_CONFIG } from '../../core/app-config';
 import { BadgeComponent } from '../widgets/badge.component';
+import { DismissibleDialogDirective } from '../widgets/dismissible-dialog.directive';
 import { IconComponent } from '../widgets/icon.component';
 
 /** Where the menu's donation entry leads; a deployment setting, by default a page of the service's host. */
@@ -30,7 +31,7 @@ export function unreadButtonLabel(count: number): string {
  */
 @Component({
   selector: 'app-lists-header',
-  imports: [TranslatePipe, BadgeComponent, IconComponent],
+  imports: [TranslatePipe, BadgeComponent, DismissibleDialogDirective, IconComponent],
   template: `
     <header class="lists-header" role="banner">
       <img
@@ -77,6 +78,8 @@ export function unreadButtonLabel(count: number): string {
             class="lists-header__menu"
             role="menu"
             [attr.aria-label]="'LISTS.MENU_SETTINGS' | translate"
+            appDismissibleDialog
+            (dialogEscape)="closeMenu()"
           >
             <button type="button" role="menuitem" class="lists-header__item" (click)="onImport()">
               <app-icon name="download" />

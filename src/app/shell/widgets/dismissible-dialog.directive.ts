@@ -1,12 +1,14 @@
 import { DOCUMENT, Directive, DestroyRef, inject, output } from '@angular/core';
 
-/** The dialogs open right now, the newest last: Escape belongs to the newest only. */
+/** The dialogs and menus open right now, the newest last: Escape belongs to the newest only. */
 const open: DismissibleDialogDirective[] = [];
 
 /**
- * For a dialog that a press on its backdrop closes: Escape closes it too (`dialogEscape`), and when
- * it goes, the focus returns to what had it when the dialog opened (the button that opened
- * it), as long as that is still on the page and the focus has not moved on elsewhere.
+ * For a dialog, drawer or popup menu that a press on its backdrop (or outside it) closes: Escape
+ * closes it too (`dialogEscape`), and when it goes, the focus returns to what had it when it
+ * opened (the button that opened it), as long as that is still on the page and the focus has
+ * not moved on elsewhere. A dialog opened from a menu entry finds the focus back on the menu's
+ * button, since the menu has gone (and handed the focus back) by then.
  */
 @Directive({
   selector: '[appDismissibleDialog]',
