@@ -3,6 +3,7 @@ import { createECDH, randomUUID } from 'node:crypto';
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 
 import { expect, test } from './support/console-guard';
+import { openListSettings } from './support/app-screens';
 
 import {
   type SeedList,
@@ -70,14 +71,6 @@ async function serverMembers(request: APIRequestContext, list: SeedList): Promis
 async function ownedList(request: APIRequestContext, name: string): Promise<{ list: SeedList; record: SeedList & { ownerToken: string } }> {
   const list = await createServerList(request, name);
   return { list, record: { ...list, ownerToken: ownerTokenOf(list) } };
-}
-
-/** Opens the list screen's settings drawer the way a person does. */
-async function openListSettings(page: Page) {
-  await page.getByRole('button', { name: 'Open settings' }).click();
-  const drawer = page.getByRole('dialog', { name: 'Settings' });
-  await expect(drawer).toBeVisible();
-  return drawer;
 }
 
 /** An invite link for the list, as the owner's device writes it. */

@@ -80,6 +80,31 @@ export async function cacheFirst(
   return cached ?? networkFirst(request, cache, fetchFn, keepAlive);
 }
 
+/**
+ * Fetches and keeps the build's files that the cache does not hold yet, so that a screen whose
+ * code the app loads only when it is first opened still opens without a network. A file that
+ * cannot be fetched is left to the network-first path; nothing here fails.
+ */
+export async function precacheAppFiles(
+  cache: Cache,
+  origin: string,
+  paths: readonly string[],
+  fetchFn: (request: Request) => Promise<Response>,
+): Promise<void> {
+  await Promise.all(
+    paths.map(async (path) => {
+      const request = new Request(new URL(path, origin).href);
+      try {
+        if (await cache.match(request)) return;
+        const response = await fetchFn(request);
+        if (response.status === 200 && response.type !== 'opaque') await cache.put(request, response);
+      } catch {
+        // kept when the app first asks for it instead
+      }
+    }),
+  );
+}
+
 /** Removes the caches of earlier app versions; the share-target cache is not one of them. */
 export async function dropOldAppCaches(caches: CacheStorage, current: string): Promise<void> {
   const names = await caches.keys();
