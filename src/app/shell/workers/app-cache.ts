@@ -81,6 +81,12 @@ export async function cacheFirst(
 }
 
 /**
+ * Build files fetched at the same time while the worker installs: the browser allows only a few
+ * connections to one server, and the app starting beside the worker needs the others.
+ */
+export const PRECACHE_LANES = 2;
+
+/**
  * Fetches and keeps the build's files that the cache does not hold yet, so that a screen whose
  * code the app loads only when it is first opened still opens without a network. A file that
  * cannot be fetched is left to the network-first path; nothing here fails.
@@ -91,18 +97,20 @@ export async function precacheAppFiles(
   paths: readonly string[],
   fetchFn: (request: Request) => Promise<Response>,
 ): Promise<void> {
-  await Promise.all(
-    paths.map(async (path) => {
-      const request = new Request(new URL(path, origin).href);
+  let next = 0;
+  const lane = async () => {
+    while (next < paths.length) {
+      const request = new Request(new URL(paths[next++], origin).href);
       try {
-        if (await cache.match(request)) return;
+        if (await cache.match(request)) continue;
         const response = await fetchFn(request);
         if (response.status === 200 && response.type !== 'opaque') await cache.put(request, response);
       } catch {
         // kept when the app first asks for it instead
       }
-    }),
-  );
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PRECACHE_LANES, paths.length) }, lane));
 }
 
 /** Removes the caches of earlier app versions; the share-target cache is not one of them. */

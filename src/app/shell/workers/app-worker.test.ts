@@ -1,5 +1,5 @@
 import { FakeCacheStorage, multipartRequest } from '../../../testing/fake-cache-storage';
-import { APP_SHELL_KEY, appCacheName, dropOldAppCaches } from './app-cache';
+import { APP_SHELL_KEY, PRECACHE_LANES, appCacheName, dropOldAppCaches } from './app-cache';
 import { installAppWorker } from './app-worker';
 import { storeSharedContent } from './share-intake';
 import { MAX_SHARED_FILES, MAX_SHARED_TEXT_LENGTH, SHARE_META_KEY, SHARE_TARGET_CACHE } from './share-target';
@@ -212,15 +212,22 @@ describe('app worker', () => {
       const installed = new FakeWorkerScope();
       const files = ['/main-AAAAAAAA.js', '/chunk-BBBBBBBB.js', '/chunk-CCCCCCCC.js', '/styles-DDDDDDDD.css'];
       const fetched: string[] = [];
+      let inFlight = 0;
+      let mostInFlight = 0;
       const net = vi.fn(async (request: Request) => {
         const path = new URL(request.url).pathname;
         fetched.push(path);
+        mostInFlight = Math.max(mostInFlight, ++inFlight);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        inFlight--;
         if (path === '/chunk-CCCCCCCC.js') throw new TypeError('Failed to fetch');
         return new Response(`code of ${path}`, { status: path === '/styles-DDDDDDDD.css' ? 404 : 200 });
       });
       installAppWorker(installed.scope, 'build-2', net, files);
       await installed.install();
       expect(installed.skipWaiting).toHaveBeenCalled();
+      // A few at a time, leaving the browser's other connections to the server to the app.
+      expect(mostInFlight).toBe(PRECACHE_LANES);
       // What could not be fetched, or came back as an error, is not kept; the rest is.
       expect((await installed.caches.open(appCacheName('build-2'))).paths().sort()).toEqual(['/chunk-BBBBBBBB.js', '/main-AAAAAAAA.js']);
 
