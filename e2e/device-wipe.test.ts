@@ -18,6 +18,7 @@ import {
 import { installVaultHarness } from './support/vault-harness';
 import { addAuthenticator } from './support/authenticator';
 import { expect, test } from './support/console-guard';
+import { browserLeftovers, confirmDeviceWipe } from './support/app-screens';
 
 /**
  * The device wipe in Chromium against the development server: the four steps with their
@@ -48,14 +49,6 @@ function dialog(page: Page) {
   return page.getByRole('dialog');
 }
 
-/** Opens the wipe from the danger zone and takes the simple path up to the yes button. */
-async function confirmWipe(page: Page): Promise<void> {
-  await page.locator('app-danger-zone-section').getByRole('button', { name: 'Activate Erinyes Protocol' }).click();
-  await dialog(page).getByRole('button', { name: 'Activate Erinyes Protocol' }).click();
-  await expect(dialog(page).getByRole('heading', { name: 'Are you sure?' })).toBeVisible();
-  await dialog(page).getByRole('button', { name: 'Yes, cast it all into Tartarus' }).click();
-}
-
 /** Records the moment each step row turns active. */
 async function watchRows(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -75,16 +68,6 @@ async function watchRows(page: Page): Promise<void> {
       }
     }).observe(document.body, { subtree: true, childList: true, attributes: true });
   });
-}
-
-/** Everything the app could have left in the browser. */
-function browserLeftovers(page: Page) {
-  return page.evaluate(async () => ({
-    databases: (await indexedDB.databases()).map((d) => d.name),
-    localStorage: localStorage.length,
-    caches: await caches.keys(),
-    workers: (await navigator.serviceWorker.getRegistrations()).length,
-  }));
 }
 
 /** Known lists in the app's database, without creating it when it is not there. */
@@ -143,7 +126,7 @@ test.describe('device wipe', () => {
     const sent: Request[] = [];
     page.on('request', (r) => sent.push(r));
     await watchRows(page);
-    await confirmWipe(page);
+    await confirmDeviceWipe(page);
 
     const rows = dialog(page).locator('.erinyes__step');
     await expect(rows).toHaveText([
@@ -216,7 +199,7 @@ test.describe('device wipe', () => {
       await server.close();
 
       const started = Date.now();
-      await confirmWipe(page);
+      await confirmDeviceWipe(page);
       await expect(dialog(page).getByRole('heading', { name: DONE })).toBeVisible({ timeout: 15_000 });
       const took = Date.now() - started;
       expect(took).toBeGreaterThanOrEqual(4 * 900);
@@ -252,7 +235,7 @@ test.describe('device wipe', () => {
       const { context, page, other, identity, list } = await twoTabs(browser, request);
       const reloaded = other.waitForEvent('load', { timeout: 20_000 });
 
-      await confirmWipe(page);
+      await confirmDeviceWipe(page);
       await expect(dialog(page).getByRole('heading', { name: DONE })).toBeVisible({ timeout: 15_000 });
 
       await reloaded;
@@ -281,7 +264,7 @@ test.describe('device wipe', () => {
           }),
       );
 
-      await confirmWipe(page);
+      await confirmDeviceWipe(page);
       const error = dialog(page).getByRole('alert');
       await expect(error).toContainText('Not everything could be deleted: zozuzovavo-db', { timeout: 20_000 });
       await expect(dialog(page).getByRole('heading', { name: DONE })).toHaveCount(0);

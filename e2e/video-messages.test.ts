@@ -37,12 +37,16 @@ test.afterEach(async () => {
   open = [];
 });
 
-async function annaAndBen(browser: Browser, request: Parameters<typeof createSharedList>[0]) {
+async function annaAndBen(
+  browser: Browser,
+  request: Parameters<typeof createSharedList>[0],
+  optionsA: Parameters<typeof openPerson>[3] = {},
+) {
   const list = await createSharedList(request);
   const a = person('Anna');
   const b = person('Ben');
   for (const who of [a, b]) await addMember(request, list, who);
-  const A = await openPerson(browser, list, a);
+  const A = await openPerson(browser, list, a, optionsA);
   const B = await openPerson(browser, list, b);
   open.push(A, B);
   await openChat(A, list);
@@ -92,8 +96,9 @@ test('a failed trim sends nothing until the person chooses, then the whole take'
   request,
 }) => {
   test.setTimeout(90_000);
-  const { A, B } = await annaAndBen(browser, request);
-  // The toolkit's chunk does not load, so every cut fails.
+  // The toolkit's chunk does not load, so every cut fails. The app worker would have kept it
+  // on the device before the route is in place: A runs without it.
+  const { A, B } = await annaAndBen(browser, request, { serviceWorkers: 'block' });
   await A.context.route(/chunk-[^/]*\.js$/, async (route) => {
     const response = await route.fetch();
     const body = await response.text();

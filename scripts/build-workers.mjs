@@ -14,7 +14,7 @@
 // Usage: node scripts/build-workers.mjs [output folder]
 
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -48,6 +48,14 @@ function appCacheVersion(outDir) {
   return createHash('sha256').update(content).digest('hex').slice(0, 16);
 }
 
+/** The build's scripts and styles named after their content ("/chunk-7XKQ2ZJ3.js"), for the app worker to keep. */
+export function hashedAppFiles(outDir) {
+  return readdirSync(outDir)
+    .filter((name) => /-[A-Z0-9]{8}\.(js|css)$/.test(name))
+    .sort()
+    .map((name) => `/${name}`);
+}
+
 /**
  * Writes both workers into `outDir` (the built app). `settings` overrides the push settings
  * from the environment.
@@ -70,7 +78,10 @@ export async function buildWorkers({ outDir = DEFAULT_OUT_DIR, settings = pushWo
       ...common,
       entryPoints: [join(WORKERS_DIR, 'app-worker.main.ts')],
       outfile: join(outDir, 'quenlo-sw.js'),
-      define: { __APP_CACHE_VERSION__: JSON.stringify(appCacheVersion(outDir)) },
+      define: {
+        __APP_CACHE_VERSION__: JSON.stringify(appCacheVersion(outDir)),
+        __APP_FILES__: JSON.stringify(hashedAppFiles(outDir)),
+      },
     }),
     build({
       ...common,

@@ -140,3 +140,39 @@ export async function dropTextFile(
   await expect(sealed.locator('.charon-card__name')).toHaveText(name, { timeout: 15_000 });
   return sealed;
 }
+
+/**
+ * Copies the open list's invite link from its settings drawer and returns it, with the drawer
+ * closed again. The page's context needs the clipboard permissions.
+ */
+export async function copyInviteLink(page: Page): Promise<string> {
+  const drawer = await openListSettings(page);
+  await drawer.getByRole('button', { name: 'Copy share link' }).click();
+  await expect(drawer.getByRole('button', { name: '✓ Copied!' })).toBeVisible();
+  const link = await page.evaluate(() => navigator.clipboard.readText());
+  await drawer.getByRole('button', { name: 'Close settings' }).click();
+  await expect(drawer).toHaveCount(0);
+  return link;
+}
+
+/** From the settings screen, opens the device wipe and takes the simple path up to its yes button. */
+export async function confirmDeviceWipe(page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await page
+    .locator('app-danger-zone-section')
+    .getByRole('button', { name: 'Activate Erinyes Protocol' })
+    .click();
+  await dialog.getByRole('button', { name: 'Activate Erinyes Protocol' }).click();
+  await expect(dialog.getByRole('heading', { name: 'Are you sure?' })).toBeVisible();
+  await dialog.getByRole('button', { name: 'Yes, cast it all into Tartarus' }).click();
+}
+
+/** Everything the app could have left in the browser: databases, small storage, caches, workers. */
+export function browserLeftovers(page: Page) {
+  return page.evaluate(async () => ({
+    databases: (await indexedDB.databases()).map((d) => d.name),
+    localStorage: localStorage.length,
+    caches: await caches.keys(),
+    workers: (await navigator.serviceWorker.getRegistrations()).length,
+  }));
+}

@@ -185,11 +185,17 @@ export async function openPerson(
   browser: Browser,
   list: SharedList,
   who: Person,
-  options: { viewport?: { width: number; height: number }; touch?: boolean } = {},
+  options: {
+    viewport?: { width: number; height: number };
+    touch?: boolean;
+    /** Without the app worker, whose cache would otherwise hold the app's files ahead of any route. */
+    serviceWorkers?: 'allow' | 'block';
+  } = {},
 ): Promise<OpenPerson> {
   const touch = options.touch ?? false;
   const context = await browser.newContext({
     viewport: options.viewport ?? DESKTOP,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
     hasTouch: touch,
     isMobile: touch,
     timezoneId: 'UTC',

@@ -68,6 +68,7 @@ describe('route table', () => {
             listDeleted$: NEVER,
             memberJoined$: NEVER,
             memberKicked$: NEVER,
+            roomJoined$: NEVER,
             reminderFired$: NEVER,
             typingIndicator$: EMPTY,
             whisperReceived$: EMPTY,

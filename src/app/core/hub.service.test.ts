@@ -436,6 +436,18 @@ describe('HubService against the development server', () => {
       await expect(hub.joinList(listId)).resolves.toBeUndefined();
     });
 
+    it('tells once the server has taken the connection into a list room', async () => {
+      const { listId } = await createOwnedList(api);
+      await hub.connect();
+      const joined: string[] = [];
+      const sub = hub.roomJoined$.subscribe((id) => joined.push(id));
+      const joining = hub.joinList(listId);
+      expect(joined).toEqual([]);
+      await joining;
+      expect(joined).toEqual([listId]);
+      sub.unsubscribe();
+    });
+
     it('passes a failed start to every waiting caller and tries again on the next connect', async () => {
       TestBed.resetTestingModule();
       configureDevServerTestBed({ serverUrl: 'http://127.0.0.1:9' });

@@ -60,6 +60,7 @@ export class HubService {
   private connectPromise: Promise<void> | null = null;
   private readonly reconnectedSubject = new Subject<void>();
   private readonly connectedSubject = new Subject<void>();
+  private readonly roomJoinedSubject = new Subject<string>();
   private readonly stateSignal = signal<HubConnectionState>(HubConnectionState.Disconnected);
 
   readonly itemCreated$ = this.relay<ListItem>('ItemCreated');
@@ -112,6 +113,13 @@ export class HubService {
   /** Fires each time the connection becomes connected: the first connect, a manual one, or a reconnection. */
   readonly connected$: Observable<void> = this.connectedSubject.asObservable();
 
+  /**
+   * Fires with a list's id each time the server has taken this connection into the list's room.
+   * What the room was told before that never reached this device, so whoever shows the list
+   * reads again what such events would have changed.
+   */
+  readonly roomJoined$: Observable<string> = this.roomJoinedSubject.asObservable();
+
   constructor() {
     this.connection.onreconnecting(() => this.followState());
     this.connection.onreconnected(() => {
@@ -151,8 +159,9 @@ export class HubService {
     }
   }
 
-  joinList(listId: string): Promise<void> {
-    return this.connection.invoke('JoinListRoom', listId, this.deviceIds.deviceId);
+  async joinList(listId: string): Promise<void> {
+    await this.connection.invoke('JoinListRoom', listId, this.deviceIds.deviceId);
+    this.roomJoinedSubject.next(listId);
   }
 
   /**

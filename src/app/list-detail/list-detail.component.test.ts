@@ -99,14 +99,26 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('ListDetailComponent', () => {
   let store: FakeStore;
-  let hub: { listDeleted$: Subject<string>; memberJoined$: Subject<{ listId: string }>; memberKicked$: Subject<{ listId: string }>; reminderFired$: Subject<unknown> };
+  let hub: {
+    listDeleted$: Subject<string>;
+    memberJoined$: Subject<{ listId: string }>;
+    memberKicked$: Subject<{ listId: string }>;
+    roomJoined$: Subject<string>;
+    reminderFired$: Subject<unknown>;
+  };
   let haptics: { hapticFeedbackOnTabChange: ReturnType<typeof vi.fn> };
   let desktop: ReturnType<typeof signal<boolean>>;
   let prefs: FakePrefsCache;
 
   beforeEach(() => {
     store = fakeStore();
-    hub = { listDeleted$: new Subject(), memberJoined$: new Subject(), memberKicked$: new Subject(), reminderFired$: new Subject() };
+    hub = {
+      listDeleted$: new Subject(),
+      memberJoined$: new Subject(),
+      memberKicked$: new Subject(),
+      roomJoined$: new Subject(),
+      reminderFired$: new Subject(),
+    };
     haptics = { hapticFeedbackOnTabChange: vi.fn() };
     desktop = signal(false);
     prefs = new FakePrefsCache();
@@ -218,6 +230,21 @@ describe('ListDetailComponent', () => {
     });
     const { router } = await open('/list/a/chat');
     expect(router.url).toBe('/list/a/items');
+  });
+
+  it('once in the open list’s room it reads the members again: a device that joined just before brings the tabs', async () => {
+    let members = [member('d1', null)];
+    store.answerMembers(async () => members);
+    const { harness } = await open('/list/a/items');
+    expect(tabNames(harness)).toEqual(['tab-items']);
+    // The other device registered while this one was still on its way into the room.
+    members = [member('d1', null), member('d2', null)];
+    hub.roomJoined$.next('b');
+    await settle(harness);
+    expect(tabNames(harness)).toEqual(['tab-items']);
+    hub.roomJoined$.next('a');
+    await settle(harness);
+    expect(tabNames(harness)).toEqual(['tab-items', 'tab-chat', 'tab-whisper', 'tab-charon']);
   });
 
   it('member events of the open list fetch again and bring the tabs; other lists change nothing', async () => {

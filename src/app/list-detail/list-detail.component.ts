@@ -238,6 +238,10 @@ export class ListDetailComponent {
       this.hub.memberJoined$.subscribe((event) => {
         if (onCurrentList(event.listId)) void this.refreshMembers();
       }),
+      // A device that joined before this one was in the room sent its event to no one here.
+      this.hub.roomJoined$.subscribe((listId) => {
+        if (onCurrentList(listId)) void this.refreshMembers();
+      }),
       this.hub.memberKicked$.subscribe((event) => {
         if (onCurrentList(event.listId)) void this.refreshMembers();
       }),

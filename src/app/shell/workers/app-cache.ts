@@ -80,6 +80,39 @@ export async function cacheFirst(
   return cached ?? networkFirst(request, cache, fetchFn, keepAlive);
 }
 
+/**
+ * Build files fetched at the same time while the worker installs: the browser allows only a few
+ * connections to one server, and the app starting beside the worker needs the others.
+ */
+export const PRECACHE_LANES = 2;
+
+/**
+ * Fetches and keeps the build's files that the cache does not hold yet, so that a screen whose
+ * code the app loads only when it is first opened still opens without a network. A file that
+ * cannot be fetched is left to the network-first path; nothing here fails.
+ */
+export async function precacheAppFiles(
+  cache: Cache,
+  origin: string,
+  paths: readonly string[],
+  fetchFn: (request: Request) => Promise<Response>,
+): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < paths.length) {
+      const request = new Request(new URL(paths[next++], origin).href);
+      try {
+        if (await cache.match(request)) continue;
+        const response = await fetchFn(request);
+        if (response.status === 200 && response.type !== 'opaque') await cache.put(request, response);
+      } catch {
+        // kept when the app first asks for it instead
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PRECACHE_LANES, paths.length) }, lane));
+}
+
 /** Removes the caches of earlier app versions; the share-target cache is not one of them. */
 export async function dropOldAppCaches(caches: CacheStorage, current: string): Promise<void> {
   const names = await caches.keys();

@@ -1,5 +1,5 @@
 import { FakeCacheStorage, multipartRequest } from '../../../testing/fake-cache-storage';
-import { APP_SHELL_KEY, appCacheName, dropOldAppCaches } from './app-cache';
+import { APP_SHELL_KEY, PRECACHE_LANES, appCacheName, dropOldAppCaches } from './app-cache';
 import { installAppWorker } from './app-worker';
 import { storeSharedContent } from './share-intake';
 import { MAX_SHARED_FILES, MAX_SHARED_TEXT_LENGTH, SHARE_META_KEY, SHARE_TARGET_CACHE } from './share-target';
@@ -27,6 +27,14 @@ class FakeWorkerScope {
       skipWaiting: this.skipWaiting,
       addEventListener: (type: string, listener: Listener) => this.addEventListener(type, listener),
     } as unknown as WorkerScopeLike;
+  }
+
+  /** Dispatches the installation and waits for all it asked to wait for. */
+  async install(): Promise<void> {
+    const kept: Promise<unknown>[] = [];
+    const event = { waitUntil: (work: Promise<unknown>) => void kept.push(work) };
+    for (const { type, listener } of this.listeners) if (type === 'install') listener(event);
+    await Promise.all(kept);
   }
 
   /** Dispatches a fetch; answers what the first listener to respond gave, and how many responded. */
@@ -198,6 +206,42 @@ describe('app worker', () => {
     ])('does not answer requests to %s', async (_name, request) => {
       const { responders } = await worker.fetch(request as Request);
       expect(responders).toBe(0);
+    });
+
+    it('keeps the build files at installation, so a screen never opened online opens offline', async () => {
+      const installed = new FakeWorkerScope();
+      const files = ['/main-AAAAAAAA.js', '/chunk-BBBBBBBB.js', '/chunk-CCCCCCCC.js', '/styles-DDDDDDDD.css'];
+      const fetched: string[] = [];
+      let inFlight = 0;
+      let mostInFlight = 0;
+      const net = vi.fn(async (request: Request) => {
+        const path = new URL(request.url).pathname;
+        fetched.push(path);
+        mostInFlight = Math.max(mostInFlight, ++inFlight);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        inFlight--;
+        if (path === '/chunk-CCCCCCCC.js') throw new TypeError('Failed to fetch');
+        return new Response(`code of ${path}`, { status: path === '/styles-DDDDDDDD.css' ? 404 : 200 });
+      });
+      installAppWorker(installed.scope, 'build-2', net, files);
+      await installed.install();
+      expect(installed.skipWaiting).toHaveBeenCalled();
+      // A few at a time, leaving the browser's other connections to the server to the app.
+      expect(mostInFlight).toBe(PRECACHE_LANES);
+      // What could not be fetched, or came back as an error, is not kept; the rest is.
+      expect((await installed.caches.open(appCacheName('build-2'))).paths().sort()).toEqual(['/chunk-BBBBBBBB.js', '/main-AAAAAAAA.js']);
+
+      net.mockRejectedValue(new TypeError('Failed to fetch'));
+      const lazy = await installed.fetch(script('/chunk-BBBBBBBB.js'));
+      expect(await lazy.response!.text()).toBe('code of /chunk-BBBBBBBB.js');
+      // A second installation of the same build fetches nothing it already holds.
+      fetched.length = 0;
+      net.mockImplementation(async (request: Request) => {
+        fetched.push(new URL(request.url).pathname);
+        return new Response('again', { status: 200 });
+      });
+      await installed.install();
+      expect(fetched.sort()).toEqual(['/chunk-CCCCCCCC.js', '/styles-DDDDDDDD.css']);
     });
 
     it('drops the caches of earlier builds, not the share-target cache', async () => {
