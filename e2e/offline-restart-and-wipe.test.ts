@@ -16,7 +16,7 @@ import { expect, test } from './support/console-guard';
 import { decrypt } from './support/devices';
 import { waitForOverlayGone } from './support/prepared-app';
 import { type Plaintext, expectNothingReadable } from './support/server-leak-scan';
-import { type ServerProcess, startServerProcess } from './support/server-process';
+import { type ServerProcess, useServerProcess } from './support/server-process';
 
 /**
  * Two people, A and B, share two lists through invite links. B works offline through a reload
@@ -258,15 +258,7 @@ const messageRows = (page: Page, text: string) =>
     .locator('app-chat-message .message')
     .filter({ has: page.locator('.message__text', { hasText: text }) });
 
-let server: ServerProcess;
-
-test.beforeAll(async () => {
-  server = await startServerProcess();
-});
-
-test.afterAll(async () => {
-  await server?.dispose();
-});
+const server = useServerProcess();
 
 test.use({ actionTimeout: 20_000 });
 

@@ -7,7 +7,7 @@ import { addAuthenticator, ignorePrompts, signCount } from './support/authentica
 import { userIdOf } from './support/device-records';
 import { waitForOverlayGone } from './support/prepared-app';
 import { type Plaintext, expectNothingReadable } from './support/server-leak-scan';
-import { type ServerProcess, startServerProcess } from './support/server-process';
+import { useServerProcess } from './support/server-process';
 import { enableButton } from './support/settings-lock';
 
 /**
@@ -45,15 +45,7 @@ const PLAIN_NAMES = LISTS.filter((l) => l !== SENSITIVE)
 
 test.use({ actionTimeout: 20_000 });
 
-let server: ServerProcess;
-
-test.beforeAll(async () => {
-  server = await startServerProcess();
-});
-
-test.afterAll(async () => {
-  await server?.dispose();
-});
+const server = useServerProcess();
 
 const listNames = (page: Page) => page.locator('app-list-card .list-card__name');
 const lockScreen = (page: Page) => page.getByRole('main', { name: 'Locked' });

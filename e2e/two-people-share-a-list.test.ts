@@ -13,7 +13,7 @@ import {
 } from './support/app-screens';
 import { expect, test } from './support/console-guard';
 import { waitForOverlayGone } from './support/prepared-app';
-import { type ServerProcess, startServerProcess } from './support/server-process';
+import { useServerProcess } from './support/server-process';
 import {
   type Plaintext,
   expectNothingReadable,
@@ -53,15 +53,7 @@ const BURNED = "Burned — this can't be opened again.";
 
 test.use({ actionTimeout: 20_000 });
 
-let server: ServerProcess;
-
-test.beforeAll(async () => {
-  server = await startServerProcess();
-});
-
-test.afterAll(async () => {
-  await server?.dispose();
-});
+const server = useServerProcess();
 
 /** A settings section of the drawer, found by its heading. */
 function section(page: Page, drawer: Locator, heading: string) {

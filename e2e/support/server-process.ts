@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { test } from './console-guard';
 import { workspaceRoot } from './page-bundle';
 
 /**
@@ -97,5 +98,37 @@ export async function startServerProcess(): Promise<ServerProcess> {
       await stop();
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * A server process for the calling test file: started before its first test, stopped and
+ * removed after its last.
+ */
+export function useServerProcess(): ServerProcess {
+  let started: ServerProcess | undefined;
+  test.beforeAll(async () => {
+    started = await startServerProcess();
+  });
+  test.afterAll(async () => {
+    await started?.dispose();
+  });
+  const current = () => {
+    if (!started) throw new Error('the server process starts before the first test');
+    return started;
+  };
+  return {
+    get url() {
+      return current().url;
+    },
+    get port() {
+      return current().port;
+    },
+    get dbPath() {
+      return current().dbPath;
+    },
+    stop: () => current().stop(),
+    start: () => current().start(),
+    dispose: () => current().dispose(),
   };
 }
