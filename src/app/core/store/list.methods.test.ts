@@ -224,6 +224,36 @@ describe('creating and opening lists', () => {
     expect(ann.store.messages()).toEqual([]);
   });
 
+  it('opening keeps a message and an item confirmed while the first page was on its way', async () => {
+    const ann = await device();
+    const { id, key } = await newList(ann);
+    await ann.store.leaveCurrentList();
+    const api = ann.get(ApiService);
+    const getList = api.getList.bind(api);
+    let fetched!: () => void;
+    const pageTaken = new Promise<void>((resolve) => (fetched = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(api, 'getList').mockImplementationOnce(async (listId: string) => {
+      const page = await getList(listId);
+      fetched();
+      await held;
+      return page;
+    });
+
+    // The list is open with its key before its page arrives: a share taken in then is sent.
+    const opening = ann.store.joinList(id, key);
+    await pageTaken;
+    await ann.store.sendMessage('sent while opening', 'Ann', null);
+    await ann.store.addItem('added while opening');
+    const message = ann.store.messages().at(-1)!.id;
+    const item = ann.store.items().find((i) => !i.id.startsWith('local-'))!.id;
+    release();
+    await opening;
+    expect(ann.store.messages().map((m) => m.id)).toEqual([message]);
+    expect(ann.store.items().map((i) => i.id)).toEqual([item]);
+  });
+
   it('opening a full list without a cache rejects with ListFullError', async () => {
     const ann = await device();
     const { id, key } = await newList(ann);

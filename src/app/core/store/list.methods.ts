@@ -12,6 +12,7 @@ import type { KnownListMethods } from './known-lists.feature';
 import type { ListCacheMethods } from './list-cache.feature';
 import type { CachedMemberMethods, MemberMethods } from './members.feature';
 import { CLOSED_LIST, revokeAll } from './open-list';
+import { isLocalId } from './pending-ops.feature';
 import type {
   AppStoreState,
   KnownList,
@@ -27,6 +28,27 @@ import {
   mergeRefreshedMessages,
   nowIso,
 } from './store.utils';
+
+/** The ids of what is shown now, to tell later what came in while a page was fetched. */
+const idsOf = (entries: readonly { id: string }[]) => new Set(entries.map((e) => e.id));
+
+/**
+ * `page` followed by what was confirmed while it was on its way (a send, a replayed
+ * operation, a hub event): entries shown now that were not shown when the page was asked
+ * for, have a server id and are missing from the page. They are newer than the page and
+ * must not vanish with it.
+ */
+function withArrived<T extends { id: string }>(
+  page: readonly T[],
+  shownNow: readonly T[],
+  shownBefore: ReadonlySet<string>,
+): T[] {
+  const inPage = idsOf(page);
+  const arrived = shownNow.filter(
+    (e) => !shownBefore.has(e.id) && !inPage.has(e.id) && !isLocalId(e.id),
+  );
+  return [...page, ...arrived];
+}
 
 /** Messages shown at once from the list cache when a list is opened. */
 const CACHED_MESSAGES_SHOWN = 50;
@@ -82,14 +104,18 @@ export function withListMethods() {
         if (wasOpen) revokeAll(audio);
       };
 
-      const applyDetails = (details: ListDetails) =>
-        patchState(store, {
+      /** Shows the server's page of the open list, keeping what came in while it was fetched. */
+      const applyDetails = (
+        details: ListDetails,
+        before: { items: ReadonlySet<string>; messages: ReadonlySet<string> },
+      ) =>
+        patchState(store, (s) => ({
           currentList: details,
-          items: details.items,
-          messages: details.chatMessages,
+          items: withArrived(details.items, s.items, before.items),
+          messages: withArrived(details.chatMessages, s.messages, before.messages),
           messagesHasMore: details.hasMoreMessages,
           currentListSynced: true,
-        });
+        }));
 
       return {
         generateKey(): Promise<string> {
@@ -178,9 +204,10 @@ export function withListMethods() {
           }
 
           try {
+            const before = { items: idsOf(store.items()), messages: idsOf(store.messages()) };
             const details = await api.getList(listId);
             if (isOpen(listId)) {
-              applyDetails(details);
+              applyDetails(details, before);
               saveCache();
             }
             await registration;
@@ -250,24 +277,19 @@ export function withListMethods() {
           const listId = store.currentListId();
           if (listId === null || !store.currentEncryptionKey()) return;
           try {
-            const known = new Set(store.messages().map((m) => m.id));
+            const before = { items: idsOf(store.items()), messages: idsOf(store.messages()) };
             const details = await api.getList(listId);
             if (!isOpen(listId)) return;
-            patchState(store, (s) => {
-              const merged = mergeRefreshedMessages(s.messages, details.chatMessages);
-              // Messages confirmed while the page was on its way (a replayed send, a hub
-              // event) are newer than the page and must not vanish with it.
-              const shown = new Set(merged.map((m) => m.id));
-              const arrived = s.messages.filter(
-                (m) => !known.has(m.id) && !shown.has(m.id) && !m.id.startsWith('local-'),
-              );
-              return {
-                currentList: details,
-                items: details.items,
-                messages: [...merged, ...arrived],
-                messagesHasMore: details.hasMoreMessages,
-              };
-            });
+            patchState(store, (s) => ({
+              currentList: details,
+              items: withArrived(details.items, s.items, before.items),
+              messages: withArrived(
+                mergeRefreshedMessages(s.messages, details.chatMessages),
+                s.messages,
+                before.messages,
+              ),
+              messagesHasMore: details.hasMoreMessages,
+            }));
             saveCache();
           } catch {
             // The next reconnect refreshes again.
