@@ -4,7 +4,6 @@ import type { APIRequestContext, Browser, Page } from '@playwright/test';
 
 import { openListSettings } from './support/app-screens';
 import { expect, test } from './support/console-guard';
-import { openListSettings } from './support/app-screens';
 
 import {
   type SeedList,
