@@ -86,16 +86,19 @@ describe('NativeDownloadService in the phone app', () => {
 describe('NativeDownloadService in a browser', () => {
   it('saves through a link that never joins the page, and revokes its URL at once', async () => {
     const service = TestBed.inject(NativeDownloadService);
-    const clicks: { download: string; inPage: boolean }[] = [];
+    const clicks: { download: string; inPage: boolean; href: string }[] = [];
     const click = vi
       .spyOn(HTMLAnchorElement.prototype, 'click')
       .mockImplementation(function (this: HTMLAnchorElement) {
-        clicks.push({ download: this.download, inPage: this.isConnected });
+        clicks.push({ download: this.download, inPage: this.isConnected, href: this.href });
       });
     const revoke = vi.spyOn(URL, 'revokeObjectURL');
     await service.downloadUrl(dataUrl('audio/webm'), 'zozuzovavo-voice-m1');
-    expect(clicks).toEqual([{ download: 'zozuzovavo-voice-m1.webm', inPage: false }]);
-    expect(revoke).toHaveBeenCalledTimes(1);
+    expect(clicks).toEqual([
+      { download: 'zozuzovavo-voice-m1.webm', inPage: false, href: expect.stringMatching(/^blob:/) },
+    ]);
+    // Other work of the test run may revoke URLs of its own meanwhile: count this link's.
+    expect(revoke.mock.calls.filter(([url]) => url === clicks[0].href)).toHaveLength(1);
     click.mockRestore();
     revoke.mockRestore();
   });
