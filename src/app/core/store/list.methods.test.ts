@@ -57,6 +57,26 @@ async function postMessage(
   });
 }
 
+/**
+ * Holds the device's next list page after the server answered: `pageTaken` resolves once
+ * the answer is in, `release` lets it through.
+ */
+function holdNextPage(d: StoreDevice): { pageTaken: Promise<void>; release: () => void } {
+  const api = d.get(ApiService);
+  const getList = api.getList.bind(api);
+  let fetched!: () => void;
+  const pageTaken = new Promise<void>((resolve) => (fetched = resolve));
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  vi.spyOn(api, 'getList').mockImplementationOnce(async (listId: string) => {
+    const page = await getList(listId);
+    fetched();
+    await held;
+    return page;
+  });
+  return { pageTaken, release };
+}
+
 function cachedMessage(listId: string, i: number): ChatMessage {
   return {
     id: `m${i}`,
@@ -228,18 +248,7 @@ describe('creating and opening lists', () => {
     const ann = await device();
     const { id, key } = await newList(ann);
     await ann.store.leaveCurrentList();
-    const api = ann.get(ApiService);
-    const getList = api.getList.bind(api);
-    let fetched!: () => void;
-    const pageTaken = new Promise<void>((resolve) => (fetched = resolve));
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    vi.spyOn(api, 'getList').mockImplementationOnce(async (listId: string) => {
-      const page = await getList(listId);
-      fetched();
-      await held;
-      return page;
-    });
+    const { pageTaken, release } = holdNextPage(ann);
 
     // The list is open with its key before its page arrives: a share taken in then is sent.
     const opening = ann.store.joinList(id, key);
@@ -289,18 +298,7 @@ describe('refreshing the open list', () => {
     const { id, key } = await newList(ann);
     const a = await postMessage(ann, id, key, 'a');
     await ann.store.joinList(id, key);
-    const api = ann.get(ApiService);
-    const getList = api.getList.bind(api);
-    let fetched!: () => void;
-    const pageTaken = new Promise<void>((resolve) => (fetched = resolve));
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    vi.spyOn(api, 'getList').mockImplementationOnce(async (listId: string) => {
-      const page = await getList(listId);
-      fetched();
-      await held;
-      return page;
-    });
+    const { pageTaken, release } = holdNextPage(ann);
 
     const refreshing = ann.store.refreshCurrentList();
     await pageTaken;
