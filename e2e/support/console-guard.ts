@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { type Browser, type BrowserContext, test as base, expect } from '@playwright/test';
 
-import { type DevServer, DEFAULT_STATIC_DIR, startServer } from '../../server/app';
+import { DEFAULT_STATIC_DIR, startServer } from '../../server/app';
 
 export { expect };
 
@@ -36,25 +36,18 @@ export function linesWithSecrets(lines: readonly string[]): string[] {
   );
 }
 
-/** The development server a worker's tests talk to, on a database file of its own. */
-export interface WorkerServer {
-  /** `http://localhost:PORT` (WebAuthn refuses 127.0.0.1). */
-  url: string;
-  dbPath: string;
-  server: DevServer;
-}
-
 /**
- * The tests' `test`: each worker runs its own server on its own database file, which is every
- * page's `baseURL` (contexts a test makes itself included); and every test fails when a
+ * The tests' `test`: each worker runs its own server on its own database file, whose
+ * `http://localhost:PORT` (WebAuthn refuses 127.0.0.1) is every context's `baseURL`, those a
+ * test makes itself included; and every test fails when a
  * console line of any of its pages (the default context's and those of contexts it makes
  * itself) shows a key, a link fragment or an owner token.
  */
 export const test = base.extend<
   { consoleLines: string[]; consoleGuard: void },
-  { workerServer: WorkerServer }
+  { workerServerURL: string }
 >({
-  workerServer: [
+  workerServerURL: [
     async ({}, use) => {
       const dir = mkdtempSync(join(tmpdir(), 'quenlo-e2e-'));
       const dbPath = join(dir, 'server.db');
@@ -65,7 +58,7 @@ export const test = base.extend<
         log: () => undefined,
       });
       try {
-        await use({ url: `http://localhost:${server.port}`, dbPath, server });
+        await use(`http://localhost:${server.port}`);
       } finally {
         await server.close();
         rmSync(dir, { recursive: true, force: true });
@@ -73,8 +66,8 @@ export const test = base.extend<
     },
     { scope: 'worker' },
   ],
-  baseURL: async ({ workerServer }, use) => {
-    await use(workerServer.url);
+  baseURL: async ({ workerServerURL }, use) => {
+    await use(workerServerURL);
   },
   consoleLines: async ({}, use) => {
     await use([]);
@@ -84,10 +77,10 @@ export const test = base.extend<
     await use(context);
   },
   consoleGuard: [
-    async ({ browser, consoleLines, baseURL }, use) => {
+    async ({ browser, consoleLines }, use) => {
       const newContext = browser.newContext;
-      browser.newContext = async function (this: Browser, options = {}) {
-        const context = await newContext.call(this, { baseURL, ...options });
+      browser.newContext = async function (this: Browser, ...args) {
+        const context = await newContext.apply(this, args);
         listen(context, consoleLines);
         return context;
       };
