@@ -1,19 +1,6 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  ElementRef,
-  effect,
-  input,
-  output,
-  signal,
-  untracked,
-  viewChild,
-} from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 
-import { HomeDialogFrameComponent } from '../shell/lists/home-dialog-frame.component';
-
-let nextDialogId = 0;
+import { PasswordDialogComponent } from '../shell/lists/password-dialog.component';
 
 /**
  * Asks for the master password and hands it to the caller, which verifies it and tells the
@@ -21,48 +8,22 @@ let nextDialogId = 0;
  */
 @Component({
   selector: 'app-biometric-confirm-dialog',
-  imports: [TranslatePipe, HomeDialogFrameComponent],
+  imports: [PasswordDialogComponent],
   template: `
-    @if (show()) {
-      <app-home-dialog-frame
-        [heading]="'SETTINGS.SECURITY.CONFIRM.TITLE' | translate"
-        [titleId]="titleId"
-        [describedBy]="hintId"
-        [cancelLabel]="'COMMON.CANCEL' | translate"
-        [cancelDisabled]="working()"
-        (dismiss)="cancel.emit()"
-      >
-        <p class="home-dialog__hint" [id]="hintId">{{ hintKey() | translate }}</p>
-        <input
-          #passwordField
-          class="home-dialog__field"
-          type="password"
-          autocomplete="current-password"
-          [value]="password()"
-          [placeholder]="'SETTINGS.SECURITY.MASTER_PASSWORD.CURRENT_PLACEHOLDER' | translate"
-          [attr.aria-label]="'SETTINGS.SECURITY.MASTER_PASSWORD.CURRENT_PLACEHOLDER' | translate"
-          (input)="password.set($any($event.target).value)"
-          (keydown.enter)="submit()"
-        />
-        @if (error()) {
-          <p class="home-dialog__error" role="alert">
-            {{ 'SETTINGS.SECURITY.MASTER_PASSWORD.ERROR_CURRENT_INVALID' | translate }}
-          </p>
-        }
-        <button
-          home-dialog-actions
-          type="button"
-          class="home-dialog__btn home-dialog__btn--primary"
-          [disabled]="working() || password() === ''"
-          [attr.aria-busy]="working() ? 'true' : null"
-          (click)="submit()"
-        >
-          {{ (working() ? busyKey() : 'COMMON.SUBMIT') | translate }}
-        </button>
-      </app-home-dialog-frame>
-    }
+    <app-password-dialog
+      [show]="show()"
+      [working]="working()"
+      [error]="error()"
+      titleKey="SETTINGS.SECURITY.CONFIRM.TITLE"
+      [hintKey]="hintKey()"
+      placeholderKey="SETTINGS.SECURITY.MASTER_PASSWORD.CURRENT_PLACEHOLDER"
+      errorKey="SETTINGS.SECURITY.MASTER_PASSWORD.ERROR_CURRENT_INVALID"
+      submitKey="COMMON.SUBMIT"
+      [busyKey]="busyKey()"
+      (submitPassword)="submitPassword.emit($event)"
+      (cancel)="cancel.emit()"
+    />
   `,
-  styleUrl: '../shell/lists/home-dialog.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class BiometricConfirmDialogComponent {
@@ -75,23 +36,4 @@ export class BiometricConfirmDialogComponent {
   readonly busyKey = input('SETTINGS.SECURITY.ENABLING');
   readonly submitPassword = output<string>();
   readonly cancel = output<void>();
-
-  readonly password = signal('');
-  readonly titleId = `biometric-confirm-title-${++nextDialogId}`;
-  readonly hintId = `biometric-confirm-hint-${nextDialogId}`;
-
-  private readonly passwordField = viewChild<ElementRef<HTMLInputElement>>('passwordField');
-
-  constructor() {
-    effect(() => {
-      if (this.show()) untracked(() => this.password.set(''));
-    });
-    effect(() => this.passwordField()?.nativeElement.focus());
-  }
-
-  submit(): void {
-    const password = this.password();
-    if (password === '' || this.working()) return;
-    this.submitPassword.emit(password);
-  }
 }

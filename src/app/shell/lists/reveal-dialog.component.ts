@@ -2,24 +2,19 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
-  ElementRef,
   effect,
   inject,
   input,
   output,
   signal,
   untracked,
-  viewChild,
 } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
 
 import { MasterPasswordService } from '../../core/master-password.service';
 import { SensitiveListsService } from '../../core/sensitive-lists.service';
 import { AppStore } from '../../core/store/app.store';
 import { WebAuthnService } from '../../core/web-authn.service';
-import { HomeDialogFrameComponent } from './home-dialog-frame.component';
-
-let nextDialogId = 0;
+import { PasswordDialogComponent } from './password-dialog.component';
 
 /**
  * Shows the sensitive lists after the master password and, while the biometric lock is on,
@@ -27,52 +22,23 @@ let nextDialogId = 0;
  */
 @Component({
   selector: 'app-reveal-dialog',
-  imports: [TranslatePipe, HomeDialogFrameComponent],
+  imports: [PasswordDialogComponent],
   template: `
-    @if (show()) {
-      <app-home-dialog-frame
-        [heading]="'LISTS.REVEAL_TITLE' | translate"
-        [titleId]="titleId"
-        [describedBy]="hintId"
-        [cancelLabel]="'COMMON.CANCEL' | translate"
-        [cancelDisabled]="revealing()"
-        (dismiss)="close()"
-      >
-        <p class="home-dialog__hint" [id]="hintId">{{ 'LISTS.REVEAL_HINT' | translate }}</p>
-        <input
-          #passwordField
-          class="home-dialog__field"
-          type="password"
-          autocomplete="current-password"
-          required
-          aria-required="true"
-          [value]="password()"
-          [placeholder]="'LISTS.REVEAL_PLACEHOLDER' | translate"
-          [attr.aria-label]="'LISTS.REVEAL_PLACEHOLDER' | translate"
-          (input)="password.set($any($event.target).value)"
-          (keydown.enter)="submit()"
-        />
-        @if (error()) {
-          <p class="home-dialog__error" role="alert">{{ 'LISTS.REVEAL_ERROR' | translate }}</p>
-        }
-        <button
-          home-dialog-actions
-          type="button"
-          class="home-dialog__btn home-dialog__btn--primary"
-          [disabled]="password() === '' || revealing()"
-          [attr.aria-busy]="revealing() ? 'true' : null"
-          (click)="submit()"
-        >
-          @if (revealing()) {
-            {{ 'LISTS.REVEAL_CHECKING' | translate }}
-          } @else {
-            {{ 'LISTS.REVEAL_BTN' | translate }}
-          }
-        </button>
-      </app-home-dialog-frame>
-    }
+    <app-password-dialog
+      [show]="show()"
+      [working]="revealing()"
+      [error]="error()"
+      titleKey="LISTS.REVEAL_TITLE"
+      hintKey="LISTS.REVEAL_HINT"
+      placeholderKey="LISTS.REVEAL_PLACEHOLDER"
+      errorKey="LISTS.REVEAL_ERROR"
+      submitKey="LISTS.REVEAL_BTN"
+      busyKey="LISTS.REVEAL_CHECKING"
+      [required]="true"
+      (submitPassword)="submit($event)"
+      (cancel)="close()"
+    />
   `,
-  styleUrl: './home-dialog.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RevealDialogComponent {
@@ -84,15 +50,9 @@ export class RevealDialogComponent {
   readonly show = input(false);
   readonly closed = output<void>();
 
-  /** Ids of its title and hint; the home exists twice on desktop, so they differ per dialog. */
-  readonly titleId = `reveal-dialog-title-${++nextDialogId}`;
-  readonly hintId = `reveal-dialog-hint-${nextDialogId}`;
-
-  readonly password = signal('');
   readonly error = signal(false);
   readonly revealing = signal(false);
 
-  private readonly passwordField = viewChild<ElementRef<HTMLInputElement>>('passwordField');
   /** Set when the home goes away, as it does when the app locks. */
   private destroyed = false;
 
@@ -101,12 +61,10 @@ export class RevealDialogComponent {
     effect(() => {
       if (!this.show()) return;
       untracked(() => {
-        this.password.set('');
         this.error.set(false);
         this.revealing.set(false);
       });
     });
-    effect(() => this.passwordField()?.nativeElement.focus());
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
   }
 
@@ -115,8 +73,7 @@ export class RevealDialogComponent {
    * first passed. Every failure, a refusal or an error along the way, ends in the one line
    * that does not tell which check failed.
    */
-  async submit(): Promise<void> {
-    const password = this.password();
+  async submit(password: string): Promise<void> {
     if (this.revealing() || password === '') return;
     this.revealing.set(true);
     this.error.set(false);
@@ -143,7 +100,6 @@ export class RevealDialogComponent {
   }
 
   close(): void {
-    this.password.set('');
     this.closed.emit();
   }
 }
