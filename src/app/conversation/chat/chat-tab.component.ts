@@ -3,6 +3,7 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  afterNextRender,
   computed,
   effect,
   inject,
@@ -42,6 +43,7 @@ import { TimedLines } from '../media/timed-lines';
 import { missingRecordingSupport } from '../charon/charon-send';
 import { type CapturedVideo, VideoCaptureComponent } from '../media/video-capture.component';
 import { ChatComposeComponent } from './chat-compose.component';
+import { ChatScroll } from './chat-scroll';
 import { ChatMessageComponent } from './chat-message.component';
 import {
   type DecryptedMessage,
@@ -62,8 +64,6 @@ import { MessageTextCache } from './message-text-cache';
 import { ReplyBarComponent } from './reply-bar.component';
 import { ScrollToBottomButtonComponent } from './scroll-to-bottom-button.component';
 
-export const NEAR_BOTTOM_PX = 120;
-export const NEAR_TOP_PX = 120;
 export const KEYBOARD_DISMISS_PULL_PX = 32;
 export const KEYBOARD_DISMISS_GRACE_MS = 350;
 export const SHOW_READ_RECEIPT_CHECKMARK = true;
@@ -72,9 +72,6 @@ export const SWIPE_MAX_PX = 72;
 const SWIPE_AXIS_LOCK_PX = 8;
 const MENU_ROOM_PX = 160;
 const TYPING_LIMIT_MS = 400;
-const SETTLE_STEADY_MS = 220;
-const SETTLE_CAP_MS = 2500;
-const KEYBOARD_PIN_MS = 250;
 const TYPING_NAME_MS = 3000;
 const QUOTE_HIGHLIGHT_MS = 1400;
 /** The sender name of a person who has not chosen one, the same in every language. */
@@ -113,8 +110,6 @@ export interface SwipeState {
   id: string;
   dx: number;
 }
-
-type ScrollReason = 'own' | 'incoming';
 
 /**
  * The conversation of the open list: decrypts the store's messages, opens the list centred
@@ -160,24 +155,26 @@ export class ChatTabComponent {
 
   // ---- reading ----
   readonly decryptedMessages = signal<DecryptedMessage[]>([]);
-  readonly chatReady = signal(false);
-  readonly showScrollToBottomButton = signal(false);
+  readonly scroll = new ChatScroll({
+    list: () => this.messageListRef()?.nativeElement,
+    synced: () => this.store.currentListSynced(),
+    canLoadOlder: () => !this.store.loadingOlderMessages() && this.store.messagesHasMore(),
+    loadOlder: async () => {
+      await this.store.loadOlderMessages();
+      await this.decryptMessages();
+    },
+  });
+  readonly chatReady = this.scroll.ready;
+  readonly showScrollToBottomButton = this.scroll.showButton;
   readonly highlightedId = signal<string | null>(null);
   readonly typingNames = signal<string[]>([]);
   private readonly typingClearTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private _lastListId: string | null | undefined = undefined;
-  private _fullyOpened = false;
-  private settleRafId: number | null = null;
   private decryptGeneration = 0;
   private readonly texts = new MessageTextCache();
-  private isPaginating = false;
-  private userTouchingList = false;
-  private pendingScrollToBottomReason: ScrollReason | null = null;
-  justSentOwnMessage = false;
   private keyboardOpenedAt = 0;
   private keyboardDismissTouchStartY: number | null = null;
   private highlightTimer: ReturnType<typeof setTimeout> | undefined;
-  private pinRafId: number | null = null;
   readonly isMobile =
     Capacitor.isNativePlatform() ||
     (typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches);
@@ -246,7 +243,8 @@ export class ChatTabComponent {
       untracked(() => {
         if (listId === this._lastListId) return;
         this._lastListId = listId;
-        this.resetSettleState();
+        this.keyboardDismissTouchStartY = null;
+        this.scroll.reset();
       });
     });
 
@@ -263,7 +261,7 @@ export class ChatTabComponent {
       .subscribe((payload) => void this.onTypingIndicator(payload));
     this.keyboardInset.willShow$.pipe(takeUntilDestroyed()).subscribe(() => {
       this.keyboardOpenedAt = Date.now();
-      this.scrollToBottomDuringTransition();
+      this.scroll.pinToBottom();
     });
     this.typingInput$
       .pipe(throttleTime(TYPING_LIMIT_MS), takeUntilDestroyed())
@@ -294,30 +292,28 @@ export class ChatTabComponent {
       this.stopRecording();
       for (const timer of this.typingClearTimers.values()) clearTimeout(timer);
       this.typingClearTimers.clear();
-      if (this.settleRafId !== null) cancelAnimationFrame(this.settleRafId);
-      if (this.pinRafId !== null) cancelAnimationFrame(this.pinRafId);
+      this.scroll.destroy();
       clearTimeout(this.highlightTimer);
     });
+    afterNextRender(() => {
+      const list = this.messageListRef()?.nativeElement;
+      if (list) this.destroyRef.onDestroy(this.scroll.connect(list));
+    });
+  }
+
+  /** Set just before an own send, so that the list change that follows scrolls to the end. */
+  get justSentOwnMessage(): boolean {
+    return this.scroll.justSentOwnMessage;
+  }
+
+  set justSentOwnMessage(value: boolean) {
+    this.scroll.justSentOwnMessage = value;
   }
 
   // ---------------------------------------------------------------- reading
 
   private async runPass(): Promise<void> {
-    if (!(await this.decryptMessages())) return;
-    if (this._fullyOpened) this.handleMessageListChanged();
-    else this.startSettleLoop();
-  }
-
-  private resetSettleState(): void {
-    if (this.settleRafId !== null) cancelAnimationFrame(this.settleRafId);
-    this.settleRafId = null;
-    this._fullyOpened = false;
-    this.chatReady.set(false);
-    this.keyboardDismissTouchStartY = null;
-    this.userTouchingList = false;
-    this.pendingScrollToBottomReason = null;
-    this.justSentOwnMessage = false;
-    this.isPaginating = false;
+    if (await this.decryptMessages()) this.scroll.rowsChanged();
   }
 
   /**
@@ -360,142 +356,13 @@ export class ChatTabComponent {
     }
   }
 
-  private startSettleLoop(): void {
-    if (this.settleRafId !== null) return;
-    let start: number | null = null;
-    let lastChange = 0;
-    let lastHeight = -1;
-    const frame = (now: number) => {
-      if (start === null) {
-        start = now;
-        lastChange = now;
-      }
-      const list = this.messageListRef()?.nativeElement;
-      if (list) {
-        this.snapToTargetInstant(list);
-        const height = list.scrollHeight;
-        if (height !== lastHeight) {
-          lastHeight = height;
-          lastChange = now;
-        }
-      }
-      const steady = this.store.currentListSynced() && now - lastChange >= SETTLE_STEADY_MS;
-      if (steady || now - start >= SETTLE_CAP_MS) {
-        this.settleRafId = null;
-        this._fullyOpened = true;
-        this.chatReady.set(true);
-        return;
-      }
-      this.settleRafId = requestAnimationFrame(frame);
-    };
-    this.settleRafId = requestAnimationFrame(frame);
-  }
-
-  /** Centres the oldest unread message, or goes to the end when nothing is unread. */
-  private snapToTargetInstant(list: HTMLElement): void {
-    const unread = list.querySelector<HTMLElement>('.message--unread');
-    if (!unread) {
-      list.scrollTop = list.scrollHeight;
-      return;
-    }
-    const offset =
-      unread.getBoundingClientRect().top -
-      list.getBoundingClientRect().top -
-      (list.clientHeight - unread.offsetHeight) / 2;
-    const max = Math.max(0, list.scrollHeight - list.clientHeight);
-    list.scrollTop = Math.min(max, Math.max(0, list.scrollTop + offset));
-  }
-
-  private handleMessageListChanged(): void {
-    const ownSent = this.justSentOwnMessage;
-    this.justSentOwnMessage = false;
-    const busy = this.userTouchingList || this.isPaginating;
-    if (ownSent) {
-      if (busy) this.pendingScrollToBottomReason = 'own';
-      else this.scrollToBottom('smooth');
-      return;
-    }
-    if (busy) {
-      if (this.isNearBottom()) this.pendingScrollToBottomReason = 'incoming';
-      return;
-    }
-    if (this.isNearBottom()) this.scrollToBottom('smooth');
-    else this.updateScrollButtonVisibility();
-  }
-
-  private resolvePendingScroll(): void {
-    const reason = this.pendingScrollToBottomReason;
-    this.pendingScrollToBottomReason = null;
-    if (reason === 'own' || (reason === 'incoming' && this.isNearBottom())) {
-      this.scrollToBottom('smooth');
-    } else {
-      this.updateScrollButtonVisibility();
-    }
-  }
-
-  scrollToBottom(behavior: ScrollBehavior): void {
-    this.showScrollToBottomButton.set(false);
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
-        if (this.destroyed) return;
-        const list = this.messageListRef()?.nativeElement;
-        list?.scrollTo({ top: list.scrollHeight, behavior });
-      }),
-    );
-  }
-
   onScrollToBottomClick(): void {
-    const list = this.messageListRef()?.nativeElement;
-    list?.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
-    this.showScrollToBottomButton.set(false);
+    this.scroll.pressScrollToBottom();
     this.haptics.scrollToBottom();
   }
 
-  isNearBottom(): boolean {
-    const list = this.messageListRef()?.nativeElement;
-    if (!list) return true;
-    return list.scrollHeight - list.scrollTop - list.clientHeight <= NEAR_BOTTOM_PX;
-  }
-
-  private isNearTop(): boolean {
-    const list = this.messageListRef()?.nativeElement;
-    return !!list && list.scrollTop <= NEAR_TOP_PX;
-  }
-
-  private updateScrollButtonVisibility(): void {
-    this.showScrollToBottomButton.set(!this.isNearBottom());
-  }
-
   onMessageListScroll(): void {
-    this.updateScrollButtonVisibility();
-    this.maybeLoadOlderMessages();
-  }
-
-  private maybeLoadOlderMessages(): void {
-    if (!this.chatReady()) return;
-    if (this.store.loadingOlderMessages() || !this.store.messagesHasMore()) return;
-    if (this.isNearTop()) void this.loadOlderMessagesPreservingScroll();
-  }
-
-  private async loadOlderMessagesPreservingScroll(): Promise<void> {
-    const list = this.messageListRef()?.nativeElement;
-    if (!list) return;
-    const height = list.scrollHeight;
-    const top = list.scrollTop;
-    this.isPaginating = true;
-    try {
-      await this.store.loadOlderMessages();
-      await this.decryptMessages();
-      await new Promise<void>((resolve) =>
-        requestAnimationFrame(() => {
-          list.scrollTop = top + (list.scrollHeight - height);
-          resolve();
-        }),
-      );
-    } finally {
-      this.isPaginating = false;
-      if (!this.userTouchingList) this.resolvePendingScroll();
-    }
+    this.scroll.onScroll();
   }
 
   isMineFor(msg: DecryptedMessage): boolean {
@@ -536,10 +403,7 @@ export class ChatTabComponent {
   }
 
   scrollToMessage(id: string): void {
-    const list = this.messageListRef()?.nativeElement;
-    const row = list?.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(id)}"]`);
-    if (!row) return;
-    row.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    if (!this.scroll.centreMessage(id)) return;
     this.highlightedId.set(id);
     clearTimeout(this.highlightTimer);
     this.highlightTimer = setTimeout(() => {
@@ -567,20 +431,8 @@ export class ChatTabComponent {
     );
   }
 
-  private scrollToBottomDuringTransition(): void {
-    if (this.pinRafId !== null) cancelAnimationFrame(this.pinRafId);
-    const started = performance.now();
-    const pin = () => {
-      const list = this.messageListRef()?.nativeElement;
-      if (list) list.scrollTop = list.scrollHeight;
-      this.pinRafId =
-        performance.now() - started < KEYBOARD_PIN_MS ? requestAnimationFrame(pin) : null;
-    };
-    this.pinRafId = requestAnimationFrame(pin);
-  }
-
   onMessageListTouchStart(event: TouchEvent): void {
-    this.userTouchingList = true;
+    this.scroll.touchStart();
     this.keyboardDismissTouchStartY = event.touches.length === 1 ? event.touches[0].clientY : null;
   }
 
@@ -598,8 +450,7 @@ export class ChatTabComponent {
 
   onMessageListTouchEnd(): void {
     this.keyboardDismissTouchStartY = null;
-    this.userTouchingList = false;
-    if (!this.isPaginating) this.resolvePendingScroll();
+    this.scroll.touchEnd();
   }
 
   private dismissKeyboard(): void {
