@@ -1,8 +1,9 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 
 import { type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 import { expect, test } from './support/console-guard';
+import { ONBOARDED, createServerList, memberRecord, seedDevice } from './support/device-seed';
 import { OVERLAY, waitForOverlayGone } from './support/prepared-app';
 
 /**
@@ -27,61 +28,12 @@ interface Seed {
   pendingOps?: Record<string, unknown>[];
 }
 
-/** Writes records into the app's database, creating it the way the app does. */
-function seedDatabase(seed: Seed): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open('zozuzovavo-db', 3);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains('known-lists')) db.createObjectStore('known-lists', { keyPath: 'id' });
-      if (!db.objectStoreNames.contains('user-preferences')) db.createObjectStore('user-preferences', { keyPath: 'key' });
-      if (!db.objectStoreNames.contains('list-cache')) db.createObjectStore('list-cache', { keyPath: 'id' });
-      if (!db.objectStoreNames.contains('pending-ops')) {
-        db.createObjectStore('pending-ops', { keyPath: 'localId', autoIncrement: true });
-      }
-    };
-    request.onerror = () => reject(request.error);
-    request.onsuccess = () => {
-      const db = request.result;
-      const tx = db.transaction(['known-lists', 'user-preferences', 'pending-ops'], 'readwrite');
-      for (const list of seed.lists ?? []) tx.objectStore('known-lists').put(list);
-      for (const [key, value] of Object.entries(seed.prefs ?? {})) tx.objectStore('user-preferences').put({ key, value });
-      for (const op of seed.pendingOps ?? []) tx.objectStore('pending-ops').add(op);
-      tx.oncomplete = () => {
-        db.close();
-        resolve();
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-  });
-}
-
-/** Creates a list on the server, so that the start-up check keeps it, and returns its record. */
-async function createList(request: APIRequestContext, name: string): Promise<SeedList> {
-  const ownerTokenHash = createHash('sha256').update(randomBytes(32).toString('base64'), 'utf8').digest('hex');
-  const res = await request.post('/api/zozuzovavo', { data: { ownerTokenHash } });
-  expect(res.ok()).toBe(true);
-  return {
-    id: (await res.json()) as string,
-    encryptionKey: randomBytes(32).toString('base64'),
-    name,
-    addedAt: new Date().toISOString(),
-  };
-}
-
-/** A person who accepted the terms, gave a name and was asked about notifications: no dialog covers the frame. */
-const ONBOARDED = { zv_legal_consent: true, zv_name_onboarded: true, zv_notif_prompted: true };
-
 /**
  * Opens the app once to seed its database, then loads it again with the seed in place, as an
  * onboarded person unless the seed's preferences say otherwise.
  */
 async function openSeeded(page: Page, seed: Seed, path = '/'): Promise<void> {
-  // The first load only provides the origin; keep the app itself from opening the database.
-  await page.route(/\.js$/, (route) => route.abort());
-  await page.goto('/');
-  await page.evaluate(seedDatabase, { ...seed, prefs: { ...ONBOARDED, ...seed.prefs } });
-  await page.unroute(/\.js$/);
+  await seedDevice(page, { ...seed, prefs: { ...ONBOARDED, ...seed.prefs } });
   await page.goto(path);
 }
 
@@ -196,7 +148,7 @@ test.describe('start-up', () => {
   }) => {
     const context = await newContext(browser);
     const page = await context.newPage();
-    const list = await createList(request, 'Wochenmarkt');
+    const list = memberRecord(await createServerList(request, 'Wochenmarkt'));
     await page.addInitScript(() => {
       const seen: { accent?: string | null; lang?: string; text?: string } = {};
       (window as unknown as { __firstRender: typeof seen }).__firstRender = seen;
@@ -285,7 +237,7 @@ test.describe('routes', () => {
 
   test('screens load their code the first time their route is entered', async ({ page, request }) => {
     await page.setViewportSize(PHONE);
-    const list = await createList(request, 'Lazy');
+    const list = memberRecord(await createServerList(request, 'Lazy'));
     const scripts = new Set<string>();
     page.on('request', (req) => {
       if (req.resourceType() === 'script') scripts.add(req.url());
@@ -407,7 +359,7 @@ test.describe('page transitions', () => {
 
   test('push slides in over the old screen, back slides it away, tab changes do not move', async ({ page, request }) => {
     await page.setViewportSize(PHONE);
-    const list = await createList(request, 'Slides');
+    const list = memberRecord(await createServerList(request, 'Slides'));
     await openSeeded(page, { lists: [list] });
     await waitForOverlayGone(page);
 
@@ -477,7 +429,7 @@ test.describe('offline banner', () => {
   }) => {
     const context = await newContext(browser);
     const page = await context.newPage();
-    const list = await createList(request, 'Queue');
+    const list = memberRecord(await createServerList(request, 'Queue'));
     const queued = [1, 2, 3].map((n) => ({
       type: 'deleteItem',
       listId: list.id,
@@ -523,7 +475,7 @@ test.describe('snack stack', () => {
     test.setTimeout(60_000);
     const context = await newContext(browser);
     const page = await context.newPage();
-    const list = await createList(request, 'Groceries');
+    const list = memberRecord(await createServerList(request, 'Groceries'));
     const joined = page.waitForEvent('websocket').then((ws) =>
       ws.waitForEvent('framesent', { predicate: (f) => String(f.payload).includes('JoinListRoom'), timeout: 15_000 }),
     );
@@ -578,7 +530,7 @@ test.describe('info overlay', () => {
     const context = await newContext(browser);
     const page = await context.newPage();
     await publishInfo(page);
-    const list = await createList(request, 'Groceries');
+    const list = memberRecord(await createServerList(request, 'Groceries'));
     const joined = page.waitForEvent('websocket').then((ws) =>
       ws.waitForEvent('framesent', { predicate: (f) => String(f.payload).includes('JoinListRoom'), timeout: 15_000 }),
     );
@@ -653,7 +605,7 @@ test.describe('pointed at the wrong host', () => {
   test('a host that answers 404 to everything leaves every list and key in place', async ({ browser, request }) => {
     const context = await newContext(browser);
     const page = await context.newPage();
-    const lists = [await createList(request, 'Groceries'), await createList(request, 'Hardware')];
+    const lists = [memberRecord(await createServerList(request, 'Groceries')), memberRecord(await createServerList(request, 'Hardware'))];
     let answered = 0;
     await page.route('**/api/**', (route) => {
       answered++;

@@ -10,6 +10,7 @@ import type { VaultKeyService } from '../src/app/core/vault-key.service';
 import type { VaultMigrationService } from '../src/app/core/vault-migration.service';
 import type { WebAuthnService } from '../src/app/core/web-authn.service';
 import { type AuthenticatorOptions, addAuthenticator, setUserVerified } from './support/authenticator';
+import { createServerList } from './support/device-seed';
 import { installVaultHarness } from './support/vault-harness';
 
 /**
@@ -50,9 +51,7 @@ async function setUpLockedVault(page: Page): Promise<Record<string, string>> {
   // The app drops known lists the server does not have, so both lists are created there first.
   const ids: string[] = [];
   for (let i = 0; i < 2; i++) {
-    const created = await page.request.post('/api/zozuzovavo', { data: { ownerTokenHash: 'f'.repeat(64) } });
-    expect(created.ok()).toBe(true);
-    ids.push((await created.json()) as string);
+    ids.push((await createServerList(page.request)).id);
   }
   return page.evaluate(async (ids) => {
     const h = await window.vaultHarness;

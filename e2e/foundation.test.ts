@@ -1,6 +1,7 @@
 import { type Page } from '@playwright/test';
 
 import { expect, test } from './support/console-guard';
+import { createServerList } from './support/device-seed';
 
 import type {
   b64ToBuf,
@@ -91,9 +92,7 @@ test('the local database opens at version 3 with its four stores and keeps recor
   });
 
   // The app drops known lists the server no longer has, so the record names a real list.
-  const created = await page.request.post('/api/zozuzovavo', { data: { ownerTokenHash: 'f'.repeat(64) } });
-  expect(created.ok()).toBe(true);
-  const listId = (await created.json()) as string;
+  const listId = (await createServerList(page.request)).id;
 
   const written = await page.evaluate(async (listId) => {
     const { storage } = window.foundation;

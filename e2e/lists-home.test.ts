@@ -1,4 +1,4 @@
-import { createCipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +6,14 @@ import { join } from 'node:path';
 import { type APIRequestContext, type Browser, type Page } from '@playwright/test';
 
 import { expect, test } from './support/console-guard';
+import {
+  ONBOARDED,
+  createServerList as createListOnServer,
+  encrypt,
+  memberRecord,
+  registerMember,
+  seedDevice,
+} from './support/device-seed';
 
 import { type DevServer, startServer } from '../server/app';
 
@@ -17,13 +25,6 @@ import { type DevServer, startServer } from '../server/app';
 
 const PHONE = { width: 390, height: 844 };
 const OVERLAY = 'app-loading-overlay .loading-overlay';
-/** Preferences of a device that has been through onboarding, with the idle mist off. */
-const ONBOARDED = {
-  zv_legal_consent: true,
-  zv_name_onboarded: true,
-  zv_notif_prompted: true,
-  zv_quenlo_mist_mode: 'off',
-};
 
 interface SeedList {
   id: string;
@@ -37,38 +38,6 @@ interface SeedList {
 interface Seed {
   lists?: SeedList[];
   prefs?: Record<string, unknown>;
-}
-
-/** Writes records into the app's database, creating it the way the app does. */
-function seedDatabase(seed: Seed): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open('zozuzovavo-db', 3);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains('known-lists'))
-        db.createObjectStore('known-lists', { keyPath: 'id' });
-      if (!db.objectStoreNames.contains('user-preferences'))
-        db.createObjectStore('user-preferences', { keyPath: 'key' });
-      if (!db.objectStoreNames.contains('list-cache'))
-        db.createObjectStore('list-cache', { keyPath: 'id' });
-      if (!db.objectStoreNames.contains('pending-ops')) {
-        db.createObjectStore('pending-ops', { keyPath: 'localId', autoIncrement: true });
-      }
-    };
-    request.onerror = () => reject(request.error);
-    request.onsuccess = () => {
-      const db = request.result;
-      const tx = db.transaction(['known-lists', 'user-preferences'], 'readwrite');
-      for (const list of seed.lists ?? []) tx.objectStore('known-lists').put(list);
-      for (const [key, value] of Object.entries(seed.prefs ?? {}))
-        tx.objectStore('user-preferences').put({ key, value });
-      tx.oncomplete = () => {
-        db.close();
-        resolve();
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-  });
 }
 
 /** Reads one preference record back from the app's database. */
@@ -90,10 +59,7 @@ function readPref(key: string): Promise<unknown> {
 
 /** Opens the app once to seed its database (with its scripts refused), then loads it with the seed. */
 async function openSeeded(page: Page, seed: Seed, base = ''): Promise<void> {
-  await page.route(/\.js$/, (route) => route.abort());
-  await page.goto(`${base}/`);
-  await page.evaluate(seedDatabase, { ...seed, prefs: { ...ONBOARDED, ...seed.prefs } });
-  await page.unroute(/\.js$/);
+  await seedDevice(page, { ...seed, prefs: { ...ONBOARDED, ...seed.prefs } }, base);
   await page.goto(`${base}/`);
   await waitForOverlayGone(page);
 }
@@ -109,43 +75,7 @@ async function createServerList(
   name: string,
   extra: Partial<SeedList> = {},
 ): Promise<SeedList> {
-  const ownerTokenHash = createHash('sha256')
-    .update(randomBytes(32).toString('base64'), 'utf8')
-    .digest('hex');
-  const res = await request.post('/api/zozuzovavo', { data: { ownerTokenHash } });
-  expect(res.ok()).toBe(true);
-  return {
-    id: (await res.json()) as string,
-    encryptionKey: randomBytes(32).toString('base64'),
-    name,
-    addedAt: new Date().toISOString(),
-    ...extra,
-  };
-}
-
-/** AES-256-GCM with the list key, as the app encrypts: base64 of ciphertext and tag, and of the IV. */
-function encrypt(text: string, keyB64: string): { ciphertext: string; iv: string } {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', Buffer.from(keyB64, 'base64'), iv);
-  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final(), cipher.getAuthTag()]);
-  return { ciphertext: body.toString('base64'), iv: iv.toString('base64') };
-}
-
-/** Registers a member device of the list, its record encrypted with the list key. */
-async function addMember(
-  request: APIRequestContext,
-  list: SeedList,
-  member: { deviceId: string; userId: string; displayName: string },
-): Promise<void> {
-  const sealed = encrypt(
-    JSON.stringify({ ...member, joinedAt: new Date().toISOString() }),
-    list.encryptionKey,
-  );
-  const res = await request.put(`/api/members/${list.id}/${member.deviceId}`, {
-    headers: { 'X-User-Id': member.userId },
-    data: { encryptedPayload: sealed.ciphertext, initializationVector: sealed.iv },
-  });
-  expect(res.ok()).toBe(true);
+  return { ...memberRecord(await createListOnServer(request, name)), ...extra };
 }
 
 const cardNames = (page: Page) => page.locator('app-list-card .list-card__name').allTextContents();
@@ -286,19 +216,19 @@ test.describe('lists home', () => {
     const club = await createServerList(request, 'Book club');
     const mine = await createServerList(request, 'My notes');
     for (let i = 0; i < 12; i++) {
-      await addMember(request, club, {
+      await registerMember(request, club, {
         deviceId: randomUUID(),
         userId: randomUUID(),
         displayName: `Reader ${i + 1}`,
       });
     }
     const me = randomUUID();
-    await addMember(request, mine, {
+    await registerMember(request, mine, {
       deviceId: randomUUID(),
       userId: me,
       displayName: 'Me (phone)',
     });
-    await addMember(request, mine, {
+    await registerMember(request, mine, {
       deviceId: randomUUID(),
       userId: me,
       displayName: 'Me (laptop)',

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 
 import {
   type APIRequestContext,
@@ -15,6 +15,7 @@ import type { MasterPasswordService } from '../src/app/core/master-password.serv
 import type { StorageService } from '../src/app/core/storage.service';
 import type { VaultMigrationService } from '../src/app/core/vault-migration.service';
 import type { WebAuthnService } from '../src/app/core/web-authn.service';
+import { ONBOARDED, createServerList, memberRecord } from './support/device-seed';
 import { storedPref, waitForOverlayGone } from './support/prepared-app';
 import { installVaultHarness } from './support/vault-harness';
 import { addAuthenticator, signCount } from './support/authenticator';
@@ -64,27 +65,14 @@ interface Setup {
   prefs?: Record<string, unknown>;
 }
 
-/** The first-start steps already done, so that no dialog covers the app. */
-const ONBOARDED = { zv_legal_consent: true, zv_name_onboarded: true, zv_notif_prompted: true };
-
 /** Creates a list on the server, so that the start-up check keeps it, and returns its record. */
 async function createList(
   request: APIRequestContext,
   name: string,
   isSensitive = false,
 ): Promise<SeedList> {
-  const ownerTokenHash = createHash('sha256')
-    .update(randomBytes(32).toString('base64'), 'utf8')
-    .digest('hex');
-  const res = await request.post('/api/zozuzovavo', { data: { ownerTokenHash } });
-  expect(res.ok()).toBe(true);
-  return {
-    id: (await res.json()) as string,
-    encryptionKey: randomBytes(32).toString('base64'),
-    name,
-    addedAt: new Date().toISOString(),
-    ...(isSensitive ? { isSensitive: true } : {}),
-  };
+  const list = memberRecord(await createServerList(request, name));
+  return isSensitive ? { ...list, isSensitive: true } : list;
 }
 
 async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {

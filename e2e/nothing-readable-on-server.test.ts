@@ -7,6 +7,7 @@ import { type Browser, type BrowserContext } from '@playwright/test';
 
 import { type DevServer, startServer } from '../server/app';
 import { expect, test } from './support/console-guard';
+import { createServerList } from './support/device-seed';
 import {
   dropTextFile,
   onboard,
@@ -219,18 +220,14 @@ test('after two people used every screen, the server files hold none of their te
   }
 });
 
-test('the scan finds a text in the log and in the database, in each of its forms', async () => {
+test('the scan finds a text in the log and in the database, in each of its forms', async ({
+  request,
+}) => {
   // Guards the scan itself: a text the server does keep in the clear must be found.
   const probe = `leak probe ${Date.now()} with enough length`;
   const plaintexts: Plaintext[] = [{ what: 'probe', text: probe }];
   expect(scanServerFiles(dbPath, plaintexts)).toEqual([]);
-  const list = await fetch(`${base}/api/zozuzovavo`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ ownerTokenHash: 'a'.repeat(64) }),
-  });
-  expect(list.ok).toBe(true);
-  const listId = (await list.json()) as string;
+  const listId = (await createServerList(request, 'Probe', base)).id;
   const forms = [
     probe,
     Buffer.from(probe).toString('base64'),

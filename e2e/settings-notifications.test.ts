@@ -3,6 +3,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { type Browser, type Page } from '@playwright/test';
 
 import { type DevServer, startServer } from '../server/app';
+import { createServerList, memberRecord } from './support/device-seed';
 import { installNativeShell } from './support/native-shell';
 import { openPrepared, storedPref } from './support/prepared-app';
 import { expect, test } from './support/console-guard';
@@ -23,21 +24,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server?.close();
 });
-
-async function createList(): Promise<{ id: string; encryptionKey: string; name: string; addedAt: string }> {
-  const res = await fetch(`${server.url}/api/zozuzovavo`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ ownerTokenHash: randomBytes(32).toString('hex') }),
-  });
-  expect(res.ok).toBe(true);
-  return {
-    id: (await res.json()) as string,
-    encryptionKey: randomBytes(32).toString('base64'),
-    name: 'Groceries',
-    addedAt: new Date().toISOString(),
-  };
-}
 
 /** Another person's device writes in the list; answers how many notices went to `token`. */
 async function messageFromElsewhere(listId: string, token: string): Promise<number> {
@@ -71,8 +57,9 @@ const section = (page: Page) => page.locator('app-notifications-section');
 
 test('switching on asks, registers, subscribes every list; off unsubscribes and on subscribes again', async ({
   browser,
+  request,
 }) => {
-  const list = await createList();
+  const list = memberRecord(await createServerList(request, 'Groceries', server.url));
   const page = await openPhoneApp(browser, [list]);
   const toggle = page.getByRole('switch', { name: 'Push notifications' });
   await expect(toggle).not.toBeChecked();

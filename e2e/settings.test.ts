@@ -1,9 +1,10 @@
-import { createHash, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
 
 import { execSync } from 'node:child_process';
 
-import { type APIRequestContext, type Browser, type Page, chromium } from '@playwright/test';
+import { type Browser, type Page, chromium } from '@playwright/test';
 
+import { createServerList } from './support/device-seed';
 import { installVaultHarness } from './support/vault-harness';
 import { ONBOARDED, openPrepared, storedPref, waitForOverlayGone } from './support/prepared-app';
 import { expect, test } from './support/console-guard';
@@ -28,14 +29,6 @@ async function newPage(browser: Browser, viewport = PHONE, hasTouch = true): Pro
 
 function chromiumPath(): string {
   return process.env['CHROMIUM_PATH'] ?? execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim();
-}
-
-/** Creates a list on the server, so that the start-up check keeps it, and returns its id. */
-async function createServerList(request: APIRequestContext): Promise<string> {
-  const ownerTokenHash = createHash('sha256').update(randomBytes(32).toString('base64'), 'utf8').digest('hex');
-  const res = await request.post('/api/zozuzovavo', { data: { ownerTokenHash } });
-  expect(res.ok()).toBe(true);
-  return (await res.json()) as string;
 }
 
 /**
@@ -397,7 +390,7 @@ test.describe('master password', () => {
     request,
   }) => {
     const page = await newPage(browser);
-    const listId = await createServerList(request);
+    const listId = (await createServerList(request)).id;
     await openPrepared(page, '/settings', { password: PASSWORD });
     await installVaultHarness(page);
     await page.evaluate(async (id) => {
@@ -443,7 +436,7 @@ test.describe('master password', () => {
   }) => {
     const page = await newPage(browser);
     const secret = {
-      id: await createServerList(request),
+      id: (await createServerList(request)).id,
       encryptionKey: randomBytes(32).toString('base64'),
       name: 'Secret',
       addedAt: new Date().toISOString(),

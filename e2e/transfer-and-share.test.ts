@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 
 import {
@@ -14,6 +14,7 @@ import {
 import { expect, test } from './support/console-guard';
 
 import type { wrapListKey } from '../src/app/core/crypto.service';
+import { ONBOARDED, createServerList, memberRecord, registerMember, seedDevice } from './support/device-seed';
 import { installFoundationHarness, workspaceRoot } from './support/foundation-harness';
 import { qrVideo, readShownCode } from './support/qr-codes';
 
@@ -24,7 +25,6 @@ import { qrVideo, readShownCode } from './support/qr-codes';
  */
 
 const PHONE = { width: 390, height: 844 };
-const ONBOARDED = { zv_legal_consent: true, zv_name_onboarded: true, zv_notif_prompted: true };
 const PUSH_SCOPE = '/firebase-cloud-messaging-push-scope';
 const LIST_FULL = "This list has reached its limit of 30 members and can't accept new devices.";
 
@@ -61,38 +61,6 @@ test.beforeAll(() => {
 
 // Devices and their data
 
-/** Writes records into the app's database, creating it the way the app does. */
-function seedDatabase(seed: { lists: SeedList[]; prefs: Record<string, unknown> }): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open('zozuzovavo-db', 3);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      for (const [name, keyPath] of [
-        ['known-lists', 'id'],
-        ['user-preferences', 'key'],
-        ['list-cache', 'id'],
-      ]) {
-        if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath });
-      }
-      if (!db.objectStoreNames.contains('pending-ops')) {
-        db.createObjectStore('pending-ops', { keyPath: 'localId', autoIncrement: true });
-      }
-    };
-    request.onerror = () => reject(request.error);
-    request.onsuccess = () => {
-      const db = request.result;
-      const tx = db.transaction(['known-lists', 'user-preferences'], 'readwrite');
-      for (const list of seed.lists) tx.objectStore('known-lists').put(list);
-      for (const [key, value] of Object.entries(seed.prefs)) tx.objectStore('user-preferences').put({ key, value });
-      tx.oncomplete = () => {
-        db.close();
-        resolve();
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-  });
-}
-
 /** The ids and names of the lists the device knows, read from its database. */
 function knownLists(page: Page): Promise<{ id: string; name: string }[]> {
   return page.evaluate(
@@ -113,33 +81,16 @@ function knownLists(page: Page): Promise<{ id: string; name: string }[]> {
 async function openDevice(browser: Browser, lists: SeedList[] = [], path = '/'): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PHONE });
   const page = await context.newPage();
-  // The first load only provides the origin; keep the app itself from opening the database.
-  await page.route(/\.js$/, (route) => route.abort());
-  await page.goto('/');
-  await page.evaluate(seedDatabase, { lists, prefs: ONBOARDED });
-  await page.unroute(/\.js$/);
+  await seedDevice(page, { lists, prefs: ONBOARDED });
   await page.goto(path);
   await expect(page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, { timeout: 15_000 });
   return { context, page };
 }
 
-/** Creates a list on the server, so that the start-up check keeps it, and returns its record. */
-async function createServerList(request: APIRequestContext, name: string): Promise<SeedList> {
-  const ownerTokenHash = createHash('sha256').update(randomBytes(32).toString('base64'), 'utf8').digest('hex');
-  const res = await request.post('/api/zozuzovavo', { data: { ownerTokenHash } });
-  expect(res.ok()).toBe(true);
-  return { id: (await res.json()) as string, encryptionKey: randomBytes(32).toString('base64'), name, addedAt: new Date().toISOString() };
-}
-
 /** Registers 30 other devices as members, so that the server refuses any further one. */
-async function fillList(request: APIRequestContext, listId: string): Promise<void> {
+async function fillList(request: APIRequestContext, list: SeedList): Promise<void> {
   for (let i = 0; i < 30; i++) {
-    const deviceId = randomUUID();
-    const res = await request.put(`/api/members/${listId}/${deviceId}`, {
-      headers: { 'X-Device-Id': deviceId },
-      data: { encryptedPayload: randomBytes(48).toString('base64'), initializationVector: randomBytes(12).toString('base64') },
-    });
-    expect(res.ok()).toBe(true);
+    await registerMember(request, list, { deviceId: randomUUID(), userId: randomUUID(), displayName: `Member ${i + 1}` });
   }
 }
 
@@ -263,8 +214,8 @@ test.describe('moving a list between two devices', () => {
     request,
   }) => {
     test.setTimeout(90_000);
-    const list = await createServerList(request, 'Umzug nach Köln');
-    const other = await createServerList(request, 'Other list');
+    const list = memberRecord(await createServerList(request, 'Umzug nach Köln'));
+    const other = memberRecord(await createServerList(request, 'Other list'));
     const sender = await openDevice(browser, [list, other]);
     await openMenuEntry(sender.page, 'Export list');
     const dialog = sender.page.getByRole('dialog');
@@ -308,7 +259,7 @@ test.describe('moving a list between two devices', () => {
     request,
   }) => {
     test.setTimeout(90_000);
-    const list = await createServerList(request, 'Tagebuch');
+    const list = memberRecord(await createServerList(request, 'Tagebuch'));
     const sender = await openDevice(browser, [list]);
     await openMenuEntry(sender.page, 'Export list');
     const dialog = sender.page.getByRole('dialog');
@@ -352,8 +303,8 @@ test.describe('moving a list between two devices', () => {
       browser,
       request,
     }) => {
-      const list = await createServerList(request, 'Wochenmarkt');
-      if (full) await fillList(request, list.id);
+      const list = memberRecord(await createServerList(request, 'Wochenmarkt'));
+      if (full) await fillList(request, list);
       const receiver = await openDevice(browser);
       const claims: string[] = [];
       receiver.page.on('request', (r) => {
@@ -395,7 +346,7 @@ test.describe('moving a list between two devices', () => {
   }
 
   test('a pasted invite link: malformed links are refused in place, a valid one opens its join page', async ({ browser, request }) => {
-    const list = await createServerList(request, 'Fahrrad');
+    const list = memberRecord(await createServerList(request, 'Fahrrad'));
     const { page } = await openDevice(browser);
     await openMenuEntry(page, 'Import list');
     const dialog = page.getByRole('dialog');
@@ -566,7 +517,7 @@ test.describe('content from outside', () => {
 
     for (const { name, message, shown, opens } of cases) {
       test(name, async ({ browser, request }) => {
-        const list = await createServerList(request, 'Wochenmarkt');
+        const list = memberRecord(await createServerList(request, 'Wochenmarkt'));
         const { context, page } = await openDevice(browser, [list]);
         await context.grantPermissions(['notifications']);
         const origin = new URL(page.url()).origin;
@@ -592,7 +543,7 @@ test.describe('content from outside', () => {
   });
 
   test('the badge count goes on from the page’s unread total after the browser stopped the push worker', async ({ browser, request, baseURL }) => {
-    const list = await createServerList(request, 'Wochenmarkt');
+    const list = memberRecord(await createServerList(request, 'Wochenmarkt'));
     const someoneElse = randomUUID();
     for (let i = 0; i < 3; i++) {
       const res = await request.post('/api/quenloitems', {

@@ -1,4 +1,4 @@
-import { createCipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 
 import {
   type APIRequestContext,
@@ -7,6 +7,8 @@ import {
   type Page,
   expect,
 } from '@playwright/test';
+
+import { ONBOARDED, createServerList, encrypt, registerMember, seedDevice } from './device-seed';
 
 /**
  * People on one shared list, each in a browser context of their own, for the chat's
@@ -37,43 +39,20 @@ export function person(name: string): Person {
   return { name, deviceId: randomUUID(), userId: randomUUID() };
 }
 
-/** AES-256-GCM with the list key, as the app encrypts: base64 of ciphertext and tag, and of the IV. */
-export function encrypt(text: string, keyB64: string): { ciphertext: string; iv: string } {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', Buffer.from(keyB64, 'base64'), iv);
-  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final(), cipher.getAuthTag()]);
-  return { ciphertext: body.toString('base64'), iv: iv.toString('base64') };
-}
+export { encrypt };
 
 export async function createSharedList(request: APIRequestContext): Promise<SharedList> {
-  const ownerTokenHash = createHash('sha256')
-    .update(randomBytes(32).toString('base64'))
-    .digest('hex');
-  const res = await request.post('/api/zozuzovavo', { data: { ownerTokenHash } });
-  expect(res.ok()).toBe(true);
-  return { id: (await res.json()) as string, encryptionKey: randomBytes(32).toString('base64') };
+  const { id, encryptionKey } = await createServerList(request);
+  return { id, encryptionKey };
 }
 
 /** Registers the person's device as a member of the list. */
-export async function addMember(
-  request: APIRequestContext,
-  list: SharedList,
-  who: Person,
-): Promise<void> {
-  const sealed = encrypt(
-    JSON.stringify({
-      deviceId: who.deviceId,
-      userId: who.userId,
-      displayName: who.name,
-      joinedAt: new Date().toISOString(),
-    }),
-    list.encryptionKey,
-  );
-  const res = await request.put(`/api/members/${list.id}/${who.deviceId}`, {
-    headers: { 'X-User-Id': who.userId },
-    data: { encryptedPayload: sealed.ciphertext, initializationVector: sealed.iv },
+export function addMember(request: APIRequestContext, list: SharedList, who: Person): Promise<void> {
+  return registerMember(request, list, {
+    deviceId: who.deviceId,
+    userId: who.userId,
+    displayName: who.name,
   });
-  expect(res.ok()).toBe(true);
 }
 
 /** Posts a message as the person; `raw` sends the given ciphertext fields unchanged. */
@@ -124,58 +103,8 @@ export async function markRead(
   expect(res.ok()).toBe(true);
 }
 
-export interface DeviceSeed {
-  list: SharedList;
-  who: Person;
-  listName: string;
-  /** Further preferences, for instance a finished onboarding. */
-  prefs?: Record<string, unknown>;
-}
-
-/**
- * Runs in the page: writes the known list, consent and the ids into a fresh origin, the way
- * the app stores them.
- */
-export function seedDevice(seed: DeviceSeed): Promise<void> {
-  localStorage.setItem('zv_device_id', seed.who.deviceId);
-  localStorage.setItem('zv_user_id', seed.who.userId);
-  localStorage.setItem('zv_user_id_created_at', new Date().toISOString());
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open('zozuzovavo-db', 3);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      db.createObjectStore('known-lists', { keyPath: 'id' });
-      db.createObjectStore('user-preferences', { keyPath: 'key' });
-      db.createObjectStore('list-cache', { keyPath: 'id' });
-      db.createObjectStore('pending-ops', { keyPath: 'localId', autoIncrement: true });
-    };
-    request.onerror = () => reject(request.error);
-    request.onsuccess = () => {
-      const db = request.result;
-      const tx = db.transaction(['known-lists', 'user-preferences'], 'readwrite');
-      tx.objectStore('known-lists').put({
-        id: seed.list.id,
-        encryptionKey: seed.list.encryptionKey,
-        name: seed.listName,
-        addedAt: new Date().toISOString(),
-      });
-      const prefs = {
-        zv_legal_consent: true,
-        zv_notif_prompted: true,
-        zv_quenlo_mist_mode: 'off',
-        zv_device_id: seed.who.deviceId,
-        ...seed.prefs,
-      };
-      for (const [key, value] of Object.entries(prefs))
-        tx.objectStore('user-preferences').put({ key, value });
-      tx.oncomplete = () => {
-        db.close();
-        resolve();
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-  });
-}
+/** Everything of onboarding but the name, which each person gives through the app's prompt. */
+const { zv_name_onboarded: _, ...BEFORE_NAME } = ONBOARDED;
 
 /**
  * Opens the app for the person in a new context: seeds the device, answers the name prompt
@@ -201,10 +130,18 @@ export async function openPerson(
     timezoneId: 'UTC',
   });
   const page = await context.newPage();
-  await page.route(/\.js$/, (route) => route.abort());
-  await page.goto('/');
-  await page.evaluate(seedDevice, { list, who, listName: 'Shared' });
-  await page.unroute(/\.js$/);
+  await seedDevice(page, {
+    identity: { deviceId: who.deviceId, userId: who.userId },
+    lists: [
+      {
+        id: list.id,
+        encryptionKey: list.encryptionKey,
+        name: 'Shared',
+        addedAt: new Date().toISOString(),
+      },
+    ],
+    prefs: { ...BEFORE_NAME, zv_device_id: who.deviceId },
+  });
   await page.goto('/');
   const dialog = page.getByRole('dialog', { name: 'Your display name' });
   await dialog.getByRole('textbox', { name: 'Your display name' }).fill(who.name);

@@ -1,6 +1,14 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createDecipheriv, randomUUID } from 'node:crypto';
 
 import { type APIRequestContext, type Browser, type BrowserContext, type Page, expect } from '@playwright/test';
+
+import {
+  ONBOARDED,
+  createServerList as createListOnServer,
+  encrypt,
+  registerMember,
+  seedDevice,
+} from './device-seed';
 
 /**
  * Devices and lists for browser tests against the development server: lists that exist on the
@@ -11,13 +19,7 @@ import { type APIRequestContext, type Browser, type BrowserContext, type Page, e
 export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 800 };
 export const OVERLAY = 'app-loading-overlay .loading-overlay';
-/** Preferences of a device that has been through onboarding, with the idle mist off. */
-export const ONBOARDED = {
-  zv_legal_consent: true,
-  zv_name_onboarded: true,
-  zv_notif_prompted: true,
-  zv_quenlo_mist_mode: 'off',
-};
+export { ONBOARDED, encrypt };
 
 export interface SeedList {
   id: string;
@@ -33,39 +35,6 @@ export interface Seed {
   listCaches?: Record<string, unknown>[];
 }
 
-/** Writes records into the app's database, creating it the way the app does. Runs in the page. */
-export function seedDatabase(seed: Seed): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open('zozuzovavo-db', 3);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      for (const [name, keyPath] of [
-        ['known-lists', 'id'],
-        ['user-preferences', 'key'],
-        ['list-cache', 'id'],
-      ]) {
-        if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath });
-      }
-      if (!db.objectStoreNames.contains('pending-ops')) {
-        db.createObjectStore('pending-ops', { keyPath: 'localId', autoIncrement: true });
-      }
-    };
-    request.onerror = () => reject(request.error);
-    request.onsuccess = () => {
-      const db = request.result;
-      const tx = db.transaction(['known-lists', 'user-preferences', 'list-cache'], 'readwrite');
-      for (const list of seed.lists ?? []) tx.objectStore('known-lists').put(list);
-      for (const [key, value] of Object.entries(seed.prefs ?? {})) tx.objectStore('user-preferences').put({ key, value });
-      for (const record of seed.listCaches ?? []) tx.objectStore('list-cache').put(record);
-      tx.oncomplete = () => {
-        db.close();
-        resolve();
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-  });
-}
-
 export async function waitForOverlayGone(page: Page): Promise<void> {
   await expect(page.locator('app-root')).toBeAttached();
   await expect(page.locator(OVERLAY)).toHaveCount(0, { timeout: 15_000 });
@@ -73,10 +42,7 @@ export async function waitForOverlayGone(page: Page): Promise<void> {
 
 /** Seeds the page's origin (with the app's scripts refused), then loads `path` with the seed in place. */
 export async function openSeeded(page: Page, seed: Seed, path = '/'): Promise<void> {
-  await page.route(/\.js$/, (route) => route.abort());
-  await page.goto('/');
-  await page.evaluate(seedDatabase, { ...seed, prefs: { ...ONBOARDED, ...seed.prefs } });
-  await page.unroute(/\.js$/);
+  await seedDevice(page, { ...seed, prefs: { ...ONBOARDED, ...seed.prefs } });
   await page.goto(path);
   await waitForOverlayGone(page);
 }
@@ -114,18 +80,9 @@ export function ownerTokenOf(list: SeedList): string {
 
 /** Creates a list on the server, so that the start-up check keeps it, and returns its record. */
 export async function createServerList(request: APIRequestContext, name: string): Promise<SeedList> {
-  const ownerToken = randomBytes(32).toString('base64');
-  const ownerTokenHash = createHash('sha256').update(ownerToken, 'utf8').digest('hex');
-  const res = await request.post('/api/zozuzovavo', { data: { ownerTokenHash } });
-  expect(res.ok()).toBe(true);
-  const id = (await res.json()) as string;
-  ownerTokens.set(id, ownerToken);
-  return {
-    id,
-    encryptionKey: randomBytes(32).toString('base64'),
-    name,
-    addedAt: new Date().toISOString(),
-  };
+  const { ownerToken, ...list } = await createListOnServer(request, name);
+  ownerTokens.set(list.id, ownerToken);
+  return list;
 }
 
 /** Deletes the list for everyone, as its owner would. */
@@ -135,14 +92,6 @@ export async function deleteServerList(request: APIRequestContext, list: SeedLis
     headers: { 'X-Device-Id': randomUUID() },
   });
   expect(res.ok()).toBe(true);
-}
-
-/** AES-256-GCM with the list key, as the app encrypts: base64 of ciphertext and tag, and of the IV. */
-export function encrypt(text: string, keyB64: string): { ciphertext: string; iv: string } {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', Buffer.from(keyB64, 'base64'), iv);
-  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final(), cipher.getAuthTag()]);
-  return { ciphertext: body.toString('base64'), iv: iv.toString('base64') };
 }
 
 /** The text of an app ciphertext; throws when it was not made with the key. */
@@ -159,18 +108,13 @@ export function otherPerson(displayName: string): { deviceId: string; userId: st
 }
 
 /** Registers a member device of the list, its record encrypted with the list key. */
-export async function addMember(
+export function addMember(
   request: APIRequestContext,
   list: SeedList,
   member: { deviceId: string; userId: string; displayName: string },
   joinedAt = new Date().toISOString(),
 ): Promise<void> {
-  const sealed = encrypt(JSON.stringify({ ...member, joinedAt }), list.encryptionKey);
-  const res = await request.put(`/api/members/${list.id}/${member.deviceId}`, {
-    headers: { 'X-Device-Id': member.deviceId, 'X-User-Id': member.userId },
-    data: { encryptedPayload: sealed.ciphertext, initializationVector: sealed.iv },
-  });
-  expect(res.ok()).toBe(true);
+  return registerMember(request, list, member, { joinedAt });
 }
 
 /** Posts an item as another device would; `sealed` overrides the ciphertext (for damaged items). Returns its id. */

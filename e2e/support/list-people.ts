@@ -1,5 +1,3 @@
-import { createHash, randomBytes } from 'node:crypto';
-
 import {
   type APIRequestContext,
   type Browser,
@@ -7,6 +5,8 @@ import {
   type Page,
   expect,
 } from '@playwright/test';
+
+import { ONBOARDED, createServerList, seedDevice } from './device-seed';
 
 /**
  * People sharing one list, each in a browser context of their own against the development
@@ -31,67 +31,13 @@ export interface Person {
   userId: string;
 }
 
-const ONBOARDED = {
-  zv_legal_consent: true,
-  zv_name_onboarded: true,
-  zv_notif_prompted: true,
-  zv_quenlo_mist_mode: 'off',
-};
-
 /** Creates a list on the server and returns what a person's device keeps of it. */
 export async function createSharedList(
   request: APIRequestContext,
   name = 'Trip',
 ): Promise<SharedList> {
-  const ownerTokenHash = createHash('sha256')
-    .update(randomBytes(32).toString('base64'), 'utf8')
-    .digest('hex');
-  const res = await request.post('/api/zozuzovavo', { data: { ownerTokenHash } });
-  expect(res.ok()).toBe(true);
-  return {
-    id: (await res.json()) as string,
-    encryptionKey: randomBytes(32).toString('base64'),
-    name,
-  };
-}
-
-interface Seed {
-  list: SharedList & { addedAt: string };
-  prefs: Record<string, unknown>;
-  senderName: string;
-}
-
-function seedDatabase(seed: Seed): Promise<void> {
-  localStorage.setItem('zv_sender_name', seed.senderName);
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open('zozuzovavo-db', 3);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      for (const [store, keyPath] of [
-        ['known-lists', 'id'],
-        ['user-preferences', 'key'],
-        ['list-cache', 'id'],
-      ]) {
-        if (!db.objectStoreNames.contains(store)) db.createObjectStore(store, { keyPath });
-      }
-      if (!db.objectStoreNames.contains('pending-ops')) {
-        db.createObjectStore('pending-ops', { keyPath: 'localId', autoIncrement: true });
-      }
-    };
-    request.onerror = () => reject(request.error);
-    request.onsuccess = () => {
-      const db = request.result;
-      const tx = db.transaction(['known-lists', 'user-preferences'], 'readwrite');
-      tx.objectStore('known-lists').put(seed.list);
-      for (const [key, value] of Object.entries(seed.prefs))
-        tx.objectStore('user-preferences').put({ key, value });
-      tx.oncomplete = () => {
-        db.close();
-        resolve();
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-  });
+  const { id, encryptionKey } = await createServerList(request, name);
+  return { id, encryptionKey, name };
 }
 
 /**
@@ -107,15 +53,15 @@ export async function openPerson(
   const base = options.base ?? '';
   const context = await browser.newContext({ viewport: options.viewport ?? PHONE });
   const page = await context.newPage();
-  // The first load only provides the origin; keep the app itself from opening the database.
-  await page.route(/\.js$/, (route) => route.abort());
-  await page.goto(`${base}/`);
-  await page.evaluate(seedDatabase, {
-    list: { ...list, addedAt: new Date().toISOString() },
-    prefs: ONBOARDED,
-    senderName: name,
-  });
-  await page.unroute(/\.js$/);
+  await seedDevice(
+    page,
+    {
+      lists: [{ ...list, addedAt: new Date().toISOString() }],
+      prefs: ONBOARDED,
+      identity: { displayName: name },
+    },
+    base,
+  );
   await page.goto(`${base}${options.path ?? `/list/${list.id}/charon`}`);
   await expect(page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, {
     timeout: 15_000,

@@ -1,14 +1,10 @@
 import { type Page, expect } from '@playwright/test';
 
+import { ONBOARDED } from './device-seed';
 import { installVaultHarness } from './vault-harness';
 
 /** The first-start steps already done and the idle mist off, so that nothing covers the app. */
-export const ONBOARDED = {
-  zv_legal_consent: true,
-  zv_name_onboarded: true,
-  zv_notif_prompted: true,
-  zv_quenlo_mist_mode: 'off',
-};
+export { ONBOARDED };
 
 export const OVERLAY = 'app-loading-overlay .loading-overlay';
 

@@ -9,27 +9,30 @@ import {
 } from './list-cache-layout';
 import type { PendingOp } from './store/items.types';
 import type { KnownList, ListCacheRecord } from './store/store.types';
+import {
+  DB_NAME,
+  DB_STORES,
+  DB_VERSION,
+  KNOWN_LISTS_STORE,
+  LIST_CACHE_STORE,
+  PENDING_OPS_STORE,
+  USER_PREFERENCES_STORE,
+} from './storage-schema';
 
-export const DB_NAME = 'zozuzovavo-db';
-export const DB_VERSION = 3;
-
-export const KNOWN_LISTS_STORE = 'known-lists';
-export const USER_PREFERENCES_STORE = 'user-preferences';
-export const LIST_CACHE_STORE = 'list-cache';
-export const PENDING_OPS_STORE = 'pending-ops';
+export {
+  DB_NAME,
+  DB_STORES,
+  DB_VERSION,
+  KNOWN_LISTS_STORE,
+  LIST_CACHE_STORE,
+  PENDING_OPS_STORE,
+  USER_PREFERENCES_STORE,
+} from './storage-schema';
 
 /** How long an upgrade may stay blocked by another open connection before opening gives up. */
 export const BLOCKED_UPGRADE_TIMEOUT_MS = 3000;
 export const BLOCKED_UPGRADE_MESSAGE = 'IDB upgrade blocked by another connection';
 export const WIPED_MESSAGE = 'The local database has been wiped';
-
-/** Every store, in creation order, with its key path and key generation. */
-const STORES: ReadonlyArray<{ name: string; keyPath: string; autoIncrement: boolean }> = [
-  { name: KNOWN_LISTS_STORE, keyPath: 'id', autoIncrement: false },
-  { name: USER_PREFERENCES_STORE, keyPath: 'key', autoIncrement: false },
-  { name: LIST_CACHE_STORE, keyPath: 'id', autoIncrement: false },
-  { name: PENDING_OPS_STORE, keyPath: 'localId', autoIncrement: true },
-];
 
 /** A record keyed by a list id (`known-lists`, `list-cache`); the caller owns the rest of its shape. */
 export interface ListKeyedRecord {
@@ -249,7 +252,7 @@ export class StorageService {
 
       request.onupgradeneeded = () => {
         const db = request.result;
-        for (const store of STORES) {
+        for (const store of DB_STORES) {
           if (!db.objectStoreNames.contains(store.name)) {
             db.createObjectStore(store.name, {
               keyPath: store.keyPath,
