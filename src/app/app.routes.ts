@@ -2,8 +2,6 @@ import { Routes } from '@angular/router';
 
 import { ListsComponent } from './shell/lists/lists-home.component';
 
-export { LIST_TABS, type ListTab } from './core/list-tab';
-
 /** Loads the list screen's code; start-up calls it early so the first opening of a list does not wait. */
 export const loadListDetail = () => import('./list-detail/list-detail.component').then((m) => m.ListDetailComponent);
 

@@ -14,7 +14,7 @@ import { ActivatedRoute, NavigationEnd, Router, RouterOutlet } from '@angular/ro
 import { TranslatePipe } from '@ngx-translate/core';
 import { filter, firstValueFrom, map } from 'rxjs';
 
-import { LIST_TABS, type ListTab } from '../app.routes';
+import { LIST_TABS, type ListTab } from '../core/list-tab';
 import { HapticsService } from '../core/haptics.service';
 import { HubService } from '../core/hub.service';
 import { LayoutService } from '../core/layout.service';
@@ -23,8 +23,8 @@ import { CharonTabComponent } from '../conversation/charon/charon-tab.component'
 import { ChatTabComponent } from '../conversation/chat/chat-tab.component';
 import { WhisperTabComponent } from '../conversation/lethe/whisper-tab.component';
 import { AppStore } from '../core/store/app.store';
+import { memberIdentityKey } from '../core/store/member-identity';
 import type { ListMember } from '../core/store/store.types';
-import { memberIdentityKey } from '../shell/lists/list-card.component';
 import { BadgeComponent } from '../shell/widgets/badge.component';
 import { DismissibleDialogDirective } from '../shell/widgets/dismissible-dialog.directive';
 import { IconComponent } from '../shell/widgets/icon.component';

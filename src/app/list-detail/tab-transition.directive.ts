@@ -1,7 +1,7 @@
 import { DestroyRef, Directive, ElementRef, inject, input } from '@angular/core';
 import { NavigationStart, Router, RouterOutlet } from '@angular/router';
 
-import { LIST_TABS } from '../app.routes';
+import { LIST_TABS } from '../core/list-tab';
 import { NAV_EASING, cloneElementSnapshot, prefersReducedMotion } from '../core/transitions.service';
 
 export type SlideDirection = 'forward' | 'backward';

@@ -8,7 +8,7 @@ import { DB_NAME, StorageService } from '../core/storage.service';
 import { AppStore } from '../core/store/app.store';
 import { VaultKeyService } from '../core/vault-key.service';
 import { BIOMETRIC_DB_NAME, WebAuthnService } from '../core/web-authn.service';
-import { PUSH_WORKER_DB } from '../shell/workers/push-badge';
+import { PUSH_WORKER_DB } from '../core/push-worker-db';
 
 export type ErinyesStep = 'idle' | 'leaving' | 'vault' | 'shredding' | 'tartaros' | 'done';
 

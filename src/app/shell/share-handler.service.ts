@@ -3,8 +3,8 @@ import { Router } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 
 import { b64ToBuf } from '../core/base64';
+import { FALLBACK_MIME_TYPE } from '../core/mime-type';
 import {
-  FALLBACK_MIME_TYPE,
   MAX_SHARED_FILE_BYTES,
   MAX_SHARED_TOTAL_BYTES,
   SHARE_META_KEY,

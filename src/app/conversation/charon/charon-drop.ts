@@ -5,7 +5,7 @@
  * that its bytes are given come from our own lists, never from the sender's text.
  */
 
-import { FALLBACK_MIME_TYPE } from '../../shell/workers/share-target';
+import { FALLBACK_MIME_TYPE } from '../../core/mime-type';
 
 /** The description of a drop, encrypted apart from its content. */
 export interface CharonDropMeta {

@@ -22,7 +22,7 @@ import { UserIdService } from '../../core/user-id.service';
 import { ImageViewerService } from '../../shell/image-viewer.service';
 import { ShareHandlerService } from '../../shell/share-handler.service';
 import { IconComponent, type IconName } from '../../shell/widgets/icon.component';
-import { FALLBACK_MIME_TYPE } from '../../shell/workers/share-target';
+import { FALLBACK_MIME_TYPE } from '../../core/mime-type';
 import {
   CHARON_ALLOWED_EXTENSIONS,
   CHARON_MAX_BYTES,

@@ -242,35 +242,58 @@ export interface SyncBundle {
   userIdCreatedAt: string;
 }
 
-/** The store's own state record; the unread feature adds its fields on top. */
+/**
+ * The store's own state record; the unread feature adds its fields on top. Each field names
+ * the files (in this folder) that write it; the open-list fields are also cleared together
+ * through `CLOSED_LIST` (open-list.ts) by whoever closes the open list.
+ */
 export interface AppStoreState {
-  /** Every list this device knows; keys of wrapped lists are empty while the vault is locked. */
+  /**
+   * Every list this device knows; keys of wrapped lists are empty while the vault is locked.
+   * Written by known-lists.feature.ts and list.methods.ts (leaving a list).
+   */
   knownLists: KnownList[];
+  /** Written by list.methods.ts (open, close); cleared by known-lists.feature.ts when the open list is forgotten. */
   currentListId: string | null;
-  /** Key of the open list, standard base64. */
+  /** Key of the open list, standard base64. Written by list.methods.ts, like `currentListId`. */
   currentEncryptionKey: string | null;
-  /** The open list as the server last sent it, or as rebuilt from the list cache. */
+  /** The open list as the server last sent it, or as rebuilt from the list cache. Written by list.methods.ts. */
   currentList: ListDetails | null;
-  /** The tabs of the open list that are on screen now. */
+  /** The tabs of the open list that are on screen now. Written by list-tabs.methods.ts. */
   visibleListTabs: ListTab[];
-  /** Items of the open list, in the server's order with new ones appended. */
+  /**
+   * Items of the open list, in the server's order with new ones appended. Written by
+   * list.methods.ts (open, refresh), items.methods.ts, hub-events.ts and pending-ops.feature.ts.
+   */
   items: ListItem[];
-  /** Chat messages of the open list, oldest first. */
+  /**
+   * Chat messages of the open list, oldest first. Written by list.methods.ts (open, refresh),
+   * messages.methods.ts (send, delete, older pages), hub-events.ts and pending-ops.feature.ts.
+   */
   messages: ChatMessage[];
-  /** The server holds messages older than the oldest loaded one. */
+  /** The server holds messages older than the oldest loaded one. Written by list.methods.ts and messages.methods.ts. */
   messagesHasMore: boolean;
+  /** An older page of messages is on its way. Written by messages.methods.ts. */
   loadingOlderMessages: boolean;
+  /** Written by list.methods.ts (open), messages.methods.ts (a drop opened or recalled) and hub-events.ts. */
   charonDrops: CharonDrop[];
-  /** Message id → decrypted image data URL (at most 30). */
+  /** Message id → decrypted image data URL (at most 30). Written by messages.methods.ts; known-lists.feature.ts drops a forgotten list's. */
   imageDataUrls: Record<string, string>;
-  /** Message id → object URL of a decrypted voice note (at most 20). */
+  /**
+   * Message id → object URL of a decrypted voice note (at most 20). Written by
+   * messages.methods.ts; list.methods.ts empties it on close, known-lists.feature.ts drops a forgotten list's.
+   */
   audioDataUrls: Record<string, string>;
-  /** Message id → object URL of a decrypted video (at most 10). */
+  /** Message id → object URL of a decrypted video (at most 10). Written like `imageDataUrls`. */
   videoDataUrls: Record<string, string>;
-  /** The known lists have been read from the database (or reading failed). */
+  /** The known lists have been read from the database (or reading failed). Written by known-lists.feature.ts. */
   listsLoaded: boolean;
+  /** Written by pending-ops.feature.ts. */
   pendingOpsCount: number;
-  /** The open list has been fetched from the server since it was opened, or the attempt failed. */
+  /**
+   * The open list has been fetched from the server since it was opened, or the attempt failed.
+   * Written by list.methods.ts.
+   */
   currentListSynced: boolean;
 }
 

@@ -1,3 +1,4 @@
+import { memberIdentityKey } from '../../core/store/member-identity';
 import type { ListMember } from '../../core/store/store.types';
 
 /** A person in a list: their devices under one identity key. */
@@ -7,11 +8,6 @@ export interface MemberGroup {
   joinedAt: string;
   isCurrentUser: boolean;
   devices: ListMember[];
-}
-
-/** "user:<id>" for a member with a user id, else "device:<id>". */
-export function memberIdentityKey(member: Pick<ListMember, 'userId' | 'deviceId'>): string {
-  return member.userId ? `user:${member.userId}` : `device:${member.deviceId}`;
 }
 
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 
+import { memberIdentityKey } from '../../core/store/member-identity';
 import type { KnownList, ListMember } from '../../core/store/store.types';
 import { AvatarComponent } from '../widgets/avatar.component';
 import { BadgeComponent } from '../widgets/badge.component';
@@ -8,11 +9,6 @@ import { BadgeComponent } from '../widgets/badge.component';
 export const MAX_CARD_AVATARS = 10;
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** One person among a list's member devices: by user id when known, else by device. */
-export function memberIdentityKey(member: Pick<ListMember, 'userId' | 'deviceId'>): string {
-  return member.userId ? `user:${member.userId}` : `device:${member.deviceId}`;
-}
 
 /** The first member device of each person, in the given order. */
 export function uniqueMembers(members: readonly ListMember[]): ListMember[] {

@@ -1,9 +1,8 @@
 import { type IDBPDatabase, openDB } from 'idb';
 
+import { PUSH_WORKER_DB } from '../../core/push-worker-db';
 import type { AppBadgeLike } from './worker-scope';
 
-/** The push worker's own database; the counter must outlive the worker, which the browser stops when idle. */
-export const PUSH_WORKER_DB = 'quenlo-push-worker';
 export const PUSH_WORKER_STORE = 'state';
 export const BADGE_COUNT_KEY = 'badgeCount';
 

@@ -1,7 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 
 import { routeForType } from '../../core/push.service';
-import { BadgeCounter, type BadgeStore, PUSH_WORKER_DB, indexedDbBadgeStore } from './push-badge';
+import { PUSH_WORKER_DB } from '../../core/push-worker-db';
+import { BadgeCounter, type BadgeStore, indexedDbBadgeStore } from './push-badge';
 import { OPEN_PATH_MESSAGE, isNotificationTargetPath, tabForType } from './push-messages';
 import { pushWorkerNotificationsEnabled, setPushWorkerNotificationsEnabled } from './push-switch';
 import {

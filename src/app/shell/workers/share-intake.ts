@@ -1,5 +1,5 @@
+import { FALLBACK_MIME_TYPE } from '../../core/mime-type';
 import {
-  FALLBACK_MIME_TYPE,
   SHARE_META_KEY,
   SHARE_PATH,
   SHARE_TARGET_CACHE,

@@ -29,7 +29,6 @@ export const MAX_SHARED_TEXT_LENGTH = 20_000;
 export const MAX_FILE_NAME_LENGTH = 255;
 /** The name a shared file gets when it arrives without a usable one. */
 export const FALLBACK_FILE_NAME = 'file';
-export const FALLBACK_MIME_TYPE = 'application/octet-stream';
 
 export interface ShareTargetFileEntry {
   name: string;
