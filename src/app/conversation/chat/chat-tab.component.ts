@@ -114,7 +114,8 @@ export interface SwipeState {
 /**
  * The conversation of the open list: decrypts the store's messages, opens the list centred
  * on the first unread message, follows new ones, pages older ones, marks what was read,
- * shows ticks and typing, and composes and sends text with mentions and replies.
+ * shows ticks and typing, and composes and sends text with mentions and replies. Its
+ * scrolling (settling, following, paging, the scroll button) is `ChatScroll`'s.
  * It follows the store's open list and never reads a list id from its route.
  */
 @Component({
@@ -155,7 +156,8 @@ export class ChatTabComponent {
 
   // ---- reading ----
   readonly decryptedMessages = signal<DecryptedMessage[]>([]);
-  readonly scroll = new ChatScroll({
+  /** Settling, following, paging and the scroll button's state of the message list. */
+  private readonly scroll = new ChatScroll({
     list: () => this.messageListRef()?.nativeElement,
     synced: () => this.store.currentListSynced(),
     canLoadOlder: () => !this.store.loadingOlderMessages() && this.store.messagesHasMore(),
