@@ -243,9 +243,11 @@ export interface SyncBundle {
 }
 
 /**
- * The store's own state record; the unread feature adds its fields on top. Each field names
- * the files (in this folder) that write it; the open-list fields are also cleared together
- * through `CLOSED_LIST` (open-list.ts) by whoever closes the open list.
+ * The store's own state record. Each field names the files (in this folder) that write it;
+ * the open-list fields are also cleared together through `CLOSED_LIST` (open-list.ts) by
+ * whoever closes the open list. The unread feature adds its own fields on top
+ * (`UnreadState` in unread.methods.ts, which writes them; hub-events.ts also writes
+ * `othersLastReadMessageAt`).
  */
 export interface AppStoreState {
   /**

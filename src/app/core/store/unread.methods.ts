@@ -16,7 +16,10 @@ import { PrefsService } from '../prefs.service';
 import type { AppStoreState, ListMember } from './store.types';
 import { STARTUP_CONCURRENCY, forEachBounded } from './store.utils';
 
-/** Unread state per list, keyed by list id. */
+/**
+ * Unread state per list, keyed by list id. Written by this file only, but for
+ * `othersLastReadMessageAt`, which hub-events.ts also moves on a read receipt.
+ */
 export interface UnreadState {
   /** Unread chat messages. */
   unreadCounts: Record<string, number>;
