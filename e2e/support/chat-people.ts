@@ -47,7 +47,11 @@ export async function createSharedList(request: APIRequestContext): Promise<Shar
 }
 
 /** Registers the person's device as a member of the list. */
-export function addMember(request: APIRequestContext, list: SharedList, who: Person): Promise<void> {
+export function addMember(
+  request: APIRequestContext,
+  list: SharedList,
+  who: Person,
+): Promise<void> {
   return registerMember(request, list, {
     deviceId: who.deviceId,
     userId: who.userId,

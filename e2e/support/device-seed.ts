@@ -70,7 +70,13 @@ const LAYOUT: DatabaseLayout = {
 };
 
 /** Runs in the page: writes the seed, creating the database the way the app does. */
-function writeDevice({ layout, seed }: { layout: DatabaseLayout; seed: DeviceSeed }): Promise<void> {
+function writeDevice({
+  layout,
+  seed,
+}: {
+  layout: DatabaseLayout;
+  seed: DeviceSeed;
+}): Promise<void> {
   const identity = seed.identity ?? {};
   if (identity.deviceId) localStorage.setItem('zv_device_id', identity.deviceId);
   if (identity.userId) {
@@ -142,7 +148,10 @@ export interface ServerList {
 }
 
 /** The record of a server list on a device that holds it without owning it. */
-export function memberRecord({ ownerToken: _, ...list }: ServerList): Omit<ServerList, 'ownerToken'> {
+export function memberRecord({
+  ownerToken: _,
+  ...list
+}: ServerList): Omit<ServerList, 'ownerToken'> {
   return list;
 }
 

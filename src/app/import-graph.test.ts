@@ -87,7 +87,9 @@ describe('imports of the app', () => {
   });
 
   it('form no circle', () => {
-    const graph = new Map([...imports].map(([file, { eager, lazy }]) => [file, [...eager, ...lazy]]));
+    const graph = new Map(
+      [...imports].map(([file, { eager, lazy }]) => [file, [...eager, ...lazy]]),
+    );
     expect(importCircles(graph).map((circle) => circle.map(name).sort())).toEqual([]);
   });
 

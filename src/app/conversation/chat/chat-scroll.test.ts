@@ -114,7 +114,11 @@ class ManualFrames implements Frames {
 function setup(options: { height?: number; hasMore?: boolean; synced?: boolean } = {}) {
   const list = new FakeList(options.height ?? 3000);
   const frames = new ManualFrames();
-  const state = { hasMore: options.hasMore ?? true, loading: false, synced: options.synced ?? true };
+  const state = {
+    hasMore: options.hasMore ?? true,
+    loading: false,
+    synced: options.synced ?? true,
+  };
   const pages: ReturnType<typeof deferred<void>>[] = [];
   const loadOlder = vi.fn(() => {
     const page = deferred<void>();

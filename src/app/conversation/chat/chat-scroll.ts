@@ -246,7 +246,9 @@ export class ChatScroll {
 
   /** Scrolls a row smoothly into the middle; false when no row has that id. */
   centreMessage(id: string): boolean {
-    const row = this.host.list()?.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(id)}"]`);
+    const row = this.host
+      .list()
+      ?.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(id)}"]`);
     if (!row) return false;
     row.scrollIntoView({ behavior: 'smooth', block: 'center' });
     return true;
