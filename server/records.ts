@@ -47,6 +47,12 @@ export interface DropRow {
   sender_user_id: string | null;
 }
 
+/** Rows read in batches: items a hundred at a time, drops (whole files) one or two. */
+export const ITEM_BATCH = 100;
+export const DROP_BATCH = 2;
+
+export type WithSeq<T> = T & { seq: number };
+
 export function itemRecord(row: ItemRow) {
   return {
     id: row.id,

@@ -22,6 +22,39 @@ export class RawJson {
   constructor(readonly text: string) {}
 }
 
+/**
+ * A JSON text sent in pieces as they are made: the list reads, whose size grows with the list,
+ * are never held as one text (which the engine caps at about 512 MiB) nor whole in memory.
+ */
+export class JsonStream {
+  constructor(readonly pieces: Iterable<string>) {}
+}
+
+/** The pieces of a JSON array of `values`. */
+export function* jsonArray(values: Iterable<unknown>): Generator<string> {
+  yield '[';
+  let first = true;
+  for (const value of values) {
+    yield first ? JSON.stringify(value) : `,${JSON.stringify(value)}`;
+    first = false;
+  }
+  yield ']';
+}
+
+/**
+ * Rows read a batch at a time, in the order of their `seq`: `page` answers the next rows after
+ * a seq. No statement stays open between batches, so other requests run in between.
+ */
+export function* inBatches<T extends { seq: number }>(page: (afterSeq: number) => T[]): Generator<T> {
+  let after = -1;
+  for (;;) {
+    const rows = page(after);
+    if (rows.length === 0) return;
+    yield* rows;
+    after = rows[rows.length - 1].seq;
+  }
+}
+
 /** 200 with a JSON body. */
 export const ok = (json: unknown): ApiReply => ({ status: 200, json });
 /** 200 with `null`, for replies the client ignores. */
