@@ -45,7 +45,9 @@ export function* jsonArray(values: Iterable<unknown>): Generator<string> {
  * Rows read a batch at a time, in the order of their `seq`: `page` answers the next rows after
  * a seq. No statement stays open between batches, so other requests run in between.
  */
-export function* inBatches<T extends { seq: number }>(page: (afterSeq: number) => T[]): Generator<T> {
+export function* inBatches<T extends { seq: number }>(
+  page: (afterSeq: number) => T[],
+): Generator<T> {
   let after = -1;
   for (;;) {
     const rows = page(after);

@@ -44,7 +44,9 @@ export function miscRoutes(
     const body = asObject(await req.json());
     if (!('targetDeviceIds' in body)) throw badRequest('targetDeviceIds missing');
     const targetDeviceIds =
-      body['targetDeviceIds'] === null ? null : textArray(body, 'targetDeviceIds', MAX_INVITE_TARGETS);
+      body['targetDeviceIds'] === null
+        ? null
+        : textArray(body, 'targetDeviceIds', MAX_INVITE_TARGETS);
     requireList(listId);
     const key = JSON.stringify([listId, deviceId]);
     const now = clock.nowMs();

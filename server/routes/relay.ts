@@ -50,24 +50,29 @@ export function relayRoutes(router: Router, { db, clock, limits }: ServerContext
     'SELECT COUNT(*) AS slots, COALESCE(SUM(size), 0) AS bytes FROM relay_slots WHERE address = ? AND expires_at > ?',
   );
 
-  const put = db.transaction((sessionId: string, slot: string, body: string, address: string): void => {
-    const now = clock.nowMs();
-    const existing = read.get(sessionId, slot, now);
-    if (existing) {
-      // Repeating the same write (a retry) is harmless; changing the slot is not.
-      if (existing.body !== body) throw conflict('Slot already written');
-      return;
-    }
-    clearExpired.run(sessionId, slot, now);
-    const size = Buffer.byteLength(body);
-    const own = usageOf.get(address, now)!;
-    if (own.slots >= limits.relaySlotsPerAddress || own.bytes + size > limits.relayBytesPerAddress)
-      throw new HttpError(429, 'Relay share of this address is full');
-    const { slots, bytes } = usage.get(now)!;
-    if (slots >= limits.relaySlots || bytes + size > limits.relayTotalBytes)
-      throw new HttpError(429, 'Relay is full');
-    write.run(sessionId, slot, body, size, address, now + RELAY_SLOT_LIFETIME_MS);
-  });
+  const put = db.transaction(
+    (sessionId: string, slot: string, body: string, address: string): void => {
+      const now = clock.nowMs();
+      const existing = read.get(sessionId, slot, now);
+      if (existing) {
+        // Repeating the same write (a retry) is harmless; changing the slot is not.
+        if (existing.body !== body) throw conflict('Slot already written');
+        return;
+      }
+      clearExpired.run(sessionId, slot, now);
+      const size = Buffer.byteLength(body);
+      const own = usageOf.get(address, now)!;
+      if (
+        own.slots >= limits.relaySlotsPerAddress ||
+        own.bytes + size > limits.relayBytesPerAddress
+      )
+        throw new HttpError(429, 'Relay share of this address is full');
+      const { slots, bytes } = usage.get(now)!;
+      if (slots >= limits.relaySlots || bytes + size > limits.relayTotalBytes)
+        throw new HttpError(429, 'Relay is full');
+      write.run(sessionId, slot, body, size, address, now + RELAY_SLOT_LIFETIME_MS);
+    },
+  );
 
   for (const { slot, suffix, fields } of SLOTS) {
     router.add('PUT', `/share/:sessionId${suffix}`, async (req, { sessionId }) => {
