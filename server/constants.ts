@@ -91,6 +91,11 @@ export interface ServerLimits {
   /** How long a negotiated connection token waits for its WebSocket. */
   hubNegotiationMs: number;
   /**
+   * Negotiations from one client address awaiting their socket. A client opens its socket
+   * right after negotiating, so it has at most one waiting.
+   */
+  hubNegotiationsPerAddress: number;
+  /**
    * Bytes the hub sockets of one client address may hold in messages not yet complete: one
    * largest legitimate message.
    */
@@ -114,6 +119,7 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
   relaySlots: 10_000,
   relaySlotsPerAddress: 256,
   hubNegotiationMs: 5_000,
+  hubNegotiationsPerAddress: 16,
   hubUnfinishedBytesPerAddress: 32 * 1024 * 1024,
   hubRoomsPerConnection: 1_000,
   bodyBytesInFlight: 192 * 1024 * 1024,

@@ -20,10 +20,23 @@ type HubLimits = Pick<
   | 'hubConnections'
   | 'hubConnectionsPerAddress'
   | 'hubNegotiationMs'
+  | 'hubNegotiationsPerAddress'
   | 'hubUnfinishedBytes'
   | 'hubUnfinishedBytesPerAddress'
   | 'hubUnfinishedMs'
 >;
+
+interface Refusal {
+  status: number;
+  reason: string;
+  text: string;
+}
+
+const TOO_MANY_FROM_ADDRESS: Refusal = {
+  status: 429,
+  reason: 'Too Many Requests',
+  text: 'Too many hub connections from this address',
+};
 
 /** Counts per key; a count that falls to zero is forgotten. */
 class Tally {
@@ -44,7 +57,8 @@ class Tally {
  * The hub's way in: the negotiate request hands out a connection token, and the
  * WebSocket upgrade at the hub path presents it as `id`. Sockets are capped per
  * client address and in all; a negotiation awaiting its socket counts as one, for
- * a few seconds only: a token whose socket does not come frees its place.
+ * a few seconds only: a token whose socket does not come frees its place. One address
+ * may have only a few negotiations waiting at once.
  */
 export class HubTransport {
   private readonly negotiations = new Map<string, Negotiation>();
@@ -89,7 +103,10 @@ export class HubTransport {
     req.resume();
     this.pruneNegotiations();
     const address = clientAddress(req);
-    const refusal = this.refusal(address);
+    const refusal =
+      this.pendingByAddress.get(address) >= this.limits.hubNegotiationsPerAddress
+        ? TOO_MANY_FROM_ADDRESS
+        : this.refusal(address);
     if (refusal) {
       res
         .writeHead(refusal.status, { 'Content-Type': 'text/plain', 'Retry-After': '5' })
@@ -183,15 +200,9 @@ export class HubTransport {
   }
 
   /** Why one more socket from `address` is refused, or null when it may have one. */
-  private refusal(address: string): { status: number; reason: string; text: string } | null {
+  private refusal(address: string): Refusal | null {
     const fromAddress = this.openByAddress.get(address) + this.pendingByAddress.get(address);
-    if (fromAddress >= this.limits.hubConnectionsPerAddress) {
-      return {
-        status: 429,
-        reason: 'Too Many Requests',
-        text: 'Too many hub connections from this address',
-      };
-    }
+    if (fromAddress >= this.limits.hubConnectionsPerAddress) return TOO_MANY_FROM_ADDRESS;
     if (this.open + this.negotiations.size >= this.limits.hubConnections) {
       return { status: 503, reason: 'Service Unavailable', text: 'Too many hub connections' };
     }

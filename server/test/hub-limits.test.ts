@@ -197,6 +197,19 @@ describe('hub connection caps', () => {
     assert.equal(await negotiate(server, '127.0.0.2'), 200, 'another address is not held up');
   });
 
+  test('an address has only a few negotiations waiting at once; its open sockets do not count', async (t) => {
+    const server = await startTestServer({
+      limits: { hubNegotiationsPerAddress: 2, hubConnectionsPerAddress: 10 },
+    });
+    t.after(() => server.close());
+    const open = [await RawHub.open(server), await RawHub.open(server), await RawHub.open(server)];
+    assert.equal(await negotiate(server), 200);
+    assert.equal(await negotiate(server), 200);
+    assert.equal(await negotiate(server), 429);
+    assert.equal(await negotiate(server, '127.0.0.2'), 200);
+    for (const hub of open) hub.close();
+  });
+
   test('a negotiated id that opens no socket frees its place within seconds', async (t) => {
     const server = await startTestServer({
       limits: { hubConnections: 3, hubConnectionsPerAddress: 10, hubNegotiationMs: 300 },
