@@ -272,6 +272,11 @@ export interface AppStoreState {
   pendingOpsCount: number;
   /** The open list has been fetched from the server since it was opened, or the attempt failed. */
   currentListSynced: boolean;
+  /**
+   * The open list shows the copy saved on this device: its last read from the server failed.
+   * Cleared by the next read that succeeds.
+   */
+  currentListStale: boolean;
 }
 
 export const initialAppStoreState: AppStoreState = {
@@ -291,4 +296,5 @@ export const initialAppStoreState: AppStoreState = {
   listsLoaded: false,
   pendingOpsCount: 0,
   currentListSynced: false,
+  currentListStale: false,
 };
