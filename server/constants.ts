@@ -117,7 +117,7 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
   relayTotalBytes: 64 * 1024 * 1024,
   relayBytesPerAddress: 8 * 1024 * 1024,
   relaySlots: 10_000,
-  relaySlotsPerAddress: 256,
+  relaySlotsPerAddress: 1_000,
   hubNegotiationMs: 5_000,
   hubNegotiationsPerAddress: 16,
   hubUnfinishedBytesPerAddress: 32 * 1024 * 1024,
