@@ -345,18 +345,19 @@ export async function runAttackBench(): Promise<void> {
           from: `127.0.1.${1 + (i % 16)}`,
         }).then((r) => r.status),
       );
+      const flooded = performance.now();
       let joined: number | null = null;
       while (performance.now() - started < 20_000) {
         try {
           hubs.push(await openHub(port));
-          joined = performance.now() - started;
+          joined = performance.now() - flooded;
           break;
         } catch {
           await sleep(250);
         }
       }
       if (joined === null) faults.push('a normal hub client got no connection within 20 s');
-      return `${tally(statuses)}; a normal client connected after ${joined === null ? 'never' : `${(joined / 1000).toFixed(1)} s`}`;
+      return `${tally(statuses)}; the flood took ${((flooded - started) / 1000).toFixed(1)} s, then a normal client connected ${joined === null ? 'never' : `after ${(joined / 1000).toFixed(2)} s`}`;
     });
 
     // 5. Filling the transfer relay from one address.

@@ -102,7 +102,11 @@ export interface ServerLimits {
   hubUnfinishedBytesPerAddress: number;
   /** List rooms and whisper rooms one hub connection may be in at once. */
   hubRoomsPerConnection: number;
-  /** REST bodies being read at once, all requests together. */
+  /**
+   * REST bodies being read or handled at once, all requests together. A body is held several
+   * times over while it is parsed and stored, so this is kept well below the memory it protects:
+   * four video uploads at once fit.
+   */
   bodyBytesInFlight: number;
   /** REST bodies being read at once from one client address. */
   bodyBytesInFlightPerAddress: number;
@@ -122,7 +126,7 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
   hubNegotiationsPerAddress: 16,
   hubUnfinishedBytesPerAddress: 32 * 1024 * 1024,
   hubRoomsPerConnection: 1_000,
-  bodyBytesInFlight: 192 * 1024 * 1024,
+  bodyBytesInFlight: 128 * 1024 * 1024,
   bodyBytesInFlightPerAddress: 64 * 1024 * 1024,
 };
 
