@@ -47,11 +47,8 @@ export interface DropRow {
   sender_user_id: string | null;
 }
 
-/** Rows read in batches: items a hundred at a time, drops (whole files) one or two. */
-export const ITEM_BATCH = 100;
-export const DROP_BATCH = 2;
-
-export type WithSeq<T> = T & { seq: number };
+/** How many row numbers a streamed read looks up at once; the rows themselves come one by one. */
+export const SEQ_BATCH = 500;
 
 export function itemRecord(row: ItemRow) {
   return {

@@ -42,18 +42,23 @@ export function* jsonArray(values: Iterable<unknown>): Generator<string> {
 }
 
 /**
- * Rows read a batch at a time, in the order of their `seq`: `page` answers the next rows after
- * a seq. No statement stays open between batches, so other requests run in between.
+ * Rows one at a time, in the order of their `seq`: `seqs` answers the next batch of seqs after a
+ * seq, `row` reads one row. Only one row is held at once, whatever its size, and no statement
+ * stays open between rows, so other requests run in between.
  */
-export function* inBatches<T extends { seq: number }>(
-  page: (afterSeq: number) => T[],
+export function* rowsBySeq<T>(
+  seqs: (afterSeq: number) => Array<{ seq: number }>,
+  row: (seq: number) => T | undefined,
 ): Generator<T> {
   let after = -1;
   for (;;) {
-    const rows = page(after);
-    if (rows.length === 0) return;
-    yield* rows;
-    after = rows[rows.length - 1].seq;
+    const batch = seqs(after);
+    if (batch.length === 0) return;
+    for (const { seq } of batch) {
+      const found = row(seq);
+      if (found !== undefined) yield found;
+    }
+    after = batch[batch.length - 1].seq;
   }
 }
 

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { listLookup, type ServerContext } from '../context';
 import { forbidden, notFound } from '../http/errors';
-import { done, inBatches, jsonArray, JsonStream, ok, type Router } from '../http/router';
-import { DROP_BATCH, dropRecord, type DropRow, isSender, type WithSeq } from '../records';
+import { done, jsonArray, JsonStream, ok, rowsBySeq, type Router } from '../http/router';
+import { dropRecord, type DropRow, isSender, SEQ_BATCH } from '../records';
 import { BODY_LIMITS, MAX_CIPHERTEXT_LENGTH } from '../constants';
 import { asObject, ciphertext, iv, requiredId, text } from '../validate';
 
@@ -11,13 +11,14 @@ export function charonRoutes(router: Router, { db, hub, push, clock }: ServerCon
   const byId = db.prepare<[string], DropRow>('SELECT * FROM charon_drops WHERE id = ?');
   const unseen = db.prepare<
     { listId: string; deviceId: string; userId: string | null; after: number; take: number },
-    WithSeq<DropRow>
+    { seq: number }
   >(
-    `SELECT * FROM charon_drops d WHERE d.list_id = :listId AND d.seq > :after AND NOT EXISTS (
+    `SELECT d.seq FROM charon_drops d WHERE d.list_id = :listId AND d.seq > :after AND NOT EXISTS (
        SELECT 1 FROM charon_views v WHERE v.drop_id = d.id
          AND (v.device_id = :deviceId OR COALESCE(v.user_id = :userId, 0)))
      ORDER BY d.seq LIMIT :take`,
   );
+  const bySeq = db.prepare<[number], DropRow>('SELECT * FROM charon_drops WHERE seq = ?');
   const insert = db.prepare(
     `INSERT INTO charon_drops (id, list_id, encrypted_content, content_iv, encrypted_metadata, metadata_iv,
        created_at, sender_device_id, sender_user_id)
@@ -60,10 +61,11 @@ export function charonRoutes(router: Router, { db, hub, push, clock }: ServerCon
     const deviceId = req.deviceId();
     requireList(listId);
     const userId = req.userId();
-    // Each drop is a whole file: they go out one batch at a time.
+    // Each drop is a whole file: they are read and sent one at a time.
     function* records() {
-      for (const row of inBatches((after) =>
-        unseen.all({ listId, deviceId, userId, after, take: DROP_BATCH }),
+      for (const row of rowsBySeq(
+        (after) => unseen.all({ listId, deviceId, userId, after, take: SEQ_BATCH }),
+        (seq) => bySeq.get(seq),
       ))
         yield dropRecord(row);
     }

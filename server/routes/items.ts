@@ -1,16 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import { listLookup, type ServerContext } from '../context';
 import { notFound } from '../http/errors';
-import { done, inBatches, jsonArray, JsonStream, ok, type Router } from '../http/router';
-import { ITEM_BATCH, itemRecord, type ItemRow, type WithSeq } from '../records';
+import { done, jsonArray, JsonStream, ok, rowsBySeq, type Router } from '../http/router';
+import { itemRecord, type ItemRow, SEQ_BATCH } from '../records';
 import { BODY_LIMITS, MAX_CIPHERTEXT_LENGTH } from '../constants';
 import { asObject, ciphertext, iv as ivField, requiredId } from '../validate';
 
 export function itemRoutes(router: Router, { db, hub, push, clock }: ServerContext): void {
   const requireList = listLookup(db);
-  const byList = db.prepare<[string, number, number], WithSeq<ItemRow>>(
-    'SELECT * FROM items WHERE list_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+  const seqsOfList = db.prepare<[string, number, number], { seq: number }>(
+    'SELECT seq FROM items WHERE list_id = ? AND seq > ? ORDER BY seq LIMIT ?',
   );
+  const bySeq = db.prepare<[number], ItemRow>('SELECT * FROM items WHERE seq = ?');
   const byId = db.prepare<[string], ItemRow>('SELECT * FROM items WHERE id = ?');
   const insert = db.prepare(
     `INSERT INTO items (id, list_id, encrypted_payload, initialization_vector, created_at, sender_device_id, sender_user_id)
@@ -30,7 +31,10 @@ export function itemRoutes(router: Router, { db, hub, push, clock }: ServerConte
   router.add('GET', '/quenloitems/:listId', (_req, { listId }) => {
     requireList(listId);
     function* records() {
-      for (const row of inBatches((after) => byList.all(listId, after, ITEM_BATCH)))
+      for (const row of rowsBySeq(
+        (after) => seqsOfList.all(listId, after, SEQ_BATCH),
+        (seq) => bySeq.get(seq),
+      ))
         yield itemRecord(row);
     }
     return ok(new JsonStream(jsonArray(records())));

@@ -8,16 +8,9 @@ import {
 } from '../constants';
 import { listLookup, type ServerContext } from '../context';
 import { badRequest } from '../http/errors';
-import { done, inBatches, jsonArray, JsonStream, ok, type Router } from '../http/router';
+import { done, jsonArray, JsonStream, ok, rowsBySeq, type Router } from '../http/router';
 import { isOwnerTokenHash, requireOwner } from '../owner-token';
-import {
-  ITEM_BATCH,
-  itemRecord,
-  type ItemRow,
-  messageRecord,
-  type MessageRow,
-  type WithSeq,
-} from '../records';
+import { itemRecord, type ItemRow, messageRecord, type MessageRow, SEQ_BATCH } from '../records';
 import { asObject, text } from '../validate';
 
 export function listRoutes(router: Router, { db, hub, clock }: ServerContext): void {
@@ -25,9 +18,10 @@ export function listRoutes(router: Router, { db, hub, clock }: ServerContext): v
   const insert = db.prepare(
     'INSERT INTO lists (id, owner_token_hash, ttl_hours, whisper_lifetime_seconds, created_at) VALUES (?, ?, ?, ?, ?)',
   );
-  const items = db.prepare<[string, number, number], WithSeq<ItemRow>>(
-    'SELECT * FROM items WHERE list_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+  const itemSeqs = db.prepare<[string, number, number], { seq: number }>(
+    'SELECT seq FROM items WHERE list_id = ? AND seq > ? ORDER BY seq LIMIT ?',
   );
+  const itemBySeq = db.prepare<[number], ItemRow>('SELECT * FROM items WHERE seq = ?');
   const newestMessages = db.prepare<[string, number], { seq: number }>(
     'SELECT seq FROM messages WHERE list_id = ? ORDER BY created_at DESC, seq DESC LIMIT ?',
   );
@@ -58,7 +52,10 @@ export function listRoutes(router: Router, { db, hub, clock }: ServerContext): v
       yield `${head.slice(0, -1)},"items":`;
       yield* jsonArray(
         (function* () {
-          for (const row of inBatches((after) => items.all(listId, after, ITEM_BATCH)))
+          for (const row of rowsBySeq(
+            (after) => itemSeqs.all(listId, after, SEQ_BATCH),
+            (seq) => itemBySeq.get(seq),
+          ))
             yield itemRecord(row);
         })(),
       );

@@ -111,6 +111,37 @@ describe('stored ciphertext fields', () => {
   });
 });
 
+describe('list reads', () => {
+  test('send every item of a long list once, in creation order, in both reads', async (t) => {
+    const own = await startTestServer();
+    t.after(() => own.close());
+    const { listId: long } = await createList(own);
+    const ids: string[] = [];
+    for (let i = 0; i < 1_234; i++) {
+      const reply = await call(own, 'POST', '/quenloitems', {
+        headers: sender.headers,
+        body: { zozuzoVavoId: long, encryptedPayload: `p${i}`, initializationVector: 'iv' },
+      });
+      ids.push(reply.json as string);
+    }
+    const details = (await call(own, 'GET', `/zozuzovavo/${long}`)).json as {
+      items: Array<{ id: string; encryptedPayload: string }>;
+      hasMoreMessages: boolean;
+    };
+    assert.deepEqual(
+      details.items.map((i) => i.id),
+      ids,
+    );
+    assert.equal(details.items[1_000].encryptedPayload, 'p1000');
+    assert.equal(details.hasMoreMessages, false);
+    const items = (await call(own, 'GET', `/quenloitems/${long}`)).json as Array<{ id: string }>;
+    assert.deepEqual(
+      items.map((i) => i.id),
+      ids,
+    );
+  });
+});
+
 describe('body sizes per route', () => {
   /** [what, method, path, a body just over what the route takes]. */
   const TOO_LARGE: Array<[string, string, () => string, () => CallOptions]> = [
