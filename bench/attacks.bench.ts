@@ -1,7 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
@@ -32,13 +33,13 @@ interface ServerProcess {
   rssMiB(): number;
 }
 
-async function startServerProcess(): Promise<ServerProcess> {
+async function startServerProcess(dbPath: string): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
     cwd: ROOT,
     env: {
       ...process.env,
       PORT: '0',
-      QUENLO_DB: ':memory:',
+      QUENLO_DB: dbPath,
       QUENLO_STATIC: '/nonexistent-app-folder',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -96,6 +97,25 @@ function send(
     req.setTimeout(60_000, () => req.destroy());
     req.on('error', () => resolve({ status: 0, text: '' }));
     req.end(opts.body);
+  });
+}
+
+/** Reads a reply without keeping it: its status, length and last bytes. */
+function readLength(port: number, path: string) {
+  return new Promise<{ status: number; bytes: number; tail: string }>((resolve) => {
+    const req = request({ host: '127.0.0.1', port, path, agent: false }, (res) => {
+      let bytes = 0;
+      let tail = '';
+      res.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        tail = (tail + chunk.toString('latin1', Math.max(0, chunk.length - 64))).slice(-64);
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, tail }));
+      res.on('error', () => resolve({ status: 0, bytes, tail }));
+    });
+    req.setTimeout(120_000, () => req.destroy());
+    req.on('error', () => resolve({ status: 0, bytes: 0, tail: '' }));
+    req.end();
   });
 }
 
@@ -217,7 +237,9 @@ function waitFrame(socket: WebSocket, match: (text: string) => boolean, ms: numb
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function runAttackBench(): Promise<void> {
-  const server = await startServerProcess();
+  // A database file, as the server keeps in use: its memory is then the server's own.
+  const dir = mkdtempSync(join(tmpdir(), 'quenlo-attacks-'));
+  const server = await startServerProcess(join(dir, 'bench.db'));
   const { port } = server;
   let peak = 0;
   const sampler = setInterval(() => {
@@ -457,6 +479,32 @@ export async function runAttackBench(): Promise<void> {
       const total = refused.reduce((a, b) => a + b, 0);
       return `${1_600_000 - total} joins taken, ${total} refused; memory ${before.toFixed(0)} → ${server.rssMiB().toFixed(0)} MiB`;
     });
+
+    // 8. A list filled with the largest items there may be, past the longest text the engine
+    // can hold, then read whole.
+    await attack('8,300 items of 64 KiB, read whole', async () => {
+      const created = await send(port, 'POST', '/api/zozuzovavo', {
+        body: JSON.stringify({ ownerTokenHash: randomBytes(32).toString('hex') }),
+        from: '127.0.0.7',
+      });
+      const full = JSON.parse(created.text) as string;
+      const body = Buffer.from(
+        JSON.stringify({
+          zozuzoVavoId: full,
+          encryptedPayload: 'A'.repeat(64 * 1024),
+          initializationVector: 'iv',
+        }),
+      );
+      const statuses = await pool(8300, 16, () =>
+        send(port, 'POST', '/api/quenloitems', { headers: me, body, from: '127.0.0.7' }).then(
+          (r) => r.status,
+        ),
+      );
+      const read = await readLength(port, `/api/zozuzovavo/${full}`);
+      const whole = read.status === 200 && read.tail.endsWith('"hasMoreMessages":false}');
+      if (!whole) faults.push(`the full list read gave ${read.status}`);
+      return `${tally(statuses)}; read ${read.status}, ${(read.bytes / MiB).toFixed(0)} MiB${whole ? ', complete' : ''}`;
+    });
   } finally {
     clearInterval(sampler);
     for (const socket of hubs) socket.terminate();
@@ -465,6 +513,7 @@ export async function runAttackBench(): Promise<void> {
       if (server.child.exitCode !== null) resolve(null);
       else server.child.once('exit', resolve);
     });
+    rmSync(dir, { recursive: true, force: true });
   }
   console.log(
     "\nThe server under attack: a normal client's list read (median) before → during, the server's peak memory, the outcome",
