@@ -34,6 +34,10 @@ const BENCHES: Bench[] = [
       ((await import('./hub.bench' as string)) as { runHubBench: () => Promise<void> }).runHubBench,
   },
   {
+    file: 'attacks.bench.ts',
+    load: async () => (await import('./attacks.bench')).runAttackBench,
+  },
+  {
     file: 'propagation.bench.ts',
     load: async () => (await import('./propagation.bench')).runPropagationBench,
   },

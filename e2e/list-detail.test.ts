@@ -39,6 +39,25 @@ async function touchDrag(cdp: CDPSession, from: Point, to: Point, steps = 10): P
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/** The ids of the lists whose copy the device keeps. */
+const cachedListIds = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('zozuzovavo-db');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const keys = db.transaction('list-cache').objectStore('list-cache').getAllKeys();
+          keys.onsuccess = () => {
+            db.close();
+            resolve(keys.result.map(String));
+          };
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+
 const rowTexts = (page: Page) => page.locator('.item-list .item-row__text').allTextContents();
 
 /** A list shared with Bea, who has put `count` items into it (oldest first, one second apart in the server's order). */
@@ -70,6 +89,33 @@ test.describe('list screen on a phone', () => {
     await expect(page.getByRole('heading', { name: 'Quiet' })).toBeVisible();
     await page.getByRole('button', { name: 'Back to lists' }).click();
     await expect(page).toHaveURL(/\/$/);
+    await context.close();
+  });
+
+  test('a list the server cannot send shows the copy saved here and says so, until a read succeeds', async ({ browser, request }) => {
+    const list = await sharedList(request, 'Pantry', ['rice']);
+    const { context, page } = await openDevice(browser, { lists: [list] }, `/list/${list.id}/items`);
+    await expect.poll(() => rowTexts(page)).toEqual(['rice']);
+    const notice = page.getByRole('status').filter({ hasText: "This list couldn't be loaded from the server." });
+    await expect(notice).toHaveCount(0);
+    // The saved copy is in place before the server stops answering.
+    await expect.poll(() => cachedListIds(page)).toContain(list.id);
+
+    const listRead = `**/api/zozuzovavo/${list.id}`;
+    await page.route(listRead, (route) =>
+      route.request().method() === 'GET' ? route.fulfill({ status: 500, body: '' }) : route.fallback(),
+    );
+    await page.reload();
+    await expect.poll(() => rowTexts(page)).toEqual(['rice']);
+    await expect(notice).toHaveText(
+      "This list couldn't be loaded from the server. Showing the copy saved on this device, which may be out of date.",
+    );
+
+    await page.unroute(listRead);
+    await page.getByRole('button', { name: 'Back to lists' }).click();
+    await page.getByRole('button', { name: /^Pantry/ }).click();
+    await expect.poll(() => rowTexts(page)).toEqual(['rice']);
+    await expect(notice).toHaveCount(0);
     await context.close();
   });
 

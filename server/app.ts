@@ -6,17 +6,18 @@ import {
   API_PREFIX,
   DEFAULT_LIMITS,
   HUB_PATH,
-  MAX_BODY_BYTES,
+  BODY_LIMITS,
   PING_INTERVAL_MS,
   type ServerLimits,
   TICK_INTERVAL_MS,
 } from './constants';
 import type { ServerContext } from './context';
 import { openDatabase } from './db';
+import { BodyBudget } from './http/body-budget';
 import { HttpError } from './http/errors';
 import { listenHostName, LOOPBACK_HOST_NAMES, RequestGuard } from './http/guard';
 import { ApiRequest, parseQuery, pathForLog, pathSegments } from './http/request';
-import { type ApiReply, RawJson } from './http/router';
+import { type ApiReply, JsonStream, RawJson } from './http/router';
 import { StaticFiles } from './http/static-files';
 import { Hub } from './hub/hub';
 import { HubTransport } from './hub/transport';
@@ -68,16 +69,51 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
+/** Pieces joined up to this size go out as one write. */
+const STREAM_WRITE_BYTES = 64 * 1024;
+
+/** Writes a streamed reply, waiting whenever the client reads slower than it is made. */
+async function sendPieces(res: ServerResponse, pieces: Iterable<string>): Promise<void> {
+  let pending: string[] = [];
+  let size = 0;
+  const flush = async () => {
+    const chunk = pending.join('');
+    pending = [];
+    size = 0;
+    if (!res.write(chunk)) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+    }
+  };
+  for (const piece of pieces) {
+    if (res.destroyed) return;
+    pending.push(piece);
+    size += piece.length;
+    if (size >= STREAM_WRITE_BYTES) await flush();
+  }
+  if (res.destroyed) return;
+  if (size > 0) await flush();
+  res.end();
+}
+
 export async function startServer(opts: ServerOptions = {}): Promise<DevServer> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const host = opts.host ?? '127.0.0.1';
   const db = openDatabase(opts.dbPath ?? DEFAULT_DB_PATH);
   const clock = new Clock(opts.now);
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...opts.limits };
-  const hub = new Hub();
+  const hub = new Hub(limits.hubRoomsPerConnection);
   const push = new PushOutbox(db, clock, (deviceId) => hub.isInForeground(deviceId));
   const ctx: ServerContext = { db, hub, push, clock, limits, infoFile: opts.infoFile };
   const router = apiRouter(ctx);
+  const bodies = new BodyBudget(limits.bodyBytesInFlight, limits.bodyBytesInFlightPerAddress);
   const files = new StaticFiles(opts.staticDir ?? DEFAULT_STATIC_DIR);
   const transport = new HubTransport(hub, opts.pingIntervalMs ?? PING_INTERVAL_MS, limits, log);
   const ownName = listenHostName(host);
@@ -97,13 +133,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
   ): Promise<void> {
     const method = req.method ?? 'GET';
     let reply: ApiReply;
+    let request: ApiRequest | null = null;
     try {
-      const request = new ApiRequest(
+      request = new ApiRequest(
         req,
         method,
         pathSegments(path.slice(API_PREFIX.length)),
         parseQuery(query),
-        MAX_BODY_BYTES,
+        BODY_LIMITS.small,
+        bodies,
       );
       reply = await router.dispatch(request);
     } catch (error) {
@@ -115,12 +153,23 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
         );
         reply = { status: 500, json: { error: 'Internal error' } };
       }
+    } finally {
+      request?.releaseBody();
     }
     if (res.headersSent || res.destroyed) return;
     const headers: Record<string, string | number> = { 'Cache-Control': 'no-store' };
-    if (reply.status === 413 || reply.status === 415) headers['Connection'] = 'close';
+    // A refused body may still be arriving; the connection is not kept for it.
+    if ([413, 415, 503].includes(reply.status)) headers['Connection'] = 'close';
+    if (reply.status === 503) headers['Retry-After'] = '5';
     if (reply.json === undefined) {
       res.writeHead(reply.status, headers).end();
+      return;
+    }
+    if (reply.json instanceof JsonStream) {
+      headers['Content-Type'] = 'application/json; charset=utf-8';
+      res.writeHead(reply.status, headers);
+      if (method === 'HEAD') res.end();
+      else await sendPieces(res, reply.json.pieces);
       return;
     }
     const body = reply.json instanceof RawJson ? reply.json.text : JSON.stringify(reply.json);

@@ -144,6 +144,7 @@ CREATE TABLE IF NOT EXISTS relay_slots (
   slot TEXT NOT NULL,
   body TEXT NOT NULL,
   size INTEGER NOT NULL DEFAULT 0,
+  address TEXT NOT NULL DEFAULT '',
   expires_at INTEGER NOT NULL,
   PRIMARY KEY (session_id, slot)
 );
@@ -172,6 +173,10 @@ function migrate(db: Db): void {
     db.exec(`ALTER TABLE relay_slots ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
       UPDATE relay_slots SET size = length(CAST(body AS BLOB));`);
   }
+  if (!relayColumns.some((column) => column.name === 'address')) {
+    db.exec(`ALTER TABLE relay_slots ADD COLUMN address TEXT NOT NULL DEFAULT '';`);
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS relay_slots_by_address ON relay_slots(address, expires_at);');
 }
 
 /**

@@ -47,6 +47,9 @@ export interface DropRow {
   sender_user_id: string | null;
 }
 
+/** How many row numbers a streamed read looks up at once; the rows themselves come one by one. */
+export const SEQ_BATCH = 500;
+
 export function itemRecord(row: ItemRow) {
   return {
     id: row.id,

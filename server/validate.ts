@@ -1,7 +1,13 @@
-import { MAX_DEVICE_TOKEN_LENGTH, MAX_ID_LENGTH, MAX_LOCALE_LENGTH } from './constants';
-import { badRequest } from './http/errors';
+import {
+  MAX_CIPHERTEXT_LENGTH,
+  MAX_DEVICE_TOKEN_LENGTH,
+  MAX_ID_LENGTH,
+  MAX_IDS_PER_REQUEST,
+  MAX_LOCALE_LENGTH,
+} from './constants';
+import { badRequest, HttpError } from './http/errors';
 
-/** Checks on request bodies. Ciphertext stays opaque: only its type is checked. */
+/** Checks on request bodies. Ciphertext stays opaque: only its type and length are checked. */
 
 export type Body = Record<string, unknown>;
 
@@ -18,6 +24,22 @@ export function text(body: Body, field: string, maxLength = Infinity): string {
   if (typeof value !== 'string' || value === '') throw badRequest(`${field} missing`);
   if (value.length > maxLength) throw badRequest(`${field} too long`);
   return value;
+}
+
+/**
+ * A required ciphertext or IV field that the server stores. Longer than `maxLength` characters
+ * is a 413: every stored record stays small enough for the reads that send it back.
+ */
+export function ciphertext(body: Body, field: string, maxLength: number): string {
+  const value = body[field];
+  if (typeof value !== 'string' || value === '') throw badRequest(`${field} missing`);
+  if (value.length > maxLength) throw new HttpError(413, `${field} too long`);
+  return value;
+}
+
+/** A required IV field. */
+export function iv(body: Body, field: string): string {
+  return ciphertext(body, field, MAX_CIPHERTEXT_LENGTH.iv);
 }
 
 /** A required id field. */
@@ -42,13 +64,12 @@ export function optionalBoolean(body: Body, field: string): boolean | null {
   return value;
 }
 
-/** A required array of non-empty ids. */
-export function textArray(body: Body, field: string): string[] {
+/** A required array of non-empty ids, at most `maxCount` of them (413 beyond). */
+export function textArray(body: Body, field: string, maxCount = MAX_IDS_PER_REQUEST): string[] {
   const value = body[field];
-  if (
-    !Array.isArray(value) ||
-    !value.every((v) => typeof v === 'string' && v !== '' && v.length <= MAX_ID_LENGTH)
-  ) {
+  if (!Array.isArray(value)) throw badRequest(`${field} must be an array of ids`);
+  if (value.length > maxCount) throw new HttpError(413, `${field} holds too many ids`);
+  if (!value.every((v) => typeof v === 'string' && v !== '' && v.length <= MAX_ID_LENGTH)) {
     throw badRequest(`${field} must be an array of ids`);
   }
   return value as string[];

@@ -1,10 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import {
   API_PREFIX,
+  MAX_BODY_BYTES,
   MAX_DEVICE_TOKEN_LENGTH,
   MAX_ID_LENGTH,
   MAX_OWNER_TOKEN_LENGTH,
 } from '../constants';
+import type { BodyBudget } from './body-budget';
 import { badRequest, HttpError } from './errors';
 
 /** Longest value of each header the handlers read. */
@@ -72,32 +74,64 @@ export function pathSegments(rawPath: string): string[] {
   });
 }
 
+/** The client's address, an IPv4 address mapped into IPv6 written as IPv4. */
+export function clientAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
+
 /**
  * Reads the whole body as UTF-8 text, refusing more than `limit` bytes with 413.
  * A moderately oversized body is read to its end first, so the client gets the
- * status instead of a reset connection.
+ * status instead of a reset connection. Every byte kept is first passed to `charge`,
+ * which throws when the server has no room for it; reading then stops.
  */
-export function readBodyText(req: IncomingMessage, limit: number): Promise<string> {
+export function readBodyText(
+  req: IncomingMessage,
+  limit: number,
+  charge: (bytes: number) => void = () => undefined,
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     const chunks: Buffer[] = [];
     let size = 0;
+    let charged = 0;
     let tooLarge = Number.isFinite(declared) && declared > limit;
+    const stop = (error: unknown) => {
+      req.removeAllListeners('data');
+      req.removeAllListeners('end');
+      chunks.length = 0;
+      reject(error);
+    };
     if (tooLarge && declared > DRAIN_LIMIT_BYTES) {
       reject(new HttpError(413, 'Body too large'));
       return;
+    }
+    if (!tooLarge && Number.isFinite(declared) && declared > 0) {
+      try {
+        charge(declared);
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      charged = declared;
     }
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) tooLarge = true;
       if (tooLarge) {
         chunks.length = 0;
-        if (size > DRAIN_LIMIT_BYTES) {
-          req.removeAllListeners('data');
-          req.removeAllListeners('end');
-          reject(new HttpError(413, 'Body too large'));
-        }
+        if (size > DRAIN_LIMIT_BYTES) stop(new HttpError(413, 'Body too large'));
         return;
+      }
+      if (size > charged) {
+        try {
+          charge(size - charged);
+        } catch (error) {
+          stop(error);
+          return;
+        }
+        charged = size;
       }
       chunks.push(chunk);
     });
@@ -112,14 +146,28 @@ export function readBodyText(req: IncomingMessage, limit: number): Promise<strin
 /** The request as the REST handlers see it. */
 export class ApiRequest {
   private bodyPromise: Promise<string> | null = null;
+  /** Bytes of this body charged to the server's budget. */
+  private charged = 0;
+  /** The client's address. */
+  readonly address: string;
 
   constructor(
     readonly raw: IncomingMessage,
     readonly method: string,
     readonly segments: string[],
     readonly query: Map<string, string>,
+    /** Body size of a route that names none. */
     private readonly bodyLimit: number,
-  ) {}
+    private readonly budget?: BodyBudget,
+  ) {
+    this.address = clientAddress(raw);
+  }
+
+  /** Gives the body's memory back to the server's budget once the request is answered. */
+  releaseBody(): void {
+    this.budget?.release(this.address, this.charged);
+    this.charged = 0;
+  }
 
   /** A header value; an empty value counts as absent, an overlong one is a 400. */
   header(name: string): string | null {
@@ -146,9 +194,12 @@ export class ApiRequest {
     return this.header('x-device-token');
   }
 
-  /** The body as text; `limit` lowers the server's body limit for this request. */
+  /** The body as text, at most `limit` bytes (the route's own size), never over `MAX_BODY_BYTES`. */
   bodyText(limit = this.bodyLimit): Promise<string> {
-    this.bodyPromise ??= readBodyText(this.raw, Math.min(limit, this.bodyLimit));
+    this.bodyPromise ??= readBodyText(this.raw, Math.min(limit, MAX_BODY_BYTES), (bytes) => {
+      this.budget?.charge(this.address, bytes);
+      this.charged += bytes;
+    });
     return this.bodyPromise;
   }
 

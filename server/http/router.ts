@@ -22,6 +22,46 @@ export class RawJson {
   constructor(readonly text: string) {}
 }
 
+/**
+ * A JSON text sent in pieces as they are made: the list reads, whose size grows with the list,
+ * are never held as one text (which the engine caps at about 512 MiB) nor whole in memory.
+ */
+export class JsonStream {
+  constructor(readonly pieces: Iterable<string>) {}
+}
+
+/** The pieces of a JSON array of `values`. */
+export function* jsonArray(values: Iterable<unknown>): Generator<string> {
+  yield '[';
+  let first = true;
+  for (const value of values) {
+    yield first ? JSON.stringify(value) : `,${JSON.stringify(value)}`;
+    first = false;
+  }
+  yield ']';
+}
+
+/**
+ * Rows one at a time, in the order of their `seq`: `seqs` answers the next batch of seqs after a
+ * seq, `row` reads one row. Only one row is held at once, whatever its size, and no statement
+ * stays open between rows, so other requests run in between.
+ */
+export function* rowsBySeq<T>(
+  seqs: (afterSeq: number) => Array<{ seq: number }>,
+  row: (seq: number) => T | undefined,
+): Generator<T> {
+  let after = -1;
+  for (;;) {
+    const batch = seqs(after);
+    if (batch.length === 0) return;
+    for (const { seq } of batch) {
+      const found = row(seq);
+      if (found !== undefined) yield found;
+    }
+    after = batch[batch.length - 1].seq;
+  }
+}
+
 /** 200 with a JSON body. */
 export const ok = (json: unknown): ApiReply => ({ status: 200, json });
 /** 200 with `null`, for replies the client ignores. */

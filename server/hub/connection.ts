@@ -51,6 +51,8 @@ export class HubConnection implements HubPeer, BudgetHolder {
 
   constructor(
     readonly connectionId: string,
+    /** The client address, charged for what this connection holds unfinished. */
+    readonly address: string,
     private readonly socket: WebSocket,
     private readonly wire: WireCounter,
     private readonly limits: UnfinishedLimits,

@@ -1,3 +1,4 @@
+import { MAX_DEVICES_PER_CONNECTION } from '../constants';
 import { eventFrame } from './protocol';
 
 /** An event encoded once for every receiver. */
@@ -21,9 +22,13 @@ export interface PresenceEntry {
   displayName: string;
 }
 
+/** Why a join was refused. */
+export type JoinRefusal = 'rooms' | 'devices';
+
 /**
  * Rooms of the hub: one room per list and one whisper room per list. Room
- * membership lives only as long as the connection.
+ * membership lives only as long as the connection, which may be in at most
+ * `roomsPerConnection` rooms and speak for at most a few devices.
  */
 export class Hub {
   private readonly peers = new Set<HubPeer>();
@@ -31,6 +36,8 @@ export class Hub {
   private readonly whisperRooms = new Map<string, Map<HubPeer, PresenceEntry>>();
   private readonly devices = new Map<string, Set<HubPeer>>();
   private readonly foreground = new Map<string, boolean>();
+
+  constructor(private readonly roomsPerConnection = Infinity) {}
 
   add(peer: HubPeer): void {
     this.peers.add(peer);
@@ -52,17 +59,26 @@ export class Hub {
     peer.deviceIds.clear();
   }
 
-  /** Records which device speaks through a connection. */
-  identify(peer: HubPeer, deviceId: string): void {
+  /** Records which device speaks through a connection; false when it speaks for too many. */
+  identify(peer: HubPeer, deviceId: string): boolean {
+    if (peer.deviceIds.has(deviceId)) return true;
+    if (peer.deviceIds.size >= MAX_DEVICES_PER_CONNECTION) return false;
     peer.deviceIds.add(deviceId);
     let set = this.devices.get(deviceId);
     if (!set) this.devices.set(deviceId, (set = new Set()));
     set.add(peer);
+    return true;
   }
 
-  setAppState(peer: HubPeer, deviceId: string, isForeground: boolean): void {
-    this.identify(peer, deviceId);
+  setAppState(peer: HubPeer, deviceId: string, isForeground: boolean): JoinRefusal | null {
+    if (!this.identify(peer, deviceId)) return 'devices';
     this.foreground.set(deviceId, isForeground);
+    return null;
+  }
+
+  /** Whether the connection may enter one more room. */
+  private roomFor(peer: HubPeer, inRoom: boolean): boolean {
+    return inRoom || peer.listRooms.size + peer.whisperRooms.size < this.roomsPerConnection;
   }
 
   /** A connected device whose last report said it is in the foreground. */
@@ -70,12 +86,14 @@ export class Hub {
     return this.devices.has(deviceId) && this.foreground.get(deviceId) === true;
   }
 
-  joinList(peer: HubPeer, listId: string, deviceId: string): void {
-    this.identify(peer, deviceId);
+  joinList(peer: HubPeer, listId: string, deviceId: string): JoinRefusal | null {
+    if (!this.roomFor(peer, peer.listRooms.has(listId))) return 'rooms';
+    if (!this.identify(peer, deviceId)) return 'devices';
     let room = this.listRooms.get(listId);
     if (!room) this.listRooms.set(listId, (room = new Set()));
     room.add(peer);
     peer.listRooms.add(listId);
+    return null;
   }
 
   leaveList(peer: HubPeer, listId: string): void {
@@ -85,13 +103,15 @@ export class Hub {
     peer.listRooms.delete(listId);
   }
 
-  joinWhisper(peer: HubPeer, listId: string, entry: PresenceEntry): void {
-    this.identify(peer, entry.deviceId);
+  joinWhisper(peer: HubPeer, listId: string, entry: PresenceEntry): JoinRefusal | null {
+    if (!this.roomFor(peer, peer.whisperRooms.has(listId))) return 'rooms';
+    if (!this.identify(peer, entry.deviceId)) return 'devices';
     let room = this.whisperRooms.get(listId);
     if (!room) this.whisperRooms.set(listId, (room = new Map()));
     room.set(peer, entry);
     peer.whisperRooms.add(listId);
     this.sendPresence(listId);
+    return null;
   }
 
   leaveWhisper(peer: HubPeer, listId: string): void {

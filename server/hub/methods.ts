@@ -1,5 +1,5 @@
 import { MAX_DISPLAY_NAME_LENGTH, MAX_ID_LENGTH } from '../constants';
-import type { Hub, HubPeer } from './hub';
+import type { Hub, HubPeer, JoinRefusal } from './hub';
 
 /** `id` and `name` are texts of bounded length; `text` (ciphertext) is bounded by the frame. */
 type ArgKind = 'id' | 'name' | 'text' | 'boolean';
@@ -13,8 +13,14 @@ const fitsKind = (kind: ArgKind, value: unknown): boolean => {
 
 interface HubMethod {
   args: readonly ArgKind[];
-  run: (hub: Hub, peer: HubPeer, args: unknown[]) => void;
+  /** A refusal comes back to the caller as the completion's error. */
+  run: (hub: Hub, peer: HubPeer, args: unknown[]) => JoinRefusal | null | void;
 }
+
+const REFUSALS: Readonly<Record<JoinRefusal, string>> = {
+  rooms: 'This connection is in too many rooms.',
+  devices: 'This connection speaks for too many devices.',
+};
 
 const relayArgs = ['id', 'id', 'text', 'text'] as const;
 
@@ -37,9 +43,8 @@ function relay(event: string, field: string, ivField: string): HubMethod {
 export const HUB_METHODS: Readonly<Record<string, HubMethod>> = {
   JoinListRoom: {
     args: ['id', 'id'],
-    run: (hub, peer, [listId, deviceId]) => {
-      hub.joinList(peer, listId as string, deviceId as string);
-    },
+    run: (hub, peer, [listId, deviceId]) =>
+      hub.joinList(peer, listId as string, deviceId as string),
   },
   LeaveListRoom: {
     args: ['id'],
@@ -49,21 +54,19 @@ export const HUB_METHODS: Readonly<Record<string, HubMethod>> = {
   },
   SetAppState: {
     args: ['id', 'boolean'],
-    run: (hub, peer, [deviceId, isForeground]) => {
-      hub.setAppState(peer, deviceId as string, isForeground as boolean);
-    },
+    run: (hub, peer, [deviceId, isForeground]) =>
+      hub.setAppState(peer, deviceId as string, isForeground as boolean),
   },
   RelayImage: relay('ImageShared', 'encryptedImage', 'imageInitializationVector'),
   RelayAudio: relay('AudioShared', 'encryptedAudio', 'audioInitializationVector'),
   RelayVideo: relay('VideoShared', 'encryptedVideo', 'videoInitializationVector'),
   JoinWhisperRoom: {
     args: ['id', 'id', 'name'],
-    run: (hub, peer, [listId, deviceId, displayName]) => {
+    run: (hub, peer, [listId, deviceId, displayName]) =>
       hub.joinWhisper(peer, listId as string, {
         deviceId: deviceId as string,
         displayName: displayName as string,
-      });
-    },
+      }),
   },
   LeaveWhisperRoom: {
     args: ['id'],
@@ -102,6 +105,6 @@ export function invokeHubMethod(
   const fits =
     args.length === method.args.length && method.args.every((kind, i) => fitsKind(kind, args[i]));
   if (!fits) return `Invalid arguments for '${target}'.`;
-  method.run(hub, peer, args);
-  return null;
+  const refusal = method.run(hub, peer, args);
+  return refusal ? REFUSALS[refusal] : null;
 }

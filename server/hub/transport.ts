@@ -3,13 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import {
-  HUB_PATH,
-  MAX_HUB_MESSAGE_BYTES,
-  NEGOTIATION_LIFETIME_MS,
-  type ServerLimits,
-} from '../constants';
-import { parseQuery } from '../http/request';
+import { HUB_PATH, MAX_HUB_MESSAGE_BYTES, type ServerLimits } from '../constants';
+import { clientAddress, parseQuery } from '../http/request';
 import { HubConnection } from './connection';
 import type { Hub } from './hub';
 import { UnfinishedBudget } from './unfinished-budget';
@@ -22,14 +17,26 @@ interface Negotiation {
 
 type HubLimits = Pick<
   ServerLimits,
-  'hubConnections' | 'hubConnectionsPerAddress' | 'hubUnfinishedBytes' | 'hubUnfinishedMs'
+  | 'hubConnections'
+  | 'hubConnectionsPerAddress'
+  | 'hubNegotiationMs'
+  | 'hubNegotiationsPerAddress'
+  | 'hubUnfinishedBytes'
+  | 'hubUnfinishedBytesPerAddress'
+  | 'hubUnfinishedMs'
 >;
 
-/** The client's address, an IPv4 address mapped into IPv6 written as IPv4. */
-function clientAddress(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? '';
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
+interface Refusal {
+  status: number;
+  reason: string;
+  text: string;
 }
+
+const TOO_MANY_FROM_ADDRESS: Refusal = {
+  status: 429,
+  reason: 'Too Many Requests',
+  text: 'Too many hub connections from this address',
+};
 
 /** Counts per key; a count that falls to zero is forgotten. */
 class Tally {
@@ -49,7 +56,9 @@ class Tally {
 /**
  * The hub's way in: the negotiate request hands out a connection token, and the
  * WebSocket upgrade at the hub path presents it as `id`. Sockets are capped per
- * client address and in all; a negotiation awaiting its socket counts as one.
+ * client address and in all; a negotiation awaiting its socket counts as one, for
+ * a few seconds only: a token whose socket does not come frees its place. One address
+ * may have only a few negotiations waiting at once.
  */
 export class HubTransport {
   private readonly negotiations = new Map<string, Negotiation>();
@@ -68,8 +77,12 @@ export class HubTransport {
     private readonly limits: HubLimits,
     private readonly log: (line: string) => void,
   ) {
-    this.budget = new UnfinishedBudget(limits.hubUnfinishedBytes);
+    this.budget = new UnfinishedBudget(
+      limits.hubUnfinishedBytes,
+      limits.hubUnfinishedBytesPerAddress,
+    );
     this.pingTimer = setInterval(() => {
+      this.pruneNegotiations();
       const now = performance.now();
       for (const connection of this.connections) connection.keepAlive(now);
     }, pingIntervalMs);
@@ -90,7 +103,10 @@ export class HubTransport {
     req.resume();
     this.pruneNegotiations();
     const address = clientAddress(req);
-    const refusal = this.refusal(address);
+    const refusal =
+      this.pendingByAddress.get(address) >= this.limits.hubNegotiationsPerAddress
+        ? TOO_MANY_FROM_ADDRESS
+        : this.refusal(address);
     if (refusal) {
       res
         .writeHead(refusal.status, { 'Content-Type': 'text/plain', 'Retry-After': '5' })
@@ -104,7 +120,7 @@ export class HubTransport {
     this.negotiations.set(token, {
       connectionId,
       address,
-      expiresAt: performance.now() + NEGOTIATION_LIFETIME_MS,
+      expiresAt: performance.now() + this.limits.hubNegotiationMs,
     });
     this.pendingByAddress.add(address, 1);
     const reply: Record<string, unknown> = {
@@ -146,6 +162,7 @@ export class HubTransport {
       return;
     }
     this.forget(token, negotiation);
+    this.pruneNegotiations();
     const address = clientAddress(req);
     const refusal = this.refusal(address);
     if (refusal) {
@@ -165,6 +182,7 @@ export class HubTransport {
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const connection = new HubConnection(
         negotiation.connectionId,
+        address,
         ws,
         socket as Socket,
         { budget: this.budget, maxMs: this.limits.hubUnfinishedMs },
@@ -182,15 +200,9 @@ export class HubTransport {
   }
 
   /** Why one more socket from `address` is refused, or null when it may have one. */
-  private refusal(address: string): { status: number; reason: string; text: string } | null {
+  private refusal(address: string): Refusal | null {
     const fromAddress = this.openByAddress.get(address) + this.pendingByAddress.get(address);
-    if (fromAddress >= this.limits.hubConnectionsPerAddress) {
-      return {
-        status: 429,
-        reason: 'Too Many Requests',
-        text: 'Too many hub connections from this address',
-      };
-    }
+    if (fromAddress >= this.limits.hubConnectionsPerAddress) return TOO_MANY_FROM_ADDRESS;
     if (this.open + this.negotiations.size >= this.limits.hubConnections) {
       return { status: 503, reason: 'Service Unavailable', text: 'Too many hub connections' };
     }

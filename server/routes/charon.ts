@@ -1,19 +1,24 @@
 import { randomUUID } from 'node:crypto';
 import { listLookup, type ServerContext } from '../context';
 import { forbidden, notFound } from '../http/errors';
-import { done, ok, type Router } from '../http/router';
-import { dropRecord, type DropRow, isSender } from '../records';
-import { asObject, requiredId, text } from '../validate';
+import { done, jsonArray, JsonStream, ok, rowsBySeq, type Router } from '../http/router';
+import { dropRecord, type DropRow, isSender, SEQ_BATCH } from '../records';
+import { BODY_LIMITS, MAX_CIPHERTEXT_LENGTH } from '../constants';
+import { asObject, ciphertext, iv, requiredId, text } from '../validate';
 
 export function charonRoutes(router: Router, { db, hub, push, clock }: ServerContext): void {
   const requireList = listLookup(db);
   const byId = db.prepare<[string], DropRow>('SELECT * FROM charon_drops WHERE id = ?');
-  const unseen = db.prepare<{ listId: string; deviceId: string; userId: string | null }, DropRow>(
-    `SELECT * FROM charon_drops d WHERE d.list_id = :listId AND NOT EXISTS (
+  const unseen = db.prepare<
+    { listId: string; deviceId: string; userId: string | null; after: number; take: number },
+    { seq: number }
+  >(
+    `SELECT d.seq FROM charon_drops d WHERE d.list_id = :listId AND d.seq > :after AND NOT EXISTS (
        SELECT 1 FROM charon_views v WHERE v.drop_id = d.id
          AND (v.device_id = :deviceId OR COALESCE(v.user_id = :userId, 0)))
-     ORDER BY d.seq`,
+     ORDER BY d.seq LIMIT :take`,
   );
+  const bySeq = db.prepare<[number], DropRow>('SELECT * FROM charon_drops WHERE seq = ?');
   const insert = db.prepare(
     `INSERT INTO charon_drops (id, list_id, encrypted_content, content_iv, encrypted_metadata, metadata_iv,
        created_at, sender_device_id, sender_user_id)
@@ -55,18 +60,28 @@ export function charonRoutes(router: Router, { db, hub, push, clock }: ServerCon
   router.add('GET', '/charon/:listId', (req, { listId }) => {
     const deviceId = req.deviceId();
     requireList(listId);
-    return ok(unseen.all({ listId, deviceId, userId: req.userId() }).map(dropRecord));
+    const userId = req.userId();
+    // Each drop is a whole file: they are read and sent one at a time.
+    function* records() {
+      for (const row of rowsBySeq(
+        (after) => unseen.all({ listId, deviceId, userId, after, take: SEQ_BATCH }),
+        (seq) => bySeq.get(seq),
+      ))
+        yield dropRecord(row);
+    }
+    return ok(new JsonStream(jsonArray(records())));
   });
 
   router.add('POST', '/charon', async (req) => {
     const deviceId = req.deviceId();
-    const body = asObject(await req.json());
+    const body = asObject(await req.json(BODY_LIMITS.drop));
     const listId = requiredId(body, 'zozuzoVavoId');
+    // The content is a whole file, bounded by the body size like the media uploads.
     const fields = [
       text(body, 'encryptedContent'),
-      text(body, 'contentInitializationVector'),
-      text(body, 'encryptedMetadata'),
-      text(body, 'metadataInitializationVector'),
+      iv(body, 'contentInitializationVector'),
+      ciphertext(body, 'encryptedMetadata', MAX_CIPHERTEXT_LENGTH.dropMetadata),
+      iv(body, 'metadataInitializationVector'),
     ];
     requireList(listId);
     const id = randomUUID();

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { MAX_MESSAGE_TAKE } from '../constants';
+import { BODY_LIMITS, MAX_CIPHERTEXT_LENGTH, MAX_MESSAGE_TAKE } from '../constants';
 import { listLookup, type ServerContext } from '../context';
 import { badRequest, forbidden, notFound } from '../http/errors';
-import { done, ok, type Router } from '../http/router';
+import { done, jsonArray, JsonStream, ok, type Router } from '../http/router';
 import { hubMessageRecord, isSender, messageRecord, type MessageRow } from '../records';
-import { asObject, isoTime, optionalId, requiredId, text } from '../validate';
+import { asObject, ciphertext, isoTime, iv, optionalId, requiredId, text } from '../validate';
 
 /** Field names of the three media bodies. */
 const MEDIA_KINDS = {
@@ -16,12 +16,13 @@ const MEDIA_KINDS = {
 export function chatRoutes(router: Router, { db, hub, push, clock }: ServerContext): void {
   const requireList = listLookup(db);
   const byId = db.prepare<[string], MessageRow>('SELECT * FROM messages WHERE id = ?');
-  const newest = db.prepare<[string, number], MessageRow>(
-    'SELECT * FROM messages WHERE list_id = ? ORDER BY created_at DESC, seq DESC LIMIT ?',
+  const newest = db.prepare<[string, number], { seq: number }>(
+    'SELECT seq FROM messages WHERE list_id = ? ORDER BY created_at DESC, seq DESC LIMIT ?',
   );
-  const newestBefore = db.prepare<[string, string, number], MessageRow>(
-    'SELECT * FROM messages WHERE list_id = ? AND created_at < ? ORDER BY created_at DESC, seq DESC LIMIT ?',
+  const newestBefore = db.prepare<[string, string, number], { seq: number }>(
+    'SELECT seq FROM messages WHERE list_id = ? AND created_at < ? ORDER BY created_at DESC, seq DESC LIMIT ?',
   );
+  const bySeq = db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE seq = ?');
   const insert = db.prepare(
     `INSERT INTO messages (id, list_id, encrypted_message, message_iv, encrypted_sender_name, sender_name_iv,
        reply_to_message_id, created_at, sender_device_id, sender_user_id)
@@ -53,21 +54,30 @@ export function chatRoutes(router: Router, { db, hub, push, clock }: ServerConte
       beforeText === undefined
         ? newest.all(listId, take + 1)
         : newestBefore.all(listId, isoTime(beforeText, 'before'), take + 1);
-    return ok({
-      messages: rows.slice(0, take).reverse().map(messageRecord),
-      hasMore: rows.length > take,
-    });
+    // Sent message by message, so that a page of any stored messages answers.
+    function* records() {
+      for (const { seq } of rows.slice(0, take).reverse()) {
+        const row = bySeq.get(seq);
+        if (row) yield messageRecord(row);
+      }
+    }
+    function* pieces() {
+      yield '{"messages":';
+      yield* jsonArray(records());
+      yield `,"hasMore":${rows.length > take}}`;
+    }
+    return ok(new JsonStream(pieces()));
   });
 
   router.add('POST', '/chat', async (req) => {
     const deviceId = req.deviceId();
-    const body = asObject(await req.json());
+    const body = asObject(await req.json(BODY_LIMITS.record));
     const listId = requiredId(body, 'zozuzoVavoId');
     const fields = [
-      text(body, 'encryptedMessage'),
-      text(body, 'messageInitializationVector'),
-      text(body, 'encryptedSenderName'),
-      text(body, 'senderNameInitializationVector'),
+      ciphertext(body, 'encryptedMessage', MAX_CIPHERTEXT_LENGTH.record),
+      iv(body, 'messageInitializationVector'),
+      ciphertext(body, 'encryptedSenderName', MAX_CIPHERTEXT_LENGTH.senderName),
+      iv(body, 'senderNameInitializationVector'),
       optionalId(body, 'replyToMessageId'),
     ];
     requireList(listId);
@@ -89,11 +99,11 @@ export function chatRoutes(router: Router, { db, hub, push, clock }: ServerConte
 
   for (const [kind, [field, ivField]] of Object.entries(MEDIA_KINDS)) {
     router.add('POST', `/chat/:messageId/${kind}`, async (req, { messageId }) => {
-      const body = asObject(await req.json());
-      const ciphertext = text(body, field);
-      const iv = text(body, ivField);
+      const body = asObject(await req.json(BODY_LIMITS.media));
+      const media = text(body, field);
+      const mediaIv = iv(body, ivField);
       requireMessage(messageId);
-      saveMedia.run(messageId, kind, ciphertext, iv);
+      saveMedia.run(messageId, kind, media, mediaIv);
       return done();
     });
 

@@ -1,15 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import { listLookup, type ServerContext } from '../context';
 import { notFound } from '../http/errors';
-import { done, ok, type Router } from '../http/router';
-import { itemRecord, type ItemRow } from '../records';
-import { asObject, requiredId, text } from '../validate';
+import { done, jsonArray, JsonStream, ok, rowsBySeq, type Router } from '../http/router';
+import { itemRecord, type ItemRow, SEQ_BATCH } from '../records';
+import { BODY_LIMITS, MAX_CIPHERTEXT_LENGTH } from '../constants';
+import { asObject, ciphertext, iv as ivField, requiredId } from '../validate';
 
 export function itemRoutes(router: Router, { db, hub, push, clock }: ServerContext): void {
   const requireList = listLookup(db);
-  const byList = db.prepare<[string], ItemRow>(
-    'SELECT * FROM items WHERE list_id = ? ORDER BY seq',
+  const seqsOfList = db.prepare<[string, number, number], { seq: number }>(
+    'SELECT seq FROM items WHERE list_id = ? AND seq > ? ORDER BY seq LIMIT ?',
   );
+  const bySeq = db.prepare<[number], ItemRow>('SELECT * FROM items WHERE seq = ?');
   const byId = db.prepare<[string], ItemRow>('SELECT * FROM items WHERE id = ?');
   const insert = db.prepare(
     `INSERT INTO items (id, list_id, encrypted_payload, initialization_vector, created_at, sender_device_id, sender_user_id)
@@ -28,15 +30,22 @@ export function itemRoutes(router: Router, { db, hub, push, clock }: ServerConte
 
   router.add('GET', '/quenloitems/:listId', (_req, { listId }) => {
     requireList(listId);
-    return ok(byList.all(listId).map(itemRecord));
+    function* records() {
+      for (const row of rowsBySeq(
+        (after) => seqsOfList.all(listId, after, SEQ_BATCH),
+        (seq) => bySeq.get(seq),
+      ))
+        yield itemRecord(row);
+    }
+    return ok(new JsonStream(jsonArray(records())));
   });
 
   router.add('POST', '/quenloitems', async (req) => {
     const deviceId = req.deviceId();
-    const body = asObject(await req.json());
+    const body = asObject(await req.json(BODY_LIMITS.record));
     const listId = requiredId(body, 'zozuzoVavoId');
-    const payload = text(body, 'encryptedPayload');
-    const iv = text(body, 'initializationVector');
+    const payload = ciphertext(body, 'encryptedPayload', MAX_CIPHERTEXT_LENGTH.record);
+    const iv = ivField(body, 'initializationVector');
     requireList(listId);
     const id = randomUUID();
     insert.run(id, listId, payload, iv, clock.stamp(), deviceId, req.userId());

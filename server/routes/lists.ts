@@ -8,9 +8,9 @@ import {
 } from '../constants';
 import { listLookup, type ServerContext } from '../context';
 import { badRequest } from '../http/errors';
-import { done, ok, type Router } from '../http/router';
+import { done, jsonArray, JsonStream, ok, rowsBySeq, type Router } from '../http/router';
 import { isOwnerTokenHash, requireOwner } from '../owner-token';
-import { itemRecord, type ItemRow, messageRecord, type MessageRow } from '../records';
+import { itemRecord, type ItemRow, messageRecord, type MessageRow, SEQ_BATCH } from '../records';
 import { asObject, text } from '../validate';
 
 export function listRoutes(router: Router, { db, hub, clock }: ServerContext): void {
@@ -18,10 +18,14 @@ export function listRoutes(router: Router, { db, hub, clock }: ServerContext): v
   const insert = db.prepare(
     'INSERT INTO lists (id, owner_token_hash, ttl_hours, whisper_lifetime_seconds, created_at) VALUES (?, ?, ?, ?, ?)',
   );
-  const items = db.prepare<[string], ItemRow>('SELECT * FROM items WHERE list_id = ? ORDER BY seq');
-  const newestMessages = db.prepare<[string, number], MessageRow>(
-    'SELECT * FROM messages WHERE list_id = ? ORDER BY created_at DESC, seq DESC LIMIT ?',
+  const itemSeqs = db.prepare<[string, number, number], { seq: number }>(
+    'SELECT seq FROM items WHERE list_id = ? AND seq > ? ORDER BY seq LIMIT ?',
   );
+  const itemBySeq = db.prepare<[number], ItemRow>('SELECT * FROM items WHERE seq = ?');
+  const newestMessages = db.prepare<[string, number], { seq: number }>(
+    'SELECT seq FROM messages WHERE list_id = ? ORDER BY created_at DESC, seq DESC LIMIT ?',
+  );
+  const messageBySeq = db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE seq = ?');
   const remove = db.prepare('DELETE FROM lists WHERE id = ?');
   const setTtl = db.prepare('UPDATE lists SET ttl_hours = ? WHERE id = ?');
   const setWhisper = db.prepare('UPDATE lists SET whisper_lifetime_seconds = ? WHERE id = ?');
@@ -34,18 +38,39 @@ export function listRoutes(router: Router, { db, hub, clock }: ServerContext): v
     return ok(id);
   });
 
+  // Sent in pieces, item by item and message by message, so that any list answers.
   router.add('GET', '/zozuzovavo/:listId', (_req, { listId }) => {
     const list = requireList(listId);
     const page = newestMessages.all(listId, MESSAGE_PAGE_SIZE + 1);
-    return ok({
+    const head = JSON.stringify({
       id: list.id,
       ttl: list.ttl_hours,
       whisperLifetimeSeconds: list.whisper_lifetime_seconds,
       createdAt: list.created_at,
-      items: items.all(listId).map(itemRecord),
-      chatMessages: page.slice(0, MESSAGE_PAGE_SIZE).reverse().map(messageRecord),
-      hasMoreMessages: page.length > MESSAGE_PAGE_SIZE,
     });
+    function* pieces(): Generator<string> {
+      yield `${head.slice(0, -1)},"items":`;
+      yield* jsonArray(
+        (function* () {
+          for (const row of rowsBySeq(
+            (after) => itemSeqs.all(listId, after, SEQ_BATCH),
+            (seq) => itemBySeq.get(seq),
+          ))
+            yield itemRecord(row);
+        })(),
+      );
+      yield ',"chatMessages":';
+      yield* jsonArray(
+        (function* () {
+          for (const { seq } of page.slice(0, MESSAGE_PAGE_SIZE).reverse()) {
+            const row = messageBySeq.get(seq);
+            if (row) yield messageRecord(row);
+          }
+        })(),
+      );
+      yield `,"hasMoreMessages":${page.length > MESSAGE_PAGE_SIZE}}`;
+    }
+    return ok(new JsonStream(pieces()));
   });
 
   router.add('HEAD', '/zozuzovavo/:listId', (_req, { listId }) => {

@@ -1,9 +1,9 @@
-import { MEMBER_LIMIT } from '../constants';
+import { BODY_LIMITS, MAX_CIPHERTEXT_LENGTH, MEMBER_LIMIT } from '../constants';
 import { listLookup, type ServerContext } from '../context';
 import { conflict, forbidden, notFound } from '../http/errors';
 import { done, ok, type Router } from '../http/router';
 import { requireOwner } from '../owner-token';
-import { asObject, text, textArray } from '../validate';
+import { asObject, ciphertext, iv as ivField, textArray } from '../validate';
 
 interface MemberRow {
   device_id: string;
@@ -103,9 +103,9 @@ export function memberRoutes(router: Router, { db, hub }: ServerContext): void {
   );
 
   router.add('PUT', '/members/:listId/:deviceId', async (req, { listId, deviceId }) => {
-    const body = asObject(await req.json());
-    const payload = text(body, 'encryptedPayload');
-    const iv = text(body, 'initializationVector');
+    const body = asObject(await req.json(BODY_LIMITS.record));
+    const payload = ciphertext(body, 'encryptedPayload', MAX_CIPHERTEXT_LENGTH.record);
+    const iv = ivField(body, 'initializationVector');
     requireList(listId);
     if (upsert(listId, deviceId, req.userId(), payload, iv))
       hub.toList(listId, 'MemberJoined', [listId, deviceId]);
@@ -166,7 +166,7 @@ export function memberRoutes(router: Router, { db, hub }: ServerContext): void {
     'POST',
     '/members/:listId/:deviceId/read-receipts/messages',
     async (req, { listId, deviceId }) => {
-      const ids = textArray(asObject(await req.json()), 'ids');
+      const ids = textArray(asObject(await req.json(BODY_LIMITS.readReceipts)), 'ids');
       requireList(listId);
       const lastReadMessageAt = readMessages(listId, deviceId, ids);
       if (lastReadMessageAt !== null) {
@@ -186,7 +186,7 @@ export function memberRoutes(router: Router, { db, hub }: ServerContext): void {
     'POST',
     '/members/:listId/:deviceId/read-receipts/items',
     async (req, { listId, deviceId }) => {
-      const ids = textArray(asObject(await req.json()), 'ids');
+      const ids = textArray(asObject(await req.json(BODY_LIMITS.readReceipts)), 'ids');
       requireList(listId);
       readItems(listId, deviceId, ids);
       return done();

@@ -7,6 +7,9 @@ import { asObject, textArray } from '../validate';
 
 const INFO_PLATFORMS = new Set(['ios', 'android', 'web']);
 
+/** Most devices one invitation may name; a list has at most 30. */
+const MAX_INVITE_TARGETS = 100;
+
 /**
  * The info message published in the file: an object with a text `id`, as written. A missing,
  * unreadable or malformed file publishes nothing.
@@ -41,7 +44,9 @@ export function miscRoutes(
     const body = asObject(await req.json());
     if (!('targetDeviceIds' in body)) throw badRequest('targetDeviceIds missing');
     const targetDeviceIds =
-      body['targetDeviceIds'] === null ? null : textArray(body, 'targetDeviceIds');
+      body['targetDeviceIds'] === null
+        ? null
+        : textArray(body, 'targetDeviceIds', MAX_INVITE_TARGETS);
     requireList(listId);
     const key = JSON.stringify([listId, deviceId]);
     const now = clock.nowMs();

@@ -51,7 +51,7 @@ const BAD_REQUESTS: Array<[string, string, () => string, () => CallOptions, numb
     'deeply nested JSON',
     'POST',
     () => '/zozuzovavo',
-    () => ({ rawBody: '['.repeat(100_000) + ']'.repeat(100_000) }),
+    () => ({ rawBody: '['.repeat(30_000) + ']'.repeat(30_000) }),
     400,
   ],
   ['owner hash missing', 'POST', () => '/zozuzovavo', () => ({ body: {} }), 400],

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { WebSocket } from 'ws';
 import { type DevServer, type ServerOptions, startServer } from '../app';
 
@@ -59,6 +60,49 @@ export async function call(
     json = undefined;
   }
   return { status: res.status, text, json, headers: res.headers };
+}
+
+/**
+ * One REST call under `/api` sent from another loopback address (such as 127.0.0.2), as a
+ * second client machine would.
+ */
+export function callFrom(
+  localAddress: string,
+  server: DevServer,
+  method: string,
+  path: string,
+  opts: CallOptions = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { ...opts.headers };
+  let body: string | Buffer | undefined = opts.rawBody;
+  if (body === undefined && opts.body !== undefined) body = JSON.stringify(opts.body);
+  if (body !== undefined) headers['Content-Type'] ??= 'application/json';
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      `${server.url}/api${path}`,
+      { method, headers, localAddress, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: unknown;
+          try {
+            json = text === '' ? undefined : JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          const replyHeaders = new Headers();
+          for (const [name, value] of Object.entries(res.headers)) {
+            if (typeof value === 'string') replyHeaders.set(name, value);
+          }
+          resolve({ status: res.statusCode ?? 0, text, json, headers: replyHeaders });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 export function newOwnerToken(): { token: string; hash: string } {
@@ -123,14 +167,18 @@ export class RawHub {
     });
   }
 
-  /** Negotiates and opens the socket; with `handshake` also completes the handshake. */
-  static async open(server: DevServer, handshake = true): Promise<RawHub> {
+  /**
+   * Negotiates and opens the socket; with `handshake` also completes the handshake. With
+   * `localAddress` (another loopback address) the socket comes from there.
+   */
+  static async open(server: DevServer, handshake = true, localAddress?: string): Promise<RawHub> {
     const res = await fetch(`${server.url}/hubs/zozuzovavo/negotiate?negotiateVersion=1`, {
       method: 'POST',
     });
     const { connectionToken } = (await res.json()) as { connectionToken: string };
     const socket = new WebSocket(
       `${server.url.replace('http', 'ws')}/hubs/zozuzovavo?id=${connectionToken}`,
+      localAddress ? { localAddress } : undefined,
     );
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { request as httpRequest } from 'node:http';
 import { describe, test } from 'node:test';
+import { WebSocket } from 'ws';
 import type { DevServer } from '../app';
 import { MessageReader } from '../hub/protocol';
 import { RawHub, sleep, startTestServer } from './helpers';
@@ -60,6 +62,42 @@ describe('unfinished hub messages', () => {
     bystander.close();
   });
 
+  test("many sockets of one address cannot push out another client's large message", async (t) => {
+    const server = await startTestServer({
+      limits: { hubUnfinishedBytes: 1024 * 1024, hubUnfinishedBytesPerAddress: 512 * 1024 },
+    });
+    t.after(() => server.close());
+    const parkers: RawHub[] = [];
+    for (let i = 0; i < 6; i++) parkers.push(await RawHub.open(server, true, '127.0.0.2'));
+    const sender = await RawHub.open(server);
+    const receiver = await RawHub.open(server);
+    await sender.invoke('JoinListRoom', 'list', 'sender');
+    await receiver.invoke('JoinListRoom', 'list', 'receiver');
+    // Each parks 150 KiB of a message it never finishes: 900 KiB from one address.
+    for (const parker of parkers) {
+      parker.sendRaw(
+        `{"type":1,"target":"NotifyTyping","arguments":["list","${'a'.repeat(150 * 1024)}`,
+      );
+      await sleep(20);
+    }
+    await sleep(100);
+    // The real sender's 450 KiB message arrives in pieces, the largest holder of all.
+    const video = 'V'.repeat(450 * 1024);
+    const frame = `{"type":1,"invocationId":"v","target":"RelayVideo","arguments":["list","m","${video}","iv"]}${RS}`;
+    for (let at = 0; at < frame.length; at += 100 * 1024) {
+      sender.sendRaw(frame.slice(at, at + 100 * 1024));
+      await sleep(20);
+    }
+    const [shared] = (await receiver.event('VideoShared', 3000)) as Array<{
+      encryptedVideo: string;
+    }>;
+    assert.equal(shared.encryptedVideo.length, video.length);
+    assert.equal(sender.closed, false);
+    const open = parkers.filter((p) => !p.closed).length;
+    assert.ok(open >= 1 && open < 6, `${open} of the address's sockets are left`);
+    for (const hub of [...parkers, sender, receiver]) hub.close();
+  });
+
   test('a WebSocket message still arriving in fragments counts too', async (t) => {
     const server = await startTestServer({ limits: { hubUnfinishedBytes: 1024 * 1024 } });
     t.after(() => server.close());
@@ -113,13 +151,20 @@ describe('unfinished hub messages', () => {
   });
 });
 
-/** The status of a negotiate request. */
-async function negotiate(server: DevServer): Promise<number> {
-  const res = await fetch(`${server.url}/hubs/zozuzovavo/negotiate?negotiateVersion=1`, {
-    method: 'POST',
+/** The status of a negotiate request, sent from `localAddress` when given. */
+function negotiate(server: DevServer, localAddress?: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      `${server.url}/hubs/zozuzovavo/negotiate?negotiateVersion=1`,
+      { method: 'POST', localAddress, agent: false },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end();
   });
-  await res.arrayBuffer();
-  return res.status;
 }
 
 async function eventually(check: () => Promise<boolean>): Promise<void> {
@@ -143,6 +188,56 @@ describe('hub connection caps', () => {
     second.close();
   });
 
+  test("negotiations count against the address's share while they wait", async (t) => {
+    const server = await startTestServer({ limits: { hubConnectionsPerAddress: 2 } });
+    t.after(() => server.close());
+    assert.equal(await negotiate(server), 200);
+    assert.equal(await negotiate(server), 200);
+    assert.equal(await negotiate(server), 429);
+    assert.equal(await negotiate(server, '127.0.0.2'), 200, 'another address is not held up');
+  });
+
+  test('an address has only a few negotiations waiting at once; its open sockets do not count', async (t) => {
+    const server = await startTestServer({
+      limits: { hubNegotiationsPerAddress: 2, hubConnectionsPerAddress: 10 },
+    });
+    t.after(() => server.close());
+    const open = [await RawHub.open(server), await RawHub.open(server), await RawHub.open(server)];
+    assert.equal(await negotiate(server), 200);
+    assert.equal(await negotiate(server), 200);
+    assert.equal(await negotiate(server), 429);
+    assert.equal(await negotiate(server, '127.0.0.2'), 200);
+    for (const hub of open) hub.close();
+  });
+
+  test('a negotiated id that opens no socket frees its place within seconds', async (t) => {
+    const server = await startTestServer({
+      limits: { hubConnections: 3, hubConnectionsPerAddress: 10, hubNegotiationMs: 300 },
+    });
+    t.after(() => server.close());
+    const tokens: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const res = await fetch(`${server.url}/hubs/zozuzovavo/negotiate?negotiateVersion=1`, {
+        method: 'POST',
+      });
+      tokens.push(((await res.json()) as { connectionToken: string }).connectionToken);
+    }
+    assert.equal(await negotiate(server), 503, 'every place is held');
+    await sleep(400);
+    const hub = await RawHub.open(server);
+    assert.equal((await hub.invoke('LeaveListRoom', 'l')).error, undefined);
+    // A token that waited too long no longer opens a socket.
+    const late = new WebSocket(
+      `${server.url.replace('http', 'ws')}/hubs/zozuzovavo?id=${tokens[0]}`,
+    );
+    const status = await new Promise<number>((resolve) => {
+      late.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      late.once('open', () => resolve(101));
+    });
+    assert.equal(status, 404);
+    hub.close();
+  });
+
   test('a negotiation awaiting its socket holds a place, and the total is capped too', async (t) => {
     const server = await startTestServer({
       limits: { hubConnections: 3, hubConnectionsPerAddress: 10 },
@@ -154,5 +249,50 @@ describe('hub connection caps', () => {
     assert.equal(await negotiate(server), 503);
     open.close();
     await eventually(async () => (await negotiate(server)) === 200);
+  });
+});
+
+describe('rooms and devices per connection', () => {
+  test('a connection is in a bounded number of rooms; rejoining and leaving keep it usable', async (t) => {
+    const server = await startTestServer({ limits: { hubRoomsPerConnection: 3 } });
+    t.after(() => server.close());
+    const hub = await RawHub.open(server);
+    for (const list of ['a', 'b']) {
+      assert.equal((await hub.invoke('JoinListRoom', list, 'dev')).error, undefined);
+    }
+    assert.equal((await hub.invoke('JoinWhisperRoom', 'a', 'dev', 'Ann')).error, undefined);
+    assert.match((await hub.invoke('JoinListRoom', 'c', 'dev')).error ?? '', /too many rooms/);
+    assert.match(
+      (await hub.invoke('JoinWhisperRoom', 'b', 'dev', 'Ann')).error ?? '',
+      /too many rooms/,
+    );
+    assert.equal(
+      (await hub.invoke('JoinListRoom', 'a', 'dev')).error,
+      undefined,
+      'a room it is in',
+    );
+    await hub.invoke('LeaveListRoom', 'b');
+    assert.equal((await hub.invoke('JoinListRoom', 'c', 'dev')).error, undefined);
+    const other = await RawHub.open(server);
+    assert.equal(
+      (await other.invoke('JoinListRoom', 'd', 'dev2')).error,
+      undefined,
+      'per connection',
+    );
+    hub.close();
+    other.close();
+  });
+
+  test('a connection speaks for a bounded number of devices', async (t) => {
+    const server = await startTestServer();
+    t.after(() => server.close());
+    const hub = await RawHub.open(server);
+    for (let i = 0; i < 16; i++) {
+      assert.equal((await hub.invoke('SetAppState', `dev-${i}`, true)).error, undefined);
+    }
+    assert.match((await hub.invoke('SetAppState', 'dev-16', true)).error ?? '', /too many devices/);
+    assert.match((await hub.invoke('JoinListRoom', 'l', 'dev-17')).error ?? '', /too many devices/);
+    assert.equal((await hub.invoke('JoinListRoom', 'l', 'dev-3')).error, undefined);
+    hub.close();
   });
 });

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { b64, call, sleep, startTestServer, type TestServer } from './helpers';
+import { b64, call, callFrom, sleep, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
 before(async () => {
@@ -89,6 +89,17 @@ describe('transfer relay slots', () => {
     assert.deepEqual((await call(server, 'GET', path)).json, fresh);
   });
 
+  test('session ids must be UUIDs; anything else is refused and nothing is stored', async () => {
+    const body = { receiverPublicKey: b64(65) };
+    for (const id of ['..%2Fx', 's1', `${randomUUID()}x`, randomUUID().replaceAll('-', '')]) {
+      const path = `/share/${id}/handshake`;
+      assert.equal((await call(server, 'PUT', path, { body })).status, 400, id);
+      assert.equal((await call(server, 'GET', path)).status, 400, id);
+    }
+    const upper = `/share/${randomUUID().toUpperCase()}/handshake`;
+    assert.equal((await call(server, 'PUT', upper, { body })).status, 200, 'any hex case');
+  });
+
   test('bodies missing a field of their slot are refused', async () => {
     for (const [name, suffix, body] of SLOTS) {
       const [firstField] = Object.keys(body);
@@ -130,6 +141,35 @@ describe('relay limits', () => {
     assert.equal(await put(small, 100), 429, 'over the slot count');
     small.advance(10 * 60_000);
     assert.equal(await put(small, 900), 200, 'expired slots give their room back');
+  });
+});
+
+describe('relay space per client address', () => {
+  const put = (from: string, target: TestServer, key: string) =>
+    callFrom(from, target, 'PUT', `/share/${randomUUID()}/handshake`, {
+      body: { receiverPublicKey: key },
+    }).then((r) => r.status);
+
+  test('one address cannot fill the relay: a real handshake from another still goes through', async (t) => {
+    const small = await startTestServer({
+      limits: { relaySlotBytes: 2000, relayTotalBytes: 8000, relayBytesPerAddress: 2000 },
+    });
+    t.after(() => small.close());
+    let stored = 0;
+    for (let i = 0; i < 20 && (await put('127.0.0.2', small, 'k'.repeat(900))) === 200; i++)
+      stored++;
+    assert.equal(stored, 2, 'the filling address gets its share and no more');
+    assert.equal(await put('127.0.0.1', small, b64(65)), 200, 'an 88-character handshake');
+    small.advance(10 * 60_000);
+    assert.equal(await put('127.0.0.2', small, 'k'.repeat(900)), 200, 'its share comes back');
+  });
+
+  test('the slots of one address are counted too', async (t) => {
+    const small = await startTestServer({ limits: { relaySlots: 10, relaySlotsPerAddress: 3 } });
+    t.after(() => small.close());
+    for (let i = 0; i < 3; i++) assert.equal(await put('127.0.0.2', small, b64(65)), 200);
+    assert.equal(await put('127.0.0.2', small, b64(65)), 429);
+    assert.equal(await put('127.0.0.3', small, b64(65)), 200);
   });
 });
 

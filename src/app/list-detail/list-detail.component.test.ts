@@ -67,6 +67,7 @@ function fakeStore() {
     isCurrentListOwner: signal(false),
     unreadItemIds: signal({}),
     visibleListTabs: signal<string[]>([]),
+    currentListStale: signal(false),
     leaveCurrentList: vi.fn(async () => {
       calls.push('leave');
       currentListId.set(null);
@@ -187,6 +188,19 @@ describe('ListDetailComponent', () => {
     await settle(harness);
     expect(store.calls.filter((c) => !c.startsWith('visible'))).toEqual(['leave', 'join a', 'leave', 'join b']);
     expect(tabNames(harness)).toEqual(['tab-items', 'tab-chat', 'tab-whisper', 'tab-charon']);
+  });
+
+  it.each([false, true])('says so while the list shows the copy saved on the device (desktop %s)', async (isDesktop) => {
+    desktop.set(isDesktop);
+    const { harness } = await open('/list/a/items');
+    const notice = () => (harness.fixture.nativeElement as HTMLElement).querySelector('.list-detail__stale');
+    expect(notice()).toBeNull();
+    store.currentListStale.set(true);
+    await settle(harness);
+    expect(notice()?.textContent?.trim()).toBe('LIST_DETAIL.STALE_NOTICE');
+    store.currentListStale.set(false);
+    await settle(harness);
+    expect(notice()).toBeNull();
   });
 
   it('an unknown list id and a refused join both go home', async () => {

@@ -216,6 +216,34 @@ describe('creating and opening lists', () => {
     expect(offline.store.currentListSynced()).toBe(true);
   });
 
+  it('marks the cached copy when the server cannot answer, until a read succeeds', async () => {
+    const ann = await device();
+    const { id, key } = await newList(ann);
+    await postMessage(ann, id, key, 'saved');
+    await ann.store.joinList(id, key);
+    expect(ann.store.currentListStale()).toBe(false);
+    await waitFor(
+      async () =>
+        ((await ann.storage.getListCache<ListCacheRecord>(id))?.messages.length ?? 0) === 1,
+    );
+    await ann.store.leaveCurrentList();
+
+    const api = ann.get(ApiService);
+    const refused = Object.assign(new Error('Http failure response: 500'), { status: 500 });
+    vi.spyOn(api, 'getList').mockRejectedValueOnce(refused);
+    await ann.store.joinList(id, key);
+    expect(ann.store.messages()).toHaveLength(1);
+    expect(ann.store.currentListStale()).toBe(true);
+
+    await ann.store.refreshCurrentList();
+    expect(ann.store.currentListStale()).toBe(false);
+    vi.spyOn(api, 'getList').mockRejectedValueOnce(refused);
+    await ann.store.refreshCurrentList();
+    expect(ann.store.currentListStale()).toBe(true);
+    await ann.store.leaveCurrentList();
+    expect(ann.store.currentListStale()).toBe(false);
+  });
+
   it('a reply that arrives after the list was closed or replaced does not overwrite the open list', async () => {
     const ann = await device();
     const first = await newList(ann, 'First');

@@ -115,6 +115,7 @@ export function withListMethods() {
           messages: withArrived(details.chatMessages, s.messages, before.messages),
           messagesHasMore: details.hasMoreMessages,
           currentListSynced: true,
+          currentListStale: false,
         }));
 
       return {
@@ -181,11 +182,15 @@ export function withListMethods() {
             charonDrops: [],
             audioDataUrls: {},
             currentListSynced: false,
+            currentListStale: false,
           });
           revokeAll(audio);
 
+          // Whether the server's copy came; when not, the cached copy is marked as such.
+          let read = false;
           const settle = (err: unknown) => {
-            if (isOpen(listId)) patchState(store, { currentListSynced: true });
+            if (isOpen(listId))
+              patchState(store, { currentListSynced: true, currentListStale: !read && !!cached });
             if (!cached) throw err;
           };
 
@@ -206,6 +211,7 @@ export function withListMethods() {
           try {
             const before = { items: idsOf(store.items()), messages: idsOf(store.messages()) };
             const details = await api.getList(listId);
+            read = true;
             if (isOpen(listId)) {
               applyDetails(details, before);
               saveCache();
@@ -289,10 +295,12 @@ export function withListMethods() {
                 before.messages,
               ),
               messagesHasMore: details.hasMoreMessages,
+              currentListStale: false,
             }));
             saveCache();
           } catch {
-            // The next reconnect refreshes again.
+            // The next reconnect refreshes again; until then the screen says the copy may be old.
+            if (isOpen(listId)) patchState(store, { currentListStale: true });
           }
         },
       };

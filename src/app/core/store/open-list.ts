@@ -10,6 +10,7 @@ export const CLOSED_LIST = {
   messagesHasMore: true,
   charonDrops: [],
   currentListSynced: false,
+  currentListStale: false,
 } satisfies Partial<AppStoreState>;
 
 /** Gives back the object URLs of decrypted media. */

@@ -297,6 +297,11 @@ export interface AppStoreState {
    * Written by list.methods.ts.
    */
   currentListSynced: boolean;
+  /**
+   * The open list shows the copy saved on this device: its last read from the server failed.
+   * Cleared by the next read that succeeds.
+   */
+  currentListStale: boolean;
 }
 
 export const initialAppStoreState: AppStoreState = {
@@ -316,4 +321,5 @@ export const initialAppStoreState: AppStoreState = {
   listsLoaded: false,
   pendingOpsCount: 0,
   currentListSynced: false,
+  currentListStale: false,
 };
