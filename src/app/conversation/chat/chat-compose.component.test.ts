@@ -67,7 +67,7 @@ describe('ChatComposeComponent', () => {
     const edits: string[] = [];
     const keys: string[] = [];
     fixture.componentInstance.textChange.subscribe((t) => edits.push(t));
-    fixture.componentInstance.keydown.subscribe((e) => keys.push(e.key));
+    fixture.componentInstance.fieldKeydown.subscribe((e) => keys.push(e.key));
     const field = fixture.componentInstance.textarea!;
     expect(field.maxLength).toBe(2000);
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'x' }));
