@@ -1,6 +1,7 @@
 import { type APIRequestContext, type Browser, type Page } from '@playwright/test';
 
 import { expect, test } from './support/console-guard';
+import { allowMicrophone, holdMicrophonePrompt, microphoneState } from './support/held-microphone';
 
 import {
   type OpenPerson,
@@ -167,6 +168,37 @@ test.describe('pictures and voice notes', () => {
       B.page.getByRole('menuitem', { name: 'Download' }).click(),
     ]);
     expect(download.suggestedFilename()).toBe(`zozuzovavo-voice-${id}.webm`);
+  });
+
+  test('a second press while the microphone prompt is open starts no second recorder', async ({
+    browser,
+    request,
+  }) => {
+    const { list, a, b } = await pair(request);
+    const [A, B] = await openBoth(browser, list, a, b);
+    await holdMicrophonePrompt(A.page);
+    await openChat(A, list);
+
+    const voice = A.page.getByRole('button', { name: 'Record voice note' });
+    await voice.click();
+    await expect.poll(() => microphoneState(A.page).then((m) => m.asked)).toBe(1);
+    await voice.click();
+    await A.page.waitForTimeout(300);
+    await allowMicrophone(A.page);
+    await expect(A.page.getByRole('timer')).toHaveText('0:01', { timeout: 5_000 });
+    expect(await microphoneState(A.page)).toMatchObject({ asked: 1, granted: 1, recorders: 1 });
+
+    await A.page.getByRole('button', { name: 'Stop recording' }).click();
+    await expect(B.page.locator('app-audio-waveform-player')).toHaveCount(1, { timeout: 15_000 });
+    expect(await microphoneState(A.page)).toEqual({
+      asked: 1,
+      granted: 1,
+      live: 0,
+      recorders: 1,
+      recording: 0,
+    });
+    await expect(A.page.getByRole('timer')).toHaveCount(0);
+    await expect(A.page.locator('app-audio-waveform-player')).toHaveCount(1);
   });
 
   test('a refused microphone and a browser without a recorder show their lines for their times', async ({

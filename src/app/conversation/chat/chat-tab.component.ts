@@ -32,13 +32,10 @@ import {
   InvalidImageError,
   compressImage,
   readAsDataUrl,
-  requestMicrophone,
-  startRecordingClock,
-  startVoiceRecorder,
-  stopVoiceRecording,
 } from '../media/media-files';
 import { NativeDownloadService } from '../media/native-download.service';
 import { TimedLines } from '../media/timed-lines';
+import { VoiceRecording } from '../media/voice-recording';
 import { missingRecordingSupport } from '../charon/charon-send';
 import { type CapturedVideo, VideoCaptureComponent } from '../media/video-capture.component';
 import { ChatComposeComponent } from './chat-compose.component';
@@ -213,8 +210,6 @@ export class ChatTabComponent {
   readonly sendingAudio = signal(false);
   readonly sendingVideo = signal(false);
   readonly fileTooLarge = signal(false);
-  readonly recording = signal(false);
-  readonly recordingSeconds = signal(0);
   readonly recordingNotSupported = signal(false);
   readonly recordingPermissionDenied = signal(false);
   readonly recordingDebugError = signal<string | null>(null);
@@ -222,10 +217,24 @@ export class ChatTabComponent {
   readonly uploadFailed = signal(false);
   /** How many files of a share were left out, while the line saying so shows. */
   readonly sharedFilesNotSent = signal(0);
-  mediaRecorder: MediaRecorder | null = null;
-  audioChunks: Blob[] = [];
-  recordingTimer: ReturnType<typeof setInterval> | null = null;
   private readonly lines = new TimedLines();
+  /** The voice note in the compose bar; it is sent to the list it was recorded in. */
+  private readonly voice = new VoiceRecording({
+    limitSeconds: VOICE_LIMIT_SECONDS,
+    sliceMs: RECORDING_SLICE_MS,
+    currentListId: () => this.store.currentListId(),
+    recorded: ({ blob }) => void this.sendAudioMessage(blob),
+    denied: () => this.lines.flash(this.recordingPermissionDenied, PERMISSION_DENIED_MS),
+    unsupported: (detail) =>
+      this.lines.flashWithDetail(
+        this.recordingNotSupported,
+        this.recordingDebugError,
+        detail,
+        NOT_SUPPORTED_MS,
+      ),
+  });
+  readonly recording = this.voice.recording.asReadonly();
+  readonly recordingSeconds = this.voice.seconds.asReadonly();
   private destroyed = false;
   readonly videoRecordingNotSupported = signal(false);
   readonly videoRecordingDebugError = signal<string | null>(null);
@@ -290,8 +299,9 @@ export class ChatTabComponent {
     this.destroyRef.onDestroy(() => {
       this.destroyed = true;
       this.lines.clear();
-      // A voice note being recorded is stopped and still sent while the list is open.
-      this.stopRecording();
+      // A voice note being recorded is stopped and still sent while its list is open; a
+      // microphone granted after this is released at once.
+      this.voice.dispose();
       for (const timer of this.typingClearTimers.values()) clearTimeout(timer);
       this.typingClearTimers.clear();
       if (this.settleRafId !== null) cancelAnimationFrame(this.settleRafId);
@@ -933,46 +943,16 @@ export class ChatTabComponent {
     }
   }
 
-  async startRecording(): Promise<void> {
-    if (this.recording() || this.mediaRecorder) return;
-    const answer = await requestMicrophone();
-    if (answer.kind === 'denied') {
-      this.lines.flash(this.recordingPermissionDenied, PERMISSION_DENIED_MS);
-      return;
-    }
-    if (answer.kind === 'unsupported') {
-      this.lines.flashWithDetail(
-        this.recordingNotSupported,
-        this.recordingDebugError,
-        answer.detail,
-        NOT_SUPPORTED_MS,
-      );
-      return;
-    }
-    if (this.destroyed) {
-      answer.stream.getTracks().forEach((t) => t.stop());
-      return;
-    }
-    this.mediaRecorder = startVoiceRecorder(answer.stream, RECORDING_SLICE_MS, (chunks, type) => {
-      this.audioChunks = chunks;
-      void this.sendAudioMessage(type);
-    });
-    this.recording.set(true);
-    this.recordingTimer = startRecordingClock(this.recordingSeconds, VOICE_LIMIT_SECONDS, () =>
-      this.stopRecording(),
-    );
+  /** Asks for the microphone and records; a press while the prompt is open does nothing. */
+  startRecording(): Promise<void> {
+    return this.voice.start();
   }
 
   stopRecording(): void {
-    stopVoiceRecording(this.recordingTimer, this.mediaRecorder);
-    this.recordingTimer = null;
-    this.mediaRecorder = null;
-    this.recording.set(false);
+    this.voice.stop();
   }
 
-  async sendAudioMessage(mimeType: string): Promise<void> {
-    const blob = new Blob(this.audioChunks, { type: mimeType });
-    this.audioChunks = [];
+  async sendAudioMessage(blob: Blob): Promise<void> {
     let dataUrl: string;
     try {
       dataUrl = await readAsDataUrl(blob);
