@@ -121,6 +121,40 @@ test.describe('pictures and voice notes', () => {
     await expect(B.page.locator('img.message__image')).toHaveCount(1);
   });
 
+  test('neither side asks for a picture or voice note before its upload has finished', async ({
+    browser,
+    request,
+  }) => {
+    const { list, a, b } = await pair(request);
+    const [A, B] = await openBoth(browser, list, a, b);
+    const uploaded = new Set<string>();
+    const early: string[] = [];
+    // The uploads take a while, as on a slow connection.
+    await A.page.route(/\/api\/chat\/[^/]+\/(image|audio)$/, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      await new Promise((r) => setTimeout(r, 2000));
+      await route.continue();
+      uploaded.add(new URL(route.request().url()).pathname);
+    });
+    for (const p of [A, B])
+      p.page.on('request', (req) => {
+        const path = new URL(req.url()).pathname;
+        if (req.method() === 'GET' && /^\/api\/chat\/[^/]+\/(image|audio)$/.test(path) && !uploaded.has(path))
+          early.push(`${p.name} ${path}`);
+      });
+
+    await pickInPage(A.page, BIG_PNG);
+    await A.page.getByRole('button', { name: 'Record voice note' }).click();
+    await expect(A.page.getByRole('timer')).toHaveText('0:01', { timeout: 5_000 });
+    await A.page.getByRole('button', { name: 'Stop recording' }).click();
+    for (const p of [A, B]) {
+      await expect(p.page.locator('img.message__image')).toHaveCount(1, { timeout: 20_000 });
+      await expect(p.page.locator('app-audio-waveform-player')).toHaveCount(1, { timeout: 20_000 });
+    }
+    await B.page.waitForTimeout(1000);
+    expect(early).toEqual([]);
+  });
+
   test('a voice note goes both ways: timer, sending line, waveform, length, play, seek and download', async ({
     browser,
     request,

@@ -54,6 +54,7 @@ import {
   typingLine,
   withMentionInserted,
 } from './chat.types';
+import { type MediaMessage, MediaFetches } from './media-fetches';
 import { MentionListComponent } from './mention-list.component';
 import { MessageTextCache } from './message-text-cache';
 import { ReplyBarComponent } from './reply-bar.component';
@@ -218,6 +219,17 @@ export class ChatTabComponent {
   /** How many files of a share were left out, while the line saying so shows. */
   readonly sharedFilesNotSent = signal(0);
   private readonly lines = new TimedLines();
+  /** Media of the messages on screen are fetched once their upload can have finished. */
+  private readonly mediaFetches = new MediaFetches({
+    cached: (kind, id) => Object.hasOwn(this.mediaCache(kind), id),
+    fetch: (kind, id) =>
+      kind === 'image'
+        ? this.store.fetchAndCacheImage(id)
+        : kind === 'audio'
+          ? this.store.fetchAndCacheAudio(id)
+          : this.store.fetchAndCacheVideo(id),
+  });
+  private mediaFetchesListId: string | null = null;
   /** The voice note in the compose bar; it is sent to the list it was recorded in. */
   private readonly voice = new VoiceRecording({
     limitSeconds: VOICE_LIMIT_SECONDS,
@@ -302,6 +314,7 @@ export class ChatTabComponent {
       // A voice note being recorded is stopped and still sent while its list is open; a
       // microphone granted after this is released at once.
       this.voice.dispose();
+      this.mediaFetches.clear();
       for (const timer of this.typingClearTimers.values()) clearTimeout(timer);
       this.typingClearTimers.clear();
       if (this.settleRafId !== null) cancelAnimationFrame(this.settleRafId);
@@ -360,14 +373,17 @@ export class ChatTabComponent {
   }
 
   private fetchMissingMedia(view: readonly DecryptedMessage[]): void {
-    const images = this.store.imageDataUrls();
-    const audio = this.store.audioDataUrls();
-    const video = this.store.videoDataUrls();
-    for (const m of view) {
-      if (m.isImage && !Object.hasOwn(images, m.id)) void this.store.fetchAndCacheImage(m.id);
-      else if (m.isAudio && !Object.hasOwn(audio, m.id)) void this.store.fetchAndCacheAudio(m.id);
-      else if (m.isVideo && !Object.hasOwn(video, m.id)) void this.store.fetchAndCacheVideo(m.id);
+    const listId = this.store.currentListId();
+    if (listId !== this.mediaFetchesListId) {
+      this.mediaFetches.clear();
+      this.mediaFetchesListId = listId;
     }
+    const media: MediaMessage[] = [];
+    for (const m of view) {
+      const kind = m.isImage ? 'image' : m.isAudio ? 'audio' : m.isVideo ? 'video' : null;
+      if (kind && !m.id.startsWith('local-')) media.push({ id: m.id, kind, createdAt: m.createdAt });
+    }
+    this.mediaFetches.update(media);
   }
 
   private startSettleLoop(): void {
@@ -528,6 +544,11 @@ export class ChatTabComponent {
     if (!msg.replyToMessageId) return null;
     const quoted = this.messagesById().get(msg.replyToMessageId);
     return quoted ? replyPreviewOf(quoted) : null;
+  }
+
+  private mediaCache(kind: MediaKind): Record<string, string> {
+    if (kind === 'image') return this.store.imageDataUrls();
+    return kind === 'audio' ? this.store.audioDataUrls() : this.store.videoDataUrls();
   }
 
   mediaUrl(msg: DecryptedMessage, kind: 'image' | 'audio' | 'video'): string | null {
