@@ -78,7 +78,9 @@ function fakeStore() {
       currentEncryptionKey.set(key);
     }),
     fetchMembersForList: vi.fn((id: string) => fetchMembers(id)),
+    keepMembers: vi.fn(),
     peekCachedMembers: vi.fn((id: string) => cached.get(id) ?? []),
+    cachedMembers: signal<Record<string, ListMember[]>>({}),
     setVisibleListTabs: vi.fn((tabs: string[]) => {
       calls.push(`visible ${tabs.join(',')}`);
       store.visibleListTabs.set(tabs);

@@ -277,6 +277,7 @@ export class ListDetailComponent {
     try {
       const members = await this.store.fetchMembersForList(listId, key);
       if (this.store.currentListId() !== listId) return;
+      this.store.keepMembers(listId, members);
       this.members.set(members);
       this.membersKnown.set(true);
       this.membersLoaded.set(true);
