@@ -414,6 +414,42 @@ test.describe('the share page', () => {
     await expect(B.page.getByText('a caption that stays here')).toHaveCount(0);
   });
 
+  test('a share to a list no one else has joined says its tab is not there and leaves nothing to go out later', async ({
+    browser,
+    request,
+  }) => {
+    const list = await createSharedList(request);
+    const a = person('Anna');
+    await addMember(request, list, a);
+    const A = await openPerson(browser, list, a);
+    open.push(A);
+    await controlledByAppWorker(A.page);
+    const [picture] = await smallPngs(A.page, 1);
+    await shareFromOutside(A.page, '', [{ name: 'alone.png', mimeType: 'image/png', buffer: picture }]);
+    const drops: string[] = [];
+    A.page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname.startsWith('/api/charon')) drops.push(r.url());
+    });
+
+    await expect(A.page.getByRole('radio', { name: 'Shared' })).toHaveAttribute('aria-checked', 'true');
+    await A.page.getByRole('button', { name: 'Send' }).click();
+    await expect(A.page.getByRole('alert')).toHaveText(
+      'Dedezi Deva is not available in this list: no one else has joined it yet. Nothing was sent.',
+    );
+    await expect(A.page).toHaveURL(/\/share$/);
+    await expect(A.page.getByRole('button', { name: 'Send' })).toBeDisabled();
+
+    // Someone joins later and the list opens on its Charon tab: nothing goes out.
+    await addMember(request, list, person('Ben'));
+    await A.page.goto('/share');
+    await expect(A.page).toHaveURL(/\/$/, { timeout: 10_000 });
+    await A.page.goto(`/list/${list.id}`);
+    await A.page.getByRole('group', { name: 'Switch between chat, Lethe, and Charon' }).getByRole('button', { name: 'Charon' }).click({ timeout: 15_000 });
+    await expect(A.page.locator('app-charon-tab')).toHaveCount(1);
+    await A.page.waitForTimeout(1500);
+    expect(drops).toEqual([]);
+  });
+
   test('a share with only a text says there is no file to send and is not left pending', async ({ browser, request }) => {
     const { list, a } = await pair(request);
     const A = await openPerson(browser, list, a);
