@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { type DevServer, startServer } from '../server/app';
 import { type Person, createSharedList, openPerson } from './support/list-people';
 import { expect, test } from './support/console-guard';
+import { allowMicrophone, holdMicrophonePrompt, microphoneState } from './support/held-microphone';
 
 /**
  * Dedezi devas between two people, A and B, on one list in the Charon tab, with fake camera
@@ -156,6 +157,40 @@ test.describe('Charon tab between two people', () => {
     }, `/list/${list.id}/items`);
     await expect(a.page.locator('app-charon-tab')).toHaveCount(0);
     await expect(b.page.locator(SEALED).locator('.charon-card__name')).toHaveText(/^voice-\d{13}\.webm$/);
+  });
+
+  test('leaving for Items while the microphone prompt is open records nothing once it is allowed', async ({
+    browser,
+    request,
+  }) => {
+    const { a, b } = await twoPeople(browser, request);
+    await holdMicrophonePrompt(a.page);
+    await showCharon(a);
+    let drops = 0;
+    await a.page.route('**/api/charon**', async (route) => {
+      if (route.request().method() === 'POST') drops++;
+      await route.continue();
+    });
+
+    await a.page.getByRole('button', { name: 'Record a self-destructing voice message' }).click();
+    await expect.poll(() => microphoneState(a.page).then((m) => m.asked)).toBe(1);
+    await a.page.getByRole('tab', { name: 'Items' }).click();
+    await expect(a.page.locator('app-charon-tab')).toHaveCount(0);
+    await allowMicrophone(a.page);
+    await expect.poll(() => microphoneState(a.page).then((m) => m.granted)).toBe(1);
+
+    await a.page.waitForTimeout(1500);
+    expect(await microphoneState(a.page)).toEqual({
+      asked: 1,
+      granted: 1,
+      live: 0,
+      recorders: 0,
+      recording: 0,
+    });
+    await showCharon(a);
+    await expect(a.page.getByRole('timer')).toHaveCount(0);
+    expect(drops).toBe(0);
+    await expect(b.page.locator(SEALED)).toHaveCount(0);
   });
 
   test('a video drop: the capture stops itself at 0:30, is sent from review and opens into an inline player', async ({

@@ -1,6 +1,7 @@
 import { type APIRequestContext, type Browser, type Page } from '@playwright/test';
 
 import { expect, test } from './support/console-guard';
+import { allowMicrophone, holdMicrophonePrompt, microphoneState } from './support/held-microphone';
 
 import {
   type OpenPerson,
@@ -120,6 +121,40 @@ test.describe('pictures and voice notes', () => {
     await expect(B.page.locator('img.message__image')).toHaveCount(1);
   });
 
+  test('neither side asks for a picture or voice note before its upload has finished', async ({
+    browser,
+    request,
+  }) => {
+    const { list, a, b } = await pair(request);
+    const [A, B] = await openBoth(browser, list, a, b);
+    const uploaded = new Set<string>();
+    const early: string[] = [];
+    // The uploads take a while, as on a slow connection.
+    await A.page.route(/\/api\/chat\/[^/]+\/(image|audio)$/, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      await new Promise((r) => setTimeout(r, 2000));
+      await route.continue();
+      uploaded.add(new URL(route.request().url()).pathname);
+    });
+    for (const p of [A, B])
+      p.page.on('request', (req) => {
+        const path = new URL(req.url()).pathname;
+        if (req.method() === 'GET' && /^\/api\/chat\/[^/]+\/(image|audio)$/.test(path) && !uploaded.has(path))
+          early.push(`${p.name} ${path}`);
+      });
+
+    await pickInPage(A.page, BIG_PNG);
+    await A.page.getByRole('button', { name: 'Record voice note' }).click();
+    await expect(A.page.getByRole('timer')).toHaveText('0:01', { timeout: 5_000 });
+    await A.page.getByRole('button', { name: 'Stop recording' }).click();
+    for (const p of [A, B]) {
+      await expect(p.page.locator('img.message__image')).toHaveCount(1, { timeout: 20_000 });
+      await expect(p.page.locator('app-audio-waveform-player')).toHaveCount(1, { timeout: 20_000 });
+    }
+    await B.page.waitForTimeout(1000);
+    expect(early).toEqual([]);
+  });
+
   test('a voice note goes both ways: timer, sending line, waveform, length, play, seek and download', async ({
     browser,
     request,
@@ -167,6 +202,37 @@ test.describe('pictures and voice notes', () => {
       B.page.getByRole('menuitem', { name: 'Download' }).click(),
     ]);
     expect(download.suggestedFilename()).toBe(`zozuzovavo-voice-${id}.webm`);
+  });
+
+  test('a second press while the microphone prompt is open starts no second recorder', async ({
+    browser,
+    request,
+  }) => {
+    const { list, a, b } = await pair(request);
+    const [A, B] = await openBoth(browser, list, a, b);
+    await holdMicrophonePrompt(A.page);
+    await openChat(A, list);
+
+    const voice = A.page.getByRole('button', { name: 'Record voice note' });
+    await voice.click();
+    await expect.poll(() => microphoneState(A.page).then((m) => m.asked)).toBe(1);
+    await voice.click();
+    await A.page.waitForTimeout(300);
+    await allowMicrophone(A.page);
+    await expect(A.page.getByRole('timer')).toHaveText('0:01', { timeout: 5_000 });
+    expect(await microphoneState(A.page)).toMatchObject({ asked: 1, granted: 1, recorders: 1 });
+
+    await A.page.getByRole('button', { name: 'Stop recording' }).click();
+    await expect(B.page.locator('app-audio-waveform-player')).toHaveCount(1, { timeout: 15_000 });
+    expect(await microphoneState(A.page)).toEqual({
+      asked: 1,
+      granted: 1,
+      live: 0,
+      recorders: 1,
+      recording: 0,
+    });
+    await expect(A.page.getByRole('timer')).toHaveCount(0);
+    await expect(A.page.locator('app-audio-waveform-player')).toHaveCount(1);
   });
 
   test('a refused microphone and a browser without a recorder show their lines for their times', async ({
@@ -346,6 +412,42 @@ test.describe('the share page', () => {
     expect(posts).toHaveLength(1);
     await expect(B.page.locator('app-chat-message')).toHaveCount(1);
     await expect(B.page.getByText('a caption that stays here')).toHaveCount(0);
+  });
+
+  test('a share to a list no one else has joined says its tab is not there and leaves nothing to go out later', async ({
+    browser,
+    request,
+  }) => {
+    const list = await createSharedList(request);
+    const a = person('Anna');
+    await addMember(request, list, a);
+    const A = await openPerson(browser, list, a);
+    open.push(A);
+    await controlledByAppWorker(A.page);
+    const [picture] = await smallPngs(A.page, 1);
+    await shareFromOutside(A.page, '', [{ name: 'alone.png', mimeType: 'image/png', buffer: picture }]);
+    const drops: string[] = [];
+    A.page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname.startsWith('/api/charon')) drops.push(r.url());
+    });
+
+    await expect(A.page.getByRole('radio', { name: 'Shared' })).toHaveAttribute('aria-checked', 'true');
+    await A.page.getByRole('button', { name: 'Send' }).click();
+    await expect(A.page.getByRole('alert')).toHaveText(
+      'Dedezi Deva is not available in this list: no one else has joined it yet. Nothing was sent.',
+    );
+    await expect(A.page).toHaveURL(/\/share$/);
+    await expect(A.page.getByRole('button', { name: 'Send' })).toBeDisabled();
+
+    // Someone joins later and the list opens on its Charon tab: nothing goes out.
+    await addMember(request, list, person('Ben'));
+    await A.page.goto('/share');
+    await expect(A.page).toHaveURL(/\/$/, { timeout: 10_000 });
+    await A.page.goto(`/list/${list.id}`);
+    await A.page.getByRole('group', { name: 'Switch between chat, Lethe, and Charon' }).getByRole('button', { name: 'Charon' }).click({ timeout: 15_000 });
+    await expect(A.page.locator('app-charon-tab')).toHaveCount(1);
+    await A.page.waitForTimeout(1500);
+    expect(drops).toEqual([]);
   });
 
   test('a share with only a text says there is no file to send and is not left pending', async ({ browser, request }) => {

@@ -229,27 +229,65 @@ test('replies by the menu and by a swipe; the quote leads to its message, a miss
   await expect(highlighted).toHaveCount(0, { timeout: 3000 });
 });
 
-test('mentions list the other members and insert the whole name', async ({ browser, request }) => {
-  const { list, a, b } = await annaAndBen(request, person('Carl'));
-  const [, B] = await twoPeople(browser, list, a, b);
+test('each key in the field counts once: ArrowDown moves one candidate, Enter inserts without sending', async ({
+  browser,
+  request,
+}) => {
+  const { list, a, b } = await annaAndBen(request, person('Carl'), person('Dora'));
+  const [A, B] = await twoPeople(browser, list, a, b);
+  await openChat(A, list);
   await openChat(B, list);
   const field = composeField(B.page);
   const options = B.page.getByRole('listbox', { name: 'Mention suggestions' }).getByRole('option');
 
   await field.pressSequentially('hi @');
-  await expect(options.locator('.mentions__name')).toHaveText(['Carl', 'Anna Maria']);
+  await expect(options).toHaveCount(3);
+  const names = await options.locator('.mentions__name').allTextContents();
+  await expect(options.nth(0)).toHaveAttribute('aria-selected', 'true');
   await field.press('ArrowDown');
   await expect(options.nth(1)).toHaveAttribute('aria-selected', 'true');
+  await expect(options.nth(2)).toHaveAttribute('aria-selected', 'false');
+  await field.press('ArrowDown');
+  await field.press('ArrowUp');
+  await expect(options.nth(1)).toHaveAttribute('aria-selected', 'true');
   await field.press('Enter');
-  await expect(field).toHaveValue('hi @Anna Maria ');
+  const inserted = `hi @${names[1]} `;
+  await expect(field).toHaveValue(inserted);
   await expect(options).toHaveCount(0);
   expect(await field.evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe(
-    'hi @Anna Maria '.length,
+    inserted.length,
   );
 
-  await field.fill('');
+  await field.pressSequentially('there');
+  await field.press('Enter');
+  await expect(field).toHaveValue('');
+  await expect(rowWithText(A.page, 'there')).toHaveCount(1);
+  await B.page.waitForTimeout(500);
+  await expect(rows(A.page)).toHaveCount(1);
+  await expect(rows(B.page)).toHaveCount(1);
+  await expect(rows(A.page).locator('.message__text')).toHaveText(`${inserted}there`);
+
   await field.pressSequentially('a@b');
   await expect(options).toHaveCount(0);
+});
+
+test('Ctrl+C on a selected word copies that word, not the whole message', async ({
+  browser,
+  request,
+}) => {
+  const { list, a, b } = await annaAndBen(request);
+  await postMessage(request, list, a, 'alpha bravo charlie');
+  const [, B] = await twoPeople(browser, list, a, b);
+  await B.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openChat(B, list);
+
+  const text = rowWithText(B.page, 'alpha bravo charlie').locator('.message__text');
+  await text.dblclick({ position: { x: 3, y: 6 } });
+  expect(await B.page.evaluate(() => window.getSelection()?.toString().trim())).toBe('alpha');
+  await B.page.keyboard.press('ControlOrMeta+c');
+  await expect.poll(() => B.page.evaluate(() => navigator.clipboard.readText())).toBe('alpha');
+  await B.page.waitForTimeout(300);
+  expect(await B.page.evaluate(() => navigator.clipboard.readText())).toBe('alpha');
 });
 
 test('Enter sends on the desktop, Shift+Enter and a coarse pointer add a line', async ({

@@ -11,7 +11,6 @@
  * Reloading the app: `TestBed.resetTestingModule()`, then `configureStoreTestBed` again with
  * the same identity; the local database (fake IndexedDB) stays as it was.
  */
-import { TestBed } from '@angular/core/testing';
 import { signal } from '@angular/core';
 import { IDBFactory } from 'fake-indexeddb';
 

@@ -86,7 +86,7 @@ export class VaultMigrationService {
           out.push(record);
           continue;
         }
-        let key = '';
+        let key: string;
         try {
           key = await this.vaultKey.decryptListKey(record.encryptionKeyWrapped);
         } catch {

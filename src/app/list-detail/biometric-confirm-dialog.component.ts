@@ -21,7 +21,7 @@ import { PasswordDialogComponent } from '../shell/lists/password-dialog.componen
       submitKey="COMMON.SUBMIT"
       [busyKey]="busyKey()"
       (submitPassword)="submitPassword.emit($event)"
-      (cancel)="cancel.emit()"
+      (cancelled)="cancelled.emit()"
     />
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -35,5 +35,5 @@ export class BiometricConfirmDialogComponent {
   /** The submit button's text while the caller verifies. */
   readonly busyKey = input('SETTINGS.SECURITY.ENABLING');
   readonly submitPassword = output<string>();
-  readonly cancel = output<void>();
+  readonly cancelled = output<void>();
 }

@@ -11,6 +11,9 @@ import { CharonTabComponent } from '../conversation/charon/charon-tab.component'
 import { ChatTabComponent } from '../conversation/chat/chat-tab.component';
 import { WhisperTabComponent } from '../conversation/lethe/whisper-tab.component';
 import { PrefsCacheService } from '../core/prefs-cache.service';
+import { SnackService } from '../core/snack.service';
+import { type SharePayload, ShareHandlerService } from '../shell/share-handler.service';
+import { useEnglishTranslations } from '../../testing/english-translations';
 import { FakePrefsCache } from '../../testing/fake-prefs-cache';
 import { LayoutService } from '../core/layout.service';
 import { AppStore } from '../core/store/app.store';
@@ -79,7 +82,9 @@ function fakeStore() {
       currentEncryptionKey.set(key);
     }),
     fetchMembersForList: vi.fn((id: string) => fetchMembers(id)),
+    keepMembers: vi.fn(),
     peekCachedMembers: vi.fn((id: string) => cached.get(id) ?? []),
+    cachedMembers: signal<Record<string, ListMember[]>>({}),
     setVisibleListTabs: vi.fn((tabs: string[]) => {
       calls.push(`visible ${tabs.join(',')}`);
       store.visibleListTabs.set(tabs);
@@ -225,6 +230,28 @@ describe('ListDetailComponent', () => {
     await settle(harness);
     expect(router.url).toBe('/list/a/items');
     expect(tabNames(harness)).toEqual(['tab-items']);
+  });
+
+  it.each([
+    ['no one else', [member('d1', 'u1')], 'a', null, 'Dedezi Deva is not available in this list: no one else has joined it yet. Nothing was sent.'],
+    ['someone else', [member('d1', 'u1'), member('d2', 'u2')], 'a', 'a', null],
+    ['no one else, but the share named another list', [member('d1', 'u1')], 'b', 'b', null],
+  ] as const)('a share confirmed for the list by the share sheet, with %s in it', async (_who, members, sharedTo, left, snack) => {
+    store.answerMembers(async () => [...members]);
+    const handler = TestBed.inject(ShareHandlerService);
+    (handler as unknown as { _pendingPayload: { set(p: SharePayload): void } })._pendingPayload.set({
+      files: [new File(['x'], 'x.png')],
+      text: '',
+      url: '',
+      title: '',
+      target: 'charon',
+      confirmed: true,
+      listId: sharedTo,
+    });
+    useEnglishTranslations();
+    await open('/list/a/charon');
+    expect(handler.pendingPayload()?.listId ?? null).toBe(left);
+    expect(TestBed.inject(SnackService).snacks().map((n) => n.text)).toEqual(snack ? [snack] : []);
   });
 
   it('a failed member fetch with nothing known keeps the conversation tabs and the chat route', async () => {

@@ -11,7 +11,7 @@ import {
 import { NgTemplateOutlet } from '@angular/common';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, NavigationEnd, Router, RouterOutlet } from '@angular/router';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { filter, firstValueFrom, map } from 'rxjs';
 
 import { LIST_TABS, type ListTab } from '../core/list-tab';
@@ -19,12 +19,14 @@ import { HapticsService } from '../core/haptics.service';
 import { HubService } from '../core/hub.service';
 import { LayoutService } from '../core/layout.service';
 import { PrefsCacheService } from '../core/prefs-cache.service';
+import { SnackService } from '../core/snack.service';
 import { CharonTabComponent } from '../conversation/charon/charon-tab.component';
 import { ChatTabComponent } from '../conversation/chat/chat-tab.component';
 import { WhisperTabComponent } from '../conversation/lethe/whisper-tab.component';
 import { AppStore } from '../core/store/app.store';
 import { memberIdentityKey } from '../core/store/member-identity';
 import type { ListMember } from '../core/store/store.types';
+import { ShareHandlerService } from '../shell/share-handler.service';
 import { BadgeComponent } from '../shell/widgets/badge.component';
 import { DismissibleDialogDirective } from '../shell/widgets/dismissible-dialog.directive';
 import { IconComponent } from '../shell/widgets/icon.component';
@@ -46,6 +48,8 @@ export const PANE_WIDTH_PREF = 'zv_pane_width';
 export const PANE_WIDTH_MIN = 20;
 export const PANE_WIDTH_MAX = 70;
 export const PANE_WIDTH_DEFAULT = 40;
+/** How long the notice about a share this list cannot take stays. */
+const SHARE_UNAVAILABLE_SNACK_MS = 6000;
 
 /** A stored pane width kept within its bounds; anything but a number gives the default. */
 export function clampPaneWidth(value: unknown): number {
@@ -117,6 +121,9 @@ export class ListDetailComponent {
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
   private readonly prefs = inject(PrefsCacheService);
+  private readonly shareHandler = inject(ShareHandlerService);
+  private readonly snackService = inject(SnackService);
+  private readonly translate = inject(TranslateService);
 
   readonly settingsOpen = signal(false);
   readonly drawerClosing = signal(false);
@@ -206,6 +213,26 @@ export class ListDetailComponent {
       });
     });
 
+    // A share confirmed for this list's chat or Charon (by the phone's share sheet) finds
+    // neither while no one else is in the list: it is dropped and the person told, so that it
+    // cannot go out by itself once someone joins.
+    effect(() => {
+      const solo = this.knownSolo();
+      const id = this.routeId();
+      const pending = this.shareHandler.pendingPayload();
+      untracked(() => {
+        if (!solo || !id || !pending?.confirmed || pending.listId !== id) return;
+        this.shareHandler.consume();
+        this.snackService.show({
+          iconKind: pending.target === 'chat' ? 'chat' : 'charon',
+          text: this.translate.instant('SHARE.TAB_UNAVAILABLE', {
+            name: pending.target === 'chat' ? 'Quenlo Chat' : 'Dedezi Deva',
+          }),
+          autoDismissMs: SHARE_UNAVAILABLE_SNACK_MS,
+        });
+      });
+    });
+
     effect(() => {
       const tabs = this.visibleListTabs();
       untracked(() => this.store.setVisibleListTabs(tabs));
@@ -277,6 +304,7 @@ export class ListDetailComponent {
     try {
       const members = await this.store.fetchMembersForList(listId, key);
       if (this.store.currentListId() !== listId) return;
+      this.store.keepMembers(listId, members);
       this.members.set(members);
       this.membersKnown.set(true);
       this.membersLoaded.set(true);

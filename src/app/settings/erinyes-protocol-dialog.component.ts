@@ -465,7 +465,7 @@ export class ErinyesProtocolDialogComponent {
     if (this.step() !== 'biometric' || this.working()) return;
     this.working.set(true);
     this.biometricError.set(false);
-    let passed = false;
+    let passed: boolean;
     try {
       passed = await this.webAuthn.authenticate();
     } catch {

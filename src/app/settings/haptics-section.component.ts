@@ -20,7 +20,7 @@ import { TranslatePipe } from '@ngx-translate/core';
             role="switch"
             aria-labelledby="haptics-toggle-label"
             [checked]="enabled()"
-            (change)="toggle.emit($any($event.target).checked)"
+            (change)="enabledChange.emit($any($event.target).checked)"
           />
         </label>
       </div>
@@ -31,5 +31,5 @@ import { TranslatePipe } from '@ngx-translate/core';
 })
 export class HapticsSectionComponent {
   readonly enabled = input(false);
-  readonly toggle = output<boolean>();
+  readonly enabledChange = output<boolean>();
 }

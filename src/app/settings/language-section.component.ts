@@ -16,7 +16,7 @@ import { ChoiceListComponent } from './choice-list.component';
         [choices]="choices()"
         [selected]="currentLang()"
         [translateLabels]="false"
-        (choose)="change.emit($any($event))"
+        (choose)="languageChange.emit($any($event))"
       />
     </section>
   `,
@@ -26,7 +26,7 @@ import { ChoiceListComponent } from './choice-list.component';
 export class LanguageSectionComponent {
   readonly currentLang = input<LanguageCode | ''>('');
   readonly langs = input<readonly LanguageOption[]>([]);
-  readonly change = output<LanguageCode>();
+  readonly languageChange = output<LanguageCode>();
 
   readonly choices = computed(() => this.langs().map((lang) => ({ value: lang.code, label: lang.label })));
 }

@@ -92,7 +92,7 @@ export const MP_ERROR_MISMATCH = 'SETTINGS.SECURITY.MASTER_PASSWORD.ERROR_MISMAT
               <p class="settings-error" role="alert">{{ key | translate }}</p>
             }
             <div class="mp__actions">
-              <button type="button" class="settings-btn" [disabled]="working()" (click)="cancel.emit()">
+              <button type="button" class="settings-btn" [disabled]="working()" (click)="cancelled.emit()">
                 {{ 'COMMON.CANCEL' | translate }}
               </button>
               <button
@@ -159,7 +159,7 @@ export class MasterPasswordSectionComponent {
   readonly startSet = output<void>();
   readonly startChange = output<void>();
   readonly startRemove = output<void>();
-  readonly cancel = output<void>();
+  readonly cancelled = output<void>();
   readonly submitSet = output<string>();
   readonly submitChange = output<MasterPasswordChange>();
   readonly submitRemove = output<string>();

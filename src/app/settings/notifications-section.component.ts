@@ -33,7 +33,7 @@ import type { WebPushPermission } from '../core/push.service';
                 role="switch"
                 aria-labelledby="notifications-toggle-label"
                 [checked]="enabled()"
-                (change)="toggle.emit($any($event.target).checked)"
+                (change)="enabledChange.emit($any($event.target).checked)"
               />
             }
           </div>
@@ -54,5 +54,5 @@ export class NotificationsSectionComponent {
   readonly enabled = input(false);
   readonly enabling = input(false);
   readonly pushActive = input(false);
-  readonly toggle = output<boolean>();
+  readonly enabledChange = output<boolean>();
 }

@@ -92,7 +92,7 @@ const ERROR_KEYS: Readonly<Record<BiometricError, string>> = {
       [working]="biometricWorking()"
       [error]="biometricConfirmError()"
       (submitPassword)="confirmBiometricPassword($event)"
-      (cancel)="cancelBiometricConfirm()"
+      (cancelled)="cancelBiometricConfirm()"
     />
   `,
   styleUrl: './settings-section.scss',

@@ -156,7 +156,7 @@ describe('name section', () => {
       (themeChange)="events.push('theme:' + $event)"
       (accentChange)="events.push('accent:' + $event)"
     />
-    <app-language-section [currentLang]="lang()" [langs]="langs" (change)="events.push('lang:' + $event)" />`,
+    <app-language-section [currentLang]="lang()" [langs]="langs" (languageChange)="events.push('lang:' + $event)" />`,
 })
 class ChoicesHost {
   readonly theme = signal<ThemeMode>('dark');

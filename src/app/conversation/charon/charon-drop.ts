@@ -128,8 +128,8 @@ export function isAllowedCharonFile(file: { name: string }): boolean {
 }
 
 /** Control characters and the marks that turn the direction of text around. */
-// eslint-disable-next-line no-control-regex
 const HIDDEN_CHARACTERS =
+  // eslint-disable-next-line no-control-regex
   /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** Received text without control or direction characters, so it reads as it will be shown. */

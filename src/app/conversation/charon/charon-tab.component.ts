@@ -49,13 +49,8 @@ import {
   missingRecordingSupport,
 } from './charon-send';
 import { AudioWaveformPlayerComponent } from '../media/audio-waveform-player.component';
-import {
-  requestMicrophone,
-  startRecordingClock,
-  startVoiceRecorder,
-  stopVoiceRecording,
-} from '../media/media-files';
 import { TimedLines } from '../media/timed-lines';
+import { VoiceRecording } from '../media/voice-recording';
 import { NativeDownloadService } from '../media/native-download.service';
 import { type CapturedVideo, VideoCaptureComponent } from '../media/video-capture.component';
 
@@ -112,8 +107,6 @@ export class CharonTabComponent implements OnDestroy {
   readonly fileTypeNotAllowed = signal(false);
   readonly fileTooLarge = signal(false);
   readonly listChanged = signal(false);
-  readonly recording = signal(false);
-  readonly recordingSeconds = signal(0);
   readonly recordingNotSupported = signal(false);
   readonly recordingDebugError = signal<string | null>(null);
   readonly recordingPermissionDenied = signal(false);
@@ -121,13 +114,22 @@ export class CharonTabComponent implements OnDestroy {
   readonly videoRecordingDebugError = signal<string | null>(null);
   readonly showVideoCapture = signal(false);
 
-  private mediaRecorder: MediaRecorder | null = null;
-  /** The list a recording was started in (voice) or the capture opened for (video). */
-  private recordingListId: string | null = null;
+  /** The list the capture was opened for. */
   private videoListId: string | null = null;
-  private audioChunks: Blob[] = [];
-  private recordingTimer: ReturnType<typeof setInterval> | null = null;
   private readonly lines = new TimedLines();
+  /** The voice drop in the compose bar; it goes to the list it was recorded in. */
+  private readonly voice = new VoiceRecording({
+    limitSeconds: CHARON_VOICE_MAX_SECONDS,
+    sliceMs: 100,
+    currentListId: () => this.store.currentListId(),
+    recorded: ({ blob, mimeType, listId }) => void this.sendAudioRecording(blob, mimeType, listId),
+    listChanged: () => this.lines.flash(this.listChanged, FILE_ERROR_MS),
+    denied: () => this.lines.flash(this.recordingPermissionDenied, PERMISSION_ERROR_MS),
+    unsupported: (detail) =>
+      this.flashSupport(this.recordingNotSupported, this.recordingDebugError, detail),
+  });
+  readonly recording = this.voice.recording.asReadonly();
+  readonly recordingSeconds = this.voice.seconds.asReadonly();
   private destroyed = false;
 
   private readonly fileInputRef = viewChild<ElementRef<HTMLInputElement>>('fileInput');
@@ -379,38 +381,17 @@ export class CharonTabComponent implements OnDestroy {
     }
   }
 
-  async startRecording(): Promise<void> {
-    if (this.recording() || this.sending()) return;
-    const answer = await requestMicrophone();
-    if (answer.kind === 'denied') {
-      this.lines.flash(this.recordingPermissionDenied, PERMISSION_ERROR_MS);
-      return;
-    }
-    if (answer.kind === 'unsupported') {
-      this.flashSupport(this.recordingNotSupported, this.recordingDebugError, answer.detail);
-      return;
-    }
-    this.recordingListId = this.store.currentListId();
-    this.mediaRecorder = startVoiceRecorder(answer.stream, 100, (chunks, mimeType) => {
-      this.audioChunks = chunks;
-      void this.sendAudioRecording(mimeType, this.recordingListId);
-    });
-    this.recording.set(true);
-    this.recordingTimer = startRecordingClock(this.recordingSeconds, CHARON_VOICE_MAX_SECONDS, () =>
-      this.stopRecording(),
-    );
+  /** Asks for the microphone and records; a press while the prompt is open does nothing. */
+  startRecording(): Promise<void> {
+    if (this.sending()) return Promise.resolve();
+    return this.voice.start();
   }
 
   stopRecording(): void {
-    stopVoiceRecording(this.recordingTimer, this.mediaRecorder);
-    this.recordingTimer = null;
-    this.mediaRecorder = null;
-    this.recording.set(false);
+    this.voice.stop();
   }
 
-  async sendAudioRecording(mimeType: string, listId = this.store.currentListId()): Promise<void> {
-    const blob = new Blob(this.audioChunks, { type: mimeType });
-    this.audioChunks = [];
+  async sendAudioRecording(blob: Blob, mimeType: string, listId: string): Promise<void> {
     const fileName = `voice-${Date.now()}.${getAudioExtension(mimeType)}`;
     await this.sendRecording(blob, mimeType, fileName, listId).catch((err) =>
       this.noticeListChange(err),
@@ -497,7 +478,8 @@ export class CharonTabComponent implements OnDestroy {
     for (const url of this.blobUrls.values()) URL.revokeObjectURL(url);
     this.blobUrls.clear();
     this.lines.clear();
-    // A recording in progress is stopped; what was recorded is still sent while the list is open.
-    this.stopRecording();
+    // A recording in progress is stopped and still sent while its list is open; a microphone
+    // granted after this is released at once.
+    this.voice.dispose();
   }
 }

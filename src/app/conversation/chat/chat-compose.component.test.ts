@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService } from '@ngx-translate/core';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 
 import { useEnglishTranslations } from '../../../testing/english-translations';
 import { ChatComposeComponent } from './chat-compose.component';
@@ -67,7 +70,7 @@ describe('ChatComposeComponent', () => {
     const edits: string[] = [];
     const keys: string[] = [];
     fixture.componentInstance.textChange.subscribe((t) => edits.push(t));
-    fixture.componentInstance.keydown.subscribe((e) => keys.push(e.key));
+    fixture.componentInstance.fieldKeydown.subscribe((e) => keys.push(e.key));
     const field = fixture.componentInstance.textarea!;
     expect(field.maxLength).toBe(2000);
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'x' }));
@@ -75,5 +78,33 @@ describe('ChatComposeComponent', () => {
     field.dispatchEvent(new Event('input'));
     expect(edits).toEqual(['xy']);
     expect(keys).toEqual(['x']);
+  });
+});
+
+describe('the line for shared files left out', () => {
+  const languages = ['de_DE', 'en_US', 'es_ES', 'fr_FR', 'it_IT'];
+
+  function lineIn(lang: string, count: number): string {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: [provideTranslateService()] });
+    const texts = JSON.parse(readFileSync(join(process.cwd(), 'public', 'i18n', `${lang}.json`), 'utf8'));
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation(lang, texts);
+    translate.use(lang);
+    const fixture = TestBed.createComponent(ChatComposeComponent);
+    fixture.componentRef.setInput('sharedFilesNotSent', count);
+    fixture.detectChanges();
+    return (fixture.nativeElement as HTMLElement).querySelector('[role=status]')!.textContent!.trim();
+  }
+
+  it('reads in English as a person would for one file and for several', () => {
+    expect(lineIn('en_US', 1)).toBe('Only the first file was sent; 1 more was not.');
+    expect(lineIn('en_US', 2)).toBe('Only the first file was sent; 2 more were not.');
+  });
+
+  it.each(languages)('%s has a singular of its own for one file left out', (lang) => {
+    const plural = lineIn(lang, 7);
+    expect(plural).toContain('7');
+    expect(lineIn(lang, 1)).not.toBe(plural.replace('7', '1'));
   });
 });

@@ -52,7 +52,7 @@ export class ChatComposeComponent {
   readonly pickImage = output<void>();
   readonly toggleRecord = output<void>();
   readonly toggleVideoRecord = output<void>();
-  readonly keydown = output<KeyboardEvent>();
+  readonly fieldKeydown = output<KeyboardEvent>();
   readonly fileSelected = output<Event>();
 
   private readonly textareaRef = viewChild<ElementRef<HTMLTextAreaElement>>('textarea');

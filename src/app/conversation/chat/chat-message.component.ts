@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
 import type { ListMember } from '../../core/store/store.types';
@@ -61,7 +61,7 @@ export class ChatMessageComponent {
   /** Escape in the open menu. */
   readonly menuClose = output<void>();
   readonly reply = output<void>();
-  readonly copy = output<void>();
+  readonly copyText = output<void>();
   readonly download = output<void>();
   readonly delete = output<void>();
   readonly scrollToReply = output<string>();
@@ -71,7 +71,7 @@ export class ChatMessageComponent {
   readonly imageOpen = output<ImageOpenRequest>();
   readonly dwellRead = output<string>();
 
-  constructor(private readonly translate: TranslateService) {}
+  private readonly translate = inject(TranslateService);
 
   readonly segments = computed(() => parseText(this.msg().text));
   readonly isText = computed(() => {

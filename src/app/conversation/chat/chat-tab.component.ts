@@ -33,13 +33,10 @@ import {
   InvalidImageError,
   compressImage,
   readAsDataUrl,
-  requestMicrophone,
-  startRecordingClock,
-  startVoiceRecorder,
-  stopVoiceRecording,
 } from '../media/media-files';
 import { NativeDownloadService } from '../media/native-download.service';
 import { TimedLines } from '../media/timed-lines';
+import { VoiceRecording } from '../media/voice-recording';
 import { missingRecordingSupport } from '../charon/charon-send';
 import { type CapturedVideo, VideoCaptureComponent } from '../media/video-capture.component';
 import { ChatComposeComponent } from './chat-compose.component';
@@ -59,6 +56,7 @@ import {
   typingLine,
   withMentionInserted,
 } from './chat.types';
+import { type MediaMessage, MediaFetches } from './media-fetches';
 import { MentionListComponent } from './mention-list.component';
 import { MessageTextCache } from './message-text-cache';
 import { ReplyBarComponent } from './reply-bar.component';
@@ -212,8 +210,6 @@ export class ChatTabComponent {
   readonly sendingAudio = signal(false);
   readonly sendingVideo = signal(false);
   readonly fileTooLarge = signal(false);
-  readonly recording = signal(false);
-  readonly recordingSeconds = signal(0);
   readonly recordingNotSupported = signal(false);
   readonly recordingPermissionDenied = signal(false);
   readonly recordingDebugError = signal<string | null>(null);
@@ -221,10 +217,35 @@ export class ChatTabComponent {
   readonly uploadFailed = signal(false);
   /** How many files of a share were left out, while the line saying so shows. */
   readonly sharedFilesNotSent = signal(0);
-  mediaRecorder: MediaRecorder | null = null;
-  audioChunks: Blob[] = [];
-  recordingTimer: ReturnType<typeof setInterval> | null = null;
   private readonly lines = new TimedLines();
+  /** Media of the messages on screen are fetched once their upload can have finished. */
+  private readonly mediaFetches = new MediaFetches({
+    cached: (kind, id) => Object.hasOwn(this.mediaCache(kind), id),
+    fetch: (kind, id) =>
+      kind === 'image'
+        ? this.store.fetchAndCacheImage(id)
+        : kind === 'audio'
+          ? this.store.fetchAndCacheAudio(id)
+          : this.store.fetchAndCacheVideo(id),
+  });
+  private mediaFetchesListId: string | null = null;
+  /** The voice note in the compose bar; it is sent to the list it was recorded in. */
+  private readonly voice = new VoiceRecording({
+    limitSeconds: VOICE_LIMIT_SECONDS,
+    sliceMs: RECORDING_SLICE_MS,
+    currentListId: () => this.store.currentListId(),
+    recorded: ({ blob }) => void this.sendAudioMessage(blob),
+    denied: () => this.lines.flash(this.recordingPermissionDenied, PERMISSION_DENIED_MS),
+    unsupported: (detail) =>
+      this.lines.flashWithDetail(
+        this.recordingNotSupported,
+        this.recordingDebugError,
+        detail,
+        NOT_SUPPORTED_MS,
+      ),
+  });
+  readonly recording = this.voice.recording.asReadonly();
+  readonly recordingSeconds = this.voice.seconds.asReadonly();
   private destroyed = false;
   readonly videoRecordingNotSupported = signal(false);
   readonly videoRecordingDebugError = signal<string | null>(null);
@@ -290,8 +311,10 @@ export class ChatTabComponent {
     this.destroyRef.onDestroy(() => {
       this.destroyed = true;
       this.lines.clear();
-      // A voice note being recorded is stopped and still sent while the list is open.
-      this.stopRecording();
+      // A voice note being recorded is stopped and still sent while its list is open; a
+      // microphone granted after this is released at once.
+      this.voice.dispose();
+      this.mediaFetches.clear();
       for (const timer of this.typingClearTimers.values()) clearTimeout(timer);
       this.typingClearTimers.clear();
       this.scroll.destroy();
@@ -348,14 +371,17 @@ export class ChatTabComponent {
   }
 
   private fetchMissingMedia(view: readonly DecryptedMessage[]): void {
-    const images = this.store.imageDataUrls();
-    const audio = this.store.audioDataUrls();
-    const video = this.store.videoDataUrls();
-    for (const m of view) {
-      if (m.isImage && !Object.hasOwn(images, m.id)) void this.store.fetchAndCacheImage(m.id);
-      else if (m.isAudio && !Object.hasOwn(audio, m.id)) void this.store.fetchAndCacheAudio(m.id);
-      else if (m.isVideo && !Object.hasOwn(video, m.id)) void this.store.fetchAndCacheVideo(m.id);
+    const listId = this.store.currentListId();
+    if (listId !== this.mediaFetchesListId) {
+      this.mediaFetches.clear();
+      this.mediaFetchesListId = listId;
     }
+    const media: MediaMessage[] = [];
+    for (const m of view) {
+      const kind = m.isImage ? 'image' : m.isAudio ? 'audio' : m.isVideo ? 'video' : null;
+      if (kind && !m.id.startsWith('local-')) media.push({ id: m.id, kind, createdAt: m.createdAt });
+    }
+    this.mediaFetches.update(media);
   }
 
   onScrollToBottomClick(): void {
@@ -387,6 +413,11 @@ export class ChatTabComponent {
     if (!msg.replyToMessageId) return null;
     const quoted = this.messagesById().get(msg.replyToMessageId);
     return quoted ? replyPreviewOf(quoted) : null;
+  }
+
+  private mediaCache(kind: MediaKind): Record<string, string> {
+    if (kind === 'image') return this.store.imageDataUrls();
+    return kind === 'audio' ? this.store.audioDataUrls() : this.store.videoDataUrls();
   }
 
   mediaUrl(msg: DecryptedMessage, kind: 'image' | 'audio' | 'video'): string | null {
@@ -786,46 +817,16 @@ export class ChatTabComponent {
     }
   }
 
-  async startRecording(): Promise<void> {
-    if (this.recording() || this.mediaRecorder) return;
-    const answer = await requestMicrophone();
-    if (answer.kind === 'denied') {
-      this.lines.flash(this.recordingPermissionDenied, PERMISSION_DENIED_MS);
-      return;
-    }
-    if (answer.kind === 'unsupported') {
-      this.lines.flashWithDetail(
-        this.recordingNotSupported,
-        this.recordingDebugError,
-        answer.detail,
-        NOT_SUPPORTED_MS,
-      );
-      return;
-    }
-    if (this.destroyed) {
-      answer.stream.getTracks().forEach((t) => t.stop());
-      return;
-    }
-    this.mediaRecorder = startVoiceRecorder(answer.stream, RECORDING_SLICE_MS, (chunks, type) => {
-      this.audioChunks = chunks;
-      void this.sendAudioMessage(type);
-    });
-    this.recording.set(true);
-    this.recordingTimer = startRecordingClock(this.recordingSeconds, VOICE_LIMIT_SECONDS, () =>
-      this.stopRecording(),
-    );
+  /** Asks for the microphone and records; a press while the prompt is open does nothing. */
+  startRecording(): Promise<void> {
+    return this.voice.start();
   }
 
   stopRecording(): void {
-    stopVoiceRecording(this.recordingTimer, this.mediaRecorder);
-    this.recordingTimer = null;
-    this.mediaRecorder = null;
-    this.recording.set(false);
+    this.voice.stop();
   }
 
-  async sendAudioMessage(mimeType: string): Promise<void> {
-    const blob = new Blob(this.audioChunks, { type: mimeType });
-    this.audioChunks = [];
+  async sendAudioMessage(blob: Blob): Promise<void> {
     let dataUrl: string;
     try {
       dataUrl = await readAsDataUrl(blob);

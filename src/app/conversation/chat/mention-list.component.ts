@@ -16,7 +16,7 @@ import { AvatarComponent } from '../../shell/widgets/avatar.component';
             [class.mentions__option--active]="$index === activeIndex()"
             [attr.aria-selected]="$index === activeIndex()"
             (mousedown)="$event.preventDefault()"
-            (click)="select.emit(name)"
+            (click)="pick.emit(name)"
           >
             <app-avatar [name]="name" [size]="20" />
             <span class="mentions__name">{{ name }}</span>
@@ -63,5 +63,5 @@ import { AvatarComponent } from '../../shell/widgets/avatar.component';
 export class MentionListComponent {
   readonly candidates = input<readonly string[]>([]);
   readonly activeIndex = input(0);
-  readonly select = output<string>();
+  readonly pick = output<string>();
 }

@@ -30,7 +30,7 @@ import type { DecryptedMessage } from './chat.types';
           type="button"
           class="reply-bar__cancel"
           [attr.aria-label]="'CHAT.CANCEL_REPLY_ARIA' | translate"
-          (click)="cancel.emit()"
+          (click)="cancelled.emit()"
         >
           ×
         </button>
@@ -87,5 +87,5 @@ import type { DecryptedMessage } from './chat.types';
 })
 export class ReplyBarComponent {
   readonly replyingTo = input<DecryptedMessage | null>(null);
-  readonly cancel = output<void>();
+  readonly cancelled = output<void>();
 }

@@ -1,5 +1,4 @@
 /** Reading files and recordings into data URLs, redrawing pictures, and what recording needs. */
-import type { WritableSignal } from '@angular/core';
 
 /** Longest side of a redrawn picture, in px, and its JPEG quality. */
 export const IMAGE_MAX_DIMENSION = 1280;
@@ -82,74 +81,4 @@ export function missingRecordingSupport(): string | null {
 /** "<name>: <message>" of a failure, or its text form when it is no error object. */
 export function describeFailure(err: unknown): string {
   return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
-}
-
-/** What asking for the microphone gave: a stream, a refusal, or why recording cannot work here. */
-export type MicrophoneAnswer =
-  | { kind: 'stream'; stream: MediaStream }
-  | { kind: 'denied' }
-  | { kind: 'unsupported'; detail: string };
-
-/** Asks for a microphone stream, after checking that the platform can record at all. */
-export async function requestMicrophone(): Promise<MicrophoneAnswer> {
-  const missing = missingRecordingSupport();
-  if (missing) return { kind: 'unsupported', detail: missing };
-  try {
-    return { kind: 'stream', stream: await navigator.mediaDevices.getUserMedia({ audio: true }) };
-  } catch (err) {
-    const name = (err as { name?: unknown } | null)?.name;
-    if (name === 'NotAllowedError' || name === 'PermissionDeniedError') return { kind: 'denied' };
-    return { kind: 'unsupported', detail: describeFailure(err) };
-  }
-}
-
-/**
- * Starts recording the stream in slices of `sliceMs` with the best supported type. When the
- * recorder stops, the stream's tracks are stopped and `onStopped` gets the pieces of more
- * than 0 bytes and the type: the recorder's own, else the chosen one, else "audio/webm".
- */
-export function startVoiceRecorder(
-  stream: MediaStream,
-  sliceMs: number,
-  onStopped: (chunks: Blob[], mimeType: string) => void,
-): MediaRecorder {
-  const chosen = getBestAudioMimeType();
-  const recorder = chosen
-    ? new MediaRecorder(stream, { mimeType: chosen })
-    : new MediaRecorder(stream);
-  const chunks: Blob[] = [];
-  recorder.ondataavailable = (event) => {
-    if (event.data.size > 0) chunks.push(event.data);
-  };
-  recorder.onstop = () => {
-    stream.getTracks().forEach((t) => t.stop());
-    onStopped(chunks.splice(0), recorder.mimeType || chosen || 'audio/webm');
-  };
-  recorder.start(sliceMs);
-  return recorder;
-}
-
-/**
- * Counts a recording's seconds into `seconds` from 0, once a second, and calls `atLimit` when
- * the count reaches `limitSeconds`. Returns the timer for `stopVoiceRecording`.
- */
-export function startRecordingClock(
-  seconds: WritableSignal<number>,
-  limitSeconds: number,
-  atLimit: () => void,
-): ReturnType<typeof setInterval> {
-  seconds.set(0);
-  return setInterval(() => {
-    seconds.update((s) => s + 1);
-    if (seconds() >= limitSeconds) atLimit();
-  }, 1000);
-}
-
-/** Ends a recording's clock and stops its recorder when it still runs. */
-export function stopVoiceRecording(
-  timer: ReturnType<typeof setInterval> | null,
-  recorder: MediaRecorder | null,
-): void {
-  if (timer !== null) clearInterval(timer);
-  if (recorder && recorder.state !== 'inactive') recorder.stop();
 }

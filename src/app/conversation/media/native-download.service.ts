@@ -27,6 +27,7 @@ const OWN_EXTENSION = /\.[A-Za-z0-9]{1,5}$/;
 export const MAX_CACHE_FILE_NAME_LENGTH = 120;
 const FALLBACK_CACHE_NAME = 'download';
 // Control characters, path separators and the marks that can reverse how a name reads.
+// eslint-disable-next-line no-control-regex
 const UNSAFE_CACHE_NAME_CHARS = /[\u0000-\u001f\u007f-\u009f/\\:*?"<>|\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** The file name to save under: a name with its own short extension is kept as it is. */

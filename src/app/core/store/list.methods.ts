@@ -15,7 +15,6 @@ import { CLOSED_LIST, revokeAll } from './open-list';
 import { isLocalId } from './pending-ops.feature';
 import type {
   AppStoreState,
-  KnownList,
   ListCacheRecord,
   ListDetails,
   ListTtl,

@@ -374,7 +374,7 @@ export function withPendingOps() {
         } catch {
           // a replay never raises
         } finally {
-          let left = 0;
+          let left: number;
           try {
             left = (await queue.read()).length;
           } catch {

@@ -106,6 +106,19 @@ export function withUnread() {
       const deviceIds = inject(DeviceIdService);
       const prefs = inject(PrefsService);
 
+      /** The list's members and how far the other devices have read, from one member list. */
+      const keepMembers = (listId: string, members: ListMember[]): void => {
+        let latest: string | null = null;
+        for (const m of members) {
+          if (m.isCurrentDevice || !m.lastReadMessageAt) continue;
+          if (latest === null || m.lastReadMessageAt > latest) latest = m.lastReadMessageAt;
+        }
+        patchState(store, (s) => ({
+          othersLastReadMessageAt: { ...s.othersLastReadMessageAt, [listId]: latest },
+          cachedMembers: { ...s.cachedMembers, [listId]: members },
+        }));
+      };
+
       // Read but not yet reported, per kind and list; and the running batch timers.
       const unreported: Record<ReadKind, Map<string, Set<string>>> = { messages: new Map(), items: new Map() };
       const timers: Record<ReadKind, Map<string, ReturnType<typeof setTimeout>>> = {
@@ -237,19 +250,18 @@ export function withUnread() {
               : (store.knownLists().find((l) => l.id === list)?.encryptionKey ?? null);
           if (!key) return;
           try {
-            const members = await store.fetchMembersForList(list, key);
-            let latest: string | null = null;
-            for (const m of members) {
-              if (m.isCurrentDevice || !m.lastReadMessageAt) continue;
-              if (latest === null || m.lastReadMessageAt > latest) latest = m.lastReadMessageAt;
-            }
-            patchState(store, (s) => ({
-              othersLastReadMessageAt: { ...s.othersLastReadMessageAt, [list]: latest },
-              cachedMembers: { ...s.cachedMembers, [list]: members },
-            }));
+            keepMembers(list, await store.fetchMembersForList(list, key));
           } catch {
             // The ticks stay as they were.
           }
+        },
+
+        /**
+         * Members fetched elsewhere (the list screen reads them again when someone joins or is
+         * removed) become the list's cached members, so names and read ticks follow them.
+         */
+        keepMembers(listId: string, members: ListMember[]): void {
+          keepMembers(listId, members);
         },
 
         _updateMemberReadAt(listId: string, deviceId: string, lastReadMessageAt: string): void {

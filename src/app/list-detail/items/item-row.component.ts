@@ -29,7 +29,7 @@ import type { DecryptedItem, ItemReminder } from './decrypted-item';
     >
       <div
         class="item-row__content"
-        (click)="toggle.emit()"
+        (click)="toggleChecked.emit()"
         (touchstart)="touchStart.emit($event)"
         (touchmove)="touchMove.emit($event)"
         (touchend)="touchEnd.emit()"
@@ -120,7 +120,7 @@ export class ItemRowComponent {
   /** Whether the menu offers setting and cancelling a reminder for an open item. */
   readonly reminderEntries = input(true);
 
-  readonly toggle = output<void>();
+  readonly toggleChecked = output<void>();
   readonly delete = output<void>();
   readonly menuToggle = output<MouseEvent>();
   /** Escape in the open menu. */
@@ -154,6 +154,6 @@ export class ItemRowComponent {
   onKey(event: Event): void {
     if (event.target !== event.currentTarget) return;
     event.preventDefault();
-    this.toggle.emit();
+    this.toggleChecked.emit();
   }
 }

@@ -58,6 +58,7 @@ function fakeStore() {
       },
     ]),
     peekCachedMembers: vi.fn((): ListMember[] => []),
+    cachedMembers: signal<Record<string, ListMember[]>>({}),
     addItem: vi.fn(async (text: string) => {
       items.update((all) => [...all, item(`local-${all.length}`, text, { senderDeviceId: ME.deviceId, senderUserId: ME.userId })]);
     }),

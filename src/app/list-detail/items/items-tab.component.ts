@@ -182,6 +182,16 @@ export class ItemsTabComponent {
         void this.loadReminders(listId);
       });
     });
+    // Members read again by the list screen (someone joined or was removed) name their items
+    // here too; a change of read times alone keeps the names as they are.
+    effect(() => {
+      const listId = this.store.currentListId();
+      const fresh = listId ? this.store.cachedMembers()[listId] : undefined;
+      if (!fresh) return;
+      untracked(() => {
+        if (namesOf(fresh) !== namesOf(this.members())) this.members.set(fresh);
+      });
+    });
     effect(() => {
       const items = this.store.items();
       const key = this.store.currentEncryptionKey();
@@ -557,4 +567,9 @@ function sameItem(a: DecryptedItem, b: DecryptedItem): boolean {
     a.creatorName === b.creatorName &&
     a.checkedByName === b.checkedByName
   );
+}
+
+/** Who is named how, to tell a change of names from a change of read times. */
+function namesOf(members: readonly ListMember[]): string {
+  return JSON.stringify(members.map((m) => [m.deviceId, m.userId, m.displayName]));
 }

@@ -22,7 +22,7 @@ let dialogCount = 0;
         [heading]="'ITEMS.REMINDER_DIALOG_TITLE' | translate"
         [titleId]="titleId"
         [cancelLabel]="'COMMON.CANCEL' | translate"
-        (dismiss)="close.emit()"
+        (dismiss)="closed.emit()"
       >
         <p class="reminder-dialog__item">{{ current.text }}</p>
         <label class="reminder-dialog__field">
@@ -71,7 +71,7 @@ export class ReminderDialogComponent {
   readonly saving = input(false);
 
   readonly save = output<string>();
-  readonly close = output<void>();
+  readonly closed = output<void>();
   readonly downloadIcal = output<void>();
 
   readonly titleId = `reminder-dialog-${++dialogCount}`;

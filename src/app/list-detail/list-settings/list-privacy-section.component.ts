@@ -55,7 +55,7 @@ import { BiometricConfirmDialogComponent } from '../biometric-confirm-dialog.com
       [working]="sensitiveUnlockWorking()"
       [error]="sensitiveUnlockError()"
       (submitPassword)="confirmSensitiveUnlock($event)"
-      (cancel)="cancelSensitiveUnlock()"
+      (cancelled)="cancelSensitiveUnlock()"
     />
   `,
   styleUrl: './list-section.scss',

@@ -6,7 +6,7 @@ import { vi } from 'vitest';
 
 import { SensitiveListsService } from '../../core/sensitive-lists.service';
 import { AppStore } from '../../core/store/app.store';
-import type { KnownList } from '../../core/store/store.types';
+import type { KnownList, ListMember } from '../../core/store/store.types';
 import { type SharePayload, ShareHandlerService } from '../../shell/share-handler.service';
 import { useEnglishTranslations } from '../../../testing/english-translations';
 import { ShareComponent } from './share.component';
@@ -26,8 +26,16 @@ function share(extra: Partial<SharePayload> = {}): SharePayload {
   };
 }
 
+const member = (deviceId: string, userId: string | null) => ({ deviceId, userId }) as ListMember;
+const sharedWithBen = [member('d-me', 'me'), member('d-ben', 'ben')];
+
 function open(lists: KnownList[], pending: SharePayload | null, options: { revealed?: boolean } = {}) {
-  const store = { knownLists: signal(lists), listsLoaded: signal(true) };
+  const store = {
+    knownLists: signal(lists),
+    listsLoaded: signal(true),
+    fetchMembersForList: vi.fn(async (): Promise<ListMember[]> => sharedWithBen),
+    peekCachedMembers: vi.fn((): ListMember[] => []),
+  };
   TestBed.configureTestingModule({
     providers: [provideRouter([]), provideTranslateService(), { provide: AppStore, useValue: store }],
   });
@@ -50,7 +58,7 @@ function open(lists: KnownList[], pending: SharePayload | null, options: { revea
 }
 
 describe('ShareComponent', () => {
-  it('shows a chip per file, preselects the only list, and Send opens its tab with the payload confirmed', () => {
+  it('shows a chip per file, preselects the only list, and Send opens its tab with the payload confirmed', async () => {
     const { el, handler, navigate, send, radio, fixture } = open([list('L1', 'Groceries')], share());
     expect([...el.querySelectorAll('.share__chip')].map((c) => c.textContent)).toEqual(['photo-1.jpg', 'photo-2.jpg']);
     expect(radio('Groceries').getAttribute('aria-checked')).toBe('true');
@@ -61,8 +69,36 @@ describe('ShareComponent', () => {
     fixture.detectChanges();
     expect(send().disabled).toBe(false);
     send().click();
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith(['/list', 'L1', 'chat']));
     expect(handler.pendingPayload()).toMatchObject({ target: 'chat', confirmed: true, listId: 'L1' });
-    expect(navigate).toHaveBeenCalledWith(['/list', 'L1', 'chat']);
+  });
+
+  it.each([
+    ['only this device', [member('d-me', 'me')], null],
+    ['two devices of this person', [member('d-me', 'me'), member('d-tab', 'me')], null],
+    ['nobody, not even this device yet', [], null],
+    ['an old member list when offline', 'offline', [member('d-me', 'me')]],
+  ] as const)('a list with %s says the tab is not there and keeps nothing pending', async (_what, fetched, cached) => {
+    const { store, handler, navigate, send, el, fixture } = open([list('L1', 'Groceries')], share());
+    if (fetched === 'offline') store.fetchMembersForList.mockRejectedValueOnce(new Error('offline'));
+    else store.fetchMembersForList.mockResolvedValueOnce([...fetched]);
+    if (cached) store.peekCachedMembers.mockReturnValue([...cached]);
+    send().click();
+    await vi.waitFor(() => expect(handler.pendingPayload()).toBeNull());
+    fixture.detectChanges();
+    expect(el.querySelector('[role=alert]')!.textContent!.trim()).toBe(
+      'Dedezi Deva is not available in this list: no one else has joined it yet. Nothing was sent.',
+    );
+    expect(navigate).not.toHaveBeenCalled();
+    expect(send().disabled).toBe(true);
+  });
+
+  it('a list whose members cannot be read at all is taken as shared, as the list screen keeps its tabs then', async () => {
+    const { store, handler, navigate, send } = open([list('L1', 'Groceries')], share());
+    store.fetchMembersForList.mockRejectedValueOnce(new Error('offline'));
+    send().click();
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith(['/list', 'L1', 'charon']));
+    expect(handler.pendingPayload()).toMatchObject({ confirmed: true, listId: 'L1' });
   });
 
   it.each([

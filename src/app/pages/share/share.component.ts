@@ -12,7 +12,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 import { SensitiveListsService } from '../../core/sensitive-lists.service';
 import { AppStore } from '../../core/store/app.store';
-import type { KnownList } from '../../core/store/store.types';
+import type { KnownList, ListMember } from '../../core/store/store.types';
 import {
   type SharePayload,
   ShareHandlerService,
@@ -54,8 +54,15 @@ export class ShareComponent {
     return p ? p.text || p.url || p.title || '' : '';
   });
   readonly noFileToSend = computed(() => this.fileless() !== null);
+  /** Send is asking whether the chosen list has someone else in it. */
+  readonly checking = signal(false);
+  /** The tab a share was sent to that its list does not show, while the line saying so stays. */
+  readonly unavailableTarget = signal<ShareTarget | null>(null);
   readonly canConfirm = computed(
-    () => this.selectedListId() !== null && this.shareHandler.pendingPayload() !== null,
+    () =>
+      this.selectedListId() !== null &&
+      this.shareHandler.pendingPayload() !== null &&
+      !this.checking(),
   );
 
   constructor() {
@@ -87,10 +94,28 @@ export class ShareComponent {
     this.selectedTarget.set(target);
   }
 
-  confirm(): void {
+  /**
+   * Hands the share to the chosen tab of the chosen list. A list that no one else has joined
+   * shows neither the chat nor Charon: the share is dropped then, and the page says so, so
+   * that it cannot go out later by itself.
+   */
+  async confirm(): Promise<void> {
     const listId = this.selectedListId();
-    if (!listId || !this.shareHandler.pendingPayload()) return;
+    if (!listId || !this.shareHandler.pendingPayload() || this.checking()) return;
     const target = this.selectedTarget();
+    this.checking.set(true);
+    let alone: boolean;
+    try {
+      alone = await this.knownAlone(listId);
+    } finally {
+      this.checking.set(false);
+    }
+    if (!this.shareHandler.pendingPayload()) return;
+    if (alone) {
+      this.shareHandler.consume();
+      this.unavailableTarget.set(target);
+      return;
+    }
     this.shareHandler.confirm(target, listId);
     void this.router.navigate(['/list', listId, target]);
   }
@@ -99,4 +124,31 @@ export class ShareComponent {
     this.shareHandler.consume();
     void this.router.navigateByUrl('/');
   }
+
+  /**
+   * Whether the list is known to be this person's alone, by a fresh member list or else the
+   * last one known; a list whose members are not known at all counts as shared, as on the list
+   * screen, which then keeps its conversation tabs.
+   */
+  private async knownAlone(listId: string): Promise<boolean> {
+    const key = this.store.knownLists().find((l) => l.id === listId)?.encryptionKey;
+    let members: ListMember[] | null = null;
+    if (key) {
+      try {
+        members = await this.store.fetchMembersForList(listId, key);
+      } catch {
+        // offline: the members last known decide
+      }
+    }
+    if (members === null) {
+      const cached = this.store.peekCachedMembers(listId);
+      if (cached.length > 0) members = cached;
+    }
+    return members !== null && !severalPeople(members);
+  }
+}
+
+/** Members of more than one person: grouped by user id, else by device id. */
+function severalPeople(members: readonly ListMember[]): boolean {
+  return new Set(members.map((m) => (m.userId ? `user:${m.userId}` : `device:${m.deviceId}`))).size > 1;
 }

@@ -107,7 +107,7 @@ export type SyncPageError = 'invalid' | 'failed';
         hintKey="SYNC_SEND.PASSWORD_HINT"
         busyKey="SYNC_SEND.CHECKING"
         (submitPassword)="confirmPassword($event)"
-        (cancel)="cancelPassword()"
+        (cancelled)="cancelPassword()"
       />
     </div>
   `,
@@ -336,7 +336,7 @@ export class SyncComponent {
   async confirmPassword(password: string): Promise<void> {
     this.checking.set(true);
     this.passwordError.set(false);
-    let passed = false;
+    let passed: boolean;
     try {
       passed = await this.masterPassword.verifyPassword(password);
     } catch {

@@ -18,7 +18,7 @@ describe('CreateListDialogComponent', () => {
     const created: string[] = [];
     let closes = 0;
     dialog.create.subscribe((name) => created.push(name));
-    dialog.close.subscribe(() => closes++);
+    dialog.closed.subscribe(() => closes++);
     const set = (name: string, value: unknown) => {
       fixture.componentRef.setInput(name, value);
       fixture.detectChanges();

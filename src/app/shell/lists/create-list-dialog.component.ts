@@ -38,7 +38,7 @@ let nextDialogId = 0;
         [titleId]="titleId"
         [cancelLabel]="'COMMON.CANCEL' | translate"
         [cancelDisabled]="creating()"
-        (dismiss)="close.emit()"
+        (dismiss)="closed.emit()"
       >
         <input
           #nameInput
@@ -82,7 +82,7 @@ export class CreateListDialogComponent {
   readonly creating = input(false);
   readonly error = input<string | null>(null);
   readonly create = output<string>();
-  readonly close = output<void>();
+  readonly closed = output<void>();
 
   readonly name = signal('');
   readonly inputRef = viewChild<ElementRef<HTMLInputElement>>('nameInput');

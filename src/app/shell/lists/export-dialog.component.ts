@@ -204,7 +204,7 @@ export class ExportDialogComponent {
     const answer = this.answer;
     if (!answer || this.delivering()) return;
     this.delivering.set(true);
-    let delivered = false;
+    let delivered: boolean;
     try {
       delivered = await this.store.deliverExport(answer.sessionId, answer.listId, answer.receiverPublicKey);
     } catch {

@@ -18,7 +18,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 import { HapticsService } from '../../core/haptics.service';
 import { activityTimestamp, sortLists } from '../../core/list-order';
-import { type ListSortOrder, PrefsService } from '../../core/prefs.service';
+import { PrefsService } from '../../core/prefs.service';
 import { SensitiveListsService } from '../../core/sensitive-lists.service';
 import { AppStore } from '../../core/store/app.store';
 import { STARTUP_CONCURRENCY, forEachBounded } from '../../core/store/store.utils';
@@ -169,7 +169,7 @@ export function filterLists(lists: readonly KnownList[], query: string): readonl
         [creating]="creating()"
         [error]="createError()"
         (create)="createList($event)"
-        (close)="showCreateDialog.set(false)"
+        (closed)="showCreateDialog.set(false)"
       />
       <app-import-dialog [show]="showImportDialog()" (closed)="showImportDialog.set(false)" />
       <app-export-dialog
@@ -191,7 +191,7 @@ export function filterLists(lists: readonly KnownList[], query: string): readonl
         [show]="showMarkAllReadDialog()"
         [marking]="markingAllRead()"
         (confirm)="confirmMarkAllRead()"
-        (cancel)="showMarkAllReadDialog.set(false)"
+        (cancelled)="showMarkAllReadDialog.set(false)"
       />
     </div>
   `,

@@ -9,7 +9,7 @@ describe('MarkAllReadDialogComponent', () => {
     const fixture = TestBed.createComponent(MarkAllReadDialogComponent);
     const events: string[] = [];
     fixture.componentInstance.confirm.subscribe(() => events.push('confirm'));
-    fixture.componentInstance.cancel.subscribe(() => events.push('cancel'));
+    fixture.componentInstance.cancelled.subscribe(() => events.push('cancel'));
     fixture.componentRef.setInput('show', true);
     fixture.componentRef.setInput('marking', marking);
     fixture.detectChanges();

@@ -17,7 +17,7 @@ let nextDialogId = 0;
         [describedBy]="hintId"
         [cancelLabel]="'COMMON.CANCEL' | translate"
         [cancelDisabled]="marking()"
-        (dismiss)="cancel.emit()"
+        (dismiss)="cancelled.emit()"
       >
         <p class="home-dialog__hint" [id]="hintId">
           {{ 'LISTS.MARK_ALL_READ_HINT' | translate }}
@@ -46,7 +46,7 @@ export class MarkAllReadDialogComponent {
   readonly show = input(false);
   readonly marking = input(false);
   readonly confirm = output<void>();
-  readonly cancel = output<void>();
+  readonly cancelled = output<void>();
 
   readonly titleId = `mark-all-read-title-${nextDialogId}`;
   readonly hintId = `mark-all-read-hint-${nextDialogId++}`;

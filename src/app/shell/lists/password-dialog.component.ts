@@ -31,7 +31,7 @@ let nextDialogId = 0;
         [describedBy]="hintId"
         [cancelLabel]="'COMMON.CANCEL' | translate"
         [cancelDisabled]="working()"
-        (dismiss)="cancel.emit()"
+        (dismiss)="cancelled.emit()"
       >
         <p class="home-dialog__hint" [id]="hintId">{{ hintKey() | translate }}</p>
         <input
@@ -79,7 +79,7 @@ export class PasswordDialogComponent {
   readonly busyKey = input.required<string>();
   readonly required = input(false);
   readonly submitPassword = output<string>();
-  readonly cancel = output<void>();
+  readonly cancelled = output<void>();
 
   readonly password = signal('');
   /** Ids of its title and hint; a screen may hold several such dialogs. */

@@ -36,7 +36,7 @@ import { PasswordDialogComponent } from './password-dialog.component';
       busyKey="LISTS.REVEAL_CHECKING"
       [required]="true"
       (submitPassword)="submit($event)"
-      (cancel)="close()"
+      (cancelled)="close()"
     />
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -13,11 +13,10 @@ function fakeImageData(width: number, height: number): ImageData {
 
 function installCanvasContext(): void {
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-    const canvas = this;
     return {
-      canvas,
+      canvas: this,
       createImageData: (w: number, h: number) => fakeImageData(w, h),
-      putImageData: (image: ImageData) => drawn.set(canvas, image),
+      putImageData: (image: ImageData) => drawn.set(this, image),
       clearRect: () => undefined,
     } as unknown as CanvasRenderingContext2D;
   } as never);

@@ -53,6 +53,7 @@ export function cleanSharedText(value: unknown): string {
 }
 
 // Control characters, and the marks that can reverse how a name reads.
+// eslint-disable-next-line no-control-regex
 const UNSAFE_NAME_CHARS = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** A file name without control characters, trimmed and shortened; a fallback when nothing is left. */
