@@ -1,9 +1,10 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { openDB, type IDBPDatabase } from 'idb';
 
 import { b64ToBuf, bufToB64 } from './base64';
 import { BiometricAuthNative, SecureStorage } from './native-plugins';
+import { PrefChangesService } from './pref-changes.service';
 import { PrefsCacheService } from './prefs-cache.service';
 import { VaultKeyService, type RawSecretWrap } from './vault-key.service';
 
@@ -90,6 +91,14 @@ export class WebAuthnService {
   readonly isSupported = this._isSupported.asReadonly();
   readonly ready = this._ready.asReadonly();
   readonly autoLockTimeout = this._autoLockTimeout.asReadonly();
+
+  constructor() {
+    // Another tab of the device chose another auto-lock time.
+    const choices = inject(PrefChangesService).changed$.subscribe((key) => {
+      if (key === AUTO_LOCK_PREF_KEY) this._autoLockTimeout.set(this.readStoredTimeout());
+    });
+    inject(DestroyRef).onDestroy(() => choices.unsubscribe());
+  }
 
   /** Finds out support and enrolment, cleaning up a half-written enrolment. Never rejects. */
   async init(): Promise<void> {

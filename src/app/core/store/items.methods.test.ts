@@ -443,15 +443,17 @@ describe('AppStore items and the offline queue', () => {
       return fresh;
     }
 
-    it('a fresh store replays the queue the first one left in the database', async () => {
+    it('a fresh store started online replays by itself the queue the first one left in the database', async () => {
       net.goOffline();
       await store.addItem('eggs');
       await store.toggleItem(store.items()[0].id);
       await store.sendMessage('back soon', 'Ann');
+      expect(await queuedTypes()).toEqual(['createItem', 'toggleItem', 'sendMessage']);
 
       store = await reload();
-      expect(await queuedTypes()).toEqual(['createItem', 'toggleItem', 'sendMessage']);
-      await store.flushPendingOps();
+      for (let i = 0; i < 200 && (await queued()).length > 0; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
 
       expect(await serverTexts()).toEqual(['eggs']);
       expect((await serverItems())[0].isChecked).toBe(true);
