@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 import { openListSettings, openTab } from './support/app-screens';
+import { addAuthenticator, setUserVerified } from './support/authenticator';
 import { composeField } from './support/chat-people';
 import { expect, test } from './support/console-guard';
 import {
@@ -16,6 +17,25 @@ import {
   waitForOverlayGone,
 } from './support/devices';
 import { useServerProcess } from './support/server-process';
+import { installVaultHarness } from './support/vault-harness';
+
+import type { KnownListWriterService } from '../src/app/core/known-list-writer.service';
+import type { MasterPasswordService } from '../src/app/core/master-password.service';
+import type { StorageService } from '../src/app/core/storage.service';
+import type { VaultMigrationService } from '../src/app/core/vault-migration.service';
+import type { WebAuthnService } from '../src/app/core/web-authn.service';
+
+declare global {
+  interface Window {
+    vaultHarness: Promise<{
+      storage: StorageService;
+      writer: KnownListWriterService;
+      vaultMigration: VaultMigrationService;
+      masterPassword: MasterPasswordService;
+      webAuthn: WebAuthnService;
+    }>;
+  }
+}
 
 /**
  * The app open in several tabs of one device, and two people at one list: every change
@@ -287,6 +307,145 @@ test.describe('one state for the device across its tabs', () => {
       await settings.getByRole('radio', { name: 'Deutsch' }).click();
       await expect(settings.getByRole('heading', { level: 1 })).toHaveText('Einstellungen');
       await expect(chat.getByRole('tab', { name: 'Einträge' })).toBeVisible();
+    } finally {
+      for (const context of contexts) await context.close();
+    }
+  });
+});
+
+test.describe('two people at one list', () => {
+  test("an offline uncheck made after the other person's check wins, though the device's clock is five minutes behind", async ({
+    browser,
+  }) => {
+    const contexts: BrowserContext[] = [];
+    try {
+      const setup = await newDevice(browser, contexts);
+      const list = await createServerList(setup.request, 'Allotment Shed');
+      const nell = otherPerson('Nell');
+      await addMember(setup.request, list, nell);
+      const itemId = await addServerItem(setup.request, list, 'Seed potatoes', nell);
+
+      // B's device: its clock runs five minutes behind the server's.
+      const b = await newDevice(browser, contexts);
+      await b.clock.install({ time: Date.now() - 5 * 60_000 });
+      const page = await b.newPage();
+      await openSeeded(page, { lists: [list] }, `/list/${list.id}/items`);
+      await expect(itemTexts(page)).toHaveText(['Seed potatoes']);
+      expect(await page.evaluate(() => Date.now())).toBeLessThan(Date.now() - 4 * 60_000);
+
+      // Nell checks the item; B sees it, goes offline and unchecks it three seconds later.
+      const checked = await setup.request.put(`/api/quenloitems/${itemId}/toggle`, {
+        headers: { 'X-Device-Id': nell.deviceId, 'X-User-Id': nell.userId },
+      });
+      expect(checked.ok()).toBe(true);
+      const undo = page.getByRole('button', { name: 'Mark as not done: Seed potatoes' });
+      await expect(undo).toBeVisible();
+      await b.setOffline(true);
+      await page.waitForTimeout(3000);
+      await undo.click();
+      await expect(banner(page)).toContainText('1 change(s) waiting to sync');
+
+      await b.setOffline(false);
+      await expect(banner(page)).toHaveCount(0, { timeout: 30_000 });
+      await expect.poll(() => storedItems(list)).toEqual([{ text: 'Seed potatoes', checked: false }]);
+      await page.waitForTimeout(1000);
+      await expect(page.getByRole('button', { name: 'Mark as done: Seed potatoes' })).toBeVisible();
+    } finally {
+      for (const context of contexts) await context.close();
+    }
+  });
+});
+
+test.describe('the lock of a device with several tabs', () => {
+  const PASSWORD = 'correct horse';
+  const lockScreen = (page: Page) => page.getByRole('main', { name: 'Locked' });
+  const listCard = (page: Page) => page.locator('app-list-card');
+
+  /**
+   * With the app's own scripts kept out, sets the master password, switches the biometric lock
+   * on with auto-lock after a minute and stores the list, wrapped, through the app's services.
+   */
+  async function prepareLockedDevice(page: Page, list: SeedList): Promise<void> {
+    await page.route(/\.js$/, (route) => route.abort());
+    await page.goto('/');
+    await installVaultHarness(page);
+    await page.evaluate(
+      async ({ list, password }) => {
+        const h = await window.vaultHarness;
+        await h.webAuthn.init();
+        await h.masterPassword.setPassword(password);
+        await h.writer.put(list);
+        await h.webAuthn.register();
+        await h.vaultMigration.wrapLists('all');
+        const prefs: Record<string, unknown> = {
+          zv_legal_consent: true,
+          zv_name_onboarded: true,
+          zv_notif_prompted: true,
+          zv_quenlo_mist_mode: 'off',
+          zv_auto_lock_timeout: '1min',
+        };
+        for (const [key, value] of Object.entries(prefs)) await h.storage.setPref(key, value);
+      },
+      { list, password: PASSWORD },
+    );
+    await page.unroute(/\.js$/);
+  }
+
+  test('one unlock opens every tab, use in any tab keeps all open, and a lock closes all of them', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const contexts: BrowserContext[] = [];
+    try {
+      // The harness compiles services in the page, which the app's security policy refuses.
+      const context = await browser.newContext({ viewport: PHONE, baseURL: server.url, bypassCSP: true });
+      contexts.push(context);
+      await context.clock.install();
+      const list = await createServerList(context.request, 'Night Ferry Timetable');
+      const one = await context.newPage();
+      const { cdp, authenticatorId } = await addAuthenticator(one);
+      await prepareLockedDevice(one, list);
+
+      // Tab two opens first and stays locked: the biometric check is tab one's.
+      const two = await context.newPage();
+      await two.goto('/');
+      await expect(lockScreen(two)).toBeVisible();
+      await expect(listCard(two)).toHaveCount(0);
+
+      // Tab one opens, is locked at start and opened by the biometric check; so is tab two.
+      await one.goto('/');
+      await waitForOverlayGone(one);
+      await expect(listCard(one)).toHaveText(/Night Ferry Timetable/);
+      await expect(lockScreen(two)).toHaveCount(0);
+      await expect(listCard(two)).toHaveText(/Night Ferry Timetable/);
+
+      // From now on tab one's biometric check is refused: a lock stays until the password is given.
+      await setUserVerified(cdp, authenticatorId, false);
+      // Only tab one is in use: tab two stays open past its minute as well.
+      for (let i = 0; i < 4; i++) {
+        await context.clock.runFor(25_000);
+        await one.keyboard.press('Tab');
+      }
+      await expect(lockScreen(one)).toHaveCount(0);
+      await expect(lockScreen(two)).toHaveCount(0);
+
+      // A minute of no use in either tab: both lock, and neither shows the list any more.
+      await context.clock.runFor(61_000);
+      for (const page of [one, two]) {
+        await expect(lockScreen(page)).toBeVisible();
+        await expect(listCard(page)).toHaveCount(0);
+        expect(await page.locator('app-root').textContent()).not.toContain('Night Ferry Timetable');
+      }
+
+      // The master password opens tab one, and tab two with it.
+      await expect(one.getByRole('button', { name: 'Use master password instead' })).toBeVisible();
+      await one.getByRole('button', { name: 'Use master password instead' }).click();
+      const field = one.getByRole('textbox', { name: 'Master password' });
+      await field.fill(PASSWORD);
+      await field.press('Enter');
+      await expect(lockScreen(one)).toHaveCount(0);
+      await expect(lockScreen(two)).toHaveCount(0);
+      await expect(listCard(two)).toHaveText(/Night Ferry Timetable/);
     } finally {
       for (const context of contexts) await context.close();
     }
