@@ -443,6 +443,13 @@ describe('AppStore items and the offline queue', () => {
       return fresh;
     }
 
+    /** Waits for the replay the fresh store starts by itself to empty the queue. */
+    async function queueEmptied(): Promise<void> {
+      for (let i = 0; i < 250 && ((await queued()).length > 0 || store.pendingOpsCount() > 0); i++) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
+
     it('a fresh store started online replays by itself the queue the first one left in the database', async () => {
       net.goOffline();
       await store.addItem('eggs');
@@ -451,9 +458,7 @@ describe('AppStore items and the offline queue', () => {
       expect(await queuedTypes()).toEqual(['createItem', 'toggleItem', 'sendMessage']);
 
       store = await reload();
-      for (let i = 0; i < 200 && (await queued()).length > 0; i++) {
-        await new Promise((r) => setTimeout(r, 20));
-      }
+      await queueEmptied();
 
       expect(await serverTexts()).toEqual(['eggs']);
       expect((await serverItems())[0].isChecked).toBe(true);
@@ -476,8 +481,9 @@ describe('AppStore items and the offline queue', () => {
         expect.objectContaining({ type: 'toggleItem', itemId: created.id }),
       ]);
 
+      // The fresh store, started online, replays by itself.
       store = await reload();
-      await store.flushPendingOps();
+      await queueEmptied();
       expect((await serverItems()).map((i) => [i.id, i.isChecked])).toEqual([[created.id, true]]);
       expect(await queued()).toEqual([]);
     });
