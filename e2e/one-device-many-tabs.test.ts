@@ -181,6 +181,11 @@ test.describe('the offline queue of a device with several tabs', () => {
       // Nothing comes later: a second replay has nothing left to send.
       await one.waitForTimeout(1500);
       expect(storedItems(list)).toHaveLength(4);
+      // Each tab shows each item once, the check kept.
+      for (const page of [one, two]) {
+        await expect(itemTexts(page)).toHaveCount(4, { timeout: 15_000 });
+        await expect(page.getByRole('button', { name: 'Mark as not done: Tarred hemp rope' })).toBeVisible();
+      }
     } finally {
       for (const context of contexts) await context.close();
     }
