@@ -3,11 +3,24 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
-import { ServerClockService, serverClockInterceptor } from './server-clock.service';
+import { FakePrefsCache } from '../../testing/fake-prefs-cache';
+import { PrefsCacheService } from './prefs-cache.service';
+import {
+  SERVER_CLOCK_OFFSET_KEY,
+  ServerClockService,
+  serverClockInterceptor,
+} from './server-clock.service';
 
 const at = (iso: string) => Date.parse(iso);
 
 describe('ServerClockService', () => {
+  let prefs: FakePrefsCache;
+  const newClock = () => TestBed.inject(ServerClockService);
+
+  beforeEach(() => {
+    prefs = new FakePrefsCache();
+    TestBed.configureTestingModule({ providers: [{ provide: PrefsCacheService, useValue: prefs }] });
+  });
   afterEach(() => vi.useRealTimers());
 
   it.each([
@@ -48,13 +61,27 @@ describe('ServerClockService', () => {
       offset: 0,
     },
   ])('$case', ({ answers, offset }) => {
-    const clock = new ServerClockService();
+    const clock = newClock();
     for (const [header, sent, received] of answers) clock.observe(header, at(sent), at(received));
     expect(clock.offsetMs()).toBe(Math.round(offset));
   });
 
+  it('keeps what it learned for a run that starts without the server, until an answer comes', () => {
+    newClock().observe('Mon, 01 Jan 2024 12:05:00 GMT', at('2024-01-01T12:00:00.000Z'), at('2024-01-01T12:00:00.000Z'));
+    expect(prefs.values.get(SERVER_CLOCK_OFFSET_KEY)).toBe(300_500);
+
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: [{ provide: PrefsCacheService, useValue: prefs }] });
+    const later = newClock();
+    expect(later.offsetMs()).toBe(300_500);
+    // The device's clock was set right meanwhile: the first answer counts.
+    later.observe('Mon, 01 Jan 2024 12:10:00 GMT', at('2024-01-01T12:10:00.000Z'), at('2024-01-01T12:10:00.000Z'));
+    expect(later.offsetMs()).toBe(500);
+    expect(prefs.values.get(SERVER_CLOCK_OFFSET_KEY)).toBe(500);
+  });
+
   it("moves the device's times to the server's and leaves text that is no time alone", () => {
-    const clock = new ServerClockService();
+    const clock = newClock();
     clock.observe('Mon, 01 Jan 2024 12:05:00 GMT', at('2024-01-01T12:00:00.000Z'), at('2024-01-01T12:00:00.000Z'));
     expect(clock.toServerIso('2024-01-01T12:00:03.000Z')).toBe('2024-01-01T12:05:03.500Z');
     expect(clock.toServerIso('soon')).toBe('soon');
@@ -67,6 +94,7 @@ describe('ServerClockService', () => {
     TestBed.configureTestingModule({
       providers: [provideHttpClient(withInterceptors([serverClockInterceptor])), provideHttpClientTesting()],
     });
+    prefs.values.clear();
     const http = TestBed.inject(HttpClient);
     const backend = TestBed.inject(HttpTestingController);
     const clock = TestBed.inject(ServerClockService);

@@ -10,8 +10,15 @@ import {
 import { Injectable, inject } from '@angular/core';
 import { type Observable, tap } from 'rxjs';
 
+import { PrefsCacheService } from './prefs-cache.service';
+
 /** A `Date` header names the second; the server's time lies somewhere in that second. */
 const DATE_RESOLUTION_MS = 1000;
+
+/** The offset last learned, kept for a later run that starts without the server. */
+export const SERVER_CLOCK_OFFSET_KEY = 'zv_server_clock_offset';
+/** A learned offset is stored again only once it moved by more than this. */
+const STORED_OFFSET_STEP_MS = 500;
 
 /**
  * The server's time as this device can tell it from the `Date` headers of the server's
@@ -21,17 +28,18 @@ const DATE_RESOLUTION_MS = 1000;
  * Each answer bounds the offset (server time minus device time): the server wrote its header
  * between the moment the request left and the moment the answer came, within the header's
  * second. The bounds of all answers are narrowed together; when they no longer overlap (the
- * device's clock was set), the latest answer alone counts. Until an answer came the device's
- * own time is used.
+ * device's clock was set), the latest answer alone counts. Until an answer came in this run,
+ * the offset an earlier run learned is used, else the device's own time.
  */
 @Injectable({ providedIn: 'root' })
 export class ServerClockService {
+  private readonly prefsCache = inject(PrefsCacheService);
   private low = Number.NEGATIVE_INFINITY;
   private high = Number.POSITIVE_INFINITY;
 
   /** Server time minus device time, in milliseconds; 0 while nothing is known. */
   offsetMs(): number {
-    if (!Number.isFinite(this.low) || !Number.isFinite(this.high)) return 0;
+    if (!Number.isFinite(this.low) || !Number.isFinite(this.high)) return this.storedOffset();
     return Math.round((this.low + this.high) / 2);
   }
 
@@ -59,6 +67,7 @@ export class ServerClockService {
     const high = serverSecond + DATE_RESOLUTION_MS - sentAt;
     const narrowedLow = Math.max(this.low, low);
     const narrowedHigh = Math.min(this.high, high);
+    const stored = this.storedOffset();
     if (narrowedLow <= narrowedHigh) {
       this.low = narrowedLow;
       this.high = narrowedHigh;
@@ -66,6 +75,15 @@ export class ServerClockService {
       this.low = low;
       this.high = high;
     }
+    const offset = this.offsetMs();
+    if (Math.abs(offset - stored) > STORED_OFFSET_STEP_MS) {
+      this.prefsCache.set(SERVER_CLOCK_OFFSET_KEY, offset);
+    }
+  }
+
+  private storedOffset(): number {
+    const stored = this.prefsCache.get<unknown>(SERVER_CLOCK_OFFSET_KEY, 0);
+    return typeof stored === 'number' && Number.isFinite(stored) ? stored : 0;
   }
 }
 
