@@ -15,6 +15,8 @@ export type DeviceMessage =
   | { kind: 'pref'; key: string }
   /** The display name was stored anew: read it again. */
   | { kind: 'sender-name' }
+  /** The biometric lock was switched on or off: read its enrolment again. */
+  | { kind: 'biometric' }
   /** The app was locked: lock as well. */
   | { kind: 'lock' }
   /** The person is using the app: the idle timer starts over. */
@@ -89,6 +91,7 @@ const KINDS = new Set<string>([
   'list-gone',
   'pref',
   'sender-name',
+  'biometric',
   'lock',
   'activity',
   'unlocked',

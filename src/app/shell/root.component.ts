@@ -233,7 +233,7 @@ export class RootComponent {
   /** Another tab locked the device. */
   private async lockFromOtherTab(): Promise<void> {
     // The biometric lock may have been switched on in another tab since this one read it.
-    if (!this.webAuthn.isEnabled()) await this.webAuthn.init();
+    if (!this.webAuthn.isEnabled()) await this.webAuthn.followEnrolment();
     if (this.webAuthn.isEnabled()) this.lockHere();
   }
 
