@@ -7,6 +7,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 
@@ -161,11 +162,20 @@ export class RootComponent {
       this.document.addEventListener(type, onActivity, { passive: true });
     }
 
-    this.deviceChannel.on('lock').subscribe(() => void this.lockFromOtherTab());
-    this.deviceChannel.on('activity').subscribe(() => {
-      if (!this.locked()) this.scheduleInactivityTimer();
-    });
-    this.deviceChannel.on('unlocked').subscribe(({ offer }) => void this.unlockFromOtherTab(offer));
+    this.deviceChannel
+      .on('lock')
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => void this.lockFromOtherTab());
+    this.deviceChannel
+      .on('activity')
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => {
+        if (!this.locked()) this.scheduleInactivityTimer();
+      });
+    this.deviceChannel
+      .on('unlocked')
+      .pipe(takeUntilDestroyed())
+      .subscribe(({ offer }) => void this.unlockFromOtherTab(offer));
 
     this.scheduleInactivityTimer();
     void this.infoCenter.checkForUpdates();
