@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
   Injector,
@@ -14,6 +14,7 @@ import { firstValueFrom } from 'rxjs';
 import { appRoutes } from './app.routes';
 import { LanguageService } from './core/language.service';
 import { PrefsCacheService } from './core/prefs-cache.service';
+import { serverClockInterceptor } from './core/server-clock.service';
 import { KNOWN_LIST_IDS } from './core/push.service';
 import { AppStore } from './core/store/app.store';
 import { ThemeService } from './core/theme.service';
@@ -55,7 +56,8 @@ export const translationProviders = provideTranslateService({
 export const appBootstrapConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideHttpClient(withFetch()),
+    // Every answer's Date header tells the server's time (see ServerClockService).
+    provideHttpClient(withFetch(), withInterceptors([serverClockInterceptor])),
     provideRouter(appRoutes, withComponentInputBinding()),
     provideAppServiceWorker(),
     // Notifications open only lists this device knows. The store is looked up when a notification

@@ -2,6 +2,7 @@ import { DOCUMENT, DestroyRef, Injectable, inject, signal } from '@angular/core'
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
+import { PrefChangesService } from './pref-changes.service';
 import { PrefsCacheService } from './prefs-cache.service';
 
 export type LanguageCode = 'en_US' | 'de_DE' | 'it_IT' | 'es_ES' | 'fr_FR';
@@ -59,6 +60,11 @@ export class LanguageService {
   constructor() {
     // Translations that could not be fetched (offline at start, say) are fetched again when
     // the connection returns, so texts shown as raw keys meanwhile become readable.
+    // Another tab of the device chose another language.
+    const choices = inject(PrefChangesService).changed$.subscribe((key) => {
+      if (key === LANGUAGE_PREF_KEY) void this.followStoredChoice();
+    });
+    inject(DestroyRef).onDestroy(() => choices.unsubscribe());
     const win = inject(DOCUMENT).defaultView;
     if (!win) return;
     const reload = () => void this.reloadMissingTranslations();
@@ -81,6 +87,18 @@ export class LanguageService {
     this._currentLang.set(code);
     this.prefsCache.set(LANGUAGE_PREF_KEY, code);
     await firstValueFrom(this.translate.use(code));
+  }
+
+  private async followStoredChoice(): Promise<void> {
+    const stored = this.prefsCache.get<unknown>(LANGUAGE_PREF_KEY, null);
+    if (!isLanguageCode(stored) || stored === this._currentLang()) return;
+    this._currentLang.set(stored);
+    if (!this.started) return;
+    try {
+      await firstValueFrom(this.translate.use(stored));
+    } catch {
+      // Loaded again at the next return online.
+    }
   }
 
   /** Loads the fallback and the chosen language again where an earlier load failed. */

@@ -1,6 +1,9 @@
+import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IDBFactory } from 'fake-indexeddb';
 
+import { DeviceChannelService } from './device-channel.service';
+import { PrefChangesService } from './pref-changes.service';
 import { PrefsCacheService } from './prefs-cache.service';
 import { StorageService } from './storage.service';
 
@@ -37,6 +40,33 @@ describe('PrefsCacheService', () => {
     await next.warmUp();
     expect(next.get('zv_lang', 'none')).toBe('fr_FR');
     expect(next.get('zv_pane_width', 40)).toBe(40);
+  });
+
+  it("takes in another tab's writes and deletions of a key, and names the key", async () => {
+    const here = freshCache();
+    await here.warmUp();
+    const named: string[] = [];
+    TestBed.inject(PrefChangesService).changed$.subscribe((key) => named.push(key));
+    // Another tab of the device: its own channel and cache on the same database.
+    const other = createEnvironmentInjector(
+      [DeviceChannelService, PrefChangesService, PrefsCacheService, { provide: StorageService, useValue: storage }],
+      TestBed.inject(EnvironmentInjector),
+    );
+    try {
+      const there = other.get(PrefsCacheService);
+      await there.warmUp();
+      there.set('zv_accent', 'gold');
+      await vi.waitFor(() => expect(here.get('zv_accent', 'violet')).toBe('gold'));
+      there.delete('zv_accent');
+      await vi.waitFor(() => expect(here.get('zv_accent', 'violet')).toBe('violet'));
+      expect(named).toEqual(['zv_accent', 'zv_accent']);
+      // A tab never hears its own writes.
+      here.set('zv_lang', 'it_IT');
+      await vi.waitFor(() => expect(there.get('zv_lang', 'none')).toBe('it_IT'));
+      expect(named).toEqual(['zv_accent', 'zv_accent']);
+    } finally {
+      other.destroy();
+    }
   });
 
   it('memoises the warm-up; ready is the same promise', async () => {

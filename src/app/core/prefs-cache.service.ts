@@ -1,5 +1,7 @@
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 
+import { DeviceChannelService } from './device-channel.service';
+import { PrefChangesService } from './pref-changes.service';
 import { StorageService } from './storage.service';
 
 /** How a legacy small-storage text becomes a preference value. */
@@ -42,15 +44,26 @@ function readLegacy(key: string): string | null {
  *
  * `warmUp` loads every record once per run (and migrates the legacy keys);
  * afterwards `get` answers from memory, and `set`/`delete` change memory at
- * once and the database in the background, ignoring failed writes.
+ * once and the database in the background, ignoring failed writes. A record
+ * written or deleted by another tab of the device is read again, and
+ * `PrefChangesService` names its key, so the tabs keep one set of preferences.
  */
 @Injectable({ providedIn: 'root' })
 export class PrefsCacheService {
   private readonly storage = inject(StorageService);
+  private readonly channel = inject(DeviceChannelService);
   private readonly cache = new Map<string, unknown>();
+  private readonly changes = inject(PrefChangesService);
+  /** Per key, the writes of this tab not yet stored; another tab's change waits behind them. */
+  private readonly writing = new Map<string, number>();
   private warmUpPromise: Promise<void> | null = null;
   /** Keys changed by `set`/`delete` while the warm-up runs: the loaded records must not overwrite them. */
   private changedDuringWarmUp: Set<string> | null = null;
+
+  constructor() {
+    const followed = this.channel.on('pref').subscribe(({ key }) => void this.reload(key));
+    inject(DestroyRef).onDestroy(() => followed.unsubscribe());
+  }
 
   warmUp(): Promise<void> {
     if (!this.warmUpPromise) this.warmUpPromise = this.runWarmUp();
@@ -68,13 +81,43 @@ export class PrefsCacheService {
   set(key: string, value: unknown): void {
     this.cache.set(key, value);
     this.changedDuringWarmUp?.add(key);
-    this.storage.setPref(key, value).catch(() => undefined);
+    this.stored(key, this.storage.setPref(key, value));
   }
 
   delete(key: string): void {
     this.cache.delete(key);
     this.changedDuringWarmUp?.add(key);
-    this.storage.deletePref(key).catch(() => undefined);
+    this.stored(key, this.storage.deletePref(key));
+  }
+
+  /** Once the write is in the database, the other tabs are told to read the key again. */
+  private stored(key: string, write: Promise<void>): void {
+    this.writing.set(key, (this.writing.get(key) ?? 0) + 1);
+    write
+      .then(
+        () => this.channel.post({ kind: 'pref', key }),
+        () => undefined,
+      )
+      .finally(() => {
+        const left = (this.writing.get(key) ?? 1) - 1;
+        if (left > 0) this.writing.set(key, left);
+        else this.writing.delete(key);
+      });
+  }
+
+  /** Takes in another tab's change of the key; a change of this tab still being written wins. */
+  private async reload(key: string): Promise<void> {
+    let value: unknown;
+    try {
+      value = await this.storage.getPref(key);
+    } catch {
+      return;
+    }
+    if (this.writing.has(key)) return;
+    if (value === undefined) this.cache.delete(key);
+    else this.cache.set(key, value);
+    this.changedDuringWarmUp?.add(key);
+    this.changes.notify(key);
   }
 
   private async runWarmUp(): Promise<void> {

@@ -1,7 +1,9 @@
-import { Injectable, Signal, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, Signal, inject, signal } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
 import { b64ToBuf, bufToB64 } from './base64';
+import { DeviceChannelService } from './device-channel.service';
+import { PrefChangesService } from './pref-changes.service';
 import { PrefsCacheService } from './prefs-cache.service';
 import { StorageService, USER_PREFERENCES_STORE } from './storage.service';
 
@@ -56,6 +58,7 @@ function isKeyHandle(value: unknown): value is CryptoKey {
 export class PrefsService {
   private readonly cache = inject(PrefsCacheService);
   private readonly storage = inject(StorageService);
+  private readonly channel = inject(DeviceChannelService);
 
   private readonly _senderName = signal('');
   private readonly _hydrated = signal(false);
@@ -84,11 +87,19 @@ export class PrefsService {
   private keyCreation: Promise<CryptoKey> | null = null;
   /** Set once the name was set during this run; a slower load must not bring back the stored one. */
   private nameSetThisRun = false;
+  /** Counts this tab's name writes under way (0 when none). */
+  private nameWrites = 0;
 
   constructor() {
     this.applyCache();
     this.cache.ready().then(() => this.applyCache());
     void this.loadFromIdb();
+    // Another tab of the device changed a preference or the display name.
+    const subs = [
+      inject(PrefChangesService).changed$.subscribe(() => this.applyCache()),
+      this.channel.on('sender-name').subscribe(() => void this.reloadSenderName()),
+    ];
+    inject(DestroyRef).onDestroy(() => subs.forEach((s) => s.unsubscribe()));
   }
 
   whenHydrated(): Promise<void> {
@@ -117,8 +128,27 @@ export class PrefsService {
     const trimmed = name.trim();
     this.nameSetThisRun = true;
     this._senderName.set(trimmed);
-    void this.saveToIdb(trimmed);
+    const write = ++this.nameWrites;
+    void this.saveToIdb(trimmed).then((saved) => {
+      if (saved) this.channel.post({ kind: 'sender-name' });
+      if (write === this.nameWrites) this.nameWrites = 0;
+    });
     if (trimmed) this.markOnboarded();
+  }
+
+  /** Reads the display name another tab stored; a name this tab is still storing wins. */
+  private async reloadSenderName(): Promise<void> {
+    try {
+      const key = await this.getOrCreateKey();
+      const record = await this.idbGet(SENDER_NAME_ID);
+      if (record === undefined || !isSenderNameRecord(record)) return;
+      const name = await this.decrypt(record.ciphertext, record.iv, key);
+      if (this.nameWrites !== 0) return;
+      this._senderName.set(name);
+      if (name && !this._onboarded()) this.markOnboarded();
+    } catch {
+      // the name stays as this tab knows it
+    }
   }
 
   setHapticsEnabled(enabled: boolean): void {

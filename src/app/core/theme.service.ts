@@ -1,5 +1,6 @@
 import { DOCUMENT, DestroyRef, Injectable, inject, signal } from '@angular/core';
 
+import { PrefChangesService } from './pref-changes.service';
 import { PrefsCacheService } from './prefs-cache.service';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -63,6 +64,25 @@ export class ThemeService {
       query.addEventListener('change', onSchemeChange);
       inject(DestroyRef).onDestroy(() => query.removeEventListener('change', onSchemeChange));
     }
+    // Another tab of the device changed the theme or the accent.
+    const win = this.document.defaultView;
+    if (win) {
+      const onStorage = (event: StorageEvent): void => {
+        if (event.key !== THEME_STORAGE_KEY && event.key !== null) return;
+        const mode = this.readStoredTheme();
+        if (mode === this._theme()) return;
+        this._theme.set(mode);
+        this.applyTheme();
+      };
+      win.addEventListener('storage', onStorage);
+      inject(DestroyRef).onDestroy(() => win.removeEventListener('storage', onStorage));
+    }
+    const accentChanges = inject(PrefChangesService).changed$.subscribe((key) => {
+      if (key !== ACCENT_PREF_KEY) return;
+      this._accent.set(this.readStoredAccent());
+      this.applyAccent();
+    });
+    inject(DestroyRef).onDestroy(() => accentChanges.unsubscribe());
   }
 
   set(mode: ThemeMode): void {

@@ -1,3 +1,4 @@
+import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
@@ -5,6 +6,7 @@ import { openDB } from 'idb';
 import { deferred } from '../../testing/deferred';
 import { installFakeNativeBridge, type FakeNativeBridge } from '../../testing/fake-native-bridge';
 import { b64ToBuf, bufToB64 } from './crypto.service';
+import { DEVICE_CHANNEL, DeviceChannelService } from './device-channel.service';
 import { PrefsCacheService } from './prefs-cache.service';
 import { VaultKeyService } from './vault-key.service';
 import {
@@ -458,6 +460,38 @@ describe('WebAuthnService', () => {
       await s.init();
       expect([s.ready(), s.isEnabled()]).toEqual([true, false]);
       expect(await entries()).toEqual({});
+    });
+
+    it("follows another tab's enrolment and its removal, and leaves an enrolment being written alone", async () => {
+      const s = service();
+      await s.init();
+      const otherTab = new BroadcastChannel(DEVICE_CHANNEL);
+      try {
+        // Another tab is still writing its enrolment: the wrap is not there yet.
+        await putEntries({ credential_id: 'AAAA', prf_salt: 'BBBB' });
+        otherTab.postMessage({ kind: 'biometric' });
+        await new Promise((r) => setTimeout(r, 50));
+        expect(s.isEnabled()).toBe(false);
+        expect(await entries()).toEqual({ credential_id: 'AAAA', prf_salt: 'BBBB' });
+
+        await putEntries({ vault_biometric_wrap: 'CCCC' });
+        otherTab.postMessage({ kind: 'biometric' });
+        await vi.waitFor(() => expect(s.isEnabled()).toBe(true));
+
+        // The other tab switches the lock off.
+        const other = createEnvironmentInjector(
+          [WebAuthnService, DeviceChannelService, { provide: PrefsCacheService, useValue: prefs }],
+          TestBed.inject(EnvironmentInjector),
+        );
+        try {
+          await other.get(WebAuthnService).disable();
+          await vi.waitFor(() => expect(s.isEnabled()).toBe(false));
+        } finally {
+          other.destroy();
+        }
+      } finally {
+        otherTab.close();
+      }
     });
 
     it('init ends ready and not enabled when the database fails', async () => {

@@ -1,9 +1,11 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { openDB, type IDBPDatabase } from 'idb';
 
 import { b64ToBuf, bufToB64 } from './base64';
+import { DeviceChannelService } from './device-channel.service';
 import { BiometricAuthNative, SecureStorage } from './native-plugins';
+import { PrefChangesService } from './pref-changes.service';
 import { PrefsCacheService } from './prefs-cache.service';
 import { VaultKeyService, type RawSecretWrap } from './vault-key.service';
 
@@ -80,6 +82,7 @@ export function relyingPartyId(): string {
 export class WebAuthnService {
   private readonly prefsCache = inject(PrefsCacheService);
   private readonly vaultKey = inject(VaultKeyService);
+  private readonly channel = inject(DeviceChannelService);
 
   private readonly _isEnabled = signal(false);
   private readonly _isSupported = signal(false);
@@ -90,6 +93,27 @@ export class WebAuthnService {
   readonly isSupported = this._isSupported.asReadonly();
   readonly ready = this._ready.asReadonly();
   readonly autoLockTimeout = this._autoLockTimeout.asReadonly();
+
+  constructor() {
+    // Another tab of the device chose another auto-lock time.
+    const choices = inject(PrefChangesService).changed$.subscribe((key) => {
+      if (key === AUTO_LOCK_PREF_KEY) this._autoLockTimeout.set(this.readStoredTimeout());
+    });
+    // Another tab switched the biometric lock on or off.
+    const enrolments = this.channel.on('biometric').subscribe(() => void this.followEnrolment());
+    inject(DestroyRef).onDestroy(() => {
+      choices.unsubscribe();
+      enrolments.unsubscribe();
+    });
+  }
+
+  /**
+   * Reads the enrolment again, as another tab may have changed it. Unlike `init` it leaves a
+   * half-written enrolment alone: another tab may be writing it right now.
+   */
+  async followEnrolment(): Promise<void> {
+    this._isEnabled.set(await this.readEnrolment(false));
+  }
 
   /** Finds out support and enrolment, cleaning up a half-written enrolment. Never rejects. */
   async init(): Promise<void> {
@@ -119,6 +143,7 @@ export class WebAuthnService {
     if (Capacitor.isNativePlatform()) await this.registerNative();
     else await this.registerBrowser();
     this._isEnabled.set(true);
+    this.channel.post({ kind: 'biometric' });
   }
 
   /** Runs the biometric check and opens the vault with its secret. Never rejects. */
@@ -155,6 +180,7 @@ export class WebAuthnService {
         }
       }
       this._isEnabled.set(false);
+      this.channel.post({ kind: 'biometric' });
     }
   }
 
@@ -176,12 +202,13 @@ export class WebAuthnService {
     );
   }
 
-  private async readEnrolment(): Promise<boolean> {
+  private async readEnrolment(cleanUp = true): Promise<boolean> {
     try {
       return await this.withDb(async (db) => {
         const credentialId = await db.get(BIOMETRIC_STORE, CREDENTIAL_ID_KEY);
         if (credentialId === undefined) return false;
         if ((await db.get(BIOMETRIC_STORE, BIOMETRIC_WRAP_KEY)) !== undefined) return true;
+        if (!cleanUp) return false;
         // An enrolment that stopped before its wrap was written.
         try {
           const tx = db.transaction(BIOMETRIC_STORE, 'readwrite');

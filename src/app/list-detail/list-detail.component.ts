@@ -15,6 +15,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { filter, firstValueFrom, map } from 'rxjs';
 
 import { LIST_TABS, type ListTab } from '../core/list-tab';
+import { DeviceChannelService } from '../core/device-channel.service';
 import { HapticsService } from '../core/haptics.service';
 import { HubService } from '../core/hub.service';
 import { LayoutService } from '../core/layout.service';
@@ -116,6 +117,7 @@ export function hasSeveralPeople(members: readonly ListMember[]): boolean {
 export class ListDetailComponent {
   readonly store = inject(AppStore);
   private readonly hub = inject(HubService);
+  private readonly deviceChannel = inject(DeviceChannelService);
   private readonly haptics = inject(HapticsService);
   readonly layout = inject(LayoutService);
   private readonly router = inject(Router);
@@ -261,6 +263,10 @@ export class ListDetailComponent {
     const subs = [
       this.hub.listDeleted$.subscribe((listId) => {
         if (onCurrentList(listId)) this.goBack();
+      }),
+      // Forgotten or deleted in another tab: the store has already closed it here.
+      this.deviceChannel.on('list-gone').subscribe(({ listId }) => {
+        if (listId === this.routeId()) this.goBack();
       }),
       this.hub.memberJoined$.subscribe((event) => {
         if (onCurrentList(event.listId)) void this.refreshMembers();

@@ -4,6 +4,7 @@ import { Router, provideRouter } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
 
 import { FakeNativeBridge, installFakeNativeBridge } from '../../testing/fake-native-bridge';
+import { DEVICE_CHANNEL } from '../core/device-channel.service';
 import { LayoutService } from '../core/layout.service';
 import { PrefsCacheService } from '../core/prefs-cache.service';
 import { PrefsService } from '../core/prefs.service';
@@ -285,6 +286,36 @@ describe('RootComponent', () => {
       bridge.emitAppStateChange(true);
       expect(root.locked()).toBe(locks);
       expect(root.backgroundedAt).toBeNull();
+    });
+
+    it("follows the device's other tabs: their use re-arms the timer, their lock locks at once, and its own lock reaches them", async () => {
+      setUp();
+      timeoutMs = 60000;
+      const { root } = await render();
+      await flush();
+      lockEnabled.set(true);
+      const otherTab = new BroadcastChannel(DEVICE_CHANNEL);
+      const heard: unknown[] = [];
+      otherTab.onmessage = (event: MessageEvent) => heard.push(event.data);
+      try {
+        document.dispatchEvent(new Event('keydown'));
+        await vi.waitFor(() => expect(heard).toContainEqual({ kind: 'activity' }));
+        await vi.advanceTimersByTimeAsync(50000);
+        otherTab.postMessage({ kind: 'activity' });
+        await vi.waitFor(() => expect(root.inactivityTimer).not.toBeNull());
+        await vi.advanceTimersByTimeAsync(20000);
+        expect(root.locked()).toBe(false);
+        await vi.advanceTimersByTimeAsync(40000);
+        expect(root.locked()).toBe(true);
+        await vi.waitFor(() => expect(heard).toContainEqual({ kind: 'lock' }));
+
+        root.onUnlocked();
+        expect(root.locked()).toBe(false);
+        otherTab.postMessage({ kind: 'lock' });
+        await vi.waitFor(() => expect(root.locked()).toBe(true));
+      } finally {
+        otherTab.close();
+      }
     });
 
     it('going to the background stops the inactivity timer; returning arms it again', async () => {

@@ -7,9 +7,11 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 
+import { DeviceChannelService } from '../core/device-channel.service';
 import { LayoutService } from '../core/layout.service';
 import { MasterPasswordService } from '../core/master-password.service';
 import { App, StatusBar, Style } from '../core/native-plugins';
@@ -19,6 +21,7 @@ import { PushService } from '../core/push.service';
 import { SensitiveListsService } from '../core/sensitive-lists.service';
 import { AppStore } from '../core/store/app.store';
 import { firstPathSegment } from '../core/transitions.service';
+import { VaultHandoverService } from '../core/vault-handover.service';
 import { VaultKeyService } from '../core/vault-key.service';
 import { WebAuthnService } from '../core/web-authn.service';
 import { RecoveryCodeDialogComponent } from '../settings/recovery-code-dialog.component';
@@ -44,6 +47,8 @@ export const SIDEBAR_MAX_WIDTH = 520;
 export const SIDEBAR_DEFAULT_WIDTH = 320;
 
 const USER_ACTIVITY_EVENTS = ['mousemove', 'touchstart', 'keydown', 'click', 'scroll'] as const;
+/** The other tabs hear of this tab's use at most this often; their idle timers start over then. */
+export const ACTIVITY_SHARE_INTERVAL_MS = 1000;
 
 export function clampSidebarWidth(width: number): number {
   return Math.min(SIDEBAR_MAX_WIDTH, Math.max(SIDEBAR_MIN_WIDTH, width));
@@ -106,6 +111,10 @@ export class RootComponent {
   readonly vaultKey = inject(VaultKeyService);
   readonly masterPassword = inject(MasterPasswordService);
   private readonly document = inject(DOCUMENT);
+  /** The app's other tabs: the device is locked and unlocked as one, and used as one. */
+  private readonly deviceChannel = inject(DeviceChannelService);
+  private readonly handover = inject(VaultHandoverService);
+  private lastActivityShared = 0;
   /** Keeps the app icon's badge at the unread total for the life of the app. */
   private readonly _badge = inject(AppIconBadgeService);
 
@@ -153,12 +162,33 @@ export class RootComponent {
       this.document.addEventListener(type, onActivity, { passive: true });
     }
 
+    this.deviceChannel
+      .on('lock')
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => void this.lockFromOtherTab());
+    this.deviceChannel
+      .on('activity')
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => {
+        if (!this.locked()) this.scheduleInactivityTimer();
+      });
+    this.deviceChannel
+      .on('unlocked')
+      .pipe(takeUntilDestroyed())
+      .subscribe(({ offer }) => void this.unlockFromOtherTab(offer));
+
     this.scheduleInactivityTimer();
     void this.infoCenter.checkForUpdates();
   }
 
   onUserActivity(): void {
-    if (!this.locked()) this.scheduleInactivityTimer();
+    if (this.locked()) return;
+    this.scheduleInactivityTimer();
+    const now = Date.now();
+    if (now - this.lastActivityShared >= ACTIVITY_SHARE_INTERVAL_MS) {
+      this.lastActivityShared = now;
+      this.deviceChannel.post({ kind: 'activity' });
+    }
   }
 
   scheduleInactivityTimer(): void {
@@ -187,6 +217,14 @@ export class RootComponent {
    * again while locked only empties the lock screen's forms.
    */
   engageLock(): void {
+    this.lockHere();
+    // Every other tab of the device locks with this one.
+    this.deviceChannel.post({ kind: 'lock' });
+  }
+
+  private lockHere(): void {
+    this.handover.withdraw();
+    this.clearInactivityTimer();
     this.sensitiveLists.hide();
     this.vaultKey.lock();
     this.store.lockKnownLists();
@@ -196,6 +234,31 @@ export class RootComponent {
 
   /** The lock screen's check passed and the lists are open again. */
   onUnlocked(): void {
+    this.locked.set(false);
+    this.scheduleInactivityTimer();
+    // The device's other tabs, locked with this one, may now ask for the vault key.
+    this.handover.announceUnlock();
+  }
+
+  /** Another tab locked the device. */
+  private async lockFromOtherTab(): Promise<void> {
+    // The biometric lock may have been switched on in another tab since this one read it.
+    if (!this.webAuthn.isEnabled()) await this.webAuthn.followEnrolment();
+    if (this.webAuthn.isEnabled()) this.lockHere();
+  }
+
+  /** Another tab was unlocked: this one takes the vault key from it and opens as well. */
+  private async unlockFromOtherTab(offer: string): Promise<void> {
+    if (!this.locked()) return;
+    if (!(await this.handover.receive(offer)) || !this.locked()) return;
+    try {
+      await this.store.unlockKnownLists();
+    } catch {
+      // Locked again meanwhile: the lock wins.
+      return;
+    }
+    if (!this.vaultKey.isUnlocked()) return;
+    this.lockScreen()?.resetForms();
     this.locked.set(false);
     this.scheduleInactivityTimer();
   }

@@ -443,15 +443,22 @@ describe('AppStore items and the offline queue', () => {
       return fresh;
     }
 
-    it('a fresh store replays the queue the first one left in the database', async () => {
+    /** Waits for the replay the fresh store starts by itself to empty the queue. */
+    async function queueEmptied(): Promise<void> {
+      for (let i = 0; i < 250 && ((await queued()).length > 0 || store.pendingOpsCount() > 0); i++) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
+
+    it('a fresh store started online replays by itself the queue the first one left in the database', async () => {
       net.goOffline();
       await store.addItem('eggs');
       await store.toggleItem(store.items()[0].id);
       await store.sendMessage('back soon', 'Ann');
+      expect(await queuedTypes()).toEqual(['createItem', 'toggleItem', 'sendMessage']);
 
       store = await reload();
-      expect(await queuedTypes()).toEqual(['createItem', 'toggleItem', 'sendMessage']);
-      await store.flushPendingOps();
+      await queueEmptied();
 
       expect(await serverTexts()).toEqual(['eggs']);
       expect((await serverItems())[0].isChecked).toBe(true);
@@ -474,8 +481,9 @@ describe('AppStore items and the offline queue', () => {
         expect.objectContaining({ type: 'toggleItem', itemId: created.id }),
       ]);
 
+      // The fresh store, started online, replays by itself.
       store = await reload();
-      await store.flushPendingOps();
+      await queueEmptied();
       expect((await serverItems()).map((i) => [i.id, i.isChecked])).toEqual([[created.id, true]]);
       expect(await queued()).toEqual([]);
     });

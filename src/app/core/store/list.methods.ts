@@ -1,18 +1,20 @@
-import { inject } from '@angular/core';
+import { DestroyRef, inject } from '@angular/core';
 import { patchState, signalStoreFeature, type, withMethods } from '@ngrx/signals';
 
 import { ApiService } from '../api.service';
 import { AppStateService } from '../app-state.service';
 import { CryptoService, bufToB64 } from '../crypto.service';
+import { DeviceChannelService } from '../device-channel.service';
 import { DeviceIdService } from '../device-id.service';
 import { HubService } from '../hub.service';
 import { PushService } from '../push.service';
 import { StorageService } from '../storage.service';
 import type { KnownListMethods } from './known-lists.feature';
 import type { ListCacheMethods } from './list-cache.feature';
+import type { PendingOp } from './items.types';
 import type { CachedMemberMethods, MemberMethods } from './members.feature';
 import { CLOSED_LIST, revokeAll } from './open-list';
-import { isLocalId } from './pending-ops.feature';
+import { isLocalId, type PendingOpsMethods } from './pending-ops.feature';
 import type {
   AppStoreState,
   ListCacheRecord,
@@ -49,6 +51,12 @@ function withArrived<T extends { id: string }>(
   return [...page, ...arrived];
 }
 
+/** The list a queued operation belongs to: the one it was queued in, else the one it writes to. */
+function opListId(op: PendingOp): string {
+  if (op.listId) return op.listId;
+  return op.type === 'createItem' || op.type === 'sendMessage' ? op.payload.zozuzoVavoId : '';
+}
+
 /** Messages shown at once from the list cache when a list is opened. */
 const CACHED_MESSAGES_SHOWN = 50;
 const OWNER_TOKEN_BYTES = 32;
@@ -67,7 +75,8 @@ export function withListMethods() {
         Pick<KnownListMethods, '_persistAndTrack'> &
           MemberMethods &
           Partial<Pick<CachedMemberMethods, '_rememberCachedMembers'>> &
-          ListCacheMethods & {
+          ListCacheMethods &
+          Partial<Pick<PendingOpsMethods, '_dropQueuedOps'>> & {
             ensureUnreadSeeded?(listId: string): Promise<void>;
             refreshOthersReadReceipt?(listId?: string): Promise<void>;
           }
@@ -81,6 +90,7 @@ export function withListMethods() {
       const push = inject(PushService);
       const storage = inject(StorageService);
       const deviceIds = inject(DeviceIdService);
+      const channel = inject(DeviceChannelService);
 
       const find = (id: string) => store.knownLists().find((l) => l.id === id);
       const isOpen = (listId: string) => store.currentListId() === listId;
@@ -102,6 +112,23 @@ export function withListMethods() {
         }));
         if (wasOpen) revokeAll(audio);
       };
+
+      /**
+       * The device is done with the list: what is still queued for it is not sent, and the
+       * other tabs close it and let go of it too, so that none of them goes on writing to it.
+       */
+      const letGoOnDevice = async (listId: string) => {
+        channel.post({ kind: 'list-gone', listId });
+        await store._dropQueuedOps?.((op) => opListId(op) === listId);
+      };
+
+      // Another tab forgot the list or deleted it: its records are already gone from the device.
+      const followed = channel.on('list-gone').subscribe(({ listId }) => {
+        if (!find(listId) && !isOpen(listId)) return;
+        dropKnownList(listId);
+        hub.leaveList(listId).catch(() => undefined);
+      });
+      inject(DestroyRef).onDestroy(() => followed.unsubscribe());
 
       /** Shows the server's page of the open list, keeping what came in while it was fetched. */
       const applyDetails = (
@@ -240,6 +267,7 @@ export function withListMethods() {
           await hub.leaveList(listId);
           await storage.remove(listId);
           dropKnownList(listId);
+          await letGoOnDevice(listId);
         },
 
         async renameList(listId: string, name: string): Promise<void> {
@@ -254,6 +282,7 @@ export function withListMethods() {
           await hub.leaveList(listId);
           await storage.remove(listId);
           dropKnownList(listId);
+          await letGoOnDevice(listId);
         },
 
         async kickMember(listId: string, deviceId: string): Promise<void> {

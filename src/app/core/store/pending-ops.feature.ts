@@ -3,9 +3,12 @@ import { patchState, signalStoreFeature, type, withMethods } from '@ngrx/signals
 
 import { ApiService } from '../api.service';
 import { RETRY_DELAYS_MS, retryDelay } from '../backoff';
+import { DeviceChannelService } from '../device-channel.service';
 import { OnlineStatusService } from '../online-status.service';
+import { ServerClockService } from '../server-clock.service';
 import { StorageService } from '../storage.service';
 import type { ListItem, NewPendingOp, PendingOp, ToggleItemOp } from './items.types';
+import type { ChatMessage } from './messages.types';
 import type { ListCacheMethods } from './list-cache.feature';
 import type { AppStoreState } from './store.types';
 import { httpStatusOf, isNetworkError, replaceTempId } from './store.utils';
@@ -33,6 +36,28 @@ export const REPLAY_RETRY_DELAYS_MS = new InjectionToken<readonly number[]>(
   'REPLAY_RETRY_DELAYS_MS',
   { providedIn: 'root', factory: () => RETRY_DELAYS_MS },
 );
+
+/** The name of the device-wide lock that one tab holds while it replays the queue. */
+export const QUEUE_REPLAY_LOCK = 'quenlo-offline-queue';
+
+/**
+ * How far before the time a send was queued its message may have reached the server: the
+ * request left before its failure was seen, and a slow answer may take that long.
+ */
+export const SENT_MESSAGE_LOOKBACK_MS = 10 * 60_000;
+/** The most pages of messages read back to find a send whose answer was lost. */
+const SENT_MESSAGE_MAX_PAGES = 20;
+
+/**
+ * Runs `replay` while this tab holds the device-wide replay lock, so that the tabs of one
+ * device never replay the shared queue side by side: another tab's call waits for the lock
+ * and then reads the queue as the first left it. Without the platform's locks it runs at once.
+ */
+async function underReplayLock(replay: () => Promise<void>): Promise<void> {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (!locks || typeof locks.request !== 'function') return replay();
+  await locks.request(QUEUE_REPLAY_LOCK, () => replay());
+}
 
 function queueOf(storage: StorageService) {
   return {
@@ -114,6 +139,16 @@ export function withPendingOps() {
       const queue = queueOf(inject(StorageService));
       const online = inject(OnlineStatusService).online;
       const retryDelays = inject(REPLAY_RETRY_DELAYS_MS);
+      const channel = inject(DeviceChannelService);
+      const clock = inject(ServerClockService);
+      /** Tells the other tabs that the shared queue changed, so that they count it again. */
+      const announce = () => channel.post({ kind: 'queue' });
+      const recountQuietly = () =>
+        queue.read().then(
+          (queued) => patchState(store, { pendingOpsCount: queued.length }),
+          () => undefined,
+        );
+      const followed = channel.on('queue').subscribe(() => void recountQuietly());
 
       let replaying = false;
       let retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -121,6 +156,7 @@ export function withPendingOps() {
       let destroyed = false;
       inject(DestroyRef).onDestroy(() => {
         destroyed = true;
+        followed.unsubscribe();
         cancelRetry();
       });
       // Temporary item ids confirmed by a replay during this run, for toggles queued
@@ -130,8 +166,10 @@ export function withPendingOps() {
       const isOpen = (listId: string) => store.currentListId() === listId;
 
       async function _enqueueOp(op: NewPendingOp): Promise<void> {
-        await queue.add(op);
+        // Queued in the server's time: the replay sets it against times the server stamped.
+        await queue.add({ ...op, createdAt: clock.toServerIso(op.createdAt) });
         patchState(store, (s) => ({ pendingOpsCount: s.pendingOpsCount + 1 }));
+        announce();
         // Queued although the device is online: the server did not answer, so try again shortly.
         scheduleRetry();
       }
@@ -149,6 +187,7 @@ export function withPendingOps() {
           desiredChecked,
           createdAt: at,
         };
+        const stamped: NewPendingOp = { ...op, createdAt: clock.toServerIso(at) };
         const earlier = (await queue.read()).filter(
           (o) => o.type === 'toggleItem' && o.itemId === itemId,
         );
@@ -157,7 +196,7 @@ export function withPendingOps() {
           return;
         }
         // Add the new one before removing the old ones, so a failed write never leaves no toggle at all.
-        await queue.add(op);
+        await queue.add(stamped);
         let removed = 0;
         for (const old of earlier) {
           try {
@@ -170,6 +209,7 @@ export function withPendingOps() {
         patchState(store, (s) => ({
           pendingOpsCount: Math.max(0, s.pendingOpsCount + 1 - removed),
         }));
+        announce();
       }
 
       async function _queuedOps(): Promise<PendingOp[]> {
@@ -198,6 +238,7 @@ export function withPendingOps() {
         }
         if (removed > 0) {
           patchState(store, (s) => ({ pendingOpsCount: Math.max(0, s.pendingOpsCount - removed) }));
+          announce();
         }
       }
 
@@ -238,22 +279,77 @@ export function withPendingOps() {
         }
       }
 
+      /** The server's items of a list, read once per replay and kept up to date by it. */
+      async function itemsOf(listId: string, serverItems: Map<string, ListItem[]>): Promise<ListItem[]> {
+        let items = serverItems.get(listId);
+        if (!items) {
+          items = [...(await api.getItems(listId))];
+          serverItems.set(listId, items);
+        }
+        return items;
+      }
+
+      /**
+       * The server's newest messages of a list, read back (once per replay) to a little before
+       * the earliest send queued for it: enough to hold every one of those sends that reached
+       * the server although its answer was lost.
+       */
+      function recentMessagesOf(
+        listId: string,
+        ops: readonly PendingOp[],
+        serverMessages: Map<string, Promise<ChatMessage[]>>,
+      ): Promise<ChatMessage[]> {
+        let read = serverMessages.get(listId);
+        if (!read) {
+          const queuedAt = ops
+            .filter((o) => o.type === 'sendMessage' && o.payload.zozuzoVavoId === listId)
+            .map((o) => Date.parse(o.createdAt))
+            .filter((t) => !Number.isNaN(t));
+          const since = (queuedAt.length > 0 ? Math.min(...queuedAt) : Date.now()) - SENT_MESSAGE_LOOKBACK_MS;
+          read = (async () => {
+            const found: ChatMessage[] = [];
+            let before: string | null = null;
+            for (let page = 0; page < SENT_MESSAGE_MAX_PAGES; page++) {
+              const { messages, hasMore } = await api.getMessages(listId, before);
+              found.push(...messages);
+              const oldest = messages[0]?.createdAt;
+              if (!hasMore || !oldest || Date.parse(oldest) < since) break;
+              before = oldest;
+            }
+            return found;
+          })();
+          // A failed read is raised by the send that asked; the next replay reads again.
+          read.catch(() => serverMessages.delete(listId));
+          serverMessages.set(listId, read);
+        }
+        return read;
+      }
+
       async function replayOne(
         op: PendingOp,
         ops: PendingOp[],
         index: number,
         serverItems: Map<string, ListItem[]>,
+        serverMessages: Map<string, Promise<ChatMessage[]>>,
       ): Promise<ReplayOutcome> {
         switch (op.type) {
           case 'createItem': {
-            const id = await api.createItem(op.payload);
+            // An earlier attempt may have reached the server with its answer lost (a tab closed,
+            // a dropped connection): its ciphertext and IV are its own, so it is found by them.
+            const listItems = await itemsOf(op.payload.zozuzoVavoId, serverItems);
+            const already = listItems.find(
+              (i) =>
+                i.encryptedPayload === op.payload.encryptedPayload &&
+                i.initializationVector === op.payload.initializationVector,
+            );
+            const id = already ? already.id : await api.createItem(op.payload);
             if (isOpen(op.listId)) {
               patchState(store, (s) => ({ items: replaceTempId(s.items, op.tempItemId, id) }));
               void store._persistCurrentList();
             }
             confirmedItemIds.set(op.tempItemId, id);
             const fetched = serverItems.get(op.listId);
-            if (fetched) {
+            if (fetched && !already) {
               fetched.push({
                 ...op.payload,
                 id,
@@ -282,11 +378,7 @@ export function withPendingOps() {
               }
               itemId = confirmed;
             }
-            let items = serverItems.get(op.listId);
-            if (!items) {
-              items = [...(await api.getItems(op.listId))];
-              serverItems.set(op.listId, items);
-            }
+            const items = await itemsOf(op.listId, serverItems);
             const at = items.findIndex((i) => i.id === itemId);
             const server = items[at];
             if (!server || server.isChecked === op.desiredChecked) return 'done';
@@ -311,7 +403,14 @@ export function withPendingOps() {
             await api.deleteItem(op.itemId);
             return 'done';
           case 'sendMessage': {
-            const id = await api.createMessage(op.payload);
+            const sent = (
+              await recentMessagesOf(op.payload.zozuzoVavoId, ops, serverMessages)
+            ).find(
+              (m) =>
+                m.encryptedMessage === op.payload.encryptedMessage &&
+                m.messageInitializationVector === op.payload.messageInitializationVector,
+            );
+            const id = sent ? sent.id : await api.createMessage(op.payload);
             if (isOpen(op.listId)) {
               patchState(store, (s) => ({
                 messages: replaceTempId(s.messages, op.tempMessageId, id),
@@ -348,7 +447,19 @@ export function withPendingOps() {
       async function flushPendingOps(): Promise<void> {
         if (replaying) return;
         replaying = true;
+        try {
+          await underReplayLock(replayQueue);
+        } catch {
+          // a replay never raises
+        } finally {
+          replaying = false;
+        }
+      }
+
+      /** Sends what the queue holds now; run by one tab of the device at a time. */
+      async function replayQueue(): Promise<void> {
         let stalled = false;
+        let sentAny = false;
         try {
           let ops: PendingOp[];
           try {
@@ -358,10 +469,11 @@ export function withPendingOps() {
           }
           ops.sort((a, b) => String(a.createdAt).localeCompare(String(b.createdAt)));
           const serverItems = new Map<string, ListItem[]>();
+          const serverMessages = new Map<string, Promise<ChatMessage[]>>();
           for (let i = 0; i < ops.length; i++) {
             const op = ops[i];
             try {
-              if ((await replayOne(op, ops, i, serverItems)) === 'keep') continue;
+              if ((await replayOne(op, ops, i, serverItems, serverMessages)) === 'keep') continue;
             } catch (err) {
               // Only a definite refusal drops the operation; anything that may pass later ends the replay.
               if (!isDefiniteRefusal(err)) {
@@ -370,6 +482,7 @@ export function withPendingOps() {
               }
             }
             await removeQuietly(op.localId);
+            sentAny = true;
           }
         } catch {
           // a replay never raises
@@ -381,7 +494,7 @@ export function withPendingOps() {
             left = 0;
           }
           patchState(store, { pendingOpsCount: left });
-          replaying = false;
+          if (sentAny) announce();
           if (stalled && left > 0) {
             scheduleRetry();
           } else if (!stalled) {

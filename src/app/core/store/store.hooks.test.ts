@@ -85,7 +85,7 @@ const queuedToggle = (listId: string, itemId: string): NewPendingOp => ({
 });
 
 describe('start-up', () => {
-  it('joins the rooms, sets up push, counts unread and the queue, and leaves the queue for later', async () => {
+  it('joins the rooms, sets up push, counts unread and the queue, and replays the queue while online', async () => {
     const { ann, listId, bob } = await listWithBobAway();
     const first = await addAndConfirm(ann, 'Milk');
     await addAndConfirm(ann, 'Bread');
@@ -105,9 +105,10 @@ describe('start-up', () => {
     await addAndConfirm(ann, 'Eggs');
     await waitFor(() => restarted.store.unreadItemCounts()[listId] === 3);
     expect(restarted.shownSnacks().map((s) => s.text)).toEqual(['Items changed in "Groceries"']);
-    // Queued operations wait for the next reconnect or return online.
-    expect((await serverItems(ann, listId)).find((i) => i.id === first)?.isChecked).toBe(false);
-    expect(await restarted.storage.getPendingOps()).toHaveLength(1);
+    // What an earlier run queued goes out at start, the device being online.
+    await waitFor(async () => (await serverItems(ann, listId)).find((i) => i.id === first)?.isChecked === true);
+    await waitFor(() => restarted.store.pendingOpsCount() === 0);
+    expect(await restarted.storage.getPendingOps()).toHaveLength(0);
   });
 
   it('follows the hub while it is still starting: a list deleted meanwhile is forgotten', async () => {
@@ -146,9 +147,9 @@ describe('start-up', () => {
       ],
     });
 
-    // Caught up once connected: the queue is sent and the room is joined.
+    // The queue is sent by the start itself; the hub is tried until it answers and the room is joined.
     await waitFor(async () => (await serverItems(ann, listId)).find((i) => i.id === first)?.isChecked === true, 10_000);
-    expect(HubDownAtStart.attempts).toBe(3);
+    await waitFor(() => HubDownAtStart.attempts === 3, 10_000);
     await addAndConfirm(ann, 'Bread');
     await waitFor(() => restarted.store.unreadItemCounts()[listId] === 2);
     await settle(100);

@@ -8,6 +8,7 @@ import { CryptoService } from '../crypto.service';
 import { DeviceIdService } from '../device-id.service';
 import { HapticsService } from '../haptics.service';
 import { HubService } from '../hub.service';
+import { OnlineStatusService } from '../online-status.service';
 import { screenOrder } from '../list-order';
 import { PrefsService } from '../prefs.service';
 import { PushService } from '../push.service';
@@ -43,7 +44,7 @@ const ignore = () => undefined;
 /**
  * Start-up and teardown of the store. Start-up loads the known lists, starts the foreground
  * reports, connects the hub and joins every list's room, sets up push, fetches the unread
- * counts and counts the offline queue. Every hub reconnect and every return online brings
+ * counts, counts the offline queue and, online, replays it. Every hub reconnect and every return online brings
  * the client up to date again (resync). The hub events are followed from the first moment,
  * before the hub connects, so nothing that arrives during start-up is lost.
  */
@@ -61,6 +62,7 @@ export function withStoreHooks() {
       const userIds = inject(UserIdService);
       const retryDelays = inject(HUB_RETRY_DELAYS_MS);
       const prefs = inject(PrefsService);
+      const online = inject(OnlineStatusService).online;
       const win = inject(DOCUMENT).defaultView;
       const subs = new Subscription();
       const eventContext = {
@@ -184,6 +186,11 @@ export function withStoreHooks() {
           if (!destroyed) await store._recountPendingOps();
         } catch {
           // The count follows the next queue change.
+        }
+        // What an earlier run queued goes out now when the device is online: waiting for the
+        // next reconnect or change of network would leave it unsent while the app is in use.
+        if (!destroyed && online() && store.pendingOpsCount() > 0) {
+          store.flushPendingOps().catch(ignore);
         }
       }
 
