@@ -179,6 +179,7 @@ export class ListDetailComponent {
 
   private openSeq = 0;
   private drawerTimer: ReturnType<typeof setTimeout> | null = null;
+  private drawerListId: string | null = null;
   private endPaneResize: (() => void) | null = null;
 
   constructor() {
@@ -186,7 +187,14 @@ export class ListDetailComponent {
 
     effect(() => {
       const id = this.routeId();
-      if (id) untracked(() => void this.openList(id, listsLoaded$));
+      if (!id) return;
+      untracked(() => {
+        // The drawer belongs to the list it was opened on: another list (a card in the
+        // desktop sidebar, a link) takes it away at once.
+        if (this.drawerListId !== null && this.drawerListId !== id) this.dropDrawer();
+        this.drawerListId = id;
+        void this.openList(id, listsLoaded$);
+      });
     });
 
     effect(() => {
@@ -302,6 +310,14 @@ export class ListDetailComponent {
       this.settingsOpen.set(false);
       this.drawerClosing.set(false);
     }, DRAWER_CLOSE_MS);
+  }
+
+  /** Removes the drawer at once, without its closing animation. */
+  private dropDrawer(): void {
+    if (this.drawerTimer !== null) clearTimeout(this.drawerTimer);
+    this.drawerTimer = null;
+    this.settingsOpen.set(false);
+    this.drawerClosing.set(false);
   }
 
   /** Starts a divider drag: the items pane follows the mouse within its bounds until the button is let go. */
