@@ -1,0 +1,76 @@
+import { randomBytes } from 'node:crypto';
+
+import { openListSettings } from './support/app-screens';
+import { expect, test } from './support/console-guard';
+import {
+  DESKTOP,
+  PHONE,
+  addMember,
+  addServerItem,
+  createServerList,
+  openDevice,
+  otherPerson,
+} from './support/devices';
+
+/**
+ * The list screen where a person's hands leave the usual road: another list picked with the
+ * settings drawer open, items that cannot be read, members that cannot be fetched.
+ */
+
+test.describe('settings drawer', () => {
+  test('on a desktop, another list picked in the sidebar takes the drawer of the first away', async ({ browser, request }) => {
+    const first = await createServerList(request, 'Groceries');
+    const second = await createServerList(request, 'Hardware');
+    const { context, page } = await openDevice(browser, { lists: [first, second] }, `/list/${first.id}`, {
+      viewport: DESKTOP,
+      hasTouch: false,
+      isMobile: false,
+    });
+    await expect(page.getByRole('heading', { level: 1, name: 'Groceries' })).toBeVisible();
+    const drawer = await openListSettings(page);
+    await expect(drawer.getByRole('textbox', { name: /name/i }).first()).toHaveValue('Groceries');
+
+    await page.locator('.root-desktop__sidebar').getByRole('button', { name: 'Hardware', exact: true }).click();
+    await expect(page).toHaveURL(new RegExp(`/list/${second.id}`));
+    await expect(page.getByRole('heading', { level: 1, name: 'Hardware' })).toBeVisible();
+    await expect(drawer).toHaveCount(0);
+
+    // Opened again, it speaks of the list now shown.
+    const again = await openListSettings(page);
+    await expect(again.getByRole('textbox', { name: /name/i }).first()).toHaveValue('Hardware');
+    await context.close();
+  });
+});
+
+test.describe('items that cannot be read', () => {
+  test('an item sealed with another key is left out and counted read, on the card and on the server', async ({ browser, request }) => {
+    const list = await createServerList(request, 'Shop');
+    const bea = otherPerson('Bea');
+    await addMember(request, list, bea);
+    await addServerItem(request, list, 'Milk', bea);
+    await addServerItem(request, list, 'unreadable', bea, {
+      ciphertext: randomBytes(40).toString('base64'),
+      iv: randomBytes(12).toString('base64'),
+    });
+    const { context, page } = await openDevice(browser, { lists: [list] });
+    await expect(page.getByRole('button', { name: 'Shop, 2 unread' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'Shop, 2 unread' }).click();
+    await expect(page.locator('.item-list .item-row__text')).toHaveText(['Milk']);
+    // Milk is read once it has stayed in view.
+    await expect(page.locator('.item-row__dot')).toHaveCount(0, { timeout: 10_000 });
+
+    await page.getByRole('button', { name: 'Back to lists' }).click();
+    await expect(page.getByRole('button', { name: 'Shop', exact: true })).toBeVisible();
+    await expect(page.locator('app-list-card app-badge')).toHaveCount(0);
+
+    // Both reads reached the server.
+    const deviceId = await page.evaluate(() => localStorage.getItem('zv_device_id'));
+    await expect
+      .poll(async () => (await (await request.get(`/api/members/${list.id}/${deviceId}/unread`)).json()).unreadItemCount, {
+        timeout: 10_000,
+      })
+      .toBe(0);
+    await context.close();
+  });
+});
