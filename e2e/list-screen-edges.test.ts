@@ -74,3 +74,33 @@ test.describe('items that cannot be read', () => {
     await context.close();
   });
 });
+
+test.describe('list reminders', () => {
+  test('a typed time in the past is refused with the item reminders’ text and never sent', async ({ browser, request }) => {
+    const list = await createServerList(request, 'Trip');
+    const { context, page } = await openDevice(browser, { lists: [list] }, `/list/${list.id}/items`);
+    const posts: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/listreminders') posts.push(r.postData() ?? '');
+    });
+    const drawer = await openListSettings(page);
+    const picker = drawer.locator('input[type="datetime-local"]');
+    const set = drawer.getByRole('button', { name: 'Set reminder' });
+
+    await picker.fill('2020-06-01T08:00');
+    await set.click();
+    await expect(drawer.getByRole('alert')).toHaveText('Please pick a time in the future.');
+    await expect(picker).toHaveValue('2020-06-01T08:00');
+    await expect(drawer.locator('.list-reminders__row')).toHaveCount(0);
+
+    // Another pick clears the refusal; a future time is set.
+    await picker.fill('2030-01-04T10:00');
+    await expect(drawer.getByRole('alert')).toHaveCount(0);
+    await set.click();
+    await expect(drawer.locator('.list-reminders__row')).toHaveCount(1);
+    await expect(picker).toHaveValue('');
+    expect(posts).toHaveLength(1);
+    expect(JSON.parse(posts[0]).remindAt).toMatch(/^2030-01-04T/);
+    await context.close();
+  });
+});
