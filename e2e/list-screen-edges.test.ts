@@ -9,6 +9,7 @@ import {
   addServerItem,
   createServerList,
   openDevice,
+  openSeeded,
   otherPerson,
 } from './support/devices';
 
@@ -103,4 +104,35 @@ test.describe('list reminders', () => {
     expect(JSON.parse(posts[0]).remindAt).toMatch(/^2030-01-04T/);
     await context.close();
   });
+});
+
+test.describe('members that cannot be fetched', () => {
+  for (const [size, viewport] of [
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const) {
+    test(`on a ${size}, a list whose members never arrived keeps its conversation`, async ({ browser, request }) => {
+      const list = await createServerList(request, 'Trip');
+      await addMember(request, list, otherPerson('Bea'));
+      const context = await browser.newContext({ viewport });
+      const page = await context.newPage();
+      let refused = 0;
+      await page.route(`**/api/members/${list.id}`, (route) => {
+        refused++;
+        return route.abort();
+      });
+      await openSeeded(page, { lists: [list] }, `/list/${list.id}/chat`);
+      await expect.poll(() => refused).toBeGreaterThan(0);
+      await page.waitForTimeout(300);
+      if (size === 'phone') {
+        await expect(page.getByRole('tab')).toHaveText(['Items', 'Chat', 'Lethe', 'Charon']);
+        await expect(page).toHaveURL(new RegExp(`/list/${list.id}/chat$`));
+      } else {
+        await expect(page.getByRole('button', { name: 'Chat', exact: true })).toBeVisible();
+        await expect(page.locator('app-chat-tab')).toBeVisible();
+        await expect(page.getByText('Chat, Lethe, and Charon unlock once someone else joins this list.')).toHaveCount(0);
+      }
+      await context.close();
+    });
+  }
 });

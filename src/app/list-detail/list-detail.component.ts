@@ -158,8 +158,8 @@ export class ListDetailComponent {
   readonly showConversationTabs = computed(
     () => this.isMultiMember() || (this.membersLoaded() && !this.membersKnown()),
   );
-  /** Known to be one person's alone. */
-  private readonly knownSolo = computed(
+  /** Known to be one person's alone: only then does the desktop show the solo hint. */
+  readonly knownSolo = computed(
     () => this.membersLoaded() && this.membersKnown() && !this.isMultiMember(),
   );
 
@@ -172,7 +172,7 @@ export class ListDetailComponent {
   );
 
   readonly visibleListTabs = computed<ListTab[]>(() => {
-    if (this.layout.isDesktop()) return this.isMultiMember() ? ['items', this.desktopChatView()] : ['items'];
+    if (this.layout.isDesktop()) return this.showConversationTabs() ? ['items', this.desktopChatView()] : ['items'];
     const tab = this.routeTab();
     return tab === null || tab === 'settings' ? ['items'] : [tab];
   });
