@@ -7,10 +7,12 @@ import {
   PHONE,
   addMember,
   addServerItem,
+  addServerMessage,
   createServerList,
   openDevice,
   openSeeded,
   otherPerson,
+  ownerTokenOf,
 } from './support/devices';
 
 /**
@@ -135,4 +137,44 @@ test.describe('members that cannot be fetched', () => {
       await context.close();
     });
   }
+});
+
+test.describe('a list deleted for everyone', () => {
+  test('its unread counts and member calls end with it, on the deleting device and on the others', async ({ browser, request }) => {
+    const list = await createServerList(request, 'Trip');
+    const bea = otherPerson('Bea');
+    await addMember(request, list, bea);
+    await addServerMessage(request, list, 'see you there', bea);
+    await addServerItem(request, list, 'tickets', bea);
+    const owner = await openDevice(browser, { lists: [{ ...list, ownerToken: ownerTokenOf(list) } as typeof list] }, `/list/${list.id}/items`);
+    const member = await openDevice(browser, { lists: [list] });
+    await expect(member.page.getByRole('button', { name: '2 unread, tap to mark all read' })).toBeVisible();
+
+    const drawer = await openListSettings(owner.page);
+    await expect(drawer.getByText('Bea')).toBeVisible();
+    await owner.page.waitForTimeout(300);
+
+    // From the deletion on, nobody asks the server for the members of the gone list.
+    const memberCalls: string[] = [];
+    for (const { page } of [owner, member]) {
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname.startsWith(`/api/members/${list.id}`)) memberCalls.push(`${page === owner.page ? 'owner' : 'member'} ${r.method()} ${new URL(r.url()).pathname}`);
+      });
+    }
+    owner.page.once('dialog', (dialog) => void dialog.accept());
+    await drawer.getByRole('button', { name: 'Delete', exact: true }).click();
+
+    for (const { page } of [owner, member]) {
+      await expect(page.locator('.lists-home__empty')).toContainText('No lists yet');
+      await expect(page.locator('.lists-header__unread')).toHaveCount(0);
+    }
+    // Time for the reconnects, reads and member refreshes that would follow.
+    await owner.page.waitForTimeout(1500);
+    for (const { page } of [owner, member]) {
+      await expect(page.locator('.lists-header__unread')).toHaveCount(0);
+    }
+    expect(memberCalls).toEqual([]);
+    await owner.context.close();
+    await member.context.close();
+  });
 });
