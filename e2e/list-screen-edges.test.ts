@@ -45,6 +45,31 @@ test.describe('settings drawer', () => {
   });
 });
 
+test.describe('settings drawer headings', () => {
+  for (const [size, viewport] of [
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const) {
+    test(`on a ${size}, every section of the drawer is headed alike`, async ({ browser, request }) => {
+      const list = await createServerList(request, 'Trip');
+      await addMember(request, list, otherPerson('Bea'));
+      const owned = { ...list, ownerToken: ownerTokenOf(list) } as typeof list;
+      const { context, page } = await openDevice(browser, { lists: [owned] }, `/list/${list.id}/items`, { viewport });
+      const drawer = await openListSettings(page);
+      await expect(drawer.getByRole('heading', { name: 'Who has access' })).toBeAttached();
+      const looks = await drawer.getByRole('heading', { level: 3 }).evaluateAll((headings) =>
+        headings.map((h) => {
+          const css = getComputedStyle(h);
+          return `${css.fontSize} ${css.fontWeight} ${css.textTransform} ${css.letterSpacing}`;
+        }),
+      );
+      expect(looks.length).toBeGreaterThanOrEqual(8);
+      expect(new Set(looks).size, looks.join(' | ')).toBe(1);
+      await context.close();
+    });
+  }
+});
+
 test.describe('items that cannot be read', () => {
   test('an item sealed with another key is left out and counted read, on the card and on the server', async ({ browser, request }) => {
     const list = await createServerList(request, 'Shop');
