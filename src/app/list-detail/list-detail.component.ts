@@ -179,7 +179,7 @@ export class ListDetailComponent {
 
   private openSeq = 0;
   private drawerTimer: ReturnType<typeof setTimeout> | null = null;
-  private drawerListId: string | null = null;
+  private routedListId: string | null = null;
   private endPaneResize: (() => void) | null = null;
 
   constructor() {
@@ -191,8 +191,8 @@ export class ListDetailComponent {
       untracked(() => {
         // The drawer belongs to the list it was opened on: another list (a card in the
         // desktop sidebar, a link) takes it away at once.
-        if (this.drawerListId !== null && this.drawerListId !== id) this.dropDrawer();
-        this.drawerListId = id;
+        if (this.routedListId !== null && this.routedListId !== id) this.dropDrawer();
+        this.routedListId = id;
         void this.openList(id, listsLoaded$);
       });
     });
