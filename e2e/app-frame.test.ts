@@ -226,7 +226,8 @@ test.describe('start-up', () => {
 });
 
 test.describe('routes', () => {
-  for (const path of ['/nonsense', '/settngs', '/list', '/join', '/about/extra']) {
+  // A bare "/join" is an invite link that lost its list id: the join page says so.
+  for (const path of ['/nonsense', '/settngs', '/list', '/about/extra']) {
     test(`${path} goes to the lists home`, async ({ page }) => {
       await page.setViewportSize(PHONE);
       await page.goto(path);

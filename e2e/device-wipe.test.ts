@@ -155,7 +155,13 @@ test.describe('device wipe', () => {
       expect(await (await request.get(`/api/members/${list.id}`)).json()).toEqual([]);
     }
 
-    expect(await browserLeftovers(page)).toEqual({ databases: [], localStorage: 0, caches: [], workers: 0 });
+    // Only the app's own worker and its cache of build files stay; they hold nothing of Ann's.
+    expect(await browserLeftovers(page)).toEqual({
+      databases: [],
+      localStorage: 0,
+      caches: [expect.stringMatching(/^zv-app-cache-/)],
+      workers: 1,
+    });
 
     await dialog(page).getByRole('button', { name: 'Start over' }).click();
     await expect(page).toHaveURL(/\/$/);
@@ -207,6 +213,62 @@ test.describe('device wipe', () => {
       const left = await browserLeftovers(page);
       expect(left.databases).toEqual([]);
       expect(left.localStorage).toBe(0);
+      await context.close();
+    });
+  });
+
+  test.describe('"Start over" without a server', () => {
+    let server: DevServer;
+    let running = false;
+
+    test.beforeAll(async () => {
+      server = await startServer({
+        port: 0,
+        dbPath: ':memory:',
+        staticDir: 'dist/quenlo-list/browser',
+        log: () => undefined,
+      });
+      running = true;
+    });
+
+    test.afterAll(async () => {
+      if (running) await server.close();
+    });
+
+    test('the app opens again from its worker, as a new device, with the shared files gone', async ({ browser, request }) => {
+      const base = server.url;
+      const identity = newIdentity('Eva');
+      const list = await createServerList(request, 'Trip', base);
+      const { context, page } = await openSeededDevice(browser, { identity, lists: [seed(list)], path: '/settings', base });
+      // The app worker controls the page and holds the build.
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await page.reload();
+      await waitForApp(page);
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null))
+        .toMatch(/\/quenlo-sw\.js$/);
+      // A file shared from another app waits in the share-target cache.
+      await page.evaluate(async () => {
+        const cache = await caches.open('zv-share-target-v1');
+        await cache.put('/zv-share-file-0', new Response('private', { headers: { 'X-File-Name': 'diary.txt' } }));
+      });
+      await server.close();
+      running = false;
+
+      await confirmDeviceWipe(page);
+      await expect(dialog(page).getByRole('heading', { name: DONE })).toBeVisible({ timeout: 15_000 });
+      expect(await browserLeftovers(page)).toEqual({
+        databases: [],
+        localStorage: 0,
+        caches: [expect.stringMatching(/^zv-app-cache-/)],
+        workers: 1,
+      });
+
+      await dialog(page).getByRole('button', { name: 'Start over' }).click();
+      await expect(page).toHaveURL(`${base}/`);
+      await waitForApp(page);
+      await expect(page.locator('.lists-home__empty').first()).toContainText('No lists yet');
+      expect(await page.evaluate(() => localStorage.getItem('zv_device_id'))).not.toBe(identity.deviceId);
       await context.close();
     });
   });

@@ -373,6 +373,9 @@ test.describe('sensitive switch', () => {
     await openListSettings(page);
     await sensitiveSwitch(page).click();
     const dialog = page.getByRole('dialog', { name: 'Confirm your master password' });
+    // The dialog speaks of marking the list, not of the biometric lock.
+    await expect(dialog).toHaveAccessibleDescription('Enter your master password to mark this list as sensitive on this device.');
+    await expect(dialog).not.toContainText(/biometric/i);
     const field = dialog.getByRole('textbox', { name: 'Current master password' });
     await expect(field).toBeFocused();
     await expect(field).toHaveValue('');

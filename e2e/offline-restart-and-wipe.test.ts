@@ -394,11 +394,12 @@ test('offline work survives a reload and a server restart, reaching the server o
       await expect(dialog.getByRole('heading', { name: 'It is done.' })).toBeVisible({
         timeout: 20_000,
       });
+      // Only the app's own worker and its cache of build files stay.
       expect(await browserLeftovers(b)).toEqual({
         databases: [],
         localStorage: 0,
-        caches: [],
-        workers: 0,
+        caches: [expect.stringMatching(/^zv-app-cache-/)],
+        workers: 1,
       });
 
       await dialog.getByRole('button', { name: 'Start over' }).click();

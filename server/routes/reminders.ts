@@ -5,8 +5,11 @@ import { badRequest, notFound } from '../http/errors';
 import { done, ok, type Router } from '../http/router';
 import { asObject, isoTime, requiredId } from '../validate';
 
+/** How far before the server's present a new list reminder may lie. */
+const CLOCK_SKEW_ALLOWANCE_MS = 60_000;
+
 /** Reminders belong to the device that set them (`X-Device-Id`). */
-export function reminderRoutes(router: Router, { db }: ServerContext): void {
+export function reminderRoutes(router: Router, { db, clock }: ServerContext): void {
   const requireList = listLookup(db);
   const itemInList = db.prepare<[string, string], { id: string }>(
     'SELECT id FROM items WHERE id = ? AND list_id = ?',
@@ -82,6 +85,11 @@ export function reminderRoutes(router: Router, { db }: ServerContext): void {
     const body = asObject(await req.json());
     const listId = requiredId(body, 'zozuzoVavoId');
     const remindAt = isoTime(body['remindAt'], 'remindAt');
+    // A reminder for a time gone by would fall due at once. The device's clock may run a
+    // little behind the server's, which the allowance absorbs.
+    if (Date.parse(remindAt) < clock.nowMs() - CLOCK_SKEW_ALLOWANCE_MS) {
+      throw badRequest('remindAt is in the past');
+    }
     requireList(listId);
     const id = randomUUID();
     insertListReminder.run(id, listId, deviceId, remindAt);

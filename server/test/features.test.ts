@@ -340,9 +340,11 @@ describe('reminders', () => {
   });
 
   test('a list reminder that fell due while its device was away fires when it connects', async () => {
+    // A server of its own, whose clock no other test has moved.
+    const server = await startTestServer({ tickIntervalMs: 20 });
     const { listId } = await createList(server);
     const me = device();
-    const remindAt = new Date(Date.now() - 1000).toISOString();
+    const remindAt = new Date(Date.now() + 30_000).toISOString();
     const reminderId = (
       await call(server, 'POST', '/listreminders', {
         headers: me.headers,
@@ -354,6 +356,9 @@ describe('reminders', () => {
         .json,
       [{ id: reminderId, remindAt }],
     );
+    // It falls due while the device is away.
+    server.advance(60_000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
     const hub = await RawHub.open(server);
     await hub.invoke('SetAppState', me.deviceId, true);
     assert.deepEqual(await hub.event('ListReminderFired'), [{ listId, reminderId, remindAt }]);
@@ -368,6 +373,24 @@ describe('reminders', () => {
       [],
     );
     hub.close();
+    await server.close();
+  });
+
+  test('a list reminder for a time gone by is refused and never listed', async () => {
+    const { listId } = await createList(server);
+    const me = device();
+    const post = (remindAt: string) =>
+      call(server, 'POST', '/listreminders', { headers: me.headers, body: { zozuzoVavoId: listId, remindAt } });
+    for (const remindAt of ['2020-06-01T08:00:00.000Z', new Date(Date.now() - 5 * 60_000).toISOString()]) {
+      const refused = await post(remindAt);
+      assert.equal(refused.status, 400, remindAt);
+    }
+    assert.deepEqual(
+      (await call(server, 'GET', `/listreminders?zozuzoVavoId=${listId}`, { headers: me.headers })).json,
+      [],
+    );
+    const later = new Date(Date.now() + 60 * 60_000).toISOString();
+    assert.equal((await post(later)).status, 200);
   });
 
   test('deleting or acknowledging ends either kind of reminder, once', async () => {

@@ -6,7 +6,7 @@ import {
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
-import { provideRouter, withComponentInputBinding } from '@angular/router';
+import { UrlSerializer, provideRouter, withComponentInputBinding } from '@angular/router';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { firstValueFrom } from 'rxjs';
@@ -19,6 +19,7 @@ import { KNOWN_LIST_IDS } from './core/push.service';
 import { AppStore } from './core/store/app.store';
 import { ThemeService } from './core/theme.service';
 import { provideAppServiceWorker } from './shell/app-service-worker';
+import { LenientUrlSerializer } from './shell/lenient-url-serializer';
 import { ShareHandlerService } from './shell/share-handler.service';
 import { SharedListsSyncService } from './shell/shared-lists-sync.service';
 
@@ -59,6 +60,7 @@ export const appBootstrapConfig: ApplicationConfig = {
     // Every answer's Date header tells the server's time (see ServerClockService).
     provideHttpClient(withFetch(), withInterceptors([serverClockInterceptor])),
     provideRouter(appRoutes, withComponentInputBinding()),
+    { provide: UrlSerializer, useClass: LenientUrlSerializer },
     provideAppServiceWorker(),
     // Notifications open only lists this device knows. The store is looked up when a notification
     // arrives, not when push is created, because the store itself uses push.

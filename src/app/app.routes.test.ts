@@ -123,7 +123,7 @@ describe('route table', () => {
     expect(detail.querySelector(selector)).not.toBeNull();
   });
 
-  it.each(['/nonsense', '/settngs', '/list', '/join', '/about/extra', '/list/a/b/c'])(
+  it.each(['/nonsense', '/settngs', '/list', '/about/extra', '/list/a/b/c'])(
     '%s ends on the lists home',
     async (url) => {
       const { router, harness } = await open(url);

@@ -5,6 +5,8 @@ import { ListsComponent } from './shell/lists/lists-home.component';
 /** Loads the list screen's code; start-up calls it early so the first opening of a list does not wait. */
 export const loadListDetail = () => import('./list-detail/list-detail.component').then((m) => m.ListDetailComponent);
 
+const loadJoin = () => import('./pages/join/join.component').then((m) => m.JoinComponent);
+
 /** Every screen but the lists home is loaded the first time its route is entered. */
 export const appRoutes: Routes = [
   { path: '', component: ListsComponent },
@@ -34,7 +36,10 @@ export const appRoutes: Routes = [
       },
     ],
   },
-  { path: 'join/:id', loadComponent: () => import('./pages/join/join.component').then((m) => m.JoinComponent) },
+  { path: 'join/:id', loadComponent: loadJoin },
+  // A link that lost its list id still reaches the join page, which says so and takes the key
+  // out of the address.
+  { path: 'join', loadComponent: loadJoin },
   { path: 'sync/:id', loadComponent: () => import('./pages/sync/sync.component').then((m) => m.SyncComponent) },
   { path: 'settings', loadComponent: () => import('./settings/settings.component').then((m) => m.SettingsComponent) },
   { path: 'about', loadComponent: () => import('./pages/about/about.component').then((m) => m.AboutComponent) },

@@ -167,8 +167,8 @@ export class ListDetailComponent {
   readonly showConversationTabs = computed(
     () => this.isMultiMember() || (this.membersLoaded() && !this.membersKnown()),
   );
-  /** Known to be one person's alone. */
-  private readonly knownSolo = computed(
+  /** Known to be one person's alone: only then does the desktop show the solo hint. */
+  readonly knownSolo = computed(
     () => this.membersLoaded() && this.membersKnown() && !this.isMultiMember(),
   );
 
@@ -181,13 +181,14 @@ export class ListDetailComponent {
   );
 
   readonly visibleListTabs = computed<ListTab[]>(() => {
-    if (this.layout.isDesktop()) return this.isMultiMember() ? ['items', this.desktopChatView()] : ['items'];
+    if (this.layout.isDesktop()) return this.showConversationTabs() ? ['items', this.desktopChatView()] : ['items'];
     const tab = this.routeTab();
     return tab === null || tab === 'settings' ? ['items'] : [tab];
   });
 
   private openSeq = 0;
   private drawerTimer: ReturnType<typeof setTimeout> | null = null;
+  private routedListId: string | null = null;
   private endPaneResize: (() => void) | null = null;
 
   constructor() {
@@ -195,7 +196,14 @@ export class ListDetailComponent {
 
     effect(() => {
       const id = this.routeId();
-      if (id) untracked(() => void this.openList(id, listsLoaded$));
+      if (!id) return;
+      untracked(() => {
+        // The drawer belongs to the list it was opened on: another list (a card in the
+        // desktop sidebar, a link) takes it away at once.
+        if (this.routedListId !== null && this.routedListId !== id) this.dropDrawer();
+        this.routedListId = id;
+        void this.openList(id, listsLoaded$);
+      });
     });
 
     effect(() => {
@@ -336,6 +344,14 @@ export class ListDetailComponent {
       this.settingsOpen.set(false);
       this.drawerClosing.set(false);
     }, DRAWER_CLOSE_MS);
+  }
+
+  /** Removes the drawer at once, without its closing animation. */
+  private dropDrawer(): void {
+    if (this.drawerTimer !== null) clearTimeout(this.drawerTimer);
+    this.drawerTimer = null;
+    this.settingsOpen.set(false);
+    this.drawerClosing.set(false);
   }
 
   /** Starts a divider drag: the items pane follows the mouse within its bounds until the button is let go. */

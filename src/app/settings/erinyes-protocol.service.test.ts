@@ -163,6 +163,47 @@ describe('ErinyesProtocolService', () => {
     );
   }, 10_000);
 
+  it('keeps the app worker and its build files, drops every other worker, cache and entry', async () => {
+    cacheStorage = new FakeCacheStorage(location.origin);
+    vi.stubGlobal('caches', cacheStorage.asCacheStorage);
+    const app = await cacheStorage.open('zv-app-cache-7');
+    for (const path of ['/', '/main-ABCD1234.js', '/i18n/en_US.json', '/zxing/zxing_reader.wasm']) {
+      await app.put(path, new Response('build'));
+    }
+    // What no build file is: a server answer and a page with a query.
+    await app.put('/api/members/L1', new Response('[]'));
+    await app.put('/list/L1?highlight=i1', new Response('x'));
+    await (await cacheStorage.open('zv-share-target-v1')).put('/zv-share-meta', new Response('{}'));
+    let appSubscription: { unsubscribe: ReturnType<typeof vi.fn> } | null = { unsubscribe: vi.fn(async () => true) };
+    const appWorker = {
+      active: { scriptURL: `${location.origin}/quenlo-sw.js` },
+      pushManager: { getSubscription: vi.fn(async () => appSubscription) },
+      unregister: vi.fn(async () => true),
+    };
+    appSubscription.unsubscribe.mockImplementation(async () => {
+      appSubscription = null;
+      return true;
+    });
+    const pushWorker = registrations[0];
+    registrations.push(appWorker as never);
+
+    const protocol = TestBed.inject(ErinyesProtocolService);
+    await protocol.execute();
+
+    expect(protocol.leftovers()).toEqual([]);
+    expect(appWorker.unregister).not.toHaveBeenCalled();
+    expect(pushWorker.unregister).toHaveBeenCalled();
+    expect(registrations).toEqual([appWorker]);
+    expect(appSubscription).toBeNull();
+    expect(await cacheStorage.keys()).toEqual(['zv-app-cache-7']);
+    expect((await app.keys()).map((r) => new URL(r.url).pathname).sort()).toEqual([
+      '/',
+      '/i18n/en_US.json',
+      '/main-ABCD1234.js',
+      '/zxing/zxing_reader.wasm',
+    ]);
+  }, 10_000);
+
   it('leaves four lists at a time, each list with its calls in parallel', async () => {
     const ids = setLists(30);
     let running = 0;

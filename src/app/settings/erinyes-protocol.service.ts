@@ -9,6 +9,8 @@ import { AppStore } from '../core/store/app.store';
 import { VaultKeyService } from '../core/vault-key.service';
 import { BIOMETRIC_DB_NAME, WebAuthnService } from '../core/web-authn.service';
 import { PUSH_WORKER_DB } from '../core/push-worker-db';
+import { APP_SERVICE_WORKER_URL } from '../shell/app-service-worker';
+import { APP_CACHE_PREFIX, isAppBuildFileUrl } from '../shell/workers/app-cache';
 
 export type ErinyesStep = 'idle' | 'leaving' | 'vault' | 'shredding' | 'tartaros' | 'done';
 
@@ -108,8 +110,31 @@ async function serviceWorkerRegistrations(): Promise<readonly ServiceWorkerRegis
 }
 
 /**
- * The device wipe: leaves every list, empties the vault, deletes everything the app keeps
- * in this browser and then tells what, if anything, it could not remove.
+ * The app's own worker, which holds nothing of the person: it stays with its cache of the
+ * build, so that "Start over" opens the app again even without a server.
+ */
+function isAppWorker(registration: ServiceWorkerRegistration): boolean {
+  const worker = registration.active ?? registration.waiting ?? registration.installing;
+  if (!worker) return false;
+  try {
+    return new URL(worker.scriptURL).pathname === APP_SERVICE_WORKER_URL;
+  } catch {
+    return false;
+  }
+}
+
+const isAppCache = (name: string) => name.startsWith(APP_CACHE_PREFIX);
+
+/** The entries of an app cache that are not files of the build; none are expected. */
+async function foreignEntries(cache: Cache): Promise<readonly Request[]> {
+  const origin = globalThis.location?.origin ?? '';
+  return (await cache.keys()).filter((request) => !isAppBuildFileUrl(request.url, origin));
+}
+
+/**
+ * The device wipe: leaves every list, empties the vault, deletes everything of the person's
+ * that the app keeps in this browser (only the app's own worker and its cache of build files
+ * stay) and then tells what, if anything, it could not remove.
  *
  * One instance serves the whole app, so a run goes on when its screen is left, and a
  * second run is never started while one is in progress.
@@ -224,8 +249,8 @@ export class ErinyesProtocolService {
   }
 
   /**
-   * The service workers first (with the browser's push subscription), so that none of them
-   * writes a cache again, then every database and cache of the app.
+   * The service workers first (with the browser's push subscription; the app's own worker
+   * stays, and writes only build files), then every database and every cache of the person's.
    */
   private async shredLocalData(): Promise<void> {
     announceDeviceWipe('wiping');
@@ -265,15 +290,24 @@ export class ErinyesProtocolService {
     await Promise.all(all.map((name) => deleteDatabaseFully(name)));
   }
 
+  /**
+   * Every cache but the app's cache of its build files (the share-target cache with the
+   * person's shared files among them); in that one, whatever is not a build file.
+   */
   private async eraseCaches(): Promise<void> {
     if (typeof caches === 'undefined') return;
     const keys = await caches.keys();
+    const clean = async (name: string) => {
+      const cache = await caches.open(name);
+      await Promise.all((await foreignEntries(cache)).map((request) => cache.delete(request)));
+    };
     await within(
-      Promise.allSettled(keys.map((key) => caches.delete(key))),
+      Promise.allSettled(keys.map((key) => (isAppCache(key) ? clean(key) : caches.delete(key)))),
       ERASE_TIMEOUT_MS,
     );
   }
 
+  /** Every worker but the app's own, and every browser push subscription, that one's included. */
   private async eraseServiceWorkers(): Promise<void> {
     const registrations = await serviceWorkerRegistrations().catch(() => []);
     await within(
@@ -283,12 +317,21 @@ export class ErinyesProtocolService {
             const subscription = await registration.pushManager?.getSubscription();
             await subscription?.unsubscribe();
           } finally {
-            await registration.unregister();
+            if (!isAppWorker(registration)) await registration.unregister();
           }
         }),
       ),
       ERASE_TIMEOUT_MS,
     );
+  }
+
+  /** True when a cache other than the app's own is left, or the app's holds anything but build files. */
+  private async cachesHoldMoreThanBuildFiles(): Promise<boolean> {
+    for (const name of await caches.keys()) {
+      if (!isAppCache(name)) return true;
+      if ((await foreignEntries(await caches.open(name))).length > 0) return true;
+    }
+    return false;
   }
 
   /** Names what is still on the device: databases by name, then the other kinds of storage. */
@@ -300,12 +343,15 @@ export class ErinyesProtocolService {
       // an origin that cannot list its databases has had them deleted by name
     }
     try {
-      if (typeof caches !== 'undefined' && (await caches.keys()).length > 0) left.push('Cache Storage');
+      if (typeof caches !== 'undefined' && (await this.cachesHoldMoreThanBuildFiles())) left.push('Cache Storage');
     } catch {
       // nothing to report when the caches cannot be read
     }
     try {
-      if ((await serviceWorkerRegistrations()).length > 0) left.push('Service workers');
+      const registrations = await serviceWorkerRegistrations();
+      if (registrations.some((registration) => !isAppWorker(registration))) left.push('Service workers');
+      const subscriptions = await Promise.all(registrations.map((r) => r.pushManager?.getSubscription() ?? null));
+      if (subscriptions.some(Boolean)) left.push('Push subscription');
     } catch {
       // idem
     }

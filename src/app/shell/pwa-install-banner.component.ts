@@ -9,20 +9,26 @@ import {
 } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { OnlineStatusService } from '../core/online-status.service';
 import { PwaInstallService } from './pwa-install.service';
 import { IconComponent } from './widgets/icon.component';
 
 /**
- * Set on the page's root element while the banner shows: its height, so that what sits at
- * the bottom of the screen (the lists' "+" button) can move up above it.
+ * Set on the page's root element while the banner shows: the room it takes at the bottom of
+ * the window (its height and the gaps below and above it). The app's frame ends above that
+ * room, so every screen keeps its bottom controls (compose bars, send rows, the last buttons
+ * of a column) visible and usable while the offer stands.
  */
-export const INSTALL_BANNER_HEIGHT_VAR = '--install-banner-height';
+export const INSTALL_BANNER_ROOM_VAR = '--install-banner-room';
+
+/** The banner's gap to the bottom safe area, and the gap kept free above it. */
+const BANNER_GAP_PX = 12;
 
 @Component({
   selector: 'app-pwa-install-banner',
   imports: [TranslatePipe, IconComponent],
   template: `
-    @if (pwa.canInstall()) {
+    @if (pwa.canInstall() && online()) {
       <div #banner class="pwa-banner">
         <span class="pwa-banner__text">{{ 'PWA.INSTALL_PROMPT' | translate }}</span>
         <button type="button" class="pwa-banner__install" (click)="install()">{{ 'PWA.INSTALL' | translate }}</button>
@@ -91,6 +97,8 @@ export const INSTALL_BANNER_HEIGHT_VAR = '--install-banner-height';
 })
 export class PwaInstallBannerComponent {
   readonly pwa = inject(PwaInstallService);
+  /** An app that cannot be fetched cannot be installed: the offer waits while offline. */
+  readonly online = inject(OnlineStatusService).online;
   private readonly banner = viewChild<ElementRef<HTMLElement>>('banner');
 
   constructor() {
@@ -100,15 +108,15 @@ export class PwaInstallBannerComponent {
       if (!el) return;
       const publish = () =>
         root.style.setProperty(
-          INSTALL_BANNER_HEIGHT_VAR,
-          `${Math.ceil(el.getBoundingClientRect().height)}px`,
+          INSTALL_BANNER_ROOM_VAR,
+          `${Math.ceil(el.getBoundingClientRect().height) + 2 * BANNER_GAP_PX}px`,
         );
       publish();
       const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(publish);
       observer?.observe(el);
       onCleanup(() => {
         observer?.disconnect();
-        root.style.removeProperty(INSTALL_BANNER_HEIGHT_VAR);
+        root.style.removeProperty(INSTALL_BANNER_ROOM_VAR);
       });
     });
   }

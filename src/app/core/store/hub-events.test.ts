@@ -321,7 +321,7 @@ describe('the list or the device removed', () => {
     const { ann, annLaptop, bob, listId } = await cast();
     await ann.store.kickMember(listId, bob.identity.deviceId);
     await waitFor(() => bob.store.knownLists().length === 0);
-    expect(await bob.storage.getAll()).toEqual([]);
+    await waitFor(async () => (await bob.storage.getAll()).length === 0);
     await settle();
     expect(annLaptop.store.knownLists().map((l) => l.id)).toEqual([listId]);
   });

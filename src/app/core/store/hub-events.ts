@@ -33,7 +33,7 @@ export type HubEventMethods = ListCacheMethods &
   fireReminderSnack(listId: string, itemId: string, reminderId: string): Promise<void>;
   fireListReminderSnack(listId: string, reminderId: string, remindAt: string): void;
   refreshCurrentList(): Promise<void>;
-  forgetList(listId: string): Promise<void>;
+  _dropGoneList(listId: string): Promise<void>;
 };
 
 /** The store as the hub-event handlers use it. */
@@ -362,9 +362,10 @@ export function subscribeHubEvents(ctx: HubEventContext): Subscription {
 
   // ---- the list or this device gone ----
 
-  on(hub.listDeleted$, (listId) => void store.forgetList(listId).catch(() => undefined));
+  // The server holds no member record of this device any more: the list is only let go of here.
+  on(hub.listDeleted$, (listId) => void store._dropGoneList(listId).catch(() => undefined));
   on(hub.memberKicked$, (event) => {
-    if (event.deviceId === ctx.deviceId) void store.forgetList(event.listId).catch(() => undefined);
+    if (event.deviceId === ctx.deviceId) void store._dropGoneList(event.listId).catch(() => undefined);
   });
 
   return subs;

@@ -264,9 +264,10 @@ export function withListMethods() {
           } catch (err) {
             if (httpStatusOf(err) !== 404) throw err;
           }
+          // Gone for everyone: the screens let go of it before the room and the record.
+          dropKnownList(listId);
           await hub.leaveList(listId);
           await storage.remove(listId);
-          dropKnownList(listId);
           await letGoOnDevice(listId);
         },
 
@@ -283,6 +284,21 @@ export function withListMethods() {
           await storage.remove(listId);
           dropKnownList(listId);
           await letGoOnDevice(listId);
+        },
+
+        /**
+         * Lets go of a list whose record on the server is gone already (deleted for everyone,
+         * or this device removed from it). It leaves the screens at once, so that nothing more
+         * is counted or fetched for it; nothing is asked of the server's member records, and a
+         * list this device no longer knows is left alone.
+         */
+        async _dropGoneList(listId: string): Promise<void> {
+          if (!find(listId)) return;
+          dropKnownList(listId);
+          await push.unsubscribeFromList(listId);
+          await hub.leaveList(listId);
+          await storage.remove(listId);
+          await store._dropQueuedOps?.((op) => opListId(op) === listId);
         },
 
         async kickMember(listId: string, deviceId: string): Promise<void> {

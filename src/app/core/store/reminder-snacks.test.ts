@@ -133,7 +133,8 @@ describe('reminder snacks', () => {
   ])('a due $kind from the server: "Show" opens the list’s items and acknowledges it', async ({ create, remaining, text, url }) => {
     const { ann, listId, itemId } = await setting();
     const api = ann.get(ApiService);
-    const remindAt = new Date(Date.now() - 60_000).toISOString();
+    // Due at once: a little behind the server's clock, within what the server lets pass.
+    const remindAt = new Date(Date.now() - 20_000).toISOString();
     await create(api, listId, itemId, remindAt);
 
     await waitFor(() => ann.shownSnacks().length === 1, 10_000);

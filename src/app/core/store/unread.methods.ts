@@ -58,7 +58,9 @@ const FIELDS: Readonly<Record<ReadKind, { count: CountField; ids: IdsField }>> =
   items: { count: 'unreadItemCounts', ids: 'unreadItemIds' },
 };
 
-const sum = (counts: Record<string, number>) => Object.values(counts).reduce((a, b) => a + b, 0);
+/** The counts of the lists this device still knows: a deleted or forgotten list's count ends with it. */
+const sum = (counts: Record<string, number>, known: readonly { id: string }[]) =>
+  known.reduce((total, list) => total + (counts[list.id] ?? 0), 0);
 
 type SeededFields = Pick<UnreadState, CountField | IdsField>;
 
@@ -98,8 +100,8 @@ export function withUnread() {
     },
     withState(initialUnreadState),
     withComputed((store) => ({
-      totalUnread: computed(() => sum(store.unreadCounts())),
-      totalUnreadItems: computed(() => sum(store.unreadItemCounts())),
+      totalUnread: computed(() => sum(store.unreadCounts(), store.knownLists())),
+      totalUnreadItems: computed(() => sum(store.unreadItemCounts(), store.knownLists())),
     })),
     withMethods((store) => {
       const api = inject(ApiService);

@@ -197,6 +197,22 @@ export class ItemsTabComponent {
       const key = this.store.currentEncryptionKey();
       untracked(() => void this.decryptItems(items, key));
     });
+    // An item that cannot be decrypted is left out, so it can never come into view and be
+    // read: it counts as read as soon as it is known to be unreadable.
+    effect(() => {
+      this.textsVersion();
+      const listId = this.store.currentListId();
+      const key = this.store.currentEncryptionKey();
+      const unread = listId ? this.store.unreadItemIds()[listId] : undefined;
+      if (!listId || !key || !unread?.length) return;
+      const items = this.store.items();
+      untracked(() => {
+        const unreadIds = new Set(unread);
+        for (const item of items) {
+          if (unreadIds.has(item.id) && this.texts.get(key, item) === null) this.store.markItemRead(item.id, listId);
+        }
+      });
+    });
 
     const querySub = this.route.queryParamMap.subscribe((params) => {
       const id = params.get('highlight');

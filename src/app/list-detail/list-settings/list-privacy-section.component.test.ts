@@ -132,7 +132,7 @@ describe('ListPrivacySectionComponent', () => {
     verify = () => answer.promise;
     await flip();
     await submit('correct horse');
-    expect(dialog()!.querySelector<HTMLButtonElement>('.home-dialog__btn--primary')!.textContent!.trim()).toBe('Enabling…');
+    expect(dialog()!.querySelector<HTMLButtonElement>('.home-dialog__btn--primary')!.textContent!.trim()).toBe('Checking…');
     el.querySelector<HTMLElement>('.home-dialog')!.click();
     await settle();
     expect(dialog()).toBeNull();

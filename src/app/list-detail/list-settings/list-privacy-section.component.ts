@@ -54,6 +54,8 @@ import { BiometricConfirmDialogComponent } from '../biometric-confirm-dialog.com
       [show]="showSensitiveUnlockPrompt()"
       [working]="sensitiveUnlockWorking()"
       [error]="sensitiveUnlockError()"
+      hintKey="LIST_SETTINGS.SENSITIVE_PASSWORD_HINT"
+      busyKey="LIST_SETTINGS.SENSITIVE_CHECKING"
       (submitPassword)="confirmSensitiveUnlock($event)"
       (cancelled)="cancelSensitiveUnlock()"
     />

@@ -69,6 +69,8 @@ export class SettingsTabComponent {
   readonly listReminderDateTime = signal('');
   readonly listReminderMinDateTime = signal(toLocalDateTimeText(new Date(Date.now() + REMINDER_LEAD_MS)));
   readonly settingListReminder = signal(false);
+  /** The picked time was not in the future when "Set reminder" was pressed. */
+  readonly listReminderTooEarly = signal(false);
   /** The removals under way: each reminder's button waits for its own answer. */
   readonly cancelingListReminderIds = signal<ReadonlySet<string>>(new Set());
 
@@ -123,6 +125,7 @@ export class SettingsTabComponent {
 
   initForList(listId: string | null): void {
     this.listReminderDateTime.set('');
+    this.listReminderTooEarly.set(false);
     this.clearSavedMarks();
     this.listReminders.set([]);
     if (!listId) return;
@@ -147,10 +150,26 @@ export class SettingsTabComponent {
     }
   }
 
+  pickListReminder(value: string): void {
+    this.listReminderDateTime.set(value);
+    this.listReminderTooEarly.set(false);
+  }
+
   async setListReminder(): Promise<void> {
     const listId = this.store.currentListId();
-    const remindAt = localDateTimeToUtc(this.listReminderDateTime());
+    const picked = this.listReminderDateTime();
+    const remindAt = localDateTimeToUtc(picked);
     if (!listId || !remindAt || this.settingListReminder()) return;
+    // The picker's lower bound was taken when the tab opened and a typed date passes it by:
+    // the time is checked against the clock now. Both texts have the same fixed form, so
+    // comparing them as text compares the times.
+    const min = toLocalDateTimeText(new Date(Date.now() + REMINDER_LEAD_MS));
+    this.listReminderMinDateTime.set(min);
+    if (picked < min) {
+      this.listReminderTooEarly.set(true);
+      return;
+    }
+    this.listReminderTooEarly.set(false);
     this.settingListReminder.set(true);
     try {
       const id = await this.api.createListReminder({ zozuzoVavoId: listId, remindAt });

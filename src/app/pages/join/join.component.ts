@@ -20,6 +20,15 @@ import { AppStore } from '../../core/store/app.store';
 import { ListFullError } from '../../core/store/store.types';
 import { httpStatusOf } from '../../core/store/store.utils';
 
+/** A fragment decoded; one with a broken escape holds no usable key and counts as none. */
+function decodedOrEmpty(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return '';
+  }
+}
+
 export type JoinState = 'prompt' | 'importing' | 'error';
 
 /** The name field takes at most this many typed characters; a name from the link is kept whole. */
@@ -302,9 +311,11 @@ export class JoinComponent {
   private readLink(): void {
     const snapshot = this.route.snapshot;
     const id = snapshot.paramMap.get('id') ?? '';
-    const fragment = snapshot.fragment ?? this.fragmentOfAddress();
+    const raw = this.rawFragmentOfAddress();
+    const fragment = snapshot.fragment ?? decodedOrEmpty(raw);
     const name = snapshot.queryParamMap.get('n');
-    if (fragment) this.dropFragment();
+    // The key goes out of the address and the history whether or not the link is sound.
+    if (fragment || raw) this.dropFragment();
     if (!id || !fragment) {
       this.fail('JOIN.ERROR_DECRYPT');
       return;
@@ -317,10 +328,10 @@ export class JoinComponent {
     }
   }
 
-  /** The fragment as the address bar has it, for a page the router reached without one. */
-  private fragmentOfAddress(): string {
+  /** The fragment as the address bar has it, undecoded, for a page the router reached without one. */
+  private rawFragmentOfAddress(): string {
     const hash = this.document.defaultView?.location.hash ?? '';
-    return hash.startsWith('#') ? decodeURIComponent(hash.slice(1)) : '';
+    return hash.startsWith('#') ? hash.slice(1) : '';
   }
 
   /** Replaces the current history entry by the same address without its fragment. */

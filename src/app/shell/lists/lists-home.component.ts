@@ -260,16 +260,6 @@ export function filterLists(lists: readonly KnownList[], query: string): readonl
       box-shadow: 0 8px 24px color-mix(in srgb, var(--color-accent) 40%, transparent);
       cursor: pointer;
     }
-    /* On phones the install banner spans the bottom of the screen: the button and the end of
-       the column move up above it while it shows. On desktops it stays right of the sidebar. */
-    @media (max-width: 899.98px) {
-      .lists-home__create {
-        bottom: calc(var(--safe-bottom, 0px) + 20px + var(--install-banner-height, 0px));
-      }
-      .lists-home__content {
-        padding-bottom: calc(var(--safe-bottom, 0px) + 96px + var(--install-banner-height, 0px));
-      }
-    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -36,6 +36,25 @@ export function isAppFileRequest(request: Request, origin: string): boolean {
   );
 }
 
+/**
+ * True for an entry the app cache may hold: the app's page under its shell key, or a file of
+ * the build (a path with a file extension) of this origin, without query or fragment, never
+ * the server's own paths. Such entries hold nothing of the person, so a device wipe keeps them
+ * and checks that nothing else is left among them.
+ */
+export function isAppBuildFileUrl(url: string, origin: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.origin !== origin || parsed.search !== '' || parsed.hash !== '') return false;
+  const path = parsed.pathname;
+  if (path === '/api' || path.startsWith('/api/') || path === '/hubs' || path.startsWith('/hubs/')) return false;
+  return path === APP_SHELL_KEY || /^\/[A-Za-z0-9._/-]*[A-Za-z0-9_-]\.[A-Za-z0-9]+$/.test(path);
+}
+
 /** True for a build file named after its content, which the cache may answer without asking. */
 export function isHashedFile(request: Request): boolean {
   return request.mode !== 'navigate' && HASHED_FILE.test(new URL(request.url).pathname);
