@@ -40,6 +40,7 @@ function emptyStore() {
     currentList: signal(null),
     isCurrentListOwner: signal(false),
     currentListSynced: signal(false),
+    currentListStale: signal(false),
     messages: signal([]),
     messagesHasMore: signal(false),
     loadingOlderMessages: signal(false),
