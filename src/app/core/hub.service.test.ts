@@ -156,7 +156,8 @@ describe('HubService against the development server', () => {
       };
     });
 
-    const past = () => new Date(Date.now() - 60_000).toISOString();
+    // A little in the past, within the clock allowance the server grants a list reminder.
+    const past = () => new Date(Date.now() - 20_000).toISOString();
 
     const cases: EventCase[] = [
       {
