@@ -251,6 +251,7 @@ describe('while the biometric lock is on', () => {
     await ann.store.importFromLink(sharedId, shared, 'Shared');
     const offer = await ann.store.initSyncReceive();
     await bea.store.initSyncSendToReceiver(offer.sessionId, offer.publicKey);
+    await bea.store.sendSyncBundle(offer.sessionId);
     await pollUntil(() => ann.store.fetchSyncOffer(offer.sessionId));
     await ann.store.confirmSyncOffer(offer.sessionId);
 

@@ -177,6 +177,14 @@ export class NoPendingSessionError extends Error {
   }
 }
 
+/** Another device answered the offer first (the relay already holds an answer for the session). Nothing was sent. */
+export class SessionTakenError extends Error {
+  constructor() {
+    super('SESSION_TAKEN');
+    this.name = 'SessionTakenError';
+  }
+}
+
 /**
  * A transfer payload read from a QR code, a link or the relay is malformed (session id not
  * a UUID, public key not a P-256 point, list key not 32 bytes, …). Nothing was sent.
@@ -201,6 +209,11 @@ export interface ExportQrPayload {
   listId: string;
   /** The list's name on the sending device. */
   listName: string;
+  /**
+   * The sending device's one-time public key for this offer. It travels in the QR code only,
+   * never through the server: the check code and the envelope's sender both rest on it.
+   */
+  publicKey: string;
 }
 
 /** The Sync Machine offer's QR code. */
