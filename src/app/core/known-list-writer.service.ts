@@ -8,7 +8,7 @@ import { WebAuthnService } from './web-authn.service';
 /** The two fields that hold a list's key, plain or wrapped by the vault. */
 export type KnownListKeyFields = Pick<KnownList, 'encryptionKey' | 'encryptionKeyWrapped'>;
 
-const KEY_FIELDS: readonly string[] = ['encryptionKey', 'encryptionKeyWrapped'];
+const KEY_FIELDS: readonly string[] = ['encryptionKey', 'encryptionKeyWrapped', 'ownerTokenWrapped'];
 
 /**
  * The one way known-list records reach the database.
@@ -34,7 +34,12 @@ export class KnownListWriterService {
    */
   exclusive<T>(fn: () => Promise<T>): Promise<T> {
     const run = this.tail.then(() => fn());
-    this.tail = run.catch(() => undefined);
+    // The queue keeps only the fact that the run ended: its result (a record with its key
+    // and owner token, or every record a migration opened) must not outlive its callers.
+    this.tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
     return run;
   }
 
@@ -94,7 +99,7 @@ export class KnownListWriterService {
     });
   }
 
-  /** The record as a new list is first stored: wrapped while the biometric lock is on. */
+  /** The record as a new list is first stored: wrapped (key and owner token) while the biometric lock is on. */
   private async wrappedUnderLock(record: KnownList): Promise<KnownList> {
     if (record.encryptionKeyWrapped || !record.encryptionKey || !this.vaultKey.isUnlocked())
       return record;
@@ -111,9 +116,25 @@ export class KnownListWriterService {
   }
 
   private async write(record: KnownList): Promise<KnownList> {
-    const next: KnownList = record.encryptionKeyWrapped ? { ...record, encryptionKey: '' } : record;
+    let next: KnownList = record.encryptionKeyWrapped ? { ...record, encryptionKey: '' } : record;
+    if (next.encryptionKeyWrapped && next.ownerToken) next = await this.withTokenWrapped(next);
     await this.storage.upsert(next);
     return next;
+  }
+
+  /**
+   * A wrapped list keeps its owner token wrapped too. While the vault is locked a token
+   * that is already wrapped is left out; a new one stays plain until the next unlock wraps
+   * it (`VaultMigrationService.repairHalfWrapped`).
+   */
+  private async withTokenWrapped(record: KnownList): Promise<KnownList> {
+    if (!this.vaultKey.isUnlocked()) {
+      if (!record.ownerTokenWrapped) return record;
+      const { ownerToken: _dropped, ...rest } = record;
+      return rest;
+    }
+    const { ownerToken, ...rest } = record;
+    return { ...rest, ownerTokenWrapped: await this.vaultKey.encryptListKey(ownerToken!) };
   }
 }
 

@@ -31,11 +31,11 @@ export class VaultMigrationService {
         if (scope === 'sensitive' && !record.isSensitive) continue;
         if (!record.encryptionKey) continue;
         const wrapped = await this.vaultKey.encryptListKey(record.encryptionKey);
-        await this.storage.upsert({ ...record, encryptionKeyWrapped: wrapped });
+        await this.storage.upsert({ ...record, ...(await this.tokenWrap(record)), encryptionKeyWrapped: wrapped });
       }
       for (const record of await this.storage.getAll<KnownList>()) {
-        if (record.encryptionKeyWrapped && record.encryptionKey) {
-          await this.storage.upsert({ ...record, encryptionKey: '' });
+        if (record.encryptionKeyWrapped && (record.encryptionKey || record.ownerToken)) {
+          await this.storage.upsert(withoutPlainSecrets(record));
         }
       }
     });
@@ -47,19 +47,34 @@ export class VaultMigrationService {
       const record = (await this.storage.getAll<KnownList>()).find((r) => r.id === listId);
       if (!record || record.encryptionKeyWrapped || !record.encryptionKey) return;
       const wrapped = await this.vaultKey.encryptListKey(record.encryptionKey);
-      await this.storage.upsert({ ...record, encryptionKeyWrapped: wrapped, encryptionKey: '' });
+      await this.storage.upsert(
+        withoutPlainSecrets({ ...record, ...(await this.tokenWrap(record)), encryptionKeyWrapped: wrapped }),
+      );
     });
+  }
+
+  /** The wrapped form of the record's owner token, when it has a plain one. */
+  private async tokenWrap(record: KnownList): Promise<Pick<KnownList, 'ownerTokenWrapped'>> {
+    if (!record.ownerToken) return {};
+    return { ownerTokenWrapped: await this.vaultKey.encryptListKey(record.ownerToken) };
   }
 
   /**
    * Finishes a bulk wrap that stopped between its passes: a record holding both forms whose
    * wrapped key opens under the vault to the same key loses its plain copy. Others are left
-   * as they are. Does nothing while the vault is locked.
+   * as they are. A wrapped list whose owner token is still plain (stored before owner tokens
+   * were wrapped, or while the vault was locked) gets it wrapped. Does nothing while the
+   * vault is locked.
    */
   repairHalfWrapped(): Promise<void> {
     return this.writer.exclusive(async () => {
       if (!this.vaultKey.isUnlocked()) return;
-      for (const record of await this.storage.getAll<KnownList>()) {
+      for (let record of await this.storage.getAll<KnownList>()) {
+        if (record.encryptionKeyWrapped && record.ownerToken) {
+          const { ownerToken: _plain, ...rest } = record;
+          record = { ...rest, ...(await this.tokenWrap(record)) };
+          await this.storage.upsert(record);
+        }
         if (!record.encryptionKeyWrapped || !record.encryptionKey) continue;
         let opened: string;
         try {
@@ -92,14 +107,22 @@ export class VaultMigrationService {
         } catch {
           key = '';
         }
-        out.push({ ...record, encryptionKey: key });
+        const opened: KnownList = { ...record, encryptionKey: key };
+        if (record.ownerTokenWrapped && key) {
+          try {
+            opened.ownerToken = await this.vaultKey.decryptListKey(record.ownerTokenWrapped);
+          } catch {
+            // A token that does not open leaves the list without owner rights on this device.
+          }
+        }
+        out.push(opened);
       }
       return out;
     });
   }
 
   redactWrapped(records: readonly KnownList[]): KnownList[] {
-    return records.map((r) => (r.encryptionKeyWrapped ? { ...r, encryptionKey: '' } : r));
+    return records.map((r) => (r.encryptionKeyWrapped ? withoutPlainSecrets(r) : r));
   }
 
   async hasAnyWrappedList(): Promise<boolean> {
@@ -140,7 +163,16 @@ export class VaultMigrationService {
     if (!record.encryptionKeyWrapped) return;
     const key = await this.vaultKey.decryptListKey(record.encryptionKeyWrapped);
     const plain: KnownList = { ...record, encryptionKey: key };
+    if (record.ownerTokenWrapped)
+      plain.ownerToken = await this.vaultKey.decryptListKey(record.ownerTokenWrapped);
     delete plain.encryptionKeyWrapped;
+    delete plain.ownerTokenWrapped;
     await this.storage.upsert(plain);
   }
+}
+
+/** A wrapped record without its plain key and owner token. */
+export function withoutPlainSecrets(record: KnownList): KnownList {
+  const { ownerToken: _token, ...rest } = record;
+  return { ...rest, encryptionKey: '' };
 }

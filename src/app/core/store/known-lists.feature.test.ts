@@ -270,6 +270,36 @@ describe('while the biometric lock is on', () => {
     expect(keysOf(ann.store.knownLists())).toEqual({ Own: '', Shared: '', Synced: '' });
     expect(ownId).toBeTruthy();
   });
+
+  it('owner tokens are stored wrapped, are back in memory after the unlock and gone after the lock', async () => {
+    const bea = await device({ name: 'Bea' });
+    const fromSync = await bea.store.createList(await bea.store.generateKey(), 'From Bea');
+    const ann = await lockedDevice();
+    const writes = recordWrites(ann);
+    const own = await ann.store.createList(await ann.store.generateKey(), 'Own');
+    const offer = await ann.store.initSyncReceive();
+    await bea.store.initSyncSendToReceiver(offer.sessionId, offer.publicKey);
+    await bea.store.sendSyncBundle(offer.sessionId);
+    await pollUntil(() => ann.store.fetchSyncOffer(offer.sessionId));
+    await pollUntil(() => ann.store.confirmSyncOffer(offer.sessionId));
+    const tokens = () => Object.fromEntries(ann.store.knownLists().map((l) => [l.id, l.ownerToken]));
+    const inMemory = tokens();
+    expect(inMemory[own]).toBeTruthy();
+    expect(inMemory[fromSync]).toBe(bea.store.knownLists()[0].ownerToken);
+
+    expect(writes.filter((w) => w.ownerToken !== undefined)).toEqual([]);
+    const vault = ann.get(VaultKeyService);
+    for (const r of await ann.storage.getAll<KnownList>())
+      expect(await vault.decryptListKey(r.ownerTokenWrapped!)).toBe(inMemory[r.id]);
+
+    vault.lock();
+    ann.store.lockKnownLists();
+    expect(tokens()).toEqual({ [own]: undefined, [fromSync]: undefined });
+    // A rename while locked neither loses the wrapped token nor writes a plain one.
+    await ann.store.renameList(own, 'Renamed');
+    expect((await ann.storage.getAll<KnownList>()).find((r) => r.id === own)?.ownerTokenWrapped).toBeDefined();
+    expect(writes.filter((w) => w.ownerToken !== undefined)).toEqual([]);
+  });
 });
 
 describe('locking', () => {
@@ -363,7 +393,11 @@ describe('locking', () => {
     await ann.storage.upsert(half);
 
     await ann.store.unlockKnownLists();
-    expect(await stored(ann, id)).toEqual({ ...half, encryptionKey: '' });
+    // The key loses its plain copy, and the owner token, plain until now, is wrapped too.
+    const { ownerToken, ...rest } = half;
+    expect(await stored(ann, id)).toEqual({ ...rest, encryptionKey: '', ownerTokenWrapped: expect.any(Object) });
+    expect(await vault.decryptListKey((await stored(ann, id))!.ownerTokenWrapped!)).toBe(ownerToken);
     expect(keysOf(ann.store.knownLists())).toEqual({ Halfway: key });
+    expect(ann.store.knownLists()[0].ownerToken).toBe(ownerToken);
   });
 });

@@ -7,6 +7,7 @@ import { DeviceIdService } from '../device-id.service';
 import { PrefsService } from '../prefs.service';
 import { StorageService } from '../storage.service';
 import { UserIdService } from '../user-id.service';
+import { VaultKeyService } from '../vault-key.service';
 import { ListFullError, type ListMember, type MemberPayload } from './store.types';
 import { httpStatusOf, nowIso } from './store.utils';
 
@@ -40,6 +41,8 @@ export function withMembers() {
       /** Lists registered (or being registered) during this run. */
       const registered = new Set<string>();
       const membersByList = new Map<string, ListMember[]>();
+      // Member names are decrypted text: none of them outlives a lock.
+      inject(VaultKeyService).onLock(() => membersByList.clear());
 
       const toMember = (payload: unknown, lastReadMessageAt: string | null): ListMember | null => {
         if (!payload || typeof payload !== 'object') return null;

@@ -29,8 +29,14 @@ export interface KnownList {
   name: string;
   /** When this device added the list (ISO 8601 UTC). */
   addedAt: string;
-  /** Base64 of 32 random bytes, held by the creating device and by devices it synced with. */
+  /**
+   * Base64 of 32 random bytes, held by the creating device and by devices it synced with.
+   * Absent in the database whenever `encryptionKeyWrapped` is present (`ownerTokenWrapped`
+   * holds it then), and in memory for a wrapped list while the vault is locked.
+   */
   ownerToken?: string;
+  /** The owner token encrypted with the vault key, next to a wrapped list key. */
+  ownerTokenWrapped?: WrappedListKey;
   /** The latest activity this device has seen in the list (ISO 8601 UTC). */
   lastActivityAt?: string;
   /** Push for chat messages; absent counts as true. */

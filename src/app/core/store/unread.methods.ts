@@ -13,6 +13,7 @@ import type { UnreadSummary } from '../api.types';
 import { DeviceIdService } from '../device-id.service';
 import { screenOrder } from '../list-order';
 import { PrefsService } from '../prefs.service';
+import { VaultKeyService } from '../vault-key.service';
 import type { AppStoreState, ListMember } from './store.types';
 import { STARTUP_CONCURRENCY, forEachBounded } from './store.utils';
 
@@ -102,6 +103,8 @@ export function withUnread() {
       const api = inject(ApiService);
       const deviceIds = inject(DeviceIdService);
       const prefs = inject(PrefsService);
+      // Member names are decrypted text: none of them outlives a lock.
+      inject(VaultKeyService).onLock(() => patchState(store, { cachedMembers: {} }));
 
       // Read but not yet reported, per kind and list; and the running batch timers.
       const unreported: Record<ReadKind, Map<string, Set<string>>> = { messages: new Map(), items: new Map() };

@@ -1,0 +1,90 @@
+import type { Page } from '@playwright/test';
+
+import { expect, test } from './support/console-guard';
+import { person, postMessage } from './support/chat-people';
+import { setUserVerified } from './support/authenticator';
+import { storedLists } from './support/device-records';
+import { addMember, createServerList, newIdentity, openSeededDevice } from './support/seeded-device';
+import { openSettingsWithAuthenticator, switchLockOn } from './support/settings-lock';
+
+/**
+ * The lock as an attacker who gets the unlocked-then-locked page finds it: a heap snapshot of
+ * the page, searched for anything of a list that the lock should have taken away.
+ */
+
+const PHONE = { width: 390, height: 844 };
+
+/** Every string in a heap snapshot of the page, taken after a full collection. */
+async function heapStrings(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const chunks: string[] = [];
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk));
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  await cdp.detach();
+  return (JSON.parse(chunks.join('')) as { strings: string[] }).strings;
+}
+
+test('after the lock the page holds no list key, owner token, member name, item or message text', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const list = await createServerList(request, 'Reiseplanung');
+  const peer = person('Mira Sternberg');
+  await addMember(request, list, { deviceId: peer.deviceId, userId: peer.userId, displayName: peer.name });
+  const messageText = 'Treffpunkt am Gleis 7b um acht';
+  await postMessage(request, { id: list.id, encryptionKey: list.encryptionKey }, peer, messageText);
+  const itemText = 'Reisepass verlängern lassen';
+
+  const { page, context } = await openSeededDevice(browser, {
+    identity: newIdentity('Jonas'),
+    lists: [list],
+    path: '/settings',
+    viewport: PHONE,
+  });
+  // The test's clock from the start, flowing as usual until the test skips ahead to the lock.
+  await page.clock.install();
+  const { cdp, authenticatorId } = await openSettingsWithAuthenticator(page);
+  await page.clock.resume();
+  await switchLockOn(page);
+  await page.getByRole('option', { name: 'After 1 minute' }).click();
+
+  // The person works in the list: an item of their own, the peer's message read in the chat.
+  await page.goto(`/list/${list.id}/items`);
+  const field = page.getByRole('textbox', { name: 'Add item…' });
+  await field.fill(itemText);
+  await field.press('Enter');
+  await expect(page.getByText(itemText)).toBeVisible();
+  await page.goto(`/list/${list.id}/chat`);
+  await expect(page.getByText(messageText)).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText(peer.name).first()).toBeVisible();
+
+  // Then leaves it alone until the lock comes; someone else picks the device up, whom the
+  // biometric check does not let in.
+  await setUserVerified(cdp, authenticatorId, false);
+  await page.clock.fastForward(61_000);
+  await expect(page.getByRole('heading', { name: 'App locked' })).toBeVisible();
+  await expect(page.locator('app-list-detail')).toHaveCount(0);
+  // Whatever ran at the lock has settled.
+  await page.waitForTimeout(2_000);
+
+  const strings = await heapStrings(page);
+  const secrets: Record<string, string> = {
+    'list key': list.encryptionKey,
+    'list key (url-safe)': Buffer.from(list.encryptionKey, 'base64').toString('base64url'),
+    'owner token': list.ownerToken,
+    'member name': peer.name,
+    'item text': itemText,
+    'message text': messageText,
+  };
+  const found = Object.entries(secrets)
+    .filter(([, secret]) => strings.some((s) => s.includes(secret)))
+    .map(([what]) => what);
+  expect(found).toEqual([]);
+
+  // At rest too: the device's database holds neither the key nor the owner token in plain.
+  for (const stored of await storedLists(page)) {
+    expect(JSON.stringify(stored)).not.toContain(list.encryptionKey);
+    expect(JSON.stringify(stored)).not.toContain(list.ownerToken);
+  }
+  await context.close();
+});
