@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { KnownListWriterService } from './known-list-writer.service';
+import { LockedArrivalsService } from './locked-arrivals.service';
 import { StorageService } from './storage.service';
 import type { KnownList } from './store/store.types';
 import { VaultKeyService } from './vault-key.service';
@@ -18,6 +19,7 @@ export class VaultMigrationService {
   private readonly storage = inject(StorageService);
   private readonly vaultKey = inject(VaultKeyService);
   private readonly writer = inject(KnownListWriterService);
+  private readonly arrivals = inject(LockedArrivalsService);
 
   /**
    * Wraps the key of every stored list in scope, in two passes: first every
@@ -26,6 +28,7 @@ export class VaultMigrationService {
    */
   wrapLists(scope: WrapScope): Promise<void> {
     return this.writer.exclusive(async () => {
+      await this.arrivals.ensureKeyPair();
       for (const record of await this.storage.getAll<KnownList>()) {
         if (record.encryptionKeyWrapped) continue;
         if (scope === 'sensitive' && !record.isSensitive) continue;
@@ -69,6 +72,8 @@ export class VaultMigrationService {
   repairHalfWrapped(): Promise<void> {
     return this.writer.exclusive(async () => {
       if (!this.vaultKey.isUnlocked()) return;
+      await this.arrivals.ensureKeyPair();
+      await this.openArrivals();
       for (let record of await this.storage.getAll<KnownList>()) {
         if (record.encryptionKeyWrapped && record.ownerToken) {
           const { ownerToken: _plain, ...rest } = record;
@@ -153,10 +158,35 @@ export class VaultMigrationService {
 
   private unwrapWhere(inScope: (record: KnownList) => boolean): Promise<void> {
     return this.writer.exclusive(async () => {
+      await this.openArrivals();
       for (const record of await this.storage.getAll<KnownList>()) {
         if (record.encryptionKeyWrapped && inScope(record)) await this.unwrapStored(record);
       }
     });
+  }
+
+  /**
+   * Wraps the keys of lists that arrived while the vault was locked with the vault key. A
+   * sealed key that does not open stays as it is. Runs inside the write lock.
+   */
+  private async openArrivals(): Promise<void> {
+    for (const record of await this.storage.getAll<KnownList>()) {
+      if (!record.encryptionKeySealed) continue;
+      const { encryptionKeySealed: _sealed, ...rest } = record;
+      if (record.encryptionKeyWrapped) {
+        // Wrapped already by an earlier pass that stopped before it could drop the seal.
+        await this.storage.upsert(rest);
+        continue;
+      }
+      let key: string;
+      try {
+        key = await this.arrivals.open(record.encryptionKeySealed);
+      } catch {
+        continue;
+      }
+      const encryptionKeyWrapped = await this.vaultKey.encryptListKey(key);
+      await this.storage.upsert({ ...rest, encryptionKey: '', encryptionKeyWrapped });
+    }
   }
 
   private async unwrapStored(record: KnownList): Promise<void> {

@@ -302,6 +302,36 @@ describe('while the biometric lock is on', () => {
   });
 });
 
+describe('a list that arrives while the vault is locked', () => {
+  it('is stored sealed, never in plain, and wrapped with the vault key at the next unlock', async () => {
+    const bea = await device({ name: 'Bea' });
+    const key = await bea.store.generateKey();
+    const id = await bea.store.createList(key, 'Behind the lock');
+    const ann = await lockedDevice();
+    const vault = ann.get(VaultKeyService);
+    // The vault opened once with the lock on, which made the pair for such arrivals.
+    await ann.store.unlockKnownLists();
+    const wrappedVault = await vault.wrapVaultKeyWithPassword('pw');
+    vault.lock();
+    ann.store.lockKnownLists();
+    const writes = recordWrites(ann);
+
+    await ann.store.importFromLink(id, key, 'Behind the lock');
+    expect(writes.length).toBeGreaterThan(0);
+    expect(writes.filter((w) => w.encryptionKey !== '' || JSON.stringify(w).includes(key))).toEqual([]);
+    expect((await stored(ann, id))?.encryptionKeySealed).toBeDefined();
+    expect(keysOf(ann.store.knownLists())).toEqual({ 'Behind the lock': '' });
+
+    expect(await vault.unwrapVaultKeyWithPassword('pw', wrappedVault)).toBe(true);
+    await ann.store.unlockKnownLists();
+    const after = (await stored(ann, id))!;
+    expect(after.encryptionKeySealed).toBeUndefined();
+    expect(after.encryptionKey).toBe('');
+    expect(await vault.decryptListKey(after.encryptionKeyWrapped!)).toBe(key);
+    expect(keysOf(ann.store.knownLists())).toEqual({ 'Behind the lock': key });
+  });
+});
+
 describe('locking', () => {
   it('closes an open wrapped list and drops the decrypted media', async () => {
     const ann = await lockedDevice();

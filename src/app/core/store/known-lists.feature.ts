@@ -104,7 +104,7 @@ export function withKnownLists() {
        * known in memory; those of a wrapped list are held only while the vault is open.
        */
       const withMemoryKey = (stored: KnownList, memory: KnownList): KnownList => {
-        if (!stored.encryptionKeyWrapped) return stored;
+        if (!stored.encryptionKeyWrapped && !stored.encryptionKeySealed) return stored;
         const redacted = withoutPlainSecrets(stored);
         if (!vault.isUnlocked()) return redacted;
         const token = memory.ownerToken ?? stored.ownerToken;

@@ -4,6 +4,7 @@
  */
 import type { ListTab } from '../list-tab';
 import type { ListDetails } from '../api.types';
+import type { SealedPayload } from '../crypto.service';
 import type { ListItem } from './items.types';
 import type { CharonDrop, ChatMessage } from './messages.types';
 
@@ -51,6 +52,11 @@ export interface KnownList {
   isSensitive?: boolean;
   /** The list key encrypted with the vault key. */
   encryptionKeyWrapped?: WrappedListKey;
+  /**
+   * The list key of a list that arrived while the vault was locked, sealed to the public half
+   * of the vault's key pair for such arrivals; the next unlock turns it into a wrapped key.
+   */
+  encryptionKeySealed?: SealedPayload;
 }
 
 /** The open list's content as last shown, in the `list-cache` store. */
