@@ -26,6 +26,22 @@ async function heapStrings(page: Page): Promise<string[]> {
   return (JSON.parse(chunks.join('')) as { strings: string[] }).strings;
 }
 
+/** Every record of the device's list cache. */
+function listCache(page: Page): Promise<unknown[]> {
+  return page.evaluate(
+    () =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const request = indexedDB.open('zozuzovavo-db');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const all = request.result.transaction('list-cache').objectStore('list-cache').getAll();
+          all.onsuccess = () => resolve(all.result);
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
+
 test('after the lock the page holds no list key, owner token, member name, item or message text', async ({ browser, request }) => {
   test.setTimeout(120_000);
   const list = await createServerList(request, 'Reiseplanung');
@@ -81,10 +97,11 @@ test('after the lock the page holds no list key, owner token, member name, item 
     .map(([what]) => what);
   expect(found).toEqual([]);
 
-  // At rest too: the device's database holds neither the key nor the owner token in plain.
-  for (const stored of await storedLists(page)) {
-    expect(JSON.stringify(stored)).not.toContain(list.encryptionKey);
-    expect(JSON.stringify(stored)).not.toContain(list.ownerToken);
-  }
+  // At rest too: the device's database holds no key, owner token, name or text in plain.
+  const database = JSON.stringify({ lists: await storedLists(page), cache: await listCache(page) });
+  const atRest = Object.entries(secrets)
+    .filter(([, secret]) => database.includes(secret))
+    .map(([what]) => what);
+  expect(atRest).toEqual([]);
   await context.close();
 });

@@ -3,7 +3,7 @@
  * and publishes.
  */
 import type { ListTab } from '../list-tab';
-import type { ListDetails } from '../api.types';
+import type { ListDetails, MemberRecord } from '../api.types';
 import type { SealedPayload } from '../crypto.service';
 import type { ListItem } from './items.types';
 import type { CharonDrop, ChatMessage } from './messages.types';
@@ -72,7 +72,12 @@ export interface ListCacheRecord {
   messages: ListDetails['chatMessages'];
   hasMoreMessages: boolean;
   cachedAt: string;
-  /** The members last fetched for the list, so that a reopening without network knows them. */
+  /**
+   * The member records last fetched for the list, as the server sent them (sealed with the
+   * list key), so that a reopening without network knows the members.
+   */
+  memberRecords?: MemberRecord[];
+  /** Members in plain, as caches written before the records were kept; read, never written. */
   members?: ListMember[];
 }
 
