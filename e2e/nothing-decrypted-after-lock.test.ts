@@ -4,6 +4,7 @@ import { expect, test } from './support/console-guard';
 import { person, postMessage } from './support/chat-people';
 import { setUserVerified } from './support/authenticator';
 import { storedLists } from './support/device-records';
+import { heapStrings } from './support/heap';
 import { addMember, createServerList, newIdentity, openSeededDevice } from './support/seeded-device';
 import { openSettingsWithAuthenticator, switchLockOn } from './support/settings-lock';
 
@@ -13,18 +14,6 @@ import { openSettingsWithAuthenticator, switchLockOn } from './support/settings-
  */
 
 const PHONE = { width: 390, height: 844 };
-
-/** Every string in a heap snapshot of the page, taken after a full collection. */
-async function heapStrings(page: Page): Promise<string[]> {
-  const cdp = await page.context().newCDPSession(page);
-  const chunks: string[] = [];
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk));
-  await cdp.send('HeapProfiler.enable');
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  await cdp.detach();
-  return (JSON.parse(chunks.join('')) as { strings: string[] }).strings;
-}
 
 /** Every record of the device's list cache. */
 function listCache(page: Page): Promise<unknown[]> {
