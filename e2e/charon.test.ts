@@ -72,7 +72,7 @@ test.describe('Charon tab between two people', () => {
     const sealed = b.page.locator(SEALED);
     await expect(sealed).toHaveCount(1);
     await expect(sealed.locator('.charon-card__name')).toHaveText('notes.pdf');
-    await expect(sealed.locator('.charon-card__meta')).toHaveText(`${size} B · From A`);
+    await expect(sealed.locator('.charon-card__meta')).toHaveText(`${size} B · From \u2068A\u2069`);
     await expect(sealed.getByRole('button', RECALL)).toHaveCount(0);
     // The sender sees its own drop, with both actions.
     const own = a.page.locator(SEALED);
@@ -102,7 +102,7 @@ test.describe('Charon tab between two people', () => {
     expect((await viewed).ok()).toBe(true);
     const card = b.page.locator(OPENED);
     await expect(card.locator('.charon-card__name')).toHaveText('notes.pdf');
-    await expect(card.locator('.charon-card__meta')).toHaveText(`${size} B · From A`);
+    await expect(card.locator('.charon-card__meta')).toHaveText(`${size} B · From \u2068A\u2069`);
     await expect(card).toContainText("Burned — this can't be opened again.");
     await expect(card.getByRole('button', OPEN)).toHaveCount(0);
 

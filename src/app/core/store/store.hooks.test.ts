@@ -104,7 +104,7 @@ describe('start-up', () => {
     // The room is joined: the next item reaches the device at once.
     await addAndConfirm(ann, 'Eggs');
     await waitFor(() => restarted.store.unreadItemCounts()[listId] === 3);
-    expect(restarted.shownSnacks().map((s) => s.text)).toEqual(['Items changed in "Groceries"']);
+    expect(restarted.shownSnacks().map((s) => s.text)).toEqual(['Items changed in "\u2068Groceries\u2069"']);
     // Queued operations wait for the next reconnect or return online.
     expect((await serverItems(ann, listId)).find((i) => i.id === first)?.isChecked).toBe(false);
     expect(await restarted.storage.getPendingOps()).toHaveLength(1);
