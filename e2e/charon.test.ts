@@ -220,7 +220,7 @@ test.describe('Charon tab between two people', () => {
       .toEqual([1280, 960]);
     // The description keeps the file's own size; pictures offer no download.
     await expect(b.page.locator(`${OPENED} .charon-card__meta`)).toHaveText(
-      `${(buffer.length / 1024).toFixed(1)} KB · From A`,
+      `${(buffer.length / 1024).toFixed(1)} KB · From \u2068A\u2069`,
     );
     await expect(b.page.locator(OPENED).getByRole('button', { name: 'Download' })).toHaveCount(0);
     await thumb.click();
@@ -268,7 +268,7 @@ test.describe('Charon tab between two people', () => {
     await expect(b.page.locator(SEALED).locator('.charon-card__name')).toHaveText(['exact.pdf'], {
       timeout: 30_000,
     });
-    await expect(b.page.locator(`${SEALED} .charon-card__meta`)).toHaveText('8.0 MB · From A');
+    await expect(b.page.locator(`${SEALED} .charon-card__meta`)).toHaveText('8.0 MB · From \u2068A\u2069');
   });
 
   test('only the sender may recall: B is offered no Recall and refused by the server, A removes it for both', async ({
