@@ -9,6 +9,5 @@ export async function heapStrings(page: Page): Promise<string[]> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   await cdp.detach();
-  if (process.env['HEAP_DUMP']) (await import('node:fs')).writeFileSync(process.env['HEAP_DUMP'], chunks.join(''));
   return (JSON.parse(chunks.join('')) as { strings: string[] }).strings;
 }
