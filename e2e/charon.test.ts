@@ -73,7 +73,7 @@ test.describe('Charon tab between two people', () => {
     const sealed = b.page.locator(SEALED);
     await expect(sealed).toHaveCount(1);
     await expect(sealed.locator('.charon-card__name')).toHaveText('notes.pdf');
-    await expect(sealed.locator('.charon-card__meta')).toHaveText(`${size} B · From A`);
+    await expect(sealed.locator('.charon-card__meta')).toHaveText(`${size} B · From \u2068A\u2069`);
     await expect(sealed.getByRole('button', RECALL)).toHaveCount(0);
     // The sender sees its own drop, with both actions.
     const own = a.page.locator(SEALED);
@@ -103,7 +103,7 @@ test.describe('Charon tab between two people', () => {
     expect((await viewed).ok()).toBe(true);
     const card = b.page.locator(OPENED);
     await expect(card.locator('.charon-card__name')).toHaveText('notes.pdf');
-    await expect(card.locator('.charon-card__meta')).toHaveText(`${size} B · From A`);
+    await expect(card.locator('.charon-card__meta')).toHaveText(`${size} B · From \u2068A\u2069`);
     await expect(card).toContainText("Burned — this can't be opened again.");
     await expect(card.getByRole('button', OPEN)).toHaveCount(0);
 
@@ -255,7 +255,7 @@ test.describe('Charon tab between two people', () => {
       .toEqual([1280, 960]);
     // The description keeps the file's own size; pictures offer no download.
     await expect(b.page.locator(`${OPENED} .charon-card__meta`)).toHaveText(
-      `${(buffer.length / 1024).toFixed(1)} KB · From A`,
+      `${(buffer.length / 1024).toFixed(1)} KB · From \u2068A\u2069`,
     );
     await expect(b.page.locator(OPENED).getByRole('button', { name: 'Download' })).toHaveCount(0);
     await thumb.click();
@@ -303,7 +303,7 @@ test.describe('Charon tab between two people', () => {
     await expect(b.page.locator(SEALED).locator('.charon-card__name')).toHaveText(['exact.pdf'], {
       timeout: 30_000,
     });
-    await expect(b.page.locator(`${SEALED} .charon-card__meta`)).toHaveText('8.0 MB · From A');
+    await expect(b.page.locator(`${SEALED} .charon-card__meta`)).toHaveText('8.0 MB · From \u2068A\u2069');
   });
 
   test('only the sender may recall: B is offered no Recall and refused by the server, A removes it for both', async ({

@@ -127,12 +127,42 @@ test('typing shows on the other side and goes about 3 s after the last key', asy
 
   await composeField(B.page).pressSequentially('hello there', { delay: 60 });
   const typing = A.page.getByRole('status').filter({ hasText: 'is typing' });
-  await expect(typing).toHaveText('Ben is typing…');
+  await expect(typing).toHaveText('\u2068Ben\u2069 is typing…');
   const lastKey = Date.now();
   await expect(typing).toHaveCount(0, { timeout: 6000 });
   const gone = Date.now() - lastKey;
   expect(gone).toBeGreaterThan(2000);
   expect(gone).toBeLessThan(4500);
+});
+
+test('a name with a right-to-left override cannot turn the words around it', async ({ browser, request }) => {
+  const list = await createSharedList(request);
+  const a = anna();
+  // The override character makes everything after it run right to left, unless it is isolated.
+  const b = person('\u202eBen');
+  for (const who of [a, b]) await addMember(request, list, who);
+  const [A, B] = await twoPeople(browser, list, a, b);
+  await openChat(A, list);
+  await openChat(B, list);
+  await postMessage(request, list, b, 'ordinary words');
+
+  await composeField(B.page).pressSequentially('hello', { delay: 60 });
+  const typing = A.page.getByRole('status').filter({ hasText: 'is typing' });
+  await expect(typing).toBeVisible();
+  // Where the first and the last letter of "is typing" are drawn: left to right, as written.
+  const order = await typing.evaluate((el) => {
+    const node = [...el.childNodes].find((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.includes('is typing'))!;
+    const at = node.textContent!.indexOf('is typing');
+    const x = (i: number) => {
+      const range = document.createRange();
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      return range.getBoundingClientRect().left;
+    };
+    return { first: x(at), last: x(at + 'is typing'.length - 1) };
+  });
+  expect(order.first).toBeLessThan(order.last);
+  await expect(rowWithText(A.page, 'ordinary words')).toBeVisible();
 });
 
 test('scrolling to the top loads the older page and keeps the row in view where it was', async ({

@@ -3,6 +3,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 
 import { expect, linesWithSecrets, test } from './support/console-guard';
+import { heapStrings } from './support/heap';
 
 /**
  * Keys stay out of the console: the guard every browser test runs under, and the links
@@ -69,5 +70,18 @@ test.describe('links with a key in their fragment', () => {
     }
     expect(consoleLines.join('\n')).not.toContain('Weekend');
     // The guard checks every line once the test is over.
+  });
+
+  test('once the link is left, the page keeps no copy of the whole address, logged lines included', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.locator('app-root')).toBeAttached();
+    const key = urlSafe(randomBytes(32));
+    await navigateInApp(page, `/join/${randomUUID()}?n=Weekend%20trip#${key}`);
+    await expect(page.getByRole('alert')).toBeVisible({ timeout: 15_000 });
+    await navigateInApp(page, '/');
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    // The whole address, fragment and all, is kept by nothing (a logged slice of it included).
+    const strings = await heapStrings(page);
+    expect(strings.filter((s) => s.includes(`#${key}`))).toEqual([]);
   });
 });

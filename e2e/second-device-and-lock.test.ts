@@ -248,6 +248,7 @@ test('a second device joins by the Sync Machine, and the locked app opens by pas
       timeout: 20_000,
     });
     await syncDialog(a).getByRole('button', { name: 'Codes match' }).click();
+    await b.getByRole('button', { name: 'Codes match' }).click();
     await expect(syncDialog(a).getByRole('status')).toHaveText('Done! 0 list(s) merged. Both devices are now in sync.', {
       timeout: 20_000,
     });

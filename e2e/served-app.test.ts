@@ -53,6 +53,7 @@ test.describe('the served app', () => {
     const policy = response?.headers()['content-security-policy'] ?? '';
     expect(policy).toMatch(/script-src 'self' 'wasm-unsafe-eval' 'sha256-[A-Za-z0-9+/=]+'/);
     expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toMatch(/^default-src 'self';/);
 
     await onboard(page);
     await page.getByRole('button', { name: 'New list' }).click();

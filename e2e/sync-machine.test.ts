@@ -1,6 +1,6 @@
 import { createECDH, randomUUID } from 'node:crypto';
 
-import { type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
 
 import { expect, test } from './support/console-guard';
 import type { KnownListWriterService } from '../src/app/core/known-list-writer.service';
@@ -62,15 +62,20 @@ async function lockedDevice(browser: Browser, request: APIRequestContext, name: 
 
 const syncDialog = (page: Page) => page.getByRole('dialog', { name: 'Sync machines' });
 
+/** Where the answering device shows its code: the sync page, or the scanning dialog. */
+const SHOWN_CODE = '.sync-card__code, .transfer__verify-code';
+
 /**
  * The offering dialog shows the code of the device that answered; it must be the code the
- * other device shows. Then the person confirms, and only then do lists move.
+ * other device shows. Then the person confirms on both, and only then do lists move.
  */
-async function confirmSameCode(offering: Page, shownOnOther: import('@playwright/test').Locator): Promise<void> {
+async function confirmSameCode(offering: Page, other: Locator): Promise<void> {
+  const shownOnOther = other.locator(SHOWN_CODE);
   await expect(shownOnOther).toHaveText(/^\d{3} \d{3}$/, { timeout: 20_000 });
   const code = syncDialog(offering).locator('.transfer__verify-code');
   await expect(code).toHaveText((await shownOnOther.textContent())!.trim(), { timeout: 20_000 });
   await syncDialog(offering).getByRole('button', { name: 'Codes match' }).click();
+  await other.getByRole('button', { name: 'Codes match' }).click();
 }
 
 async function openSyncDialog(page: Page): Promise<void> {
@@ -125,7 +130,7 @@ test.describe('Sync Machine between two devices', () => {
     await expect(confirm).toContainText('1 list(s) on this device will be merged with the other device\'s lists.');
     await expect(confirm).toContainText('The other device will receive all your lists');
     await confirm.getByRole('button', { name: 'Sync now' }).click();
-    await confirmSameCode(a.page, b.page.locator('.sync-card__code'));
+    await confirmSameCode(a.page, b.page.locator('app-sync'));
 
     await expect(syncDialog(a.page).getByRole('status')).toHaveText(
       'Done! 1 list(s) merged. Both devices are now in sync.',
@@ -164,7 +169,7 @@ test.describe('Sync Machine between two devices', () => {
       const b = await lockedDevice(camera, request, 'Ana laptop', ['Werkstatt', 'Garten']);
       await openSyncDialog(b.page);
       await syncDialog(b.page).getByRole('button', { name: 'Scan a code instead' }).click();
-      await confirmSameCode(a.page, syncDialog(b.page).locator('.transfer__verify-code'));
+      await confirmSameCode(a.page, syncDialog(b.page));
       await expect(syncDialog(a.page).getByRole('status')).toHaveText(
         'Done! 2 list(s) merged. Both devices are now in sync.',
         { timeout: 30_000 },
@@ -212,10 +217,10 @@ test.describe('Sync Machine with a third device answering first', () => {
     const strangerCode = stranger.page.locator('.sync-card__code');
     await expect(strangerCode).toHaveText(/^\d{3} \d{3}$/, { timeout: 20_000 });
 
-    // The person's own device comes second and cannot answer any more.
+    // The person's own device comes second and is told that another device answered.
     const b = await device(browser, request, 'Ana phone', ['Werkstatt'], link);
     await b.page.getByRole('button', { name: 'Sync now' }).click();
-    await expect(b.page.getByRole('alert')).toContainText('Something went wrong. Please try again.');
+    await expect(b.page.getByRole('alert')).toContainText('Another device answered this code first. Nothing was sent.');
 
     const shown = syncDialog(a.page).locator('.transfer__verify-code');
     await expect(shown).toHaveText((await strangerCode.textContent())!.trim(), { timeout: 20_000 });
@@ -227,7 +232,8 @@ test.describe('Sync Machine with a third device answering first', () => {
     expect((await storedLists(a.page)).map((l) => l.id)).toEqual(a.lists.map((l) => l.id));
     expect(await userIdOf(a.page)).toBe(userId);
     expect((await storedLists(stranger.page)).map((l) => l.id)).toEqual(stranger.lists.map((l) => l.id));
-    await expect(stranger.page.getByRole('status', { name: 'Syncing…' })).toBeVisible();
+    // The stranger's lists did not go out either: nobody confirmed its code.
+    expect((await request.get(`/api/share/${offer.sessionId}/sync-bundle`)).status()).toBe(404);
     for (const d of [a, stranger, b]) await d.context.close();
   });
 });
@@ -257,7 +263,9 @@ test.describe('Sync Machine with a third device scanning first', () => {
       const b = await lockedDevice(camera, request, 'Ana laptop', ['Werkstatt']);
       await openSyncDialog(b.page);
       await syncDialog(b.page).getByRole('button', { name: 'Scan a code instead' }).click();
-      await expect(syncDialog(b.page).getByRole('alert')).toHaveText('Something went wrong. Please try again.', { timeout: 30_000 });
+      await expect(syncDialog(b.page).getByRole('alert')).toHaveText('Another device answered this code first. Nothing was sent.', {
+        timeout: 30_000,
+      });
 
       await expect(syncDialog(a.page).locator('.transfer__verify-code')).toHaveText((await strangerCode.textContent())!.trim());
       await syncDialog(a.page).getByRole('button', { name: 'They differ' }).click();
@@ -294,6 +302,31 @@ test.describe('sync page', () => {
     await b.context.close();
   });
 
+  test('a link made by a stranger: its code is shown, nothing goes out before "Codes match", and "They differ" sends nothing', async ({
+    browser,
+    request,
+  }) => {
+    const sessionId = randomUUID();
+    const b = await device(browser, request, 'Ana', ['Einkauf'], `/sync/${sessionId}#${urlSafe(randomPublicKey())}`);
+    const sent: string[] = [];
+    b.page.on('request', (r) => {
+      if (r.method() === 'PUT' && r.url().includes(`/share/${sessionId}/`)) sent.push(new URL(r.url()).pathname);
+    });
+    await b.page.getByRole('button', { name: 'Sync now' }).click();
+    await expect(b.page.locator('.sync-card__code')).toHaveText(/^\d{3} \d{3}$/, { timeout: 20_000 });
+    await b.page.waitForTimeout(3_000);
+    // Only the answer key went out; the lists wait for the person's word.
+    expect(sent).toEqual([`/api/share/${sessionId}/handshake`]);
+    expect((await request.get(`/api/share/${sessionId}/sync-bundle`)).status()).toBe(404);
+
+    await b.page.getByRole('button', { name: 'They differ' }).click();
+    await expect(b.page.getByRole('alert')).toContainText('Another device answered. Nothing was sent.');
+    await b.page.waitForTimeout(2_500);
+    expect(sent).toEqual([`/api/share/${sessionId}/handshake`]);
+    expect((await request.get(`/api/share/${sessionId}/sync-bundle`)).status()).toBe(404);
+    await b.context.close();
+  });
+
   test('Back while "Syncing…" stops asking for the answer', async ({ browser, request }) => {
     const sessionId = randomUUID();
     const b = await device(browser, request, 'Ana', ['Einkauf'], `/sync/${sessionId}#${urlSafe(randomPublicKey())}`);
@@ -302,6 +335,7 @@ test.describe('sync page', () => {
       if (r.url().endsWith(`/share/${sessionId}/sync-bundle-reply`)) claims.push(Date.now());
     });
     await b.page.getByRole('button', { name: 'Sync now' }).click();
+    await b.page.getByRole('button', { name: 'Codes match' }).click();
     await expect(b.page.getByRole('status', { name: 'Syncing…' })).toBeVisible();
     await expect.poll(() => claims.length, { timeout: 10_000 }).toBeGreaterThan(0);
     // The bundle went out once, sealed: the server holds it under the session.
@@ -376,7 +410,7 @@ test.describe('sync page with a hidden sensitive list', () => {
     await expect(prompt).toContainText('Enter your master password to send all your lists to the other device.');
     await prompt.getByRole('textbox').fill(PASSWORD);
     await prompt.getByRole('button', { name: 'Submit' }).click();
-    await confirmSameCode(a.page, b.page.locator('.sync-card__code'));
+    await confirmSameCode(a.page, b.page.locator('app-sync'));
 
     await expect(syncDialog(a.page).getByRole('status')).toHaveText(
       'Done! 2 list(s) merged. Both devices are now in sync.',

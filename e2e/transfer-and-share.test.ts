@@ -17,6 +17,7 @@ import type { wrapListKey } from '../src/app/core/crypto.service';
 import { ONBOARDED, createServerList, memberRecord, registerMember, seedDevice } from './support/device-seed';
 import { installFoundationHarness, workspaceRoot } from './support/foundation-harness';
 import { qrVideo, readShownCode } from './support/qr-codes';
+import { forgeEnvelopeKey, groundKeyPair, unwrapEnvelope } from './support/relay-attacker';
 
 /**
  * Moving lists between two devices (two browser contexts; the scanning device in a browser of
@@ -223,7 +224,18 @@ test.describe('moving a list between two devices', () => {
     await dialog.getByRole('button', { name: 'Umzug nach Köln' }).click();
 
     const offer = JSON.parse(await readShownCode(sender.page));
-    expect(offer).toEqual({ type: 'export', sessionId: expect.any(String), listId: list.id, listName: 'Umzug nach Köln' });
+    expect(offer).toEqual({
+      type: 'export',
+      sessionId: expect.any(String),
+      listId: list.id,
+      listName: 'Umzug nach Köln',
+      publicKey: expect.any(String),
+    });
+    expect(Buffer.from(offer.publicKey, 'base64')).toHaveLength(65);
+    // The offer's key is in the code only: nothing under the session names it.
+    for (const slot of ['', '/handshake']) {
+      expect((await request.get(`/api/share/${offer.sessionId}${slot}`)).status()).toBe(404);
+    }
 
     const video = qrVideo(JSON.stringify(offer), test.info().outputPath('export-code.y4m'));
     const camera = await playwright.chromium.launch({
@@ -281,7 +293,10 @@ test.describe('moving a list between two devices', () => {
       const receiver = await openDevice(camera);
       await openMenuEntry(receiver.page, 'Import list');
       await receiver.page.getByRole('tab', { name: 'Scan QR' }).click();
-      await expect(receiver.page.getByRole('dialog').getByRole('alert')).toBeVisible({ timeout: 30_000 });
+      await expect(receiver.page.getByRole('dialog').getByRole('alert')).toHaveText(
+        'Another device answered this code first. Nothing was sent.',
+        { timeout: 30_000 },
+      );
       await expect(receiver.page.getByRole('dialog').locator('.transfer__verify-code')).toHaveCount(0);
 
       // The sender shows the stranger's code, which the person's device does not show: refused.
@@ -293,6 +308,104 @@ test.describe('moving a list between two devices', () => {
       expect((await request.get(`/api/share/${offer.sessionId}`)).status()).toBe(404);
       expect(await knownLists(stranger.page)).toEqual([]);
       await expect(stranger.page.getByRole('dialog').getByRole('status')).toHaveText('QR scanned — waiting for key delivery…');
+    } finally {
+      await camera.close();
+    }
+  });
+
+  test('a relay that answers the export with a key ground to the real code gets no list key when the person compares', async ({
+    browser,
+    playwright,
+    launchOptions,
+    request,
+  }) => {
+    test.setTimeout(150_000);
+    const list = await createServerList(request, 'Steuer 2026');
+    const sender = await openDevice(browser, [list]);
+    // The relay holds the real answer back from the sender until a key of its own is ready.
+    let relayKey: string | null = null;
+    await sender.context.route(/\/api\/share\/[^/]+\/handshake$/, (route) =>
+      route.request().method() !== 'GET'
+        ? route.continue()
+        : relayKey
+          ? route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ receiverPublicKey: relayKey }) })
+          : route.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"Nothing deposited yet"}' }),
+    );
+    await openMenuEntry(sender.page, 'Export list');
+    const dialog = sender.page.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'Steuer 2026' }).click();
+    const offer = JSON.parse(await readShownCode(sender.page));
+
+    const camera = await playwright.chromium.launch({
+      ...launchOptions,
+      args: [...(launchOptions.args ?? []), `--use-file-for-fake-video-capture=${qrVideo(JSON.stringify(offer), test.info().outputPath('export-code.y4m'))}`],
+    });
+    try {
+      const receiver = await openDevice(camera);
+      await openMenuEntry(receiver.page, 'Import list');
+      await receiver.page.getByRole('tab', { name: 'Scan QR' }).click();
+      const receiverCode = receiver.page.getByRole('dialog').locator('.transfer__verify-code');
+      await expect(receiverCode).toHaveText(/^\d{3} \d{3}$/, { timeout: 30_000 });
+      const realCode = (await receiverCode.textContent())!.replace(/\s/g, '');
+
+      // The relay searches for a key that gives the real code from what passes through it.
+      const relayPair = groundKeyPair(realCode, (key) => [offer.sessionId, key]);
+      relayKey = relayPair.publicKey;
+
+      // The person reads both screens and answers as they see them.
+      const shown = dialog.locator('.transfer__verify-code');
+      await expect(shown).toHaveText(/^\d{3} \d{3}$/, { timeout: 20_000 });
+      const same = (await shown.textContent())!.replace(/\s/g, '') === realCode;
+      await dialog.getByRole('button', { name: same ? 'Codes match' : 'They differ' }).click();
+      await expect(dialog.getByRole('alert').or(dialog.getByRole('status'))).toBeVisible();
+      await sender.page.waitForTimeout(2_500);
+
+      const slot = await request.get(`/api/share/${offer.sessionId}`);
+      const stolen = slot.ok() ? unwrapEnvelope(relayPair, await slot.json()) : null;
+      expect(stolen).toBeNull();
+      expect(same).toBe(false);
+      await expect(dialog.getByRole('alert')).toHaveText('Another device answered. Nothing was sent.');
+    } finally {
+      await camera.close();
+    }
+  });
+
+  test('an envelope the relay wraps with a list key of its own is refused by the device that scanned the export', async ({
+    browser,
+    playwright,
+    launchOptions,
+    request,
+  }) => {
+    test.setTimeout(90_000);
+    const list = await createServerList(request, 'Haushalt');
+    const sender = await openDevice(browser, [list]);
+    await openMenuEntry(sender.page, 'Export list');
+    await sender.page.getByRole('dialog').getByRole('button', { name: 'Haushalt' }).click();
+    const offer = JSON.parse(await readShownCode(sender.page));
+    await sender.context.close();
+
+    const camera = await playwright.chromium.launch({
+      ...launchOptions,
+      args: [...(launchOptions.args ?? []), `--use-file-for-fake-video-capture=${qrVideo(JSON.stringify(offer), test.info().outputPath('export-code.y4m'))}`],
+    });
+    try {
+      const receiver = await openDevice(camera);
+      await openMenuEntry(receiver.page, 'Import list');
+      await receiver.page.getByRole('tab', { name: 'Scan QR' }).click();
+      await expect(receiver.page.getByRole('dialog').locator('.transfer__verify-code')).toHaveText(/^\d{3} \d{3}$/, { timeout: 30_000 });
+      // The relay reads the answer key and deposits a list key of its own for it.
+      const { receiverPublicKey } = await (await request.get(`/api/share/${offer.sessionId}/handshake`)).json();
+      const forged = forgeEnvelopeKey(receiverPublicKey);
+      const put = await request.put(`/api/share/${offer.sessionId}`, {
+        data: { wrappedKey: forged.wrappedKey, senderPublicKey: forged.senderPublicKey, listId: list.id, listName: 'Haushalt' },
+      });
+      expect(put.ok()).toBe(true);
+
+      await expect(receiver.page.getByRole('dialog').getByRole('alert')).toHaveText(
+        'The transfer could not be completed. Please start again.',
+        { timeout: 20_000 },
+      );
+      expect(await knownLists(receiver.page)).toEqual([]);
     } finally {
       await camera.close();
     }

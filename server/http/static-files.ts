@@ -72,15 +72,25 @@ const SAFETY_HEADERS: Readonly<Record<string, string>> = {
 };
 
 /**
- * The content security policy: scripts only from this origin, plus the inline scripts of
- * the page by their hashes; no plug-ins, no other base address, and no framing. WebAssembly
+ * The content security policy: everything from this origin only, unless named below.
+ * Scripts from this origin, plus the inline scripts of the page by their hashes; WebAssembly
  * may be compiled (the QR reader is one, fetched from this origin and checked by its hash),
- * which allows no string evaluation of script.
+ * which allows no string evaluation of script. The components' styles are inline. Decrypted
+ * pictures are data: and blob: addresses, decrypted recordings blob: ones (and read back
+ * through fetch for their waveform); the hub's socket is this origin's. No plug-ins, no other
+ * base address, and no framing.
  */
 export function contentSecurityPolicy(html = ''): string {
   const sources = ["'self'", "'wasm-unsafe-eval'", ...inlineScriptHashes(html).map((hash) => `'sha256-${hash}'`)];
   return [
+    "default-src 'self'",
     `script-src ${sources.join(' ')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "connect-src 'self' blob: data:",
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob: data:",
+    "font-src 'self'",
+    "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "frame-ancestors 'none'",

@@ -216,7 +216,7 @@ describe('how the files travel', () => {
     assert.ok(after.body.startsWith('self.version = 2'));
   });
 
-  test('the app is sent with its security policy: own scripts and the page script by hash, no framing', async () => {
+  test('the app is sent with its security policy: this origin by default, own scripts and the page script by hash, no framing', async () => {
     const hash = createHash('sha256').update(HOST_SCRIPT, 'utf8').digest('base64');
     for (const path of ['/', '/list/abc/items']) {
       const reply = await raw('GET', path);
@@ -228,6 +228,12 @@ describe('how the files travel', () => {
         }),
       );
       assert.deepEqual(directives.get('script-src'), ["'self'", "'wasm-unsafe-eval'", `'sha256-${hash}'`], path);
+      assert.deepEqual(directives.get('default-src'), ["'self'"], path);
+      assert.deepEqual(directives.get('connect-src'), ["'self'", 'blob:', 'data:'], path);
+      assert.deepEqual(directives.get('img-src'), ["'self'", 'blob:', 'data:'], path);
+      assert.deepEqual(directives.get('media-src'), ["'self'", 'blob:', 'data:'], path);
+      assert.deepEqual(directives.get('font-src'), ["'self'"], path);
+      assert.deepEqual(directives.get('worker-src'), ["'self'"], path);
       assert.deepEqual(directives.get('object-src'), ["'none'"], path);
       assert.deepEqual(directives.get('frame-ancestors'), ["'none'"], path);
       assert.equal(reply.headers['x-frame-options'], 'DENY', path);
@@ -235,6 +241,7 @@ describe('how the files travel', () => {
     }
     const worker = await raw('GET', '/quenlo-sw.js');
     assert.match(String(worker.headers['content-security-policy']), /script-src 'self' 'wasm-unsafe-eval';/);
+    assert.match(String(worker.headers['content-security-policy']), /^default-src 'self';/);
   });
 });
 

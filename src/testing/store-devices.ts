@@ -20,6 +20,7 @@ import { KnownListWriterService } from '../app/core/known-list-writer.service';
 import { PrefsCacheService } from '../app/core/prefs-cache.service';
 import { PrefsService } from '../app/core/prefs.service';
 import { PushService } from '../app/core/push.service';
+import { LockedArrivalsService } from '../app/core/locked-arrivals.service';
 import { StorageService } from '../app/core/storage.service';
 import { WebAuthnService } from '../app/core/web-authn.service';
 import { AppStore } from '../app/core/store/app.store';
@@ -91,6 +92,7 @@ export async function createStoreDevice(options: StoreDeviceOptions = {}): Promi
       { provide: PushService, useValue: push },
       PrefsService,
       KnownListWriterService,
+      LockedArrivalsService,
       VaultKeyService,
       VaultMigrationService,
       WebAuthnService,

@@ -242,8 +242,19 @@ export async function wrapListKey(
   listKeyB64: string,
   receiverPublicKeyB64: string,
 ): Promise<TransportedKey> {
+  return wrapListKeyFrom(listKeyB64, receiverPublicKeyB64, await ephemeralPair());
+}
+
+/**
+ * Wraps a list key for a receiver with the given sender key pair instead of a fresh one, so the
+ * receiver, who knows that pair's public key from elsewhere, can tell who wrapped it.
+ */
+export async function wrapListKeyFrom(
+  listKeyB64: string,
+  receiverPublicKeyB64: string,
+  pair: CryptoKeyPair,
+): Promise<TransportedKey> {
   const receiver = await importEcdhPublicKey(receiverPublicKeyB64);
-  const pair = await ephemeralPair();
   const kek = await deriveAesKwKey(pair.privateKey, receiver, 'wrapKey');
   const listKey = await importAesKey(listKeyB64, true);
   const wrapped = await subtle().wrapKey('raw', listKey, kek, 'AES-KW');

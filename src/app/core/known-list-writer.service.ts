@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 
+import { LockedArrivalsService } from './locked-arrivals.service';
 import { StorageService } from './storage.service';
 import type { KnownList } from './store/store.types';
 import { VaultKeyService } from './vault-key.service';
@@ -8,7 +9,12 @@ import { WebAuthnService } from './web-authn.service';
 /** The two fields that hold a list's key, plain or wrapped by the vault. */
 export type KnownListKeyFields = Pick<KnownList, 'encryptionKey' | 'encryptionKeyWrapped'>;
 
-const KEY_FIELDS: readonly string[] = ['encryptionKey', 'encryptionKeyWrapped'];
+const KEY_FIELDS: readonly string[] = [
+  'encryptionKey',
+  'encryptionKeyWrapped',
+  'encryptionKeySealed',
+  'ownerTokenWrapped',
+];
 
 /**
  * The one way known-list records reach the database.
@@ -24,6 +30,7 @@ const KEY_FIELDS: readonly string[] = ['encryptionKey', 'encryptionKeyWrapped'];
 export class KnownListWriterService {
   private readonly storage = inject(StorageService);
   private readonly vaultKey = inject(VaultKeyService);
+  private readonly arrivals = inject(LockedArrivalsService);
   private readonly injector = inject(Injector);
   private tail: Promise<unknown> = Promise.resolve();
 
@@ -34,7 +41,12 @@ export class KnownListWriterService {
    */
   exclusive<T>(fn: () => Promise<T>): Promise<T> {
     const run = this.tail.then(() => fn());
-    this.tail = run.catch(() => undefined);
+    // The queue keeps only the fact that the run ended: its result (a record with its key
+    // and owner token, or every record a migration opened) must not outlive its callers.
+    this.tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
     return run;
   }
 
@@ -68,7 +80,7 @@ export class KnownListWriterService {
       const stored = await this.readStored(record.id);
       if (!stored) return this.write(await this.wrappedUnderLock(clean({ ...record })));
       const next = clean({ ...stored, ...withoutKeyFields(record), id: stored.id });
-      if (!stored.encryptionKeyWrapped && record.encryptionKey)
+      if (!stored.encryptionKeyWrapped && !stored.encryptionKeySealed && record.encryptionKey)
         next.encryptionKey = record.encryptionKey;
       return this.write(next);
     });
@@ -94,13 +106,19 @@ export class KnownListWriterService {
     });
   }
 
-  /** The record as a new list is first stored: wrapped while the biometric lock is on. */
+  /**
+   * The record as a new list is first stored while the biometric lock is on: wrapped (key and
+   * owner token) when the vault is open, else sealed for the next unlock to wrap.
+   */
   private async wrappedUnderLock(record: KnownList): Promise<KnownList> {
-    if (record.encryptionKeyWrapped || !record.encryptionKey || !this.vaultKey.isUnlocked())
-      return record;
+    if (record.encryptionKeyWrapped || record.encryptionKeySealed || !record.encryptionKey) return record;
     // Looked up only here: the lock service reads its settings when it is created, which
     // must not happen before the preferences are loaded at start-up.
     if (!this.injector.get(WebAuthnService).isEnabled()) return record;
+    if (!this.vaultKey.isUnlocked()) {
+      const encryptionKeySealed = await this.arrivals.seal(record.encryptionKey);
+      return encryptionKeySealed ? { ...record, encryptionKey: '', encryptionKeySealed } : record;
+    }
     const encryptionKeyWrapped = await this.vaultKey.encryptListKey(record.encryptionKey);
     return { ...record, encryptionKey: '', encryptionKeyWrapped };
   }
@@ -111,9 +129,26 @@ export class KnownListWriterService {
   }
 
   private async write(record: KnownList): Promise<KnownList> {
-    const next: KnownList = record.encryptionKeyWrapped ? { ...record, encryptionKey: '' } : record;
+    let next: KnownList =
+      record.encryptionKeyWrapped || record.encryptionKeySealed ? { ...record, encryptionKey: '' } : record;
+    if (next.encryptionKeyWrapped && next.ownerToken) next = await this.withTokenWrapped(next);
     await this.storage.upsert(next);
     return next;
+  }
+
+  /**
+   * A wrapped list keeps its owner token wrapped too. While the vault is locked a token
+   * that is already wrapped is left out; a new one stays plain until the next unlock wraps
+   * it (`VaultMigrationService.repairHalfWrapped`).
+   */
+  private async withTokenWrapped(record: KnownList): Promise<KnownList> {
+    if (!this.vaultKey.isUnlocked()) {
+      if (!record.ownerTokenWrapped) return record;
+      const { ownerToken: _dropped, ...rest } = record;
+      return rest;
+    }
+    const { ownerToken, ...rest } = record;
+    return { ...rest, ownerTokenWrapped: await this.vaultKey.encryptListKey(ownerToken!) };
   }
 }
 

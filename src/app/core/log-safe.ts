@@ -6,12 +6,21 @@ import { HttpErrorResponse } from '@angular/common/http';
  */
 export function pathOnly(url: string): string {
   const cut = url.search(/[?#]/);
-  return cut < 0 ? url : url.slice(0, cut);
+  return cut < 0 ? url : copyOf(url.slice(0, cut));
+}
+
+/**
+ * The text as a string of its own. A slice of a longer string may be kept as a view of it,
+ * so a logged path would hold the whole address, fragment and all, for as long as the console
+ * keeps the line.
+ */
+function copyOf(text: string): string {
+  return new TextDecoder().decode(new TextEncoder().encode(text));
 }
 
 /** Every address in a text cut down to its path. */
 export function withPathsOnly(text: string): string {
-  return text.replace(/((?:[a-z][a-z0-9+.-]*:\/\/|\/)[^\s?#'"]*)[?#][^\s'"]*/gi, '$1');
+  return copyOf(text.replace(/((?:[a-z][a-z0-9+.-]*:\/\/|\/)[^\s?#'"]*)[?#][^\s'"]*/gi, '$1'));
 }
 
 /**

@@ -6,6 +6,7 @@ import { DeviceChannelService } from './device-channel.service';
 import { PrefChangesService } from './pref-changes.service';
 import { PrefsCacheService } from './prefs-cache.service';
 import { StorageService, USER_PREFERENCES_STORE } from './storage.service';
+import { VaultKeyService } from './vault-key.service';
 
 export type CameraFacing = 'user' | 'environment';
 export type MistMode = 'off' | 'always' | 'idle-3s' | 'idle-10s';
@@ -85,6 +86,8 @@ export class PrefsService {
   private hydration: { promise: Promise<void>; resolve: () => void } | null = null;
   private onboarding: { promise: Promise<void>; resolve: () => void } | null = null;
   private keyCreation: Promise<CryptoKey> | null = null;
+  // The display-name key is read from the database again when next needed, not kept past a lock.
+  private readonly forgetKeyAtLock = inject(VaultKeyService).onLock(() => (this.keyCreation = null));
   /** Set once the name was set during this run; a slower load must not bring back the stored one. */
   private nameSetThisRun = false;
   /** Counts this tab's name writes under way (0 when none). */

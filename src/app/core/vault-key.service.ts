@@ -47,6 +47,7 @@ const VAULT_KEY_ALGORITHM: AesKeyGenParams = { name: 'AES-GCM', length: 256 };
 export class VaultKeyService {
   private vaultKey: CryptoKey | null = null;
   private epoch = 0;
+  private readonly lockListeners = new Set<() => void>();
 
   isUnlocked(): boolean {
     return this.vaultKey !== null;
@@ -55,6 +56,16 @@ export class VaultKeyService {
   lock(): void {
     this.vaultKey = null;
     this.epoch++;
+    for (const forget of this.lockListeners) forget();
+  }
+
+  /**
+   * Runs `forget` at every lock, so that what was read with the vault open (decrypted names,
+   * tokens) goes with it. Answers the function that stops it.
+   */
+  onLock(forget: () => void): () => void {
+    this.lockListeners.add(forget);
+    return () => this.lockListeners.delete(forget);
   }
 
   /**

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { KnownListWriterService } from './known-list-writer.service';
+import { LockedArrivalsService } from './locked-arrivals.service';
 import { StorageService } from './storage.service';
 import type { KnownList } from './store/store.types';
 import { VaultKeyService } from './vault-key.service';
@@ -18,6 +19,7 @@ export class VaultMigrationService {
   private readonly storage = inject(StorageService);
   private readonly vaultKey = inject(VaultKeyService);
   private readonly writer = inject(KnownListWriterService);
+  private readonly arrivals = inject(LockedArrivalsService);
 
   /**
    * Wraps the key of every stored list in scope, in two passes: first every
@@ -26,16 +28,17 @@ export class VaultMigrationService {
    */
   wrapLists(scope: WrapScope): Promise<void> {
     return this.writer.exclusive(async () => {
+      await this.arrivals.ensureKeyPair();
       for (const record of await this.storage.getAll<KnownList>()) {
         if (record.encryptionKeyWrapped) continue;
         if (scope === 'sensitive' && !record.isSensitive) continue;
         if (!record.encryptionKey) continue;
         const wrapped = await this.vaultKey.encryptListKey(record.encryptionKey);
-        await this.storage.upsert({ ...record, encryptionKeyWrapped: wrapped });
+        await this.storage.upsert({ ...record, ...(await this.tokenWrap(record)), encryptionKeyWrapped: wrapped });
       }
       for (const record of await this.storage.getAll<KnownList>()) {
-        if (record.encryptionKeyWrapped && record.encryptionKey) {
-          await this.storage.upsert({ ...record, encryptionKey: '' });
+        if (record.encryptionKeyWrapped && (record.encryptionKey || record.ownerToken)) {
+          await this.storage.upsert(withoutPlainSecrets(record));
         }
       }
     });
@@ -47,19 +50,36 @@ export class VaultMigrationService {
       const record = (await this.storage.getAll<KnownList>()).find((r) => r.id === listId);
       if (!record || record.encryptionKeyWrapped || !record.encryptionKey) return;
       const wrapped = await this.vaultKey.encryptListKey(record.encryptionKey);
-      await this.storage.upsert({ ...record, encryptionKeyWrapped: wrapped, encryptionKey: '' });
+      await this.storage.upsert(
+        withoutPlainSecrets({ ...record, ...(await this.tokenWrap(record)), encryptionKeyWrapped: wrapped }),
+      );
     });
+  }
+
+  /** The wrapped form of the record's owner token, when it has a plain one. */
+  private async tokenWrap(record: KnownList): Promise<Pick<KnownList, 'ownerTokenWrapped'>> {
+    if (!record.ownerToken) return {};
+    return { ownerTokenWrapped: await this.vaultKey.encryptListKey(record.ownerToken) };
   }
 
   /**
    * Finishes a bulk wrap that stopped between its passes: a record holding both forms whose
    * wrapped key opens under the vault to the same key loses its plain copy. Others are left
-   * as they are. Does nothing while the vault is locked.
+   * as they are. A wrapped list whose owner token is still plain (stored before owner tokens
+   * were wrapped, or while the vault was locked) gets it wrapped. Does nothing while the
+   * vault is locked.
    */
   repairHalfWrapped(): Promise<void> {
     return this.writer.exclusive(async () => {
       if (!this.vaultKey.isUnlocked()) return;
-      for (const record of await this.storage.getAll<KnownList>()) {
+      await this.arrivals.ensureKeyPair();
+      await this.openArrivals();
+      for (let record of await this.storage.getAll<KnownList>()) {
+        if (record.encryptionKeyWrapped && record.ownerToken) {
+          const { ownerToken: _plain, ...rest } = record;
+          record = { ...rest, ...(await this.tokenWrap(record)) };
+          await this.storage.upsert(record);
+        }
         if (!record.encryptionKeyWrapped || !record.encryptionKey) continue;
         let opened: string;
         try {
@@ -92,14 +112,22 @@ export class VaultMigrationService {
         } catch {
           key = '';
         }
-        out.push({ ...record, encryptionKey: key });
+        const opened: KnownList = { ...record, encryptionKey: key };
+        if (record.ownerTokenWrapped && key) {
+          try {
+            opened.ownerToken = await this.vaultKey.decryptListKey(record.ownerTokenWrapped);
+          } catch {
+            // A token that does not open leaves the list without owner rights on this device.
+          }
+        }
+        out.push(opened);
       }
       return out;
     });
   }
 
   redactWrapped(records: readonly KnownList[]): KnownList[] {
-    return records.map((r) => (r.encryptionKeyWrapped ? { ...r, encryptionKey: '' } : r));
+    return records.map((r) => (r.encryptionKeyWrapped ? withoutPlainSecrets(r) : r));
   }
 
   async hasAnyWrappedList(): Promise<boolean> {
@@ -130,17 +158,51 @@ export class VaultMigrationService {
 
   private unwrapWhere(inScope: (record: KnownList) => boolean): Promise<void> {
     return this.writer.exclusive(async () => {
+      await this.openArrivals();
       for (const record of await this.storage.getAll<KnownList>()) {
         if (record.encryptionKeyWrapped && inScope(record)) await this.unwrapStored(record);
       }
     });
   }
 
+  /**
+   * Wraps the keys of lists that arrived while the vault was locked with the vault key. A
+   * sealed key that does not open stays as it is. Runs inside the write lock.
+   */
+  private async openArrivals(): Promise<void> {
+    for (const record of await this.storage.getAll<KnownList>()) {
+      if (!record.encryptionKeySealed) continue;
+      const { encryptionKeySealed: _sealed, ...rest } = record;
+      if (record.encryptionKeyWrapped) {
+        // Wrapped already by an earlier pass that stopped before it could drop the seal.
+        await this.storage.upsert(rest);
+        continue;
+      }
+      let key: string;
+      try {
+        key = await this.arrivals.open(record.encryptionKeySealed);
+      } catch {
+        continue;
+      }
+      const encryptionKeyWrapped = await this.vaultKey.encryptListKey(key);
+      await this.storage.upsert({ ...rest, encryptionKey: '', encryptionKeyWrapped });
+    }
+  }
+
   private async unwrapStored(record: KnownList): Promise<void> {
     if (!record.encryptionKeyWrapped) return;
     const key = await this.vaultKey.decryptListKey(record.encryptionKeyWrapped);
     const plain: KnownList = { ...record, encryptionKey: key };
+    if (record.ownerTokenWrapped)
+      plain.ownerToken = await this.vaultKey.decryptListKey(record.ownerTokenWrapped);
     delete plain.encryptionKeyWrapped;
+    delete plain.ownerTokenWrapped;
     await this.storage.upsert(plain);
   }
+}
+
+/** A wrapped record without its plain key and owner token. */
+export function withoutPlainSecrets(record: KnownList): KnownList {
+  const { ownerToken: _token, ...rest } = record;
+  return { ...rest, encryptionKey: '' };
 }

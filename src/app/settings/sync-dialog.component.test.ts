@@ -5,7 +5,12 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { deferred } from '../../testing/deferred';
 import { useEnglishTranslations } from '../../testing/english-translations';
 import { AppStore } from '../core/store/app.store';
-import { NoPendingSessionError, type SyncQrPayload, TransferFailedError } from '../core/store/store.types';
+import {
+  NoPendingSessionError,
+  SessionTakenError,
+  type SyncQrPayload,
+  TransferFailedError,
+} from '../core/store/store.types';
 import { WebAuthnService } from '../core/web-authn.service';
 import { QrCodeComponent } from '../shell/widgets/qr-code.component';
 import { SyncDialogComponent, parseSyncOffer, syncLink } from './sync-dialog.component';
@@ -42,9 +47,11 @@ describe('SyncDialogComponent polling', () => {
     knownLists: () => { encryptionKey: string }[];
     initSyncReceive: ReturnType<typeof vi.fn<() => Promise<SyncQrPayload>>>;
     fetchSyncOffer: ReturnType<typeof vi.fn<(sessionId: string) => Promise<string | null>>>;
-    confirmSyncOffer: ReturnType<typeof vi.fn<(sessionId: string) => Promise<number>>>;
+    confirmSyncOffer: ReturnType<typeof vi.fn<(sessionId: string) => Promise<number | null>>>;
     abandonSyncOffer: ReturnType<typeof vi.fn>;
     initSyncSendToReceiver: ReturnType<typeof vi.fn>;
+    sendSyncBundle: ReturnType<typeof vi.fn>;
+    abandonSyncSend: ReturnType<typeof vi.fn>;
     claimSyncReply: ReturnType<typeof vi.fn<(sessionId: string) => Promise<number | null>>>;
   };
 
@@ -57,6 +64,8 @@ describe('SyncDialogComponent polling', () => {
       confirmSyncOffer: vi.fn(async () => 4),
       abandonSyncOffer: vi.fn(),
       initSyncSendToReceiver: vi.fn(async () => '123456'),
+      sendSyncBundle: vi.fn(async () => undefined),
+      abandonSyncSend: vi.fn(),
       claimSyncReply: vi.fn(async () => null),
     };
     TestBed.configureTestingModule({
@@ -153,5 +162,41 @@ describe('SyncDialogComponent polling', () => {
     expect(dialog.syncStep()).toBe(step);
     expect(store.confirmSyncOffer).toHaveBeenCalledTimes(confirms);
     expect(store.abandonSyncOffer).toHaveBeenCalledTimes(abandons);
+  });
+
+  it.each([
+    ['match', 'waiting', 1, 0],
+    ['differ', 'mismatch', 0, 1],
+  ])('the scanning side shows its code and sends its lists only once the codes %s', async (answer, step, sends, abandons) => {
+    const { fixture, dialog } = await openDialog();
+    dialog.showScanner();
+    await dialog.onSyncQrDetected(JSON.stringify({ type: 'sync', publicKey: KEY, sessionId: 'session-9' }));
+    fixture.detectChanges();
+    expect(store.initSyncSendToReceiver).toHaveBeenCalledWith('session-9', KEY);
+    expect(dialog.syncStep()).toBe('verify');
+    expect(fixture.nativeElement.querySelector('.transfer__verify-code').textContent.trim()).toBe('123 456');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(store.sendSyncBundle).not.toHaveBeenCalled();
+    expect(store.claimSyncReply).not.toHaveBeenCalled();
+
+    if (answer === 'match') await dialog.confirmCodes();
+    else dialog.refuseCodes();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(dialog.syncStep()).toBe(step);
+    expect(store.sendSyncBundle).toHaveBeenCalledTimes(sends);
+    expect(store.abandonSyncSend).toHaveBeenCalledTimes(abandons);
+    expect(store.claimSyncReply).toHaveBeenCalledTimes(sends);
+  });
+
+  it('an offer another device answered first says so instead of the general error', async () => {
+    store.initSyncSendToReceiver.mockRejectedValueOnce(new SessionTakenError());
+    const { fixture, dialog } = await openDialog();
+    dialog.showScanner();
+    await dialog.onSyncQrDetected(JSON.stringify({ type: 'sync', publicKey: KEY, sessionId: 'session-9' }));
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('[role="alert"]').textContent.trim()).toBe(
+      'Another device answered this code first. Nothing was sent.',
+    );
+    expect(store.sendSyncBundle).not.toHaveBeenCalled();
   });
 });

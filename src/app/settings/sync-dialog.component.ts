@@ -13,7 +13,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { APP_CONFIG } from '../core/app-config';
 import { toUrlSafeB64 } from '../core/base64';
 import { AppStore } from '../core/store/app.store';
-import type { SyncQrPayload } from '../core/store/store.types';
+import { SessionTakenError, type SyncQrPayload } from '../core/store/store.types';
 import { listsLeftOut, scannedObject } from '../core/store/transfer-payload';
 import { formatVerificationCode } from '../core/verification-code';
 import { ClaimPoll, endsSession } from '../shell/claim-poll';
@@ -46,7 +46,8 @@ let nextDialogId = 0;
 
 /**
  * The Sync Machine: shows an offer (QR code and link) and waits for the other device's bundle,
- * or scans the other device's offer, sends this device's bundle first and waits for the answer.
+ * or scans the other device's offer, sends this device's bundle once the person has seen the
+ * same code on both devices, and waits for the answer.
  */
 @Component({
   selector: 'app-sync-dialog',
@@ -85,14 +86,12 @@ let nextDialogId = 0;
             </div>
           }
           @case ('waiting') {
-            @if (syncCode(); as code) {
-              <p class="home-dialog__hint">{{ 'LISTS.VERIFY_SHOW_HINT' | translate }}</p>
-              <p class="transfer__verify-code">{{ code }}</p>
-            }
             <p class="transfer__status" aria-live="polite">{{ 'SETTINGS.SYNC_WAITING' | translate }}</p>
           }
           @case ('verify') {
-            <p class="home-dialog__hint">{{ 'LISTS.VERIFY_CHECK_HINT' | translate }}</p>
+            <p class="home-dialog__hint">
+              {{ (scanning ? 'LISTS.VERIFY_SHOW_HINT' : 'LISTS.VERIFY_CHECK_HINT') | translate }}
+            </p>
             <p class="transfer__verify-code">{{ syncCode() }}</p>
             <div class="transfer__verify-actions">
               <button type="button" class="home-dialog__btn" (click)="refuseCodes()">
@@ -115,7 +114,7 @@ let nextDialogId = 0;
             }
           }
           @case ('error') {
-            <p class="home-dialog__error" role="alert">{{ 'SETTINGS.SYNC_ERROR' | translate }}</p>
+            <p class="home-dialog__error" role="alert">{{ syncErrorKey() | translate }}</p>
           }
         }
       </app-home-dialog-frame>
@@ -157,11 +156,15 @@ export class SyncDialogComponent {
   readonly syncLeftOut = signal(0);
   /** The check code of the exchange: shown while waiting, or to be confirmed before answering. */
   readonly syncCode = signal<string | null>(null);
+  /** The text of the "error" step. */
+  readonly syncErrorKey = signal('SETTINGS.SYNC_ERROR');
   readonly titleId = `sync-dialog-title-${++nextDialogId}`;
 
   private syncPollTimer: ClaimPoll | null = null;
   /** The session whose code waits for the person's answer. */
   private verifiedSession: string | null = null;
+  /** This dialog scanned the other device's offer (rather than showing its own). */
+  scanning = false;
   /** Raised on every opening and closing; what an earlier one started finds it changed. */
   private generation = 0;
 
@@ -205,6 +208,7 @@ export class SyncDialogComponent {
 
   showScanner(): void {
     this.stopSyncPoll();
+    this.scanning = true;
     this.syncStep.set('scan');
   }
 
@@ -215,19 +219,18 @@ export class SyncDialogComponent {
       this.syncStep.set('error');
       return;
     }
-    const leftOut = listsLeftOut(this.store.knownLists());
     let code: string;
     try {
       code = await this.store.initSyncSendToReceiver(offer.sessionId, offer.publicKey);
-    } catch {
-      if (generation === this.generation) this.syncStep.set('error');
+    } catch (err) {
+      if (generation === this.generation) this.fail(err);
       return;
     }
     if (generation !== this.generation) return;
-    this.syncLeftOut.set(leftOut);
+    // Nothing of this device goes out before the person has seen this code on the other one.
+    this.verifiedSession = offer.sessionId;
     this.syncCode.set(formatVerificationCode(code));
-    this.syncStep.set('waiting');
-    this.startSendReplyPoll(offer.sessionId);
+    this.syncStep.set('verify');
   }
 
   /**
@@ -257,21 +260,39 @@ export class SyncDialogComponent {
     this.syncPollTimer = poll;
   }
 
-  /** The codes match: merge the other device's lists and send this device's answer. */
-  confirmCodes(): void {
+  /**
+   * The codes match. Offering: merge the other device's lists once they arrive, and answer.
+   * Scanning: send this device's lists, then wait for the answer.
+   */
+  async confirmCodes(): Promise<void> {
     const sessionId = this.verifiedSession;
     if (!sessionId || this.syncStep() !== 'verify') return;
     this.syncStep.set('waiting');
     this.syncCode.set(null);
-    this.startPoll(() => this.store.confirmSyncOffer(sessionId), () => listsLeftOut(this.store.knownLists()));
-    this.syncPollTimer?.tickNow();
+    if (!this.scanning) {
+      this.startPoll(() => this.store.confirmSyncOffer(sessionId), () => listsLeftOut(this.store.knownLists()));
+      this.syncPollTimer?.tickNow();
+      return;
+    }
+    const generation = this.generation;
+    const leftOut = listsLeftOut(this.store.knownLists());
+    try {
+      await this.store.sendSyncBundle(sessionId);
+    } catch (err) {
+      if (generation === this.generation) this.fail(err);
+      return;
+    }
+    if (generation !== this.generation) return;
+    this.syncLeftOut.set(leftOut);
+    this.startSendReplyPoll(sessionId);
   }
 
   /** The codes differ: another device answered. Nothing of it is taken and nothing is sent. */
   refuseCodes(): void {
     const sessionId = this.verifiedSession;
     if (!sessionId || this.syncStep() !== 'verify') return;
-    this.store.abandonSyncOffer(sessionId);
+    if (this.scanning) this.store.abandonSyncSend(sessionId);
+    else this.store.abandonSyncOffer(sessionId);
     this.verifiedSession = null;
     this.syncCode.set(null);
     this.syncStep.set('mismatch');
@@ -296,7 +317,14 @@ export class SyncDialogComponent {
     this.syncImportedCount.set(0);
     this.syncLeftOut.set(0);
     this.syncCode.set(null);
+    this.syncErrorKey.set('SETTINGS.SYNC_ERROR');
     this.verifiedSession = null;
+    this.scanning = false;
+  }
+
+  private fail(err: unknown): void {
+    this.syncErrorKey.set(err instanceof SessionTakenError ? 'LISTS.VERIFY_TAKEN' : 'SETTINGS.SYNC_ERROR');
+    this.syncStep.set('error');
   }
 
   closeDialog(): void {

@@ -174,7 +174,7 @@ describe('received drops', () => {
       'pic.png',
       'voice-1.webm',
     ]);
-    expect(text('.charon-card__meta')[1]).toBe('3 B · From Eve');
+    expect(text('.charon-card__meta')[1]).toBe('3 B · From \u2068Eve\u2069');
 
     for (const drop of [...store.charonDrops()]) await tab.reveal(drop);
     const cards = Object.fromEntries(tab.revealedDrops().map((c) => [c.id, c]));
@@ -210,7 +210,7 @@ describe('received drops', () => {
       'voice',
     ]);
     // Opened cards name the sender for own drops too; pictures have no Download.
-    expect(text('.charon-card--revealed .charon-card__meta')[2]).toBe('2.0 KB · From Eve');
+    expect(text('.charon-card--revealed .charon-card__meta')[2]).toBe('2.0 KB · From \u2068Eve\u2069');
     expect(
       fixture.nativeElement.querySelectorAll('.charon-card--revealed .charon-card__btn').length,
     ).toBe(4);
@@ -300,8 +300,8 @@ describe('received drops', () => {
     expect(text('.charon-card__meta')).toEqual([
       '1 B · Sent by you',
       '1 B · Sent by you',
-      '1 B · From Zed',
-      '1 B · From Zed',
+      '1 B · From \u2068Zed\u2069',
+      '1 B · From \u2068Zed\u2069',
     ]);
     expect(text('.charon-card .charon-card__btn:not(.charon-card__btn--primary)')).toEqual([
       'Recall',

@@ -12,6 +12,7 @@ import {
 } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
+import { isolated } from '../../core/bidi';
 import { CryptoService } from '../../core/crypto.service';
 import { DeviceIdService } from '../../core/device-id.service';
 import { HapticsService } from '../../core/haptics.service';
@@ -81,6 +82,8 @@ class ListChangedError extends Error {}
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CharonTabComponent implements OnDestroy {
+  /** A sender's name set apart from the sentence it is put into. */
+  protected readonly isolated = isolated;
   protected readonly store = inject(AppStore);
   private readonly crypto = inject(CryptoService);
   private readonly deviceIds = inject(DeviceIdService);

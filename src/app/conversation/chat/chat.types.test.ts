@@ -136,7 +136,8 @@ describe('small texts', () => {
 
   it('names one typist, or several joined by commas', () => {
     expect(typingLine([])).toBe('');
-    expect(typingLine(['Ben'])).toBe('Ben is typing…');
-    expect(typingLine(['Ben', 'Ada'])).toBe('Ben, Ada are typing…');
+    // Each name apart from the sentence: an override in a name cannot reverse the words after it.
+    expect(typingLine(['Ben'])).toBe('\u2068Ben\u2069 is typing…');
+    expect(typingLine(['\u202eBen', 'Ada'])).toBe('\u2068\u202eBen\u2069, \u2068Ada\u2069 are typing…');
   });
 });

@@ -1,3 +1,4 @@
+import { isolated } from '../../core/bidi';
 import type { ChatMessage } from '../../core/store/messages.types';
 import type { ListMember } from '../../core/store/store.types';
 
@@ -169,6 +170,7 @@ export function formatRecordingTime(seconds: number): string {
 /** The English typing line under the messages. */
 export function typingLine(names: readonly string[]): string {
   if (names.length === 0) return '';
-  if (names.length === 1) return `${names[0]} is typing…`;
-  return `${names.join(', ')} are typing…`;
+  // Each name isolated: a right-to-left override in one cannot reverse the rest of the line.
+  if (names.length === 1) return `${isolated(names[0])} is typing…`;
+  return `${names.map(isolated).join(', ')} are typing…`;
 }

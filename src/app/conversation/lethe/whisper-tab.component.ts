@@ -115,7 +115,7 @@ export function initials(name: string): string {
                       [checked]="selectedDeviceIds().has(member.deviceId)"
                       (change)="toggleMemberSelection(member.deviceId)"
                     />
-                    <span>{{ member.displayName }}</span>
+                    <span class="whisper__member-name">{{ member.displayName }}</span>
                   </label>
                 </li>
               }

@@ -86,7 +86,7 @@ describe('items', () => {
     expect(bob.store.totalUnreadItems()).toBe(1);
     expect(bob.haptics.itemAdded).toHaveBeenCalledTimes(1);
     expect(snackView(bob)).toEqual([
-      { icon: 'item', text: 'Items changed in "Groceries"', ms: 6000, go: 'Show' },
+      { icon: 'item', text: 'Items changed in "\u2068Groceries\u2069"', ms: 6000, go: 'Show' },
     ]);
     bob.snacks.runGoAction(bob.shownSnacks()[0].id);
     expect(bob.navigations).toEqual([`/list/${listId}/items`]);
@@ -160,7 +160,7 @@ describe('chat messages', () => {
     expect(bob.haptics.messageReceived).toHaveBeenCalledTimes(1);
     expect(bob.store.messages()).toHaveLength(open ? 1 : 0);
     expect(snackView(bob)).toEqual(
-      snack ? [{ icon: 'chat', text: 'New message in "Groceries"', ms: 6000, go: 'Show' }] : [],
+      snack ? [{ icon: 'chat', text: 'New message in "\u2068Groceries\u2069"', ms: 6000, go: 'Show' }] : [],
     );
   });
 
@@ -249,7 +249,7 @@ describe('Dedezi devas', () => {
     await waitFor(() => annLaptop.store.charonDrops().length === 1);
     await waitFor(() => bob.shownSnacks().length === 1);
     expect(snackView(bob)).toEqual([
-      { icon: 'charon', text: 'New Dedezi deva in "Groceries"', ms: 6000, go: 'Show' },
+      { icon: 'charon', text: 'New Dedezi deva in "\u2068Groceries\u2069"', ms: 6000, go: 'Show' },
     ]);
     expect(bob.haptics.itemAdded).toHaveBeenCalledTimes(1);
     expect(bob.store.totalUnread() + bob.store.totalUnreadItems()).toBe(0);
@@ -268,7 +268,7 @@ describe('whisper invitations', () => {
     await ann.get(ApiService).sendWhisperInvite(listId, [bob.identity.deviceId]);
     await waitFor(() => bob.shownSnacks().length === 1);
     expect(snackView(bob)).toEqual([
-      { icon: 'lethe', text: 'Whisper invite in "Groceries"', ms: 6000, go: 'Show' },
+      { icon: 'lethe', text: 'Whisper invite in "\u2068Groceries\u2069"', ms: 6000, go: 'Show' },
     ]);
     expect(bob.haptics.whisperInviteReceived).toHaveBeenCalledTimes(1);
 

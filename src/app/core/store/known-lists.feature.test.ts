@@ -251,6 +251,7 @@ describe('while the biometric lock is on', () => {
     await ann.store.importFromLink(sharedId, shared, 'Shared');
     const offer = await ann.store.initSyncReceive();
     await bea.store.initSyncSendToReceiver(offer.sessionId, offer.publicKey);
+    await bea.store.sendSyncBundle(offer.sessionId);
     await pollUntil(() => ann.store.fetchSyncOffer(offer.sessionId));
     await ann.store.confirmSyncOffer(offer.sessionId);
 
@@ -268,6 +269,66 @@ describe('while the biometric lock is on', () => {
     ann.store.lockKnownLists();
     expect(keysOf(ann.store.knownLists())).toEqual({ Own: '', Shared: '', Synced: '' });
     expect(ownId).toBeTruthy();
+  });
+
+  it('owner tokens are stored wrapped, are back in memory after the unlock and gone after the lock', async () => {
+    const bea = await device({ name: 'Bea' });
+    const fromSync = await bea.store.createList(await bea.store.generateKey(), 'From Bea');
+    const ann = await lockedDevice();
+    const writes = recordWrites(ann);
+    const own = await ann.store.createList(await ann.store.generateKey(), 'Own');
+    const offer = await ann.store.initSyncReceive();
+    await bea.store.initSyncSendToReceiver(offer.sessionId, offer.publicKey);
+    await bea.store.sendSyncBundle(offer.sessionId);
+    await pollUntil(() => ann.store.fetchSyncOffer(offer.sessionId));
+    await pollUntil(() => ann.store.confirmSyncOffer(offer.sessionId));
+    const tokens = () => Object.fromEntries(ann.store.knownLists().map((l) => [l.id, l.ownerToken]));
+    const inMemory = tokens();
+    expect(inMemory[own]).toBeTruthy();
+    expect(inMemory[fromSync]).toBe(bea.store.knownLists()[0].ownerToken);
+
+    expect(writes.filter((w) => w.ownerToken !== undefined)).toEqual([]);
+    const vault = ann.get(VaultKeyService);
+    for (const r of await ann.storage.getAll<KnownList>())
+      expect(await vault.decryptListKey(r.ownerTokenWrapped!)).toBe(inMemory[r.id]);
+
+    vault.lock();
+    ann.store.lockKnownLists();
+    expect(tokens()).toEqual({ [own]: undefined, [fromSync]: undefined });
+    // A rename while locked neither loses the wrapped token nor writes a plain one.
+    await ann.store.renameList(own, 'Renamed');
+    expect((await ann.storage.getAll<KnownList>()).find((r) => r.id === own)?.ownerTokenWrapped).toBeDefined();
+    expect(writes.filter((w) => w.ownerToken !== undefined)).toEqual([]);
+  });
+});
+
+describe('a list that arrives while the vault is locked', () => {
+  it('is stored sealed, never in plain, and wrapped with the vault key at the next unlock', async () => {
+    const bea = await device({ name: 'Bea' });
+    const key = await bea.store.generateKey();
+    const id = await bea.store.createList(key, 'Behind the lock');
+    const ann = await lockedDevice();
+    const vault = ann.get(VaultKeyService);
+    // The vault opened once with the lock on, which made the pair for such arrivals.
+    await ann.store.unlockKnownLists();
+    const wrappedVault = await vault.wrapVaultKeyWithPassword('pw');
+    vault.lock();
+    ann.store.lockKnownLists();
+    const writes = recordWrites(ann);
+
+    await ann.store.importFromLink(id, key, 'Behind the lock');
+    expect(writes.length).toBeGreaterThan(0);
+    expect(writes.filter((w) => w.encryptionKey !== '' || JSON.stringify(w).includes(key))).toEqual([]);
+    expect((await stored(ann, id))?.encryptionKeySealed).toBeDefined();
+    expect(keysOf(ann.store.knownLists())).toEqual({ 'Behind the lock': '' });
+
+    expect(await vault.unwrapVaultKeyWithPassword('pw', wrappedVault)).toBe(true);
+    await ann.store.unlockKnownLists();
+    const after = (await stored(ann, id))!;
+    expect(after.encryptionKeySealed).toBeUndefined();
+    expect(after.encryptionKey).toBe('');
+    expect(await vault.decryptListKey(after.encryptionKeyWrapped!)).toBe(key);
+    expect(keysOf(ann.store.knownLists())).toEqual({ 'Behind the lock': key });
   });
 });
 
@@ -362,7 +423,11 @@ describe('locking', () => {
     await ann.storage.upsert(half);
 
     await ann.store.unlockKnownLists();
-    expect(await stored(ann, id)).toEqual({ ...half, encryptionKey: '' });
+    // The key loses its plain copy, and the owner token, plain until now, is wrapped too.
+    const { ownerToken, ...rest } = half;
+    expect(await stored(ann, id)).toEqual({ ...rest, encryptionKey: '', ownerTokenWrapped: expect.any(Object) });
+    expect(await vault.decryptListKey((await stored(ann, id))!.ownerTokenWrapped!)).toBe(ownerToken);
     expect(keysOf(ann.store.knownLists())).toEqual({ Halfway: key });
+    expect(ann.store.knownLists()[0].ownerToken).toBe(ownerToken);
   });
 });

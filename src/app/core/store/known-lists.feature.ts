@@ -7,7 +7,7 @@ import { KnownListWriterService } from '../known-list-writer.service';
 import { PushService } from '../push.service';
 import { StorageService } from '../storage.service';
 import { VAULT_LOCKED_MESSAGE, VaultKeyService } from '../vault-key.service';
-import { VaultMigrationService } from '../vault-migration.service';
+import { VaultMigrationService, withoutPlainSecrets } from '../vault-migration.service';
 import { CLOSED_LIST, revokeAll } from './open-list';
 import type { AppStoreState, KnownList } from './store.types';
 import { STARTUP_CONCURRENCY, forEachBounded, httpStatusOf, nowIso, redactKey } from './store.utils';
@@ -100,13 +100,16 @@ export function withKnownLists() {
       };
 
       /**
-       * The in-memory form of a stored record: the stored fields with the key known in
-       * memory; a wrapped key is held only while the vault is open.
+       * The in-memory form of a stored record: the stored fields with the key and owner token
+       * known in memory; those of a wrapped list are held only while the vault is open.
        */
-      const withMemoryKey = (stored: KnownList, key: string): KnownList =>
-        stored.encryptionKeyWrapped
-          ? { ...stored, encryptionKey: vault.isUnlocked() ? key : '' }
-          : stored;
+      const withMemoryKey = (stored: KnownList, memory: KnownList): KnownList => {
+        if (!stored.encryptionKeyWrapped && !stored.encryptionKeySealed) return stored;
+        const redacted = withoutPlainSecrets(stored);
+        if (!vault.isUnlocked()) return redacted;
+        const token = memory.ownerToken ?? stored.ownerToken;
+        return { ...redacted, encryptionKey: memory.encryptionKey, ...(token ? { ownerToken: token } : {}) };
+      };
 
       /** Background repair of an interrupted bulk wrap; it is tried again at the next unlock. */
       const repairHalfWrapped = () => migration.repairHalfWrapped().catch(() => undefined);
@@ -180,7 +183,7 @@ export function withKnownLists() {
         },
 
         /**
-         * Forgets the keys of wrapped lists: blanks them in `knownLists`, closes the open
+         * Forgets the keys and owner tokens of wrapped lists: blanks them in `knownLists`, closes the open
          * list when it is wrapped, and drops the decrypted media that may belong to a
          * wrapped list (all but the media of an open list that stays open).
          */
@@ -201,9 +204,7 @@ export function withKnownLists() {
             shown,
           );
           patchState(store, {
-            knownLists: lists.map((l) =>
-              l.encryptionKeyWrapped ? { ...l, encryptionKey: '' } : l,
-            ),
+            knownLists: lists.map((l) => (l.encryptionKeyWrapped ? withoutPlainSecrets(l) : l)),
             ...(closing ? CLOSED_LIST : {}),
             ...media.caches,
           });
@@ -212,7 +213,7 @@ export function withKnownLists() {
 
         async _persistAndTrack(record: KnownList): Promise<void> {
           const stored = await writer.put(redactKey(record));
-          const tracked = withMemoryKey(stored, record.encryptionKey);
+          const tracked = withMemoryKey(stored, record);
           patchState(store, (s) => ({
             knownLists: [...s.knownLists.filter((l) => l.id !== record.id), tracked],
           }));
@@ -268,7 +269,11 @@ export function withKnownLists() {
           const stored = await writeFields(current, { isSensitive });
           const latest = find(listId);
           if (!latest) return;
-          replaceInPlace({ ...stored, encryptionKey: latest.encryptionKey });
+          replaceInPlace(
+            stored.encryptionKeyWrapped
+              ? withMemoryKey(stored, latest)
+              : { ...stored, encryptionKey: latest.encryptionKey },
+          );
         },
       };
     }),

@@ -5,7 +5,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { StorageService } from '../storage.service';
 import { withListCache } from './list-cache.feature';
 import type { ListItem } from './items.types';
-import type { AppStoreState, ListMember } from './store.types';
+import type { MemberRecord } from '../api.types';
+import type { AppStoreState } from './store.types';
 
 type CacheState = Pick<
   AppStoreState,
@@ -22,7 +23,7 @@ const withOpenList = signalStoreFeature(
     messagesHasMore: false,
   }),
   withMethods(() => ({
-    peekCachedMembers: (_listId: string): ListMember[] => [],
+    peekCachedMemberRecords: (_listId: string): MemberRecord[] => [],
   })),
 );
 

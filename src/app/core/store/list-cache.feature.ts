@@ -42,7 +42,7 @@ export function withListCache() {
       state: type<
         Pick<AppStoreState, 'currentListId' | 'currentList' | 'items' | 'messages' | 'messagesHasMore'>
       >(),
-      methods: type<Partial<Pick<CachedMemberMethods, 'peekCachedMembers'>>>(),
+      methods: type<Partial<Pick<CachedMemberMethods, 'peekCachedMemberRecords'>>>(),
     },
     withMethods((store) => {
       const storage = inject(StorageService);
@@ -59,9 +59,10 @@ export function withListCache() {
         const values: Record<EntryKind, readonly CacheEntry[]> = { items, messages };
         const plans = {} as Record<EntryKind, EntryPlan>;
         for (const kind of ENTRY_KINDS) plans[kind] = planEntries(before?.entries[kind], values[kind]);
-        // The members known when the write goes down, which may have arrived since the save.
-        const members = store.peekCachedMembers?.(record.id) ?? [];
-        const head = { ...fields, ...(members.length > 0 ? { members } : {}), rev: nextRev() };
+        // The members known when the write goes down, which may have arrived since the save:
+        // their records as the server sent them, never the names read from them.
+        const memberRecords = store.peekCachedMemberRecords?.(record.id) ?? [];
+        const head = { ...fields, ...(memberRecords.length > 0 ? { memberRecords } : {}), rev: nextRev() };
         return { head, baseRev: before?.rev ?? null, plans };
       }
 

@@ -181,9 +181,9 @@ export function withListMethods() {
           } catch {
             cached = undefined;
           }
+          await store._rememberCachedMembers?.(listId, cached, listKey);
           // Another list may have been opened while the cache was read.
           if (isOpen(listId)) return;
-          store._rememberCachedMembers?.(listId, cached?.members);
           const cachedMessages = cached?.messages ?? [];
           const shown = cachedMessages.slice(-CACHED_MESSAGES_SHOWN);
           const hasMore = cached?.hasMoreMessages ?? cachedMessages.length > CACHED_MESSAGES_SHOWN;

@@ -7,7 +7,9 @@ import { DeviceIdService } from '../device-id.service';
 import { PrefsService } from '../prefs.service';
 import { StorageService } from '../storage.service';
 import { UserIdService } from '../user-id.service';
-import { ListFullError, type ListMember, type MemberPayload } from './store.types';
+import { VaultKeyService } from '../vault-key.service';
+import type { MemberRecord } from '../api.types';
+import { ListFullError, type ListCacheRecord, type ListMember, type MemberPayload } from './store.types';
 import { httpStatusOf, nowIso } from './store.utils';
 
 const ANONYMOUS = 'Anonymous';
@@ -18,9 +20,15 @@ export type MemberMethods = { _registerAsMember(listId: string, listKey: string)
 /** The member lists last fetched, as the list cache keeps them. */
 export type CachedMemberMethods = {
   /** Takes the members kept in a list's cache when nothing fresher is known in this run. */
-  _rememberCachedMembers(listId: string, members: ListMember[] | undefined): void;
+  _rememberCachedMembers(
+    listId: string,
+    cached: Pick<ListCacheRecord, 'memberRecords' | 'members'> | undefined,
+    listKey: string,
+  ): Promise<void>;
   /** The members last fetched for a list in this run (or taken from its cache). */
   peekCachedMembers(listId: string): ListMember[];
+  /** The member records behind them, as the server sent them, for the list cache. */
+  peekCachedMemberRecords(listId: string): MemberRecord[];
 };
 
 /**
@@ -40,6 +48,10 @@ export function withMembers() {
       /** Lists registered (or being registered) during this run. */
       const registered = new Set<string>();
       const membersByList = new Map<string, ListMember[]>();
+      /** The sealed records the members were read from; only these go to the list cache. */
+      const recordsByList = new Map<string, MemberRecord[]>();
+      // Member names are decrypted text: none of them outlives a lock.
+      inject(VaultKeyService).onLock(() => membersByList.clear());
 
       const toMember = (payload: unknown, lastReadMessageAt: string | null): ListMember | null => {
         if (!payload || typeof payload !== 'object') return null;
@@ -60,13 +72,30 @@ export function withMembers() {
         };
       };
 
-      /** Adds the members to the list's cached content; a list without cached content gets them with its first save. */
-      const keepInListCache = async (listId: string, members: ListMember[]): Promise<void> => {
+      /**
+       * Adds the sealed member records to the list's cached content (dropping plain members an
+       * older cache may hold); a list without cached content gets them with its first save.
+       */
+      const keepInListCache = async (listId: string, memberRecords: MemberRecord[]): Promise<void> => {
         try {
-          await storage.updateListCache(listId, (record) => ({ ...record, members }));
+          await storage.updateListCache(listId, ({ members: _plain, ...record }) => ({ ...record, memberRecords }));
         } catch {
           // The cache is a convenience; the next fetch tries again.
         }
+      };
+
+      const openRecords = async (records: readonly MemberRecord[], listKey: string): Promise<ListMember[]> => {
+        const members: ListMember[] = [];
+        for (const record of records) {
+          try {
+            const text = await crypto.decrypt(record.encryptedPayload, record.initializationVector, listKey);
+            const member = toMember(JSON.parse(text), record.lastReadMessageAt);
+            if (member) members.push(member);
+          } catch {
+            // A record that cannot be read is left out.
+          }
+        }
+        return members;
       };
 
       return {
@@ -92,33 +121,38 @@ export function withMembers() {
 
         async fetchMembersForList(listId: string, listKey: string): Promise<ListMember[]> {
           const records = await api.getMembers(listId);
-          const members: ListMember[] = [];
-          for (const record of records) {
-            try {
-              const text = await crypto.decrypt(
-                record.encryptedPayload,
-                record.initializationVector,
-                listKey,
-              );
-              const member = toMember(JSON.parse(text), record.lastReadMessageAt);
-              if (member) members.push(member);
-            } catch {
-              // A record that cannot be read is left out.
-            }
-          }
+          const members = await openRecords(records, listKey);
           membersByList.set(listId, members);
-          void keepInListCache(listId, members);
+          recordsByList.set(listId, records);
+          void keepInListCache(listId, records);
           return members;
         },
 
         /** Takes the members kept in a list's cache when nothing fresher is known in this run. */
-        _rememberCachedMembers(listId: string, members: ListMember[] | undefined): void {
+        async _rememberCachedMembers(
+          listId: string,
+          cached: Pick<ListCacheRecord, 'memberRecords' | 'members'> | undefined,
+          listKey: string,
+        ): Promise<void> {
+          if (membersByList.has(listId)) return;
+          const records = cached?.memberRecords;
+          let members: ListMember[] | undefined;
+          if (Array.isArray(records) && records.length > 0) {
+            members = await openRecords(records, listKey);
+            if (!recordsByList.has(listId)) recordsByList.set(listId, records);
+          } else {
+            members = cached?.members;
+          }
           if (!Array.isArray(members) || members.length === 0 || membersByList.has(listId)) return;
           membersByList.set(listId, members);
         },
 
         peekCachedMembers(listId: string): ListMember[] {
           return membersByList.get(listId) ?? [];
+        },
+
+        peekCachedMemberRecords(listId: string): MemberRecord[] {
+          return recordsByList.get(listId) ?? [];
         },
       };
     }),

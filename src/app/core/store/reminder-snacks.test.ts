@@ -95,7 +95,7 @@ describe('reminder snacks', () => {
     await bob.store.fireReminderSnack(listId, itemId, 'r-2');
 
     expect(shown(ann)).toEqual([{ icon: 'reminder', text: 'Call the plumber', ms: null, go: 'Show' }]);
-    expect(shown(bob)).toEqual([{ icon: 'reminder', text: 'Reminder in "Groceries"', ms: null, go: 'Show' }]);
+    expect(shown(bob)).toEqual([{ icon: 'reminder', text: 'Reminder in "\u2068Groceries\u2069"', ms: null, go: 'Show' }]);
     expect(ann.haptics.reminderFired).toHaveBeenCalledTimes(1);
   });
 
@@ -127,7 +127,7 @@ describe('reminder snacks', () => {
       create: (api: ApiService, listId: string, _itemId: string, remindAt: string) =>
         api.createListReminder({ zozuzoVavoId: listId, remindAt }),
       remaining: (api: ApiService, listId: string) => api.getListReminders(listId),
-      text: (remindAt: string) => `"Groceries" — ${formatReminderDateTime(remindAt)}`,
+      text: (remindAt: string) => `"\u2068Groceries\u2069" — \u2068${formatReminderDateTime(remindAt)}\u2069`,
       url: (listId: string) => `/list/${listId}/items`,
     },
   ])('a due $kind from the server: "Show" opens the list’s items and acknowledges it', async ({ create, remaining, text, url }) => {

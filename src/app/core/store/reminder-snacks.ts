@@ -4,6 +4,7 @@ import { signalStoreFeature, type, withMethods } from '@ngrx/signals';
 import { TranslateService } from '@ngx-translate/core';
 
 import { ApiService } from '../api.service';
+import { isolated } from '../bidi';
 import { CryptoService } from '../crypto.service';
 import { HapticsService } from '../haptics.service';
 import { SensitiveListsService } from '../sensitive-lists.service';
@@ -30,7 +31,11 @@ export function snackContext(injector: Injector) {
   return {
     text(key: string, params?: Record<string, string>): string {
       try {
-        const value: unknown = translate()?.instant(key, params);
+        // List names may come from a link: each stays apart from the sentence around it.
+        const isolatedParams = params
+          ? Object.fromEntries(Object.entries(params).map(([k, v]) => [k, isolated(v)]))
+          : undefined;
+        const value: unknown = translate()?.instant(key, isolatedParams);
         return typeof value === 'string' ? value : key;
       } catch {
         return key;

@@ -104,7 +104,7 @@ describe('start-up', () => {
     // The room is joined: the next item reaches the device at once.
     await addAndConfirm(ann, 'Eggs');
     await waitFor(() => restarted.store.unreadItemCounts()[listId] === 3);
-    expect(restarted.shownSnacks().map((s) => s.text)).toEqual(['Items changed in "Groceries"']);
+    expect(restarted.shownSnacks().map((s) => s.text)).toEqual(['Items changed in "\u2068Groceries\u2069"']);
     // What an earlier run queued goes out at start, the device being online.
     await waitFor(async () => (await serverItems(ann, listId)).find((i) => i.id === first)?.isChecked === true);
     await waitFor(() => restarted.store.pendingOpsCount() === 0);

@@ -3,7 +3,8 @@
  * and publishes.
  */
 import type { ListTab } from '../list-tab';
-import type { ListDetails } from '../api.types';
+import type { ListDetails, MemberRecord } from '../api.types';
+import type { SealedPayload } from '../crypto.service';
 import type { ListItem } from './items.types';
 import type { CharonDrop, ChatMessage } from './messages.types';
 
@@ -29,8 +30,14 @@ export interface KnownList {
   name: string;
   /** When this device added the list (ISO 8601 UTC). */
   addedAt: string;
-  /** Base64 of 32 random bytes, held by the creating device and by devices it synced with. */
+  /**
+   * Base64 of 32 random bytes, held by the creating device and by devices it synced with.
+   * Absent in the database whenever `encryptionKeyWrapped` is present (`ownerTokenWrapped`
+   * holds it then), and in memory for a wrapped list while the vault is locked.
+   */
   ownerToken?: string;
+  /** The owner token encrypted with the vault key, next to a wrapped list key. */
+  ownerTokenWrapped?: WrappedListKey;
   /** The latest activity this device has seen in the list (ISO 8601 UTC). */
   lastActivityAt?: string;
   /** Push for chat messages; absent counts as true. */
@@ -45,6 +52,11 @@ export interface KnownList {
   isSensitive?: boolean;
   /** The list key encrypted with the vault key. */
   encryptionKeyWrapped?: WrappedListKey;
+  /**
+   * The list key of a list that arrived while the vault was locked, sealed to the public half
+   * of the vault's key pair for such arrivals; the next unlock turns it into a wrapped key.
+   */
+  encryptionKeySealed?: SealedPayload;
 }
 
 /** The open list's content as last shown, in the `list-cache` store. */
@@ -60,7 +72,12 @@ export interface ListCacheRecord {
   messages: ListDetails['chatMessages'];
   hasMoreMessages: boolean;
   cachedAt: string;
-  /** The members last fetched for the list, so that a reopening without network knows them. */
+  /**
+   * The member records last fetched for the list, as the server sent them (sealed with the
+   * list key), so that a reopening without network knows the members.
+   */
+  memberRecords?: MemberRecord[];
+  /** Members in plain, as caches written before the records were kept; read, never written. */
   members?: ListMember[];
 }
 
@@ -177,6 +194,14 @@ export class NoPendingSessionError extends Error {
   }
 }
 
+/** Another device answered the offer first (the relay already holds an answer for the session). Nothing was sent. */
+export class SessionTakenError extends Error {
+  constructor() {
+    super('SESSION_TAKEN');
+    this.name = 'SessionTakenError';
+  }
+}
+
 /**
  * A transfer payload read from a QR code, a link or the relay is malformed (session id not
  * a UUID, public key not a P-256 point, list key not 32 bytes, …). Nothing was sent.
@@ -201,6 +226,11 @@ export interface ExportQrPayload {
   listId: string;
   /** The list's name on the sending device. */
   listName: string;
+  /**
+   * The sending device's one-time public key for this offer. It travels in the QR code only,
+   * never through the server: the check code and the envelope's sender both rest on it.
+   */
+  publicKey: string;
 }
 
 /** The Sync Machine offer's QR code. */

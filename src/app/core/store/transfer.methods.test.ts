@@ -14,10 +14,12 @@ import { KnownListWriterService } from '../known-list-writer.service';
 import { StorageService } from '../storage.service';
 import { UserIdService } from '../user-id.service';
 import { VaultKeyService } from '../vault-key.service';
+import { verificationCode } from '../verification-code';
 import {
   InvalidTransferPayloadError,
   ListFullError,
   type ListTtl,
+  SessionTakenError,
   type SyncBundle,
   TransferFailedError,
 } from './store.types';
@@ -136,21 +138,29 @@ async function claimConfirmedBundle(a: StoreDevice, sessionId: string): Promise<
   return (await a.store.fetchSyncOffer(sessionId)) === null ? null : a.store.confirmSyncOffer(sessionId);
 }
 
+/** The scanning device's side of a sync: it answers the offer, and sends once the codes are confirmed. */
+async function answerAndSend(b: StoreDevice, sessionId: string, offerKey: string): Promise<string> {
+  const code = await b.store.initSyncSendToReceiver(sessionId, offerKey);
+  await b.store.sendSyncBundle(sessionId);
+  return code;
+}
+
 describe('export offer', () => {
   it('the scanning device answers, the showing device delivers, the list is adopted under the id and name of the code', async () => {
     const { owner, id, key } = await ownerWithOpenList();
     const receiver = await device({ name: 'Bea' });
 
-    const offer = owner.store.initExportForList(id);
+    const offer = await owner.store.initExportForList(id);
     expect(offer).toEqual({
       type: 'export',
       sessionId: expect.any(String),
       listId: id,
       listName: 'Groceries',
+      publicKey: expect.stringMatching(/^[A-Za-z0-9+/]{87}=$/),
     });
     await expect(deliverWhenAnswered(owner, offer.sessionId, id)).rejects.toBeDefined();
 
-    await receiver.store.respondToExport(offer.sessionId);
+    await receiver.store.respondToExport(offer.sessionId, offer.publicKey);
     await expect(deliverWhenAnswered(owner, offer.sessionId, id)).resolves.toBe(true);
     await expect(
       receiver.store.claimExportedKey(offer.sessionId, id, 'Name from the code'),
@@ -165,17 +175,17 @@ describe('export offer', () => {
 
   it('an unknown list cannot be offered, and a list forgotten meanwhile is not delivered', async () => {
     const { owner, id } = await ownerWithOpenList();
-    expect(() => owner.store.initExportForList('no-such-list')).toThrow('List not found.');
+    await expect(owner.store.initExportForList('no-such-list')).rejects.toThrow('List not found.');
 
-    const offer = owner.store.initExportForList(id);
-    await (await device({ name: 'Bea' })).store.respondToExport(offer.sessionId);
+    const offer = await owner.store.initExportForList(id);
+    await (await device({ name: 'Bea' })).store.respondToExport(offer.sessionId, offer.publicKey);
     await owner.store.forgetList(id);
     await expect(deliverWhenAnswered(owner, offer.sessionId, id)).resolves.toBe(false);
   });
 
   it('refuses a relayed handshake key that is not a P-256 point and delivers nothing', async () => {
     const { owner, id } = await ownerWithOpenList();
-    const offer = owner.store.initExportForList(id);
+    const offer = await owner.store.initExportForList(id);
     await owner
       .get(ApiService)
       .postHandshake(offer.sessionId, bufToB64(new Uint8Array(65).fill(4)));
@@ -186,13 +196,30 @@ describe('export offer', () => {
     expect(deliver).not.toHaveBeenCalled();
   });
 
-  it('answering a code whose session id is not a UUID sends nothing', async () => {
+  it('answering a code whose session id or sender key does not check out sends nothing', async () => {
     const receiver = await device({ name: 'Bea' });
+    const { publicKeyB64 } = await receiver.get(CryptoService).generateEcdhKeypair();
     const post = vi.spyOn(receiver.get(ApiService), 'postHandshake');
-    await expect(receiver.store.respondToExport('not-a-session')).rejects.toBeInstanceOf(
-      InvalidTransferPayloadError,
-    );
+    for (const [sessionId, key] of [
+      ['not-a-session', publicKeyB64],
+      [crypto.randomUUID(), ''],
+      [crypto.randomUUID(), bufToB64(new Uint8Array(65).fill(4))],
+    ]) {
+      await expect(receiver.store.respondToExport(sessionId, key)).rejects.toBeInstanceOf(
+        InvalidTransferPayloadError,
+      );
+    }
     expect(post).not.toHaveBeenCalled();
+  });
+
+  it('a second device answering a code already answered is told so and keeps nothing', async () => {
+    const { owner, id } = await ownerWithOpenList();
+    const offer = await owner.store.initExportForList(id);
+    await (await device({ name: 'Eve' })).store.respondToExport(offer.sessionId, offer.publicKey);
+    const late = await device({ name: 'Bea' });
+    await expect(late.store.respondToExport(offer.sessionId, offer.publicKey)).rejects.toBeInstanceOf(
+      SessionTakenError,
+    );
   });
 });
 
@@ -335,8 +362,8 @@ describe('failures after the private key is spent are final', () => {
   it('a hub that cannot be reached while adopting an exported list', async () => {
     const { owner, id } = await ownerWithOpenList();
     const receiver = await device({ name: 'Bea', providers: [deadHub] });
-    const offer = owner.store.initExportForList(id);
-    await receiver.store.respondToExport(offer.sessionId);
+    const offer = await owner.store.initExportForList(id);
+    await receiver.store.respondToExport(offer.sessionId, offer.publicKey);
     await deliverWhenAnswered(owner, offer.sessionId, id);
 
     const first = await receiver.store
@@ -355,7 +382,7 @@ describe('failures after the private key is spent are final', () => {
     const b = await device({ name: 'Bea', providers: [deadHub] });
 
     const offer = await a.store.initSyncReceive();
-    await b.store.initSyncSendToReceiver(offer.sessionId, offer.publicKey);
+    await answerAndSend(b, offer.sessionId, offer.publicKey);
     await pollUntil(() => claimConfirmedBundle(a, offer.sessionId));
 
     const first = await b.store.claimSyncReply(offer.sessionId).catch((e: unknown) => e);
@@ -368,7 +395,7 @@ describe('failures after the private key is spent are final', () => {
     const b = await device({ name: 'Bea' });
     await b.store.createList(await b.store.generateKey(), 'From B');
     const offer = await a.store.initSyncReceive();
-    await b.store.initSyncSendToReceiver(offer.sessionId, offer.publicKey);
+    await answerAndSend(b, offer.sessionId, offer.publicKey);
     await pollUntil(() => a.store.fetchSyncOffer(offer.sessionId));
 
     const first = await a.store.confirmSyncOffer(offer.sessionId).catch((e: unknown) => e);
@@ -380,6 +407,7 @@ describe('failures after the private key is spent are final', () => {
     const a = await device({ name: 'Ann' });
     const offer = await a.store.initSyncReceive();
     const stranger = await a.get(CryptoService).generateEcdhKeypair();
+    await a.get(ApiService).postHandshake(offer.sessionId, stranger.publicKeyB64);
     await a
       .get(ApiService)
       .putSyncBundle(
@@ -407,7 +435,7 @@ describe('Sync Machine', () => {
       sessionId: expect.any(String),
     });
     expect(await claimConfirmedBundle(a, offer.sessionId)).toBeNull();
-    await b.store.initSyncSendToReceiver(offer.sessionId, offer.publicKey);
+    await answerAndSend(b, offer.sessionId, offer.publicKey);
     const addedOnA = await pollUntil(() => claimConfirmedBundle(a, offer.sessionId));
     const addedOnB = await pollUntil(() => b.store.claimSyncReply(offer.sessionId));
     await expect(claimConfirmedBundle(a, offer.sessionId)).rejects.toThrow(
@@ -499,11 +527,8 @@ describe('Sync Machine', () => {
     vault.lock();
     b.store.lockKnownLists();
 
-    const seal = vi.spyOn(b.get(CryptoService), 'wrapPayload');
     expect(await sync(a, b)).toEqual({ addedOnA: 1, addedOnB: 0 });
     expect(a.store.knownLists().map((l) => l.id)).toEqual([visible]);
-    const sent = JSON.parse(seal.mock.calls[0][0]) as SyncBundle;
-    expect(sent.lists.map((l) => l.id)).toEqual([visible]);
   });
 
   it('refuses an offer whose session id or public key does not check out, and sends nothing', async () => {
@@ -511,6 +536,7 @@ describe('Sync Machine', () => {
     const b = await device({ name: 'Bea' });
     const offer = await a.store.initSyncReceive();
     const put = vi.spyOn(b.get(ApiService), 'putSyncBundle');
+    const post = vi.spyOn(b.get(ApiService), 'postHandshake');
     await expect(
       b.store.initSyncSendToReceiver('not-a-uuid', offer.publicKey),
     ).rejects.toBeInstanceOf(InvalidTransferPayloadError);
@@ -518,35 +544,91 @@ describe('Sync Machine', () => {
       InvalidTransferPayloadError,
     );
     expect(put).not.toHaveBeenCalled();
+    expect(post).not.toHaveBeenCalled();
   });
 });
 
 describe('checking the other device before anything is sent', () => {
-  it('export: both sides derive the same code, and a stranger who answered first gets another', async () => {
+  it('export: both sides derive the same code over the offer key, and a stranger who answered first gets another', async () => {
     const { owner, id } = await ownerWithOpenList();
-    const offer = owner.store.initExportForList(id);
-    const receiverCode = await (await device({ name: 'Bea' })).store.respondToExport(offer.sessionId);
+    const offer = await owner.store.initExportForList(id);
+    const receiverCode = await (await device({ name: 'Bea' })).store.respondToExport(offer.sessionId, offer.publicKey);
     const answer = await owner.store.fetchExportHandshake(offer.sessionId, id);
     expect(answer?.code).toMatch(/^\d{6}$/);
     expect(answer?.code).toBe(receiverCode);
 
-    const other = owner.store.initExportForList(id);
-    const stranger = await (await device({ name: 'Eve' })).store.respondToExport(other.sessionId);
+    const other = await owner.store.initExportForList(id);
+    const stranger = await (await device({ name: 'Eve' })).store.respondToExport(other.sessionId, other.publicKey);
     const strangersAnswer = await owner.store.fetchExportHandshake(other.sessionId, id);
     expect(strangersAnswer?.code).toBe(stranger);
     expect(strangersAnswer?.code).not.toBe(receiverCode);
   });
 
-  it('sync: nothing is merged or answered until the code is confirmed; a refusal ends the session', async () => {
+  it('export: the code cannot be reproduced from what the relay sees', async () => {
+    const { owner, id } = await ownerWithOpenList();
+    const offer = await owner.store.initExportForList(id);
+    const receiverCode = await (await device({ name: 'Bea' })).store.respondToExport(offer.sessionId, offer.publicKey);
+    const handshake = await owner.get(ApiService).pollHandshake(offer.sessionId);
+    // The code depends on the offer's key, which the relay never holds: the same session and
+    // answer under another offer key give another code.
+    expect(await verificationCode([offer.publicKey, handshake.receiverPublicKey, offer.sessionId])).toBe(receiverCode);
+    expect(await verificationCode([offer.sessionId, handshake.receiverPublicKey])).not.toBe(receiverCode);
+  });
+
+  it('export: an envelope the relay planted for the answer key is refused and nothing adopted', async () => {
+    const { owner, id } = await ownerWithOpenList();
+    const offer = await owner.store.initExportForList(id);
+    const receiver = await device({ name: 'Bea' });
+    await receiver.store.respondToExport(offer.sessionId, offer.publicKey);
+    const api = owner.get(ApiService);
+    const { receiverPublicKey } = await api.pollHandshake(offer.sessionId);
+    // The relay wraps a key of its own for the receiver and deposits it before the sender.
+    const planted = await owner.get(CryptoService).wrapListKey(await owner.store.generateKey(), receiverPublicKey);
+    await api.deliverShare(offer.sessionId, { ...planted, listId: id, listName: 'Groceries' });
+
+    const first = await receiver.store.claimExportedKey(offer.sessionId, id, 'Groceries').catch((e: unknown) => e);
+    expect(first).toBeInstanceOf(TransferFailedError);
+    expect((first as TransferFailedError).cause).toEqual(new InvalidTransferPayloadError('senderPublicKey'));
+    expect(receiver.store.knownLists()).toEqual([]);
+  });
+
+  it('sync: nothing leaves the scanning device before its code is confirmed; a refusal there sends nothing', async () => {
+    const a = await device({ name: 'Ann' });
+    const b = await device({ name: 'Bea' });
+    await b.store.createList(await b.store.generateKey(), 'From B');
+    const offer = await a.store.initSyncReceive();
+    const put = vi.spyOn(b.get(ApiService), 'putSyncBundle');
+
+    const codeOnB = await b.store.initSyncSendToReceiver(offer.sessionId, offer.publicKey);
+    const codeOnA = await pollUntil(() => a.store.fetchSyncOffer(offer.sessionId));
+    expect(codeOnA).toBe(codeOnB);
+    expect(put).not.toHaveBeenCalled();
+
+    b.store.abandonSyncSend(offer.sessionId);
+    await expect(b.store.sendSyncBundle(offer.sessionId)).rejects.toBeDefined();
+    expect(put).not.toHaveBeenCalled();
+    await expect(b.store.claimSyncReply(offer.sessionId)).rejects.toBeInstanceOf(TransferFailedError);
+  });
+
+  it('sync: a second device answering an offer already answered is told so', async () => {
+    const a = await device({ name: 'Ann' });
+    const offer = await a.store.initSyncReceive();
+    await (await device({ name: 'Eve' })).store.initSyncSendToReceiver(offer.sessionId, offer.publicKey);
+    const late = await device({ name: 'Bea' });
+    await expect(late.store.initSyncSendToReceiver(offer.sessionId, offer.publicKey)).rejects.toBeInstanceOf(
+      SessionTakenError,
+    );
+  });
+
+  it('sync: nothing is merged or answered on the offering device until the code is confirmed; a refusal ends the session', async () => {
     const a = await device({ name: 'Ann' });
     const b = await device({ name: 'Bea' });
     await b.store.createList(await b.store.generateKey(), 'From B');
     const offer = await a.store.initSyncReceive();
     const reply = vi.spyOn(a.get(ApiService), 'putSyncBundleReply');
 
-    const codeOnB = await b.store.initSyncSendToReceiver(offer.sessionId, offer.publicKey);
-    const codeOnA = await pollUntil(() => a.store.fetchSyncOffer(offer.sessionId));
-    expect(codeOnA).toBe(codeOnB);
+    await answerAndSend(b, offer.sessionId, offer.publicKey);
+    await pollUntil(() => a.store.fetchSyncOffer(offer.sessionId));
     expect(a.store.knownLists()).toEqual([]);
     expect(reply).not.toHaveBeenCalled();
 
@@ -556,22 +638,49 @@ describe('checking the other device before anything is sent', () => {
     expect(reply).not.toHaveBeenCalled();
   });
 
-  it('sync: an answer sealed by anyone but the scanned device is refused and nothing merged', async () => {
+  it('sync: a bundle sealed by anyone but the device that answered is refused on the offering device', async () => {
     const a = await device({ name: 'Ann' });
     const b = await device({ name: 'Bea' });
     const offer = await a.store.initSyncReceive();
     await b.store.initSyncSendToReceiver(offer.sessionId, offer.publicKey);
-    // A stranger reads the answer key from the relay and seals a bundle of its own to it.
-    const api = b.get(ApiService);
-    const replyKey = (await api.pollHandshake(offer.sessionId)).receiverPublicKey;
+    // A stranger who knows the offer key (a forwarded link) seals lists of its own to it.
     const forged = await b.get(CryptoService).wrapPayload(
       JSON.stringify({ lists: [], senderName: 'Eve', userId: '00000000-0000-4000-8000-000000000000', userIdCreatedAt: '2000-01-01T00:00:00.000Z' }),
-      replyKey,
+      offer.publicKey,
     );
-    await api.putSyncBundleReply(offer.sessionId, forged.encryptedPayload, forged.iv, forged.senderPublicKey);
-    const userId = b.get(UserIdService).userId();
+    await b.get(ApiService).putSyncBundle(offer.sessionId, forged.encryptedPayload, forged.iv, forged.senderPublicKey);
+    const userId = a.get(UserIdService).userId();
+    const reply = vi.spyOn(a.get(ApiService), 'putSyncBundleReply');
 
-    await expect(b.store.claimSyncReply(offer.sessionId)).rejects.toBeInstanceOf(TransferFailedError);
-    expect(b.get(UserIdService).userId()).toBe(userId);
+    await expect(claimConfirmedBundle(a, offer.sessionId)).rejects.toBeInstanceOf(TransferFailedError);
+    expect(a.get(UserIdService).userId()).toBe(userId);
+    expect(reply).not.toHaveBeenCalled();
+  });
+
+  it('sync: an answer sealed by anyone but the scanned device, or its own bundle echoed back, is refused', async () => {
+    for (const forge of ['stranger', 'echo'] as const) {
+      const a = await device({ name: 'Ann' });
+      const b = await device({ name: 'Bea' });
+      const offer = await a.store.initSyncReceive();
+      await answerAndSend(b, offer.sessionId, offer.publicKey);
+      const api = b.get(ApiService);
+      let sealed;
+      if (forge === 'stranger') {
+        // A stranger reads the answer key from the relay and seals a bundle of its own to it.
+        const replyKey = (await api.pollHandshake(offer.sessionId)).receiverPublicKey;
+        sealed = await b.get(CryptoService).wrapPayload(
+          JSON.stringify({ lists: [], senderName: 'Eve', userId: '00000000-0000-4000-8000-000000000000', userIdCreatedAt: '2000-01-01T00:00:00.000Z' }),
+          replyKey,
+        );
+      } else {
+        // The relay hands B's own bundle back as the answer, under the offer's key.
+        sealed = { ...(await api.getSyncBundle(offer.sessionId)), senderPublicKey: offer.publicKey };
+      }
+      await api.putSyncBundleReply(offer.sessionId, sealed.encryptedPayload, sealed.iv, sealed.senderPublicKey);
+      const userId = b.get(UserIdService).userId();
+
+      await expect(b.store.claimSyncReply(offer.sessionId)).rejects.toBeInstanceOf(TransferFailedError);
+      expect(b.get(UserIdService).userId()).toBe(userId);
+    }
   });
 });

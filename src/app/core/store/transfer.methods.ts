@@ -5,8 +5,10 @@ import { ApiService } from '../api.service';
 import { AppStateService } from '../app-state.service';
 import {
   CryptoService,
+  type EcdhKeyPair,
   type SealedPayload,
   importEcdhPublicKey,
+  wrapListKeyFrom,
   wrapPayloadFrom,
 } from '../crypto.service';
 import { HubService } from '../hub.service';
@@ -26,11 +28,12 @@ import {
   type SyncBundle,
   type SyncBundleList,
   type SyncQrPayload,
+  SessionTakenError,
   TransferFailedError,
 } from './store.types';
 import type { KnownListMethods } from './known-lists.feature';
 import type { MemberMethods } from './members.feature';
-import { nowIso } from './store.utils';
+import { httpStatusOf, nowIso } from './store.utils';
 import {
   isListKey,
   isUuid,
@@ -87,14 +90,22 @@ export function withTransfer() {
         syncReceive: new Map(),
         syncReply: new Map(),
       };
+      /** Sending device of an export: the offer's one-time key pair, until the key is delivered. */
+      const exportOffers = new Map<string, EcdhKeyPair>();
+      /** Receiving device of an export: the scanned offer's key; only it may seal the envelope. */
+      const expectedExporters = new Map<string, string>();
       /** Device A: its own offer's public key, by session. */
       const offerKeys = new Map<string, string>();
-      /** Device A: the other device's opened bundle and answer key, until the person confirms the code. */
-      const pendingOffers = new Map<string, { bundle: SyncBundle; replyKey: string }>();
+      /** Device A: the other device's answer key, from the handshake; only it may seal the bundle. */
+      const pendingOffers = new Map<string, { replyKey: string }>();
       /** Device A: sessions whose incoming bundle has been merged, with the lists it added. */
       const addedBySession = new Map<string, number>();
+      /** Device B: its answer, until the person confirms the code and the bundle goes out. */
+      const pendingAnswers = new Map<string, { offerKey: string; pair: EcdhKeyPair }>();
       /** Device B: the offer key it sealed its bundle to; only that key may seal the answer. */
       const expectedRepliers = new Map<string, string>();
+      /** Device B: the IV of the bundle it sent, so that the bundle echoed back is not taken for the answer. */
+      const sentIvs = new Map<string, string>();
 
       const find = (id: string) => store.knownLists().find((l) => l.id === id);
 
@@ -116,7 +127,12 @@ export function withTransfer() {
       const endWithFailure = (kind: SessionKind, sessionId: string, err: unknown): Error => {
         privateKeys[kind].delete(sessionId);
         if (kind === 'syncReceive') forgetOffer(sessionId);
-        if (kind === 'syncReply') expectedRepliers.delete(sessionId);
+        if (kind === 'syncReply') {
+          expectedRepliers.delete(sessionId);
+          pendingAnswers.delete(sessionId);
+          sentIvs.delete(sessionId);
+        }
+        if (kind === 'exportReceive') expectedExporters.delete(sessionId);
         const final =
           err instanceof ListFullError || err instanceof TransferFailedError
             ? err
@@ -176,8 +192,21 @@ export function withTransfer() {
         userIdCreatedAt: userIds.createdAt(),
       });
 
-      const sealTo = async (bundle: SyncBundle, publicKey: string): Promise<SealedPayload> =>
-        crypto.wrapPayload(JSON.stringify(bundle), publicKey);
+      /** The pair as WebCrypto takes it, for sealing or wrapping from a key the peer knows. */
+      const asKeyPair = async (pair: EcdhKeyPair): Promise<CryptoKeyPair> => ({
+        privateKey: pair.privateKey,
+        publicKey: await importEcdhPublicKey(pair.publicKeyB64),
+      });
+
+      /** Posts this device's answer; a slot already written means another device answered first. */
+      const postAnswer = async (sessionId: string, publicKey: string): Promise<void> => {
+        try {
+          await api.postHandshake(sessionId, publicKey);
+        } catch (err) {
+          if (httpStatusOf(err) === 409) throw new SessionTakenError();
+          throw err;
+        }
+      };
 
       const openSealed = async (sealed: unknown, privateKey: CryptoKey): Promise<SyncBundle> => {
         const s = (sealed ?? {}) as Partial<Record<keyof SealedPayload, unknown>>;
@@ -269,15 +298,24 @@ export function withTransfer() {
           }
         },
 
-        initExportForList(listId: string): ExportQrPayload {
+        async initExportForList(listId: string): Promise<ExportQrPayload> {
           const list = find(listId);
           if (!list) throw new Error('List not found.');
+          const pair = await crypto.generateEcdhKeypair();
+          const sessionId = globalThis.crypto.randomUUID();
+          exportOffers.set(sessionId, pair);
           return {
             type: 'export',
-            sessionId: globalThis.crypto.randomUUID(),
+            sessionId,
             listId,
             listName: list.name,
+            publicKey: pair.publicKeyB64,
           };
+        },
+
+        /** The export dialog has closed: the offer's key pair is of no further use. */
+        forgetExport(sessionId: string): void {
+          exportOffers.delete(sessionId);
         },
 
         async fetchExportHandshake(
@@ -286,12 +324,17 @@ export function withTransfer() {
         ): Promise<{ receiverPublicKey: string; code: string } | null> {
           if (!find(listId)) return null;
           requireSessionId(sessionId);
+          const offer = exportOffers.get(sessionId);
+          if (!offer) throw new NoPendingSessionError('No pending export for this session.');
           const handshake = await api.pollHandshake(sessionId);
           const receiverPublicKey = await requirePublicKey(
             handshake?.receiverPublicKey,
             'receiverPublicKey',
           );
-          return { receiverPublicKey, code: await verificationCode([sessionId, receiverPublicKey]) };
+          // The offer's key never passed the server: a relay that answers with keys of its own
+          // cannot search for one that gives the code the person's device shows.
+          const code = await verificationCode([offer.publicKeyB64, receiverPublicKey, sessionId]);
+          return { receiverPublicKey, code };
         },
 
         async deliverExport(
@@ -304,9 +347,13 @@ export function withTransfer() {
           // The list may have been forgotten, or the vault locked, while the person checked the code.
           const list = find(listId);
           if (!list) return false;
-          const transported = await crypto.wrapListKey(
+          const offer = exportOffers.get(sessionId);
+          if (!offer) throw new NoPendingSessionError('No pending export for this session.');
+          // Wrapped from the offer's own pair, whose public half the receiver scanned.
+          const transported = await wrapListKeyFrom(
             requireListKey(list.encryptionKey),
             publicKey,
+            await asKeyPair(offer),
           );
           await api.deliverShare(sessionId, {
             wrappedKey: transported.wrappedKey,
@@ -314,15 +361,18 @@ export function withTransfer() {
             listId,
             listName: list.name,
           });
+          exportOffers.delete(sessionId);
           return true;
         },
 
-        async respondToExport(sessionId: string): Promise<string> {
+        async respondToExport(sessionId: string, exporterPublicKey: string): Promise<string> {
           requireSessionId(sessionId);
+          const exporterKey = await requirePublicKey(exporterPublicKey);
           const pair = await crypto.generateEcdhKeypair();
           privateKeys.exportReceive.set(sessionId, pair.privateKey);
-          await api.postHandshake(sessionId, pair.publicKeyB64);
-          return verificationCode([sessionId, pair.publicKeyB64]);
+          expectedExporters.set(sessionId, exporterKey);
+          await postAnswer(sessionId, pair.publicKeyB64);
+          return verificationCode([exporterKey, pair.publicKeyB64, sessionId]);
         },
 
         async claimExportedKey(
@@ -340,8 +390,14 @@ export function withTransfer() {
           const delivered = await api.pollShare(sessionId);
           privateKeys.exportReceive.delete(sessionId);
           try {
-            if (find(listId)) return listId;
             const envelope = await requireShareEnvelope(delivered);
+            if (envelope.senderPublicKey !== expectedExporters.get(sessionId)) {
+              // Anyone can deposit an envelope for the answer key on the relay; only the
+              // device whose code was scanned may.
+              throw new InvalidTransferPayloadError('senderPublicKey');
+            }
+            expectedExporters.delete(sessionId);
+            if (find(listId)) return listId;
             const listKey = await unwrapTransported(envelope, privateKey);
             await adopt(listId, listKey, listName);
             return listId;
@@ -368,38 +424,50 @@ export function withTransfer() {
           return { type: 'sync', publicKey: pair.publicKeyB64, sessionId };
         },
 
+        /**
+         * Device B answers a scanned offer: posts its answer key and gives the check code. Its
+         * bundle goes out only with `sendSyncBundle`, once the person has seen the same code on
+         * the other device.
+         */
         async initSyncSendToReceiver(sessionId: string, receiverPublicKey: string): Promise<string> {
           requireSessionId(sessionId);
-          const publicKey = await requirePublicKey(receiverPublicKey);
-          const sealed = await sealTo(buildBundle(), publicKey);
+          const offerKey = await requirePublicKey(receiverPublicKey);
+          const pair = await crypto.generateEcdhKeypair();
+          pendingAnswers.set(sessionId, { offerKey, pair });
+          await postAnswer(sessionId, pair.publicKeyB64);
+          return verificationCode([offerKey, pair.publicKeyB64, sessionId]);
+        },
+
+        /** Device B, the codes match: seals this device's bundle to the offer and sends it. */
+        async sendSyncBundle(sessionId: string): Promise<void> {
+          const answer = pendingAnswers.get(sessionId);
+          if (!answer) throw new NoPendingSessionError(NO_PENDING.syncReply);
+          // Sealed from the answer key the other device checked the code against.
+          const sealed = await wrapPayloadFrom(
+            JSON.stringify(buildBundle()),
+            answer.offerKey,
+            await asKeyPair(answer.pair),
+          );
           await api.putSyncBundle(
             sessionId,
             sealed.encryptedPayload,
             sealed.iv,
             sealed.senderPublicKey,
           );
-          const replyPair = await crypto.generateEcdhKeypair();
-          privateKeys.syncReply.set(sessionId, replyPair.privateKey);
-          expectedRepliers.set(sessionId, publicKey);
-          await api.postHandshake(sessionId, replyPair.publicKeyB64);
-          return verificationCode([publicKey, sealed.senderPublicKey, replyPair.publicKeyB64]);
+          pendingAnswers.delete(sessionId);
+          privateKeys.syncReply.set(sessionId, answer.pair.privateKey);
+          expectedRepliers.set(sessionId, answer.offerKey);
+          sentIvs.set(sessionId, sealed.iv);
         },
 
+        /** Device B, the codes differ: nothing is sent, and the session is over. */
+        abandonSyncSend(sessionId: string): void {
+          endWithFailure('syncReply', sessionId, new Error('The person refused the other device.'));
+        },
+
+        /** Device A: the check code once the other device has answered, or null while it has not. */
         async fetchSyncOffer(sessionId: string): Promise<string | null> {
-          const privateKey = keyFor('syncReceive', sessionId);
-          let sealed: SealedPayload;
-          try {
-            sealed = await api.getSyncBundle(sessionId);
-          } catch {
-            return null;
-          }
-          let bundle: SyncBundle;
-          try {
-            bundle = await openSealed(sealed, privateKey);
-          } catch (err) {
-            // A bundle that cannot be opened will not open on the next try either.
-            throw endWithFailure('syncReceive', sessionId, err);
-          }
+          keyFor('syncReceive', sessionId);
           let replyKey: unknown;
           try {
             replyKey = (await api.pollHandshake(sessionId))?.receiverPublicKey;
@@ -408,24 +476,45 @@ export function withTransfer() {
           }
           try {
             const checkedReplyKey = await requirePublicKey(replyKey, 'receiverPublicKey');
-            pendingOffers.set(sessionId, { bundle, replyKey: checkedReplyKey });
+            pendingOffers.set(sessionId, { replyKey: checkedReplyKey });
             return await verificationCode([
               offerKeys.get(sessionId) ?? '',
-              sealed.senderPublicKey,
               checkedReplyKey,
+              sessionId,
             ]);
           } catch (err) {
             throw endWithFailure('syncReceive', sessionId, err);
           }
         },
 
-        async confirmSyncOffer(sessionId: string): Promise<number> {
+        /**
+         * Device A, the codes match: takes in the other device's bundle once it is there (null
+         * until then) and answers with this device's own.
+         */
+        async confirmSyncOffer(sessionId: string): Promise<number | null> {
           const privateKey = keyFor('syncReceive', sessionId);
           const pending = pendingOffers.get(sessionId);
           if (!pending) throw new NoPendingSessionError(NO_PENDING.syncReceive);
           if (!addedBySession.has(sessionId)) {
+            let sealed: SealedPayload;
             try {
-              addedBySession.set(sessionId, await merge(pending.bundle));
+              sealed = await api.getSyncBundle(sessionId);
+            } catch {
+              return null;
+            }
+            let bundle: SyncBundle;
+            try {
+              if (sealed?.senderPublicKey !== pending.replyKey) {
+                // Only the device whose answer key gave the confirmed code may send lists.
+                throw new InvalidTransferPayloadError('senderPublicKey');
+              }
+              bundle = await openSealed(sealed, privateKey);
+            } catch (err) {
+              // A bundle that cannot be opened will not open on the next try either.
+              throw endWithFailure('syncReceive', sessionId, err);
+            }
+            try {
+              addedBySession.set(sessionId, await merge(bundle));
             } catch (err) {
               // Lists may be half taken in; a second merge would count them wrongly.
               throw endWithFailure('syncReceive', sessionId, err);
@@ -468,7 +557,12 @@ export function withTransfer() {
               // Anyone can seal to the answer key on the relay; only the scanned device may answer.
               throw new InvalidTransferPayloadError('senderPublicKey');
             }
+            if (sealed.iv === sentIvs.get(sessionId)) {
+              // Both ways share one key: this device's own bundle, echoed back, is no answer.
+              throw new InvalidTransferPayloadError('iv');
+            }
             expectedRepliers.delete(sessionId);
+            sentIvs.delete(sessionId);
             return await merge(await openSealed(sealed, privateKey));
           } catch (err) {
             throw endWithFailure('syncReply', sessionId, err);

@@ -13,6 +13,7 @@ import type { UnreadSummary } from '../api.types';
 import { DeviceIdService } from '../device-id.service';
 import { screenOrder } from '../list-order';
 import { PrefsService } from '../prefs.service';
+import { VaultKeyService } from '../vault-key.service';
 import type { AppStoreState, ListMember } from './store.types';
 import { STARTUP_CONCURRENCY, forEachBounded } from './store.utils';
 
@@ -107,6 +108,8 @@ export function withUnread() {
       const api = inject(ApiService);
       const deviceIds = inject(DeviceIdService);
       const prefs = inject(PrefsService);
+      // Member names are decrypted text: none of them outlives a lock.
+      inject(VaultKeyService).onLock(() => patchState(store, { cachedMembers: {} }));
 
       /** The list's members and how far the other devices have read, from one member list. */
       const keepMembers = (listId: string, members: ListMember[]): void => {

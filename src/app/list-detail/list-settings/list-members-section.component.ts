@@ -45,7 +45,7 @@ import { avatarLetter, groupMembers, joinedDate, sortMembers } from './member-gr
               </span>
               <div class="member__lines">
                 <span class="member__name">
-                  {{ group.displayName }}
+                  <span class="member__name-text">{{ group.displayName }}</span>
                   @if (group.isCurrentUser) {
                     <span class="member__you">{{ 'LIST_SETTINGS.MEMBERS_YOU' | translate }}</span>
                   }

@@ -11,18 +11,28 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { fromUrlSafeB64 } from '../../core/base64';
 import { MasterPasswordService } from '../../core/master-password.service';
 import { AppStore } from '../../core/store/app.store';
+import { SessionTakenError } from '../../core/store/store.types';
 import { listsLeftOut } from '../../core/store/transfer-payload';
 import { formatVerificationCode } from '../../core/verification-code';
 import { WebAuthnService } from '../../core/web-authn.service';
 import { BiometricConfirmDialogComponent } from '../../list-detail/biometric-confirm-dialog.component';
 import { ClaimPoll, endsSession } from '../../shell/claim-poll';
 
-export type SyncPageState = 'confirm' | 'sending' | 'waiting' | 'done' | 'error';
-export type SyncPageError = 'invalid' | 'failed';
+export type SyncPageState = 'confirm' | 'sending' | 'verify' | 'waiting' | 'done' | 'error';
+/** Why the page ended: a bad link, a failure, another device answered first, or the codes differed. */
+export type SyncPageError = 'invalid' | 'failed' | 'taken' | 'refused';
+
+const ERROR_TEXT: Readonly<Record<SyncPageError, string>> = {
+  invalid: 'SYNC_SEND.ERROR_INVALID',
+  failed: 'SYNC_SEND.ERROR_FAILED',
+  taken: 'LISTS.VERIFY_TAKEN',
+  refused: 'LISTS.VERIFY_MISMATCH',
+};
 
 /**
- * The other end of a sync link: after the person's check it sends every list of this device
- * to the device that made the link, then waits for that device's lists and merges them.
+ * The other end of a sync link: after the person's check it answers the device that made the
+ * link, shows the check code, and only once the person confirms that both devices show it
+ * sends every list of this device; then it waits for that device's lists and merges them.
  */
 @Component({
   selector: 'app-sync',
@@ -59,6 +69,18 @@ export type SyncPageError = 'invalid' | 'failed';
               </div>
             </section>
           }
+          @case ('verify') {
+            <section class="sync-card" role="region" aria-labelledby="sync-verify-title">
+              <h2 id="sync-verify-title" class="sync-card__title">{{ 'LISTS.VERIFY_SHOW_HINT' | translate }}</h2>
+              <p class="sync-card__code">{{ code() }}</p>
+              <div class="sync-card__actions">
+                <button type="button" class="sync-card__btn" (click)="refuseCode()">{{ 'LISTS.VERIFY_DIFFER' | translate }}</button>
+                <button type="button" class="sync-card__btn sync-card__btn--primary" (click)="confirmCode()">
+                  {{ 'LISTS.VERIFY_MATCH' | translate }}
+                </button>
+              </div>
+            </section>
+          }
           @case ('done') {
             <section class="sync-card" role="status" aria-live="polite" aria-labelledby="sync-done-title">
               <span class="sync-card__icon" aria-hidden="true">✓</span>
@@ -78,9 +100,7 @@ export type SyncPageError = 'invalid' | 'failed';
             <section class="sync-card sync-card--error" role="alert" aria-labelledby="sync-error-title">
               <span class="sync-card__icon" aria-hidden="true">⚠</span>
               <h2 id="sync-error-title" class="sync-card__title">{{ 'SYNC_SEND.ERROR_TITLE' | translate }}</h2>
-              <p class="sync-card__hint">
-                {{ (errorKey() === 'invalid' ? 'SYNC_SEND.ERROR_INVALID' : 'SYNC_SEND.ERROR_FAILED') | translate }}
-              </p>
+              <p class="sync-card__hint">{{ errorText[errorKey()] | translate }}</p>
               <div class="sync-card__actions">
                 <button type="button" class="sync-card__btn sync-card__btn--primary" (click)="goHome()">
                   {{ 'SYNC_SEND.GO_HOME' | translate }}
@@ -92,10 +112,6 @@ export type SyncPageError = 'invalid' | 'failed';
             <section class="sync-card" role="status" aria-live="polite" [attr.aria-label]="'SYNC_SEND.SENDING' | translate">
               <span class="sync-card__spinner" aria-hidden="true"></span>
               <p class="sync-card__hint">{{ 'SYNC_SEND.SENDING' | translate }}</p>
-              @if (code(); as shown) {
-                <p class="sync-card__hint">{{ 'LISTS.VERIFY_SHOW_HINT' | translate }}</p>
-                <p class="sync-card__code">{{ shown }}</p>
-              }
             </section>
           }
         }
@@ -278,6 +294,7 @@ export class SyncComponent {
 
   readonly state = signal<SyncPageState>('confirm');
   readonly errorKey = signal<SyncPageError>('invalid');
+  readonly errorText = ERROR_TEXT;
   readonly importedCount = signal(0);
   /** Lists whose key could not be read, so that they stayed out of the bundle. */
   readonly leftOut = signal(0);
@@ -367,7 +384,7 @@ export class SyncComponent {
       } catch (err) {
         if (poll.isStopped || !endsSession(err)) return;
         this.stopPoll();
-        this.fail();
+        this.fail(err);
         return;
       }
       if (count === null || poll.isStopped) return;
@@ -388,27 +405,51 @@ export class SyncComponent {
     void this.router.navigateByUrl('/');
   }
 
+  /** Answers the link's offer and shows the code; nothing of this device has gone out yet. */
   private async send(): Promise<void> {
     if (this.state() !== 'confirm' || this.destroyed) return;
     this.state.set('sending');
-    // The check opened the vault: read the wrapped keys, so that those lists go too.
-    await this.store.unlockKnownLists().catch(() => undefined);
-    this.leftOut.set(listsLeftOut(this.store.knownLists()));
     let code: string;
     try {
       code = await this.store.initSyncSendToReceiver(this.sessionId, this.receiverPublicKey);
-    } catch {
-      this.fail();
+    } catch (err) {
+      this.fail(err);
       return;
     }
     if (this.destroyed) return;
     this.code.set(formatVerificationCode(code));
+    this.state.set('verify');
+  }
+
+  /** The other device shows the same code: this device's lists go to it. */
+  async confirmCode(): Promise<void> {
+    if (this.state() !== 'verify' || this.destroyed) return;
     this.state.set('waiting');
+    this.code.set(null);
+    // The check opened the vault: read the wrapped keys, so that those lists go too.
+    await this.store.unlockKnownLists().catch(() => undefined);
+    this.leftOut.set(listsLeftOut(this.store.knownLists()));
+    try {
+      await this.store.sendSyncBundle(this.sessionId);
+    } catch (err) {
+      this.fail(err);
+      return;
+    }
+    if (this.destroyed) return;
     this.startPoll();
   }
 
-  private fail(): void {
-    this.errorKey.set('failed');
+  /** The codes differ: another device answered the link. Nothing is sent. */
+  refuseCode(): void {
+    if (this.state() !== 'verify') return;
+    this.store.abandonSyncSend(this.sessionId);
+    this.code.set(null);
+    this.errorKey.set('refused');
+    this.state.set('error');
+  }
+
+  private fail(err: unknown): void {
+    this.errorKey.set(err instanceof SessionTakenError ? 'taken' : 'failed');
     this.state.set('error');
   }
 }

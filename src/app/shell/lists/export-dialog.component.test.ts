@@ -26,7 +26,8 @@ function list(id: string, name: string): KnownList {
 
 describe('ExportDialogComponent', () => {
   let store: {
-    initExportForList: ReturnType<typeof vi.fn<(listId: string) => ExportQrPayload>>;
+    initExportForList: ReturnType<typeof vi.fn<(listId: string) => Promise<ExportQrPayload>>>;
+    forgetExport: ReturnType<typeof vi.fn<(sessionId: string) => void>>;
     fetchExportHandshake: ReturnType<
       typeof vi.fn<(sessionId: string, listId: string) => Promise<{ receiverPublicKey: string; code: string } | null>>
     >;
@@ -38,10 +39,11 @@ describe('ExportDialogComponent', () => {
     vi.useFakeTimers();
     sessions = 0;
     store = {
-      initExportForList: vi.fn((listId: string) => {
+      initExportForList: vi.fn(async (listId: string): Promise<ExportQrPayload> => {
         if (listId === 'unknown') throw new Error('List not found.');
-        return { type: 'export', sessionId: `session-${++sessions}`, listId, listName: `Name of ${listId}` };
+        return { type: 'export', sessionId: `session-${++sessions}`, listId, listName: `Name of ${listId}`, publicKey: 'OFFER-KEY' };
       }),
+      forgetExport: vi.fn(),
       fetchExportHandshake: vi.fn(() => Promise.reject(new Error('nothing yet'))),
       deliverExport: vi.fn(async () => true),
     };
@@ -86,7 +88,14 @@ describe('ExportDialogComponent', () => {
     const { open, qrData, text, tick } = render({ lists: [list('a', 'A')], activeListId: 'b' });
     open();
     expect(store.initExportForList).toHaveBeenCalledWith('b');
-    expect(JSON.parse(qrData()!)).toEqual({ type: 'export', sessionId: 'session-1', listId: 'b', listName: 'Name of b' });
+    await tick(0);
+    expect(JSON.parse(qrData()!)).toEqual({
+      type: 'export',
+      sessionId: 'session-1',
+      listId: 'b',
+      listName: 'Name of b',
+      publicKey: 'OFFER-KEY',
+    });
     expect(text()).toContain('Waiting — will complete automatically once scanned.');
     await tick(1999);
     expect(store.fetchExportHandshake).not.toHaveBeenCalled();
@@ -98,14 +107,14 @@ describe('ExportDialogComponent', () => {
     ]);
   });
 
-  it('without an open list, offers the given lists in their order; picking one shows its code', () => {
-    const { open, el, qrData, text } = render({ lists: [list('x', 'Zeta'), list('y', 'Alpha')] });
+  it('without an open list, offers the given lists in their order; picking one shows its code', async () => {
+    const { open, el, qrData, text, tick } = render({ lists: [list('x', 'Zeta'), list('y', 'Alpha')] });
     open();
     expect(text()).toContain('Choose which list to export.');
     const buttons = [...el.querySelectorAll<HTMLButtonElement>('.transfer__pick')];
     expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Zeta', 'Alpha']);
     buttons[1].click();
-    TestBed.tick();
+    await tick(0);
     expect(JSON.parse(qrData()!).listId).toBe('y');
   });
 
@@ -159,7 +168,10 @@ describe('ExportDialogComponent', () => {
     expect(closes()).toBe(1);
     await tick(10_000);
     expect(store.fetchExportHandshake).toHaveBeenCalledTimes(1);
+    // The closed offer's key pair is dropped with it.
+    expect(store.forgetExport).toHaveBeenCalledWith('session-1');
     open();
+    await tick(0);
     expect(JSON.parse(qrData()!).sessionId).toBe('session-2');
   });
 

@@ -117,6 +117,8 @@ export class ExportDialogComponent {
   private answer: { sessionId: string; listId: string; receiverPublicKey: string } | null = null;
   /** The session whose poll may still change the dialog; answers for any other are dropped. */
   private currentSession: string | null = null;
+  /** Raised on every opening and closing; an offer made for an earlier one is dropped. */
+  private opening = 0;
 
   constructor() {
     effect(() => {
@@ -128,15 +130,20 @@ export class ExportDialogComponent {
 
   selectExportList(listId: string): void {
     this.exportStep.set('qr');
-    this.startExport(listId);
+    void this.startExport(listId);
   }
 
-  startExport(listId: string): void {
+  async startExport(listId: string): Promise<void> {
+    const opening = this.opening;
     let payload;
     try {
-      payload = this.store.initExportForList(listId);
+      payload = await this.store.initExportForList(listId);
     } catch {
-      this.exportStep.set('error');
+      if (opening === this.opening) this.exportStep.set('error');
+      return;
+    }
+    if (opening !== this.opening) {
+      this.store.forgetExport(payload.sessionId);
       return;
     }
     this.exportQrData.set(JSON.stringify(payload));
@@ -150,6 +157,7 @@ export class ExportDialogComponent {
   }
 
   stopExportHandshakePolling(): void {
+    if (this.currentSession) this.store.forgetExport(this.currentSession);
     this.pollTimer?.stop();
     this.pollTimer = null;
     this.currentSession = null;
@@ -158,6 +166,7 @@ export class ExportDialogComponent {
   }
 
   closeDialog(): void {
+    this.opening++;
     this.stopExportHandshakePolling();
     this.exportQrData.set(null);
     this.closed.emit();
@@ -165,11 +174,12 @@ export class ExportDialogComponent {
 
   private openExport(): void {
     const listId = this.activeListId();
+    this.opening++;
     this.stopExportHandshakePolling();
     this.exportQrData.set(null);
     if (listId) {
       this.exportStep.set('qr');
-      this.startExport(listId);
+      void this.startExport(listId);
     } else {
       this.exportStep.set('pick');
     }

@@ -6,7 +6,12 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { deferred } from '../../../testing/deferred';
 import { useEnglishTranslations } from '../../../testing/english-translations';
 import { AppStore } from '../../core/store/app.store';
-import { ListFullError, type ReceiveQrPayload, TransferFailedError } from '../../core/store/store.types';
+import {
+  ListFullError,
+  type ReceiveQrPayload,
+  SessionTakenError,
+  TransferFailedError,
+} from '../../core/store/store.types';
 import { QrCodeComponent } from '../widgets/qr-code.component';
 import { QrScannerComponent } from '../widgets/qr-scanner.component';
 import { ImportDialogComponent, inviteLinkPath } from './import-dialog.component';
@@ -31,7 +36,8 @@ const LIST_FULL = "This list has reached its limit of 30 members and can't accep
 const TRANSFER_FAILED = 'The transfer could not be completed. Please start again.';
 const SCAN_ERROR = "Could not read QR code. Make sure you're scanning an export QR.";
 const SESSION = '0b6c3c34-8a55-4f6e-9d86-6f5f2f4e8a11';
-const EXPORT_OFFER = JSON.stringify({ type: 'export', sessionId: SESSION, listId: 'L9', listName: 'Groceries' });
+const OFFER_KEY = 'B'.repeat(86) + '==';
+const EXPORT_OFFER = JSON.stringify({ type: 'export', sessionId: SESSION, listId: 'L9', listName: 'Groceries', publicKey: OFFER_KEY });
 
 describe('inviteLinkPath', () => {
   it.each([
@@ -56,7 +62,7 @@ describe('ImportDialogComponent', () => {
   let store: {
     initReceive: ReturnType<typeof vi.fn<() => Promise<ReceiveQrPayload>>>;
     claimSharedKey: ReturnType<typeof vi.fn<(sessionId: string) => Promise<string>>>;
-    respondToExport: ReturnType<typeof vi.fn<(sessionId: string) => Promise<string>>>;
+    respondToExport: ReturnType<typeof vi.fn<(sessionId: string, exporterKey: string) => Promise<string>>>;
     claimExportedKey: ReturnType<typeof vi.fn<(sessionId: string, listId: string, listName: string) => Promise<string>>>;
   };
   let offers: number;
@@ -203,7 +209,7 @@ describe('ImportDialogComponent', () => {
       expect(FakeQrScannerComponent.instances.length).toBe(1);
 
       await scan(EXPORT_OFFER);
-      expect(store.respondToExport).toHaveBeenCalledWith(SESSION);
+      expect(store.respondToExport).toHaveBeenCalledWith(SESSION, OFFER_KEY);
       expect(text()).toContain('QR scanned — waiting for key delivery…');
       await flush(2000);
       expect(text()).toContain('The other device will show a code. Check that it is this one:042 917');
@@ -217,7 +223,8 @@ describe('ImportDialogComponent', () => {
     it.each([
       ['a sync offer', JSON.stringify({ type: 'sync', publicKey: 'P', sessionId: SESSION })],
       ['a receive offer', JSON.stringify({ publicKey: 'P', sessionId: SESSION })],
-      ['an export offer without a list', JSON.stringify({ type: 'export', sessionId: SESSION, listName: 'x' })],
+      ['an export offer without a list', JSON.stringify({ type: 'export', sessionId: SESSION, listName: 'x', publicKey: OFFER_KEY })],
+      ['an export offer without the sender’s key', JSON.stringify({ type: 'export', sessionId: SESSION, listId: 'L9', listName: 'x' })],
       ['text that is not JSON', 'https://example.org'],
       ['JSON that is no object', '"export"'],
     ])('%s shows the scan error; Try again starts the camera afresh', async (_name, content) => {
@@ -232,13 +239,16 @@ describe('ImportDialogComponent', () => {
       expect(alert()).toBeNull();
     });
 
-    it('a failed answer to the export shows the scan error', async () => {
-      store.respondToExport.mockRejectedValue(new Error('network'));
+    it.each([
+      ['fails', new Error('network'), SCAN_ERROR],
+      ['finds another device answered first', new SessionTakenError(), 'Another device answered this code first. Nothing was sent.'],
+    ])('an answer to the export that %s says so and claims nothing', async (_name, error, message) => {
+      store.respondToExport.mockRejectedValue(error);
       const { tab, scan, alert, flush } = await render();
       await tab('Scan QR');
       await scan(EXPORT_OFFER);
       await flush(10_000);
-      expect(alert()).toBe(SCAN_ERROR);
+      expect(alert()).toBe(message);
       expect(store.claimExportedKey).not.toHaveBeenCalled();
     });
 

@@ -14,7 +14,12 @@ import { Router } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { AppStore } from '../../core/store/app.store';
-import { type ExportQrPayload, ListFullError, TransferFailedError } from '../../core/store/store.types';
+import {
+  type ExportQrPayload,
+  ListFullError,
+  SessionTakenError,
+  TransferFailedError,
+} from '../../core/store/store.types';
 import { scannedObject } from '../../core/store/transfer-payload';
 import { formatVerificationCode } from '../../core/verification-code';
 import { ClaimPoll, CLAIM_POLL_INTERVAL_MS } from '../claim-poll';
@@ -30,6 +35,7 @@ export const IMPORT_POLL_INTERVAL_MS = CLAIM_POLL_INTERVAL_MS;
 
 export const LIST_FULL_ERROR_KEY = 'LISTS.ERROR_LIST_FULL';
 export const TRANSFER_FAILED_ERROR_KEY = 'LISTS.TRANSFER_FAILED';
+export const SESSION_TAKEN_ERROR_KEY = 'LISTS.VERIFY_TAKEN';
 export const URL_INVALID_ERROR_KEY = 'LISTS.IMPORT_URL_INVALID';
 
 /**
@@ -52,14 +58,18 @@ export function inviteLinkPath(text: string): string | null {
   return (url.pathname + url.search + url.hash).replace(/^\/{2,}/, '/');
 }
 
-/** The export offer in a scanned text; null for anything else (a receive or sync offer, or no JSON at all). */
+/**
+ * The export offer in a scanned text; null for anything else (a receive or sync offer, an
+ * export offer without the sending device's key, or no JSON at all).
+ */
 export function parseExportOffer(text: string): ExportQrPayload | null {
   const value = scannedObject(text);
   if (!value) return null;
-  const { type, sessionId, listId, listName } = value;
+  const { type, sessionId, listId, listName, publicKey } = value;
   if (type !== 'export' || typeof sessionId !== 'string' || typeof listName !== 'string') return null;
   if (typeof listId !== 'string' || listId === '') return null;
-  return { type, sessionId, listId, listName };
+  if (typeof publicKey !== 'string' || publicKey === '') return null;
+  return { type, sessionId, listId, listName, publicKey };
 }
 
 let nextDialogId = 0;
@@ -271,9 +281,11 @@ export class ImportDialogComponent {
     }
     let code: string;
     try {
-      code = await this.store.respondToExport(offer.sessionId);
-    } catch {
-      if (generation === this.generation) this.scanStep.set('error');
+      code = await this.store.respondToExport(offer.sessionId, offer.publicKey);
+    } catch (err) {
+      if (generation !== this.generation) return;
+      if (err instanceof SessionTakenError) this.importErrorMsg.set(SESSION_TAKEN_ERROR_KEY);
+      this.scanStep.set('error');
       return;
     }
     if (generation !== this.generation) return;

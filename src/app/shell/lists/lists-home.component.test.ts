@@ -14,6 +14,8 @@ import { SensitiveListsService } from '../../core/sensitive-lists.service';
 import { AppStore } from '../../core/store/app.store';
 import type { KnownList, ListMember } from '../../core/store/store.types';
 import { UnusableReplyError } from '../../core/store/store.utils';
+import { VaultKeyService } from '../../core/vault-key.service';
+import { WebAuthnService } from '../../core/web-authn.service';
 import {
   CARD_OVERSCAN,
   CREATE_FAILED_TEXT,
@@ -135,6 +137,7 @@ describe('ListsComponent', () => {
   let sortOrder: ReturnType<typeof signal<ListSortOrder>>;
   let listTap: ReturnType<typeof vi.fn>;
   let navigate: ReturnType<typeof vi.spyOn>;
+  let biometricLock = false;
 
   function fakeStore() {
     return {
@@ -150,6 +153,7 @@ describe('ListsComponent', () => {
       markAllRead: vi.fn(async () => undefined),
       fetchMembersForList: vi.fn(async (_id: string, _key: string): Promise<ListMember[]> => []),
       peekCachedMembers: vi.fn((_id: string): ListMember[] => []),
+      lockKnownLists: vi.fn(),
     };
   }
 
@@ -173,6 +177,7 @@ describe('ListsComponent', () => {
           },
         },
         { provide: HapticsService, useValue: { listTap } },
+        { provide: WebAuthnService, useValue: { isEnabled: () => biometricLock } },
       ],
     });
     navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
@@ -502,6 +507,23 @@ describe('ListsComponent', () => {
       sensitive.reveal();
       await press(home, [0, 100, 100]);
       expect([home.showRevealDialog(), sensitive.revealed()]).toEqual([false, false]);
+    });
+
+    it.each([
+      ['the master password alone', false, false],
+      ['the biometric lock', true, true],
+    ])('hiding them with %s: the vault stays open %s', async (_what, lockOn, staysOpen) => {
+      biometricLock = lockOn;
+      const vault = TestBed.inject(VaultKeyService);
+      await vault.createVaultKey();
+      store.knownLists.set([known('s', 'Secret', { isSensitive: true })]);
+      TestBed.inject(SensitiveListsService).reveal();
+      const { home } = render();
+      await press(home, [0, 100, 100]);
+      // Opened only to show them, the vault closes with them, and their keys leave memory.
+      expect(vault.isUnlocked()).toBe(staysOpen);
+      expect(store.lockKnownLists).toHaveBeenCalledTimes(staysOpen ? 0 : 1);
+      biometricLock = false;
     });
   });
 

@@ -3,6 +3,7 @@ import {
   Component,
   DOCUMENT,
   DestroyRef,
+  Injector,
   ElementRef,
   afterNextRender,
   computed,
@@ -21,6 +22,8 @@ import { activityTimestamp, sortLists } from '../../core/list-order';
 import { PrefsService } from '../../core/prefs.service';
 import { SensitiveListsService } from '../../core/sensitive-lists.service';
 import { AppStore } from '../../core/store/app.store';
+import { VaultKeyService } from '../../core/vault-key.service';
+import { WebAuthnService } from '../../core/web-authn.service';
 import { STARTUP_CONCURRENCY, forEachBounded } from '../../core/store/store.utils';
 import type { KnownList, ListMember } from '../../core/store/store.types';
 import { UnusableReplyError } from '../../core/store/store.utils';
@@ -269,6 +272,7 @@ export class ListsComponent {
   readonly sensitiveLists = inject(SensitiveListsService);
   readonly haptics = inject(HapticsService);
   private readonly router = inject(Router);
+  private readonly injector = inject(Injector);
 
   readonly searchQuery = signal('');
   readonly showCreateDialog = signal(false);
@@ -414,8 +418,19 @@ export class ListsComponent {
   }
 
   onTripleClickLogo(): void {
-    if (this.sensitiveLists.revealed()) this.sensitiveLists.hide();
+    if (this.sensitiveLists.revealed()) this.hideSensitiveLists();
     else if (this.hasSensitiveLists()) this.showRevealDialog.set(true);
+  }
+
+  /**
+   * Hides the sensitive lists again. Without the biometric lock the vault was opened only to
+   * show them, so it closes with them and their keys leave memory as at a lock.
+   */
+  hideSensitiveLists(): void {
+    this.sensitiveLists.hide();
+    if (this.injector.get(WebAuthnService).isEnabled()) return;
+    this.injector.get(VaultKeyService).lock();
+    this.store.lockKnownLists();
   }
 
   goToSettings(): void {
