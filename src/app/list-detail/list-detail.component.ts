@@ -269,8 +269,9 @@ export class ListDetailComponent {
 
     const onCurrentList = (listId: string) => listId === this.store.currentListId();
     const subs = [
+      // The store may already have closed the list when this runs, so the route decides.
       this.hub.listDeleted$.subscribe((listId) => {
-        if (onCurrentList(listId)) this.goBack();
+        if (listId === this.routeId()) this.goBack();
       }),
       // Forgotten or deleted in another tab: the store has already closed it here.
       this.deviceChannel.on('list-gone').subscribe(({ listId }) => {
