@@ -31,7 +31,7 @@ export const COPIED_FLASH_MS = 2000;
         >
           <h2 id="recovery-title" class="home-dialog__title">{{ 'SETTINGS.SECURITY.RECOVERY.TITLE' | translate }}</h2>
           <p id="recovery-hint" class="home-dialog__hint">{{ 'SETTINGS.SECURITY.RECOVERY.HINT' | translate }}</p>
-          <output class="recovery__code" aria-label="Recovery code">{{ value }}</output>
+          <output class="recovery__code" [attr.aria-label]="'SETTINGS.SECURITY.RECOVERY.CODE_ARIA' | translate">{{ value }}</output>
           <button
             type="button"
             class="home-dialog__btn home-dialog__btn--quiet"

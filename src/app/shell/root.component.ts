@@ -9,6 +9,7 @@ import {
 } from '@angular/core';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { LayoutService } from '../core/layout.service';
 import { MasterPasswordService } from '../core/master-password.service';
@@ -74,6 +75,7 @@ export function inAppPathOf(url: string): string | null {
   selector: 'app-root',
   imports: [
     RouterOutlet,
+    TranslatePipe,
     PageTransitionDirective,
     ListsComponent,
     LoadingOverlayComponent,

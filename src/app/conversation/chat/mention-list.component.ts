@@ -1,14 +1,15 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { AvatarComponent } from '../../shell/widgets/avatar.component';
 
 /** The @name suggestions above the compose bar; the host moves the highlight and inserts. */
 @Component({
   selector: 'app-mention-list',
-  imports: [AvatarComponent],
+  imports: [AvatarComponent, TranslatePipe],
   template: `
     @if (candidates().length > 0) {
-      <div class="mentions" role="listbox" aria-label="Mention suggestions">
+      <div class="mentions" role="listbox" [attr.aria-label]="'CHAT.MENTION_SUGGESTIONS_ARIA' | translate">
         @for (name of candidates(); track $index) {
           <div
             class="mentions__option"

@@ -81,7 +81,7 @@ export function joinErrorKey(err: unknown): string {
                 </button>
               </div>
             </section>
-            <aside class="join__notes" aria-label="Privacy information">
+            <aside class="join__notes" [attr.aria-label]="'JOIN.PRIVACY_ARIA' | translate">
               <p class="join__note"><span aria-hidden="true">🔑</span> {{ 'JOIN.PRIVACY_KEY' | translate }}</p>
               <p class="join__note"><span aria-hidden="true">⚠️</span> {{ 'JOIN.PRIVACY_LOSS' | translate }}</p>
               <p class="join__note"><span aria-hidden="true">💾</span> {{ 'JOIN.PRIVACY_BACKUP' | translate }}</p>

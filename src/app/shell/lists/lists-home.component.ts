@@ -134,7 +134,7 @@ export function filterLists(lists: readonly KnownList[], query: string): readonl
            so a long column scrolls as a whole and a keystroke redraws a screenful at most. -->
         <ul
           class="lists-home__cards"
-          aria-label="Your lists"
+          [attr.aria-label]="'LISTS.YOUR_LISTS_ARIA' | translate"
           [style.padding-top.px]="window().first * window().pitch"
           [style.padding-bottom.px]="(window().count - window().last) * window().pitch"
         >

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
 
 import { deferred } from '../../../testing/deferred';
 import {
@@ -77,7 +78,9 @@ describe('QrScannerComponent', () => {
     camera = new FakeCamera();
     camera.install();
     decode = vi.fn<QrFrameDecoder>(async () => null);
-    TestBed.configureTestingModule({ providers: [{ provide: QR_DECODER_LOADER, useValue: async () => decode }] });
+    TestBed.configureTestingModule({
+      providers: [provideTranslateService(), { provide: QR_DECODER_LOADER, useValue: async () => decode }],
+    });
   });
   afterEach(() => camera.uninstall());
 

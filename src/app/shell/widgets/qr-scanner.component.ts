@@ -11,6 +11,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import type { QrFrameDecoder } from './qr-decoder';
 
@@ -63,12 +64,13 @@ export const QR_DECODER_LOADER = new InjectionToken<() => Promise<QrFrameDecoder
  */
 @Component({
   selector: 'app-qr-scanner',
+  imports: [TranslatePipe],
   template: `
     <div
       class="qr-scanner__viewfinder"
       [class.qr-scanner__viewfinder--hidden]="state() !== 'scanning'"
       role="img"
-      aria-label="Camera viewfinder — point at QR code"
+      [attr.aria-label]="'COMMON.QR_VIEWFINDER_ARIA' | translate"
     >
       <video #video class="qr-scanner__video" playsinline muted autoplay></video>
       <div class="qr-scanner__frame" aria-hidden="true">
@@ -78,12 +80,12 @@ export const QR_DECODER_LOADER = new InjectionToken<() => Promise<QrFrameDecoder
         <span class="qr-scanner__corner qr-scanner__corner--br"></span>
         <span class="qr-scanner__line"></span>
       </div>
-      <p class="qr-scanner__hint">Point camera at the QR code</p>
+      <p class="qr-scanner__hint">{{ 'COMMON.QR_POINT_HINT' | translate }}</p>
     </div>
     @if (state() === 'starting') {
-      <div class="qr-scanner__status" role="status" aria-live="polite" aria-label="Starting camera">
+      <div class="qr-scanner__status" role="status" aria-live="polite" [attr.aria-label]="'COMMON.CAMERA_STARTING' | translate">
         <span class="qr-scanner__spinner" aria-hidden="true"></span>
-        <span>Starting camera…</span>
+        <span>{{ 'COMMON.CAMERA_STARTING' | translate }}</span>
       </div>
     } @else if (state() === 'error') {
       <div class="qr-scanner__error" role="alert">
