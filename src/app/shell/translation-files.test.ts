@@ -46,7 +46,11 @@ function keysUsedIn(source: string): string[] {
     new RegExp(`['"\`]${key}['"\`]\\s*\\|\\s*translate\\b`, 'g'),
     new RegExp(`\\.(?:instant|get|stream)\\(\\s*['"\`]${key}['"\`]`, 'g'),
   ];
-  return patterns.flatMap((re) => [...source.matchAll(re)].map((m) => m[1]));
+  const counted = new RegExp(`['"\`]${key}['"\`]\\s*\\|\\s*plural\\b`, 'g');
+  return [
+    ...patterns.flatMap((re) => [...source.matchAll(re)].map((m) => m[1])),
+    ...[...source.matchAll(counted)].flatMap((m) => [`${m[1]}_ONE`, `${m[1]}_OTHER`]),
+  ];
 }
 
 const files = Object.fromEntries(LANGUAGES.map((lang) => [lang, load(lang)])) as Record<string, Tree>;
@@ -108,9 +112,10 @@ describe('translation files', () => {
     expect([...missing]).toEqual([]);
   });
 
-  it('the key scanner finds pipe, instant and get uses but not other dotted texts', () => {
+  it('the key scanner finds pipe, counted, instant and get uses but not other dotted texts', () => {
     const source = `
       {{ 'OFFLINE.PENDING' | translate: { count: n } }}
+      {{ 'OFFLINE.SYNCING' | plural: n | translate: { count: n } }}
       [attr.aria-label]="'COMMON.CLOSE' | translate"
       this.translate.instant("SNACK.GO", { name });
       translate.get('LIST_SETTINGS.TTL.OneWeek')
@@ -119,7 +124,10 @@ describe('translation files', () => {
       import { X } from './A.B';
     `;
     expect(keysUsedIn(source).sort()).toEqual(
-      ['COMMON.CLOSE', 'LIST_SETTINGS.TTL.OneWeek', 'OFFLINE.PENDING', 'SNACK.GO'].sort(),
+      [
+        'COMMON.CLOSE', 'LIST_SETTINGS.TTL.OneWeek', 'OFFLINE.PENDING', 'OFFLINE.SYNCING_ONE', 'OFFLINE.SYNCING_OTHER',
+        'SNACK.GO',
+      ].sort(),
     );
   });
 });

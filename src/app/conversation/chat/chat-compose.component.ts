@@ -11,6 +11,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 import { IconComponent } from '../../shell/widgets/icon.component';
 import { formatRecordingTime } from './chat.types';
+import { PluralPipe } from '../../shell/widgets/plural.pipe';
 
 /** Limits of the growing text area, in px, and of the text, in UTF-16 code units. */
 export const COMPOSE_MIN_HEIGHT_PX = 44;
@@ -24,7 +25,7 @@ export const COMPOSE_MAX_LENGTH = 2000;
  */
 @Component({
   selector: 'app-chat-compose',
-  imports: [IconComponent, TranslatePipe],
+  imports: [IconComponent, TranslatePipe, PluralPipe],
   templateUrl: './chat-compose.component.html',
   styleUrl: './chat-compose.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

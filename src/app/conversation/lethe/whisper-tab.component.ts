@@ -28,6 +28,7 @@ import type { ListMember } from '../../core/store/store.types';
 import { httpStatusOf } from '../../core/store/store.utils';
 import { KeyboardInsetService } from '../../shell/keyboard-inset.service';
 import { IconComponent } from '../../shell/widgets/icon.component';
+import { PluralPipe } from '../../shell/widgets/plural.pipe';
 
 /** A whisper on screen. Lives in this tab's memory only: never stored, never sent as such. */
 export interface WhisperEntry {
@@ -72,7 +73,7 @@ export function initials(name: string): string {
  */
 @Component({
   selector: 'app-whisper-tab',
-  imports: [TranslatePipe, IconComponent],
+  imports: [TranslatePipe, PluralPipe, IconComponent],
   template: `
     <div class="whisper__invite-bar">
       <button
@@ -126,7 +127,7 @@ export function initials(name: string): string {
               [disabled]="selectedDeviceIds().size === 0 || onCooldown() || invitingSelected()"
               (click)="inviteSelected()"
             >
-              {{ 'WHISPER.INVITE_SELECTED' | translate: { count: selectedDeviceIds().size } }}
+              {{ 'WHISPER.INVITE_SELECTED' | plural: selectedDeviceIds().size | translate: { count: selectedDeviceIds().size } }}
             </button>
           }
         </div>

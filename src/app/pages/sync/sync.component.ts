@@ -16,6 +16,7 @@ import { formatVerificationCode } from '../../core/verification-code';
 import { WebAuthnService } from '../../core/web-authn.service';
 import { BiometricConfirmDialogComponent } from '../../list-detail/biometric-confirm-dialog.component';
 import { ClaimPoll, endsSession } from '../../shell/claim-poll';
+import { PluralPipe } from '../../shell/widgets/plural.pipe';
 
 export type SyncPageState = 'confirm' | 'sending' | 'waiting' | 'done' | 'error';
 export type SyncPageError = 'invalid' | 'failed';
@@ -26,7 +27,7 @@ export type SyncPageError = 'invalid' | 'failed';
  */
 @Component({
   selector: 'app-sync',
-  imports: [TranslatePipe, BiometricConfirmDialogComponent],
+  imports: [TranslatePipe, PluralPipe, BiometricConfirmDialogComponent],
   template: `
     <div class="sync-page">
       <header class="sync-page__header">
@@ -41,7 +42,7 @@ export type SyncPageError = 'invalid' | 'failed';
             <section class="sync-card" role="region" aria-labelledby="sync-confirm-title">
               <span class="sync-card__icon" aria-hidden="true">🔄</span>
               <h2 id="sync-confirm-title" class="sync-card__title">{{ 'SYNC_SEND.CONFIRM_TITLE' | translate }}</h2>
-              <p class="sync-card__hint">{{ 'SYNC_SEND.CONFIRM_HINT' | translate: { count: store.knownLists().length } }}</p>
+              <p class="sync-card__hint">{{ 'SYNC_SEND.CONFIRM_HINT' | plural: store.knownLists().length | translate: { count: store.knownLists().length } }}</p>
               <p class="sync-card__hint sync-card__hint--strong">{{ 'SYNC_SEND.CONFIRM_ALL' | translate }}</p>
               @if (checkRefused()) {
                 <p class="sync-card__error" role="alert">{{ 'SECURITY.UNLOCK_ERROR' | translate }}</p>
@@ -63,9 +64,9 @@ export type SyncPageError = 'invalid' | 'failed';
             <section class="sync-card" role="status" aria-live="polite" aria-labelledby="sync-done-title">
               <span class="sync-card__icon" aria-hidden="true">✓</span>
               <h2 id="sync-done-title" class="sync-card__title">{{ 'SYNC_SEND.DONE_TITLE' | translate }}</h2>
-              <p class="sync-card__hint">{{ 'SYNC_SEND.DONE_HINT' | translate: { count: importedCount() } }}</p>
+              <p class="sync-card__hint">{{ 'SYNC_SEND.DONE_HINT' | plural: importedCount() | translate: { count: importedCount() } }}</p>
               @if (leftOut() > 0) {
-                <p class="sync-card__hint">{{ 'SYNC_SEND.LEFT_OUT' | translate: { count: leftOut() } }}</p>
+                <p class="sync-card__hint">{{ 'SYNC_SEND.LEFT_OUT' | plural: leftOut() | translate: { count: leftOut() } }}</p>
               }
               <div class="sync-card__actions">
                 <button type="button" class="sync-card__btn sync-card__btn--primary" (click)="goHome()">
