@@ -382,7 +382,7 @@ test.describe('sync page with a hidden sensitive list', () => {
       'Done! 2 lists merged. Both devices are now in sync.',
       { timeout: 20_000 },
     );
-    await expect(b.page.getByRole('status').filter({ hasText: 'merged' })).toHaveText(/1 list\(s\) merged/, { timeout: 20_000 });
+    await expect(b.page.getByRole('status').filter({ hasText: 'merged' })).toHaveText(/1 list merged/, { timeout: 20_000 });
     await expect(b.page.getByText('could not be unlocked')).toHaveCount(0);
     await expect
       .poll(() => devicesReadingList(request, secret), { timeout: 15_000 })
