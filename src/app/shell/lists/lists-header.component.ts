@@ -38,18 +38,15 @@ export function unreadButtonLabel(count: number): string {
         class="lists-header__logo"
         src="/quenlo-header.svg"
         alt="Quenlo List"
+        width="32"
         height="32"
         (click)="logoClick.emit()"
       />
-      <h1
-        class="lists-header__title"
-        role="button"
-        tabindex="0"
-        [attr.aria-label]="'LISTS.FILTER_TITLE' | translate"
-        (click)="titleClick.emit()"
-        (keydown.enter)="titleClick.emit()"
-      >
-        Quenlo List
+      <h1 class="lists-header__title">
+        <!-- The name starts with the text shown, then says what the button opens. -->
+        <button type="button" class="lists-header__title-btn" (click)="titleClick.emit()">
+          Quenlo List<span class="visually-hidden"> – {{ 'LISTS.FILTER_TITLE' | translate }}</span>
+        </button>
       </h1>
       @if (totalUnread() > 0) {
         <button
@@ -151,13 +148,25 @@ export function unreadButtonLabel(count: number): string {
       font-weight: 400;
       white-space: nowrap;
       overflow: hidden;
+    }
+    .lists-header__title-btn {
+      display: block;
+      max-width: 100%;
+      padding: 0 2px;
+      border: 0;
+      border-radius: 6px;
+      background: none;
+      color: inherit;
+      font: inherit;
+      text-align: start;
+      white-space: nowrap;
+      overflow: hidden;
       text-overflow: ellipsis;
       cursor: pointer;
-      outline: none;
-      border-radius: 6px;
     }
-    .lists-header__title:focus-visible {
-      box-shadow: 0 0 0 2px var(--color-accent);
+    .lists-header__title-btn:focus-visible {
+      outline: 2px solid var(--color-accent);
+      outline-offset: -2px;
     }
     .lists-header__unread,
     .lists-header__menu-btn {
