@@ -27,6 +27,7 @@ import type { ListMember } from '../core/store/store.types';
 import { memberIdentityKey } from '../shell/lists/list-card.component';
 import { BadgeComponent } from '../shell/widgets/badge.component';
 import { DismissibleDialogDirective } from '../shell/widgets/dismissible-dialog.directive';
+import { ModalFocusDirective } from '../shell/widgets/modal-focus.directive';
 import { IconComponent } from '../shell/widgets/icon.component';
 import { ItemsTabComponent } from './items/items-tab.component';
 import { SettingsTabComponent } from './list-settings/settings-tab.component';
@@ -104,6 +105,7 @@ export function hasSeveralPeople(members: readonly ListMember[]): boolean {
     SwipeBackDirective,
     TabTransitionDirective,
     DismissibleDialogDirective,
+    ModalFocusDirective,
   ],
   templateUrl: './list-detail.component.html',
   styleUrl: './list-detail.component.scss',

@@ -9,6 +9,9 @@ import {
 } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { DismissibleDialogDirective } from '../shell/widgets/dismissible-dialog.directive';
+import { ModalFocusDirective } from '../shell/widgets/modal-focus.directive';
+
 /** How long the copy button says the code was copied. */
 export const COPIED_FLASH_MS = 2000;
 
@@ -18,13 +21,14 @@ export const COPIED_FLASH_MS = 2000;
  */
 @Component({
   selector: 'app-recovery-code-dialog',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, DismissibleDialogDirective, ModalFocusDirective],
   template: `
     @if (code(); as value) {
-      <div class="home-dialog recovery">
+      <div class="home-dialog recovery" appDismissibleDialog>
         <div
           class="home-dialog__card recovery__card"
           role="dialog"
+          appModalFocus
           aria-modal="true"
           aria-labelledby="recovery-title"
           aria-describedby="recovery-hint"

@@ -71,7 +71,6 @@ import type { DecryptedItem, ItemReminder } from './decrypted-item';
           <button
             type="button"
             class="item-row__actions"
-            tabindex="-1"
             aria-haspopup="menu"
             [attr.aria-expanded]="isMenuOpen()"
             [attr.aria-label]="'ITEMS.ITEM_ACTIONS_ARIA' | translate"
