@@ -33,6 +33,7 @@ import { ItemsTabComponent } from './items/items-tab.component';
 import { SettingsTabComponent } from './list-settings/settings-tab.component';
 import { SwipeBackDirective } from './swipe-back.directive';
 import { TabTransitionDirective } from './tab-transition.directive';
+import { RovingFocusDirective } from '../shell/widgets/roving-focus.directive';
 
 /** A child route of a list: a tab, or the settings shown in the drawer. */
 export type RouteTab = ListTab | 'settings';
@@ -106,6 +107,7 @@ export function hasSeveralPeople(members: readonly ListMember[]): boolean {
     TabTransitionDirective,
     DismissibleDialogDirective,
     ModalFocusDirective,
+    RovingFocusDirective,
   ],
   templateUrl: './list-detail.component.html',
   styleUrl: './list-detail.component.scss',

@@ -2,7 +2,9 @@ import {
   ChangeDetectionStrategy,
   Component,
   DOCUMENT,
+  afterEveryRender,
   computed,
+  effect,
   inject,
   signal,
   viewChild,
@@ -133,10 +135,25 @@ export class RootComponent {
   readonly sidebarWidth = signal(initialSidebarWidth(this.prefsCache.get<unknown>(SIDEBAR_WIDTH_KEY, null)));
   readonly resizing = signal(false);
 
+  /** Set when the screen changed under the focus, until the new screen has it or someone moved it. */
+  private screenFocus: { from: Element | null; until: number } | null = null;
+
   constructor() {
+    let firstNavigation = true;
     this.router.events.subscribe((event) => {
-      if (event instanceof NavigationEnd) this.currentUrl.set(event.urlAfterRedirects);
+      if (!(event instanceof NavigationEnd)) return;
+      this.currentUrl.set(event.urlAfterRedirects);
+      if (!firstNavigation) this.expectScreenChange();
+      firstNavigation = false;
     });
+    // The last first-start dialog gone, the lists home is the new screen.
+    let onboardingSeen: string | null = null;
+    effect(() => {
+      const step = `${this.prefs.consentAccepted()}${this.prefs.onboarded()}${this.prefs.notifPrompted()}`;
+      if (onboardingSeen !== null && step !== onboardingSeen) this.expectScreenChange();
+      onboardingSeen = step;
+    });
+    afterEveryRender(() => this.focusNewScreen());
 
     void this.webAuthn.init().then(() => {
       if (this.webAuthn.isEnabled()) this.lockAtStart();
@@ -246,5 +263,36 @@ export class RootComponent {
     }
     this.backgroundedAt = null;
     this.scheduleInactivityTimer();
+  }
+
+  private expectScreenChange(): void {
+    this.screenFocus = { from: this.document.activeElement, until: Date.now() + 2000 };
+  }
+
+  /**
+   * After a screen change that took the focus with the old screen (or left it on the page), the
+   * focus goes to the new screen's heading, else its main region, so that the keyboard and the
+   * screen reader start from there. Focus that a screen or a dialog placed itself stays.
+   */
+  private focusNewScreen(): void {
+    const change = this.screenFocus;
+    if (!change) return;
+    const active = this.document.activeElement;
+    const lost = !active || active === this.document.body || !active.isConnected;
+    if (!lost) {
+      if (active !== change.from || Date.now() > change.until) this.screenFocus = null;
+      return;
+    }
+    this.screenFocus = null;
+    const visible = (el: HTMLElement) => el.getClientRects().length > 0;
+    const desktop = this.layout.isDesktop();
+    const screen = this.document.querySelector<HTMLElement>(
+      desktop ? (this.showDetail() ? '.root-desktop__routed' : 'app-lists') : '.root-mobile',
+    );
+    const heading = [...(screen?.querySelectorAll<HTMLElement>('h1') ?? [])].find(visible);
+    const target = heading ?? screen?.closest<HTMLElement>('main') ?? screen?.querySelector<HTMLElement>('main');
+    if (!target) return;
+    if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+    target.focus({ preventScroll: true });
   }
 }

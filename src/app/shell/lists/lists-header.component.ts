@@ -13,6 +13,7 @@ import { APP_CONFIG } from '../../core/app-config';
 import { BadgeComponent } from '../widgets/badge.component';
 import { DismissibleDialogDirective } from '../widgets/dismissible-dialog.directive';
 import { IconComponent } from '../widgets/icon.component';
+import { RovingFocusDirective } from '../widgets/roving-focus.directive';
 
 /** Where the menu's donation entry leads; a deployment setting, by default a page of the service's host. */
 export const DONATION_URL = new InjectionToken<string>('DONATION_URL', {
@@ -31,7 +32,7 @@ export function unreadButtonLabel(count: number): string {
  */
 @Component({
   selector: 'app-lists-header',
-  imports: [TranslatePipe, BadgeComponent, DismissibleDialogDirective, IconComponent],
+  imports: [TranslatePipe, BadgeComponent, DismissibleDialogDirective, IconComponent, RovingFocusDirective],
   template: `
     <header class="lists-header" role="banner">
       <img
@@ -74,6 +75,7 @@ export function unreadButtonLabel(count: number): string {
           <div
             class="lists-header__menu"
             role="menu"
+            appRovingFocus="menu"
             [attr.aria-label]="'LISTS.MENU_SETTINGS' | translate"
             appDismissibleDialog
             (dialogEscape)="closeMenu()"
