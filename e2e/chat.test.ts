@@ -238,11 +238,19 @@ test('mentions list the other members and insert the whole name', async ({ brows
 
   await field.pressSequentially('hi @');
   await expect(options.locator('.mentions__name')).toHaveText(['Carl', 'Anna Maria']);
+  // The field points assistive technology at the highlighted suggestion while the list is open.
+  const pointedAt = () => field.evaluate((el) => {
+    const id = el.getAttribute('aria-activedescendant');
+    return id ? document.getElementById(id)?.querySelector('.mentions__name')?.textContent ?? `missing ${id}` : null;
+  });
+  await expect.poll(pointedAt).toBe('Carl');
   await field.press('ArrowDown');
   await expect(options.nth(1)).toHaveAttribute('aria-selected', 'true');
+  await expect.poll(pointedAt).toBe('Anna Maria');
   await field.press('Enter');
   await expect(field).toHaveValue('hi @Anna Maria ');
   await expect(options).toHaveCount(0);
+  expect(await pointedAt()).toBeNull();
   expect(await field.evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe(
     'hi @Anna Maria '.length,
   );
