@@ -64,7 +64,7 @@ import { ErinyesProtocolService } from './erinyes-protocol.service';
         border: 1px solid color-mix(in srgb, var(--color-danger) 45%, var(--color-border));
       }
       .danger-zone__title {
-        font-size: 17px;
+        font-size: 1.0625rem;
         letter-spacing: normal;
         text-transform: none;
       }

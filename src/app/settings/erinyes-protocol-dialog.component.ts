@@ -254,7 +254,7 @@ const STEP_ROWS: readonly StepRow[] = [
       align-items: center;
       gap: 8px;
       margin: 0;
-      font-size: 18px;
+      font-size: 1.125rem;
       font-weight: 700;
       color: var(--color-danger);
     }

@@ -78,7 +78,7 @@ export const COPIED_FLASH_MS = 2000;
       background: var(--color-surface-2);
       border: 1px solid var(--color-border);
       font-family: ui-monospace, 'SF Mono', Menlo, Consolas, monospace;
-      font-size: 17px;
+      font-size: 1.0625rem;
       letter-spacing: 0.04em;
       text-align: center;
       overflow-wrap: anywhere;

@@ -134,7 +134,7 @@ export function apkDownloadUrl(webHost: string): string {
     }
     .info-overlay__title {
       margin: 0;
-      font-size: 18px;
+      font-size: 1.125rem;
     }
     .info-overlay__body {
       margin: 0 0 6px;

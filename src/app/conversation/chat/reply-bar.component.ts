@@ -79,7 +79,7 @@ import type { DecryptedMessage } from './chat.types';
       border-radius: 50%;
       background: transparent;
       color: var(--color-text-subtle);
-      font-size: 20px;
+      font-size: 1.25rem;
       cursor: pointer;
     }
   `,

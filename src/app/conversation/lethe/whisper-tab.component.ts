@@ -321,7 +321,7 @@ export function initials(name: string): string {
       border-radius: 50%;
       background: var(--color-accent);
       color: var(--color-on-accent);
-      font-size: 10px;
+      font-size: 0.625rem;
       font-weight: 600;
       flex-shrink: 0;
     }
@@ -410,7 +410,7 @@ export function initials(name: string): string {
       border-radius: 50%;
       background: var(--color-accent);
       color: var(--color-on-accent);
-      font-size: 26px;
+      font-size: 1.625rem;
       line-height: 1;
       cursor: pointer;
     }

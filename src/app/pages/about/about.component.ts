@@ -130,7 +130,7 @@ const FEATURES: readonly FeatureRow[] = [
     }
     .about__heading {
       margin: 0;
-      font-size: 18px;
+      font-size: 1.125rem;
       font-weight: 700;
     }
     .about__content {
@@ -168,7 +168,7 @@ const FEATURES: readonly FeatureRow[] = [
     .about__name {
       margin: 4px 0 0;
       font-family: var(--font-display);
-      font-size: 26px;
+      font-size: 1.625rem;
       font-weight: 700;
     }
     .about__tagline,

@@ -145,14 +145,14 @@ export type SyncPageError = 'invalid' | 'failed';
       border-radius: 50%;
       background: transparent;
       color: var(--color-text);
-      font-size: 28px;
+      font-size: 1.75rem;
       line-height: 1;
       cursor: pointer;
     }
 
     .sync-page__title {
       margin: 0;
-      font-size: 18px;
+      font-size: 1.125rem;
       font-weight: 700;
     }
 
@@ -185,12 +185,12 @@ export type SyncPageError = 'invalid' | 'failed';
     }
 
     .sync-card__icon {
-      font-size: 36px;
+      font-size: 2.25rem;
     }
 
     .sync-card__title {
       margin: 0;
-      font-size: 18px;
+      font-size: 1.125rem;
     }
 
     .sync-card__hint {
@@ -242,7 +242,7 @@ export type SyncPageError = 'invalid' | 'failed';
 
     .sync-card__code {
       margin: 0;
-      font-size: 30px;
+      font-size: 1.875rem;
       font-weight: 700;
       letter-spacing: 0.12em;
       font-variant-numeric: tabular-nums;

@@ -146,7 +146,7 @@ export function unreadButtonLabel(count: number): string {
       min-width: 0;
       margin: 0;
       font-family: var(--font-title);
-      font-size: 22px;
+      font-size: 1.375rem;
       font-weight: 400;
       white-space: nowrap;
       overflow: hidden;

@@ -233,7 +233,7 @@ export function filterLists(lists: readonly KnownList[], query: string): readonl
     }
     .lists-home__empty-headline {
       margin: 0 0 8px;
-      font-size: 18px;
+      font-size: 1.125rem;
       font-weight: 600;
       color: var(--color-text);
     }
@@ -255,7 +255,7 @@ export function filterLists(lists: readonly KnownList[], query: string): readonl
       border-radius: 50%;
       background: var(--color-accent);
       color: var(--color-on-accent);
-      font-size: 30px;
+      font-size: 1.875rem;
       line-height: 1;
       box-shadow: 0 8px 24px color-mix(in srgb, var(--color-accent) 40%, transparent);
       cursor: pointer;

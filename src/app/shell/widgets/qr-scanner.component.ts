@@ -158,7 +158,7 @@ export const QR_DECODER_LOADER = new InjectionToken<() => Promise<QrFrameDecoder
       bottom: 8px;
       margin: 0;
       text-align: center;
-      font-size: 13px;
+      font-size: 0.8125rem;
       color: #fff;
       text-shadow: 0 1px 2px rgb(0 0 0 / 60%);
     }
@@ -169,7 +169,7 @@ export const QR_DECODER_LOADER = new InjectionToken<() => Promise<QrFrameDecoder
       justify-content: center;
       gap: 8px;
       min-height: 120px;
-      font-size: 14px;
+      font-size: 0.875rem;
       text-align: center;
     }
     .qr-scanner__error {
