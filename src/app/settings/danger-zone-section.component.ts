@@ -50,7 +50,7 @@ import { ErinyesProtocolService } from './erinyes-protocol.service';
       padding: 10px 16px;
       border-radius: var(--radius-sm, 10px);
       border: 0;
-      background: var(--color-danger);
+      background: var(--color-danger-strong);
       color: var(--color-on-danger);
       font: inherit;
       font-weight: 600;

@@ -314,7 +314,7 @@ const STEP_ROWS: readonly StepRow[] = [
     }
     .erinyes__btn--danger {
       border-color: transparent;
-      background: var(--color-danger);
+      background: var(--color-danger-strong);
       color: var(--color-on-danger);
     }
     .erinyes__btn:disabled {

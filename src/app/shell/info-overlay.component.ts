@@ -113,7 +113,7 @@ export function apkDownloadUrl(webHost: string): string {
       border-radius: 50%;
     }
     .info-overlay__icon--accent {
-      color: var(--color-accent);
+      color: var(--color-accent-text);
       background: var(--color-accent-soft);
     }
     .info-overlay__icon--success {

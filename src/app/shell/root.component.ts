@@ -135,23 +135,31 @@ export class RootComponent {
   readonly sidebarWidth = signal(initialSidebarWidth(this.prefsCache.get<unknown>(SIDEBAR_WIDTH_KEY, null)));
   readonly resizing = signal(false);
 
-  /** Set when the screen changed under the focus, until the new screen has it or someone moved it. */
-  private screenFocus: { from: Element | null; until: number } | null = null;
+  /**
+   * Set when the screen changed, until the new screen has the focus or someone moved it; `moved`
+   * when another screen took the place (not another tab of the same list), so that the focus
+   * leaves what opened it for the new screen.
+   */
+  private screenFocus: { from: Element | null; moved: boolean; until: number } | null = null;
 
   constructor() {
     let firstNavigation = true;
+    let shownScreen = '';
     this.router.events.subscribe((event) => {
       if (!(event instanceof NavigationEnd)) return;
       this.currentUrl.set(event.urlAfterRedirects);
-      if (!firstNavigation) this.expectScreenChange();
+      const screen = firstPathSegment(event.urlAfterRedirects);
+      if (!firstNavigation) this.expectScreenChange(screen !== shownScreen);
       firstNavigation = false;
+      shownScreen = screen;
     });
     // The last first-start dialog gone, the lists home is the new screen.
-    let onboardingSeen: string | null = null;
+    let onboardingDone: boolean | null = null;
     effect(() => {
-      const step = `${this.prefs.consentAccepted()}${this.prefs.onboarded()}${this.prefs.notifPrompted()}`;
-      if (onboardingSeen !== null && step !== onboardingSeen) this.expectScreenChange();
-      onboardingSeen = step;
+      if (!this.prefs.hydrated()) return;
+      const done = this.prefs.consentAccepted() && this.prefs.onboarded() && this.prefs.notifPrompted();
+      if (onboardingDone === false && done) this.expectScreenChange(true);
+      onboardingDone = done;
     });
     afterEveryRender(() => this.focusNewScreen());
 
@@ -265,8 +273,8 @@ export class RootComponent {
     this.scheduleInactivityTimer();
   }
 
-  private expectScreenChange(): void {
-    this.screenFocus = { from: this.document.activeElement, until: Date.now() + 2000 };
+  private expectScreenChange(moved: boolean): void {
+    this.screenFocus = { from: this.document.activeElement, moved, until: Date.now() + 2000 };
   }
 
   /**
@@ -279,11 +287,17 @@ export class RootComponent {
     if (!change) return;
     const active = this.document.activeElement;
     const lost = !active || active === this.document.body || !active.isConnected;
-    if (!lost) {
+    if (active?.closest('[aria-modal="true"]')) {
+      // A dialog holds the focus; it gives it back itself.
+      this.screenFocus = null;
+      return;
+    }
+    const leftBehind = change.moved && active === change.from;
+    if ((!lost && !leftBehind) || Date.now() > change.until) {
+      // The new screen or a dialog has placed the focus itself, or nothing came.
       if (active !== change.from || Date.now() > change.until) this.screenFocus = null;
       return;
     }
-    this.screenFocus = null;
     const visible = (el: HTMLElement) => el.getClientRects().length > 0;
     const desktop = this.layout.isDesktop();
     const screen = this.document.querySelector<HTMLElement>(
@@ -292,6 +306,7 @@ export class RootComponent {
     const heading = [...(screen?.querySelectorAll<HTMLElement>('h1') ?? [])].find(visible);
     const target = heading ?? screen?.closest<HTMLElement>('main') ?? screen?.querySelector<HTMLElement>('main');
     if (!target) return;
+    this.screenFocus = null;
     if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
     target.focus({ preventScroll: true });
   }

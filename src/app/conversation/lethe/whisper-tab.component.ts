@@ -242,7 +242,7 @@ export function initials(name: string): string {
     }
     .whisper__invite-sent {
       font-size: var(--text-sm);
-      color: var(--color-accent);
+      color: var(--color-accent-text);
     }
     .whisper__picker {
       position: absolute;

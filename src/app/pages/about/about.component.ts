@@ -224,7 +224,7 @@ const FEATURES: readonly FeatureRow[] = [
     .about__feature-icon {
       flex: none;
       margin-top: 1px;
-      color: var(--color-accent);
+      color: var(--color-accent-text);
     }
     .about__feature-text {
       display: flex;
@@ -241,7 +241,7 @@ const FEATURES: readonly FeatureRow[] = [
       color: var(--color-text-subtle);
     }
     .about__link {
-      color: var(--color-accent);
+      color: var(--color-accent-text);
       font-size: var(--text-sm, 14px);
       font-weight: 600;
       text-decoration: none;

@@ -100,7 +100,7 @@ let nextDialogId = 0;
     .filter-sort__option--selected {
       border-color: var(--color-accent);
       background: var(--color-accent-soft);
-      color: var(--color-accent);
+      color: var(--color-accent-text);
       font-weight: 600;
     }
   `,
