@@ -267,3 +267,33 @@ test('under forced colours every Tab stop of the lists home and a list shows a r
   expect(await phone.page.getByRole('tab', { selected: false }).first().evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('none');
   await phone.context.close();
 });
+
+test('under reduced motion the settings drawer appears without sliding and the member placeholders hold still', async ({
+  browser,
+  request,
+}) => {
+  const me = newIdentity('Ada');
+  const list = await createServerList(request, 'Camping');
+  await addMember(request, list, me);
+  const { context, page } = await openSeededDevice(browser, {
+    identity: me,
+    lists: [list],
+    path: `/list/${list.id}/items`,
+  });
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await waitForOverlayGone(page);
+  // The members' list is held back, so that its placeholders show.
+  await page.route('**/api/members/**', () => undefined);
+  await page.getByRole('button', { name: 'Open settings' }).click();
+  const drawer = page.getByRole('dialog', { name: 'Settings' });
+  await expect(drawer).toBeVisible();
+  const moving = (selector: string) =>
+    page.evaluate(
+      (sel) => [...document.querySelectorAll(sel)].map((el) => getComputedStyle(el).animationName),
+      selector,
+    );
+  expect(await moving('.list-drawer__panel, .list-drawer__backdrop')).toEqual(['none', 'none']);
+  await expect(page.locator('.shimmer').first()).toBeVisible();
+  expect(new Set(await moving('.shimmer'))).toEqual(new Set(['none']));
+  await context.close();
+});
