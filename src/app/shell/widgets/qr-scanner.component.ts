@@ -6,6 +6,7 @@ import {
   ElementRef,
   InjectionToken,
   afterNextRender,
+  computed,
   inject,
   output,
   signal,
@@ -22,6 +23,13 @@ export type { QrFrameDecoder };
 export const CAMERA_UNSUPPORTED_TEXT = 'Camera not supported on this device.';
 export const CAMERA_DENIED_TEXT = 'Camera access denied. Please allow camera in settings.';
 export const CAMERA_ERROR_TEXT = 'Camera error.';
+
+/** The scanner's own error texts, shown in the interface language; a platform's message stays as it is. */
+const CAMERA_TEXT_KEYS: Readonly<Record<string, string>> = {
+  [CAMERA_UNSUPPORTED_TEXT]: 'COMMON.CAMERA_UNSUPPORTED',
+  [CAMERA_DENIED_TEXT]: 'COMMON.CAMERA_DENIED',
+  [CAMERA_ERROR_TEXT]: 'COMMON.CAMERA_ERROR',
+};
 
 /** The rear camera, in HD where it can. */
 export const SCANNER_CONSTRAINTS: MediaStreamConstraints = {
@@ -90,7 +98,8 @@ export const QR_DECODER_LOADER = new InjectionToken<() => Promise<QrFrameDecoder
     } @else if (state() === 'error') {
       <div class="qr-scanner__error" role="alert">
         <span aria-hidden="true">⚠</span>
-        <span>{{ errorMsg() }}</span>
+        @let key = errorKey();
+        <span>{{ key ? (key | translate) : errorMsg() }}</span>
       </div>
     }
   `,
@@ -193,6 +202,7 @@ export class QrScannerComponent {
   readonly detected = output<string>();
   readonly state = signal<QrScannerState>('starting');
   readonly errorMsg = signal('');
+  protected readonly errorKey = computed(() => CAMERA_TEXT_KEYS[this.errorMsg()] ?? null);
 
   private readonly document = inject(DOCUMENT);
   private readonly loadDecoder = inject(QR_DECODER_LOADER);
