@@ -1,4 +1,3 @@
-import { FocusKeyManager, type FocusableOption } from '@angular/cdk/a11y';
 import { Directive, ElementRef, afterEveryRender, afterNextRender, inject, input } from '@angular/core';
 
 export type RovingGroup = 'menu' | 'tabs' | 'radios';
@@ -6,18 +5,15 @@ export type RovingGroup = 'menu' | 'tabs' | 'radios';
 const ITEM_ROLE: Record<RovingGroup, string> = { menu: 'menuitem', tabs: 'tab', radios: 'radio' };
 const CHOSEN: Record<RovingGroup, string | null> = { menu: null, tabs: 'aria-selected', radios: 'aria-checked' };
 
-class ItemOption implements FocusableOption {
-  constructor(readonly element: HTMLElement) {}
-  get disabled(): boolean {
-    return this.element.matches(':disabled, [aria-disabled="true"]');
-  }
-  focus(): void {
-    this.element.focus();
-  }
-  getLabel(): string {
-    return this.element.textContent?.trim() ?? '';
-  }
-}
+/** What each key does: a step back or on (wrapping), or a jump to an end. */
+const STEPS: Readonly<Record<string, -1 | 1 | 'first' | 'last'>> = {
+  ArrowUp: -1,
+  ArrowLeft: -1,
+  ArrowDown: 1,
+  ArrowRight: 1,
+  Home: 'first',
+  End: 'last',
+};
 
 /**
  * Arrow keys for a menu, a tab list or a radio group, as assistive technology expects them:
@@ -58,22 +54,23 @@ export class RovingFocusDirective {
   }
 
   onKeydown(event: KeyboardEvent): void {
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
     const group = this.appRovingFocus();
     const elements = this.items();
     const current = elements.findIndex((el) => el === event.target);
     if (current < 0) return;
-    const horizontal = group !== 'menu';
-    const keys = new FocusKeyManager(elements.map((el) => new ItemOption(el)))
-      .withWrap()
-      .withVerticalOrientation(true)
-      .withHorizontalOrientation(horizontal ? 'ltr' : null)
-      .withHomeAndEnd();
-    keys.updateActiveItem(current);
-    keys.onKeydown(event);
-    const next = keys.activeItemIndex;
-    keys.destroy();
-    if (next === null || next === current) return;
+    const step = STEPS[event.key];
+    if (step === undefined || (group === 'menu' && (event.key === 'ArrowLeft' || event.key === 'ArrowRight'))) return;
+    const enabled = elements.filter((el) => !el.matches(':disabled, [aria-disabled="true"]'));
+    if (enabled.length === 0) return;
+    const at = enabled.indexOf(elements[current]);
+    const next =
+      step === 'first' ? enabled[0]
+      : step === 'last' ? enabled[enabled.length - 1]
+      : enabled[(at + step + enabled.length) % enabled.length];
     event.preventDefault();
-    if (group === 'radios') elements[next].click();
+    if (next === elements[current]) return;
+    next.focus();
+    if (group === 'radios') next.click();
   }
 }
