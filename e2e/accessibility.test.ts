@@ -153,9 +153,11 @@ async function storePendingShare(page: Page): Promise<void> {
   });
 }
 
-for (const { name, viewport, hasTouch } of VIEWPORTS) {
-  test.describe(`on a ${name}`, () => {
-    /** A device of this size on the file's server, by default Ada's with no lists, at home. */
+const SCHEMES = ['light', 'dark'] as const;
+
+for (const { name, viewport, hasTouch } of VIEWPORTS) for (const colorScheme of SCHEMES) {
+  test.describe(`on a ${name} in ${colorScheme}`, () => {
+    /** A device of this size and scheme on the file's server, by default Ada's with no lists, at home. */
     const device = (browser: Browser, options: Partial<DeviceOptions> = {}) =>
       openSeededDevice(browser, {
         identity: newIdentity('Ada'),
@@ -163,6 +165,7 @@ for (const { name, viewport, hasTouch } of VIEWPORTS) {
         base,
         viewport,
         hasTouch,
+        colorScheme,
         ...options,
       });
 
@@ -206,7 +209,7 @@ for (const { name, viewport, hasTouch } of VIEWPORTS) {
 
     test('the info overlay', async ({ browser }) => {
       server.publish({
-        id: `a11y-${name}`,
+        id: `a11y-${name}-${colorScheme}`,
         type: 'ReleaseNotes',
         title: 'A new version',
         body: 'Faster lists',
@@ -455,6 +458,68 @@ for (const { name, viewport, hasTouch } of VIEWPORTS) {
       await expectClean(page, 'about page');
       await context.close();
     });
+  });
+}
+
+const ACCENTS = ['violet', 'cyan', 'blue', 'red', 'copper', 'gold', 'green', 'pink', 'noir'] as const;
+
+/** The contrast findings on the page under each accent, as `accent: finding`. */
+async function contrastUnderEachAccent(page: Page, where: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const accent of ACCENTS) {
+    await page.evaluate((a) => {
+      if (a === 'violet') delete document.documentElement.dataset['accent'];
+      else document.documentElement.dataset['accent'] = a;
+    }, accent);
+    await page.waitForTimeout(150);
+    const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+    for (const v of violations) {
+      for (const n of v.nodes) {
+        const target = n.target.join(' ');
+        const byDesign = await page.evaluate(
+          ({ target, within }) => within.some((w) => document.querySelector(target)?.closest(w)),
+          { target, within: BY_DESIGN.map((b) => b.within) },
+        );
+        if (!byDesign) found.push(`${where}, ${accent}: ${target} [${n.any[0]?.message ?? n.failureSummary}]`);
+      }
+    }
+  }
+  return found;
+}
+
+for (const colorScheme of SCHEMES) {
+  test(`every accent keeps text readable in ${colorScheme}: buttons, own messages, the chosen tab, accent texts`, async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const { list, me } = await twoPeopleList();
+    const { context, page } = await openSeededDevice(browser, {
+      identity: me,
+      lists: [list],
+      base,
+      viewport: VIEWPORTS[0].viewport,
+      hasTouch: true,
+      colorScheme,
+      path: `/list/${list.id}/chat`,
+    });
+    const compose = page.getByRole('textbox', { name: 'Message…' });
+    await compose.fill('Hello @Ben');
+    await page.getByRole('button', { name: 'Message…' }).click();
+    await expect(page.locator('app-chat-message').filter({ hasText: 'Hello' })).toBeVisible();
+    await compose.fill('Typed');
+    const found = await contrastUnderEachAccent(page, 'chat tab');
+
+    await page.goto(`${base}/`);
+    await expect(page.locator(OVERLAY)).toHaveCount(0, { timeout: 15_000 });
+    await page.getByRole('button', { name: 'New list' }).click();
+    await page.getByRole('dialog', { name: 'New list' }).getByRole('textbox').fill('Camping');
+    found.push(...(await contrastUnderEachAccent(page, 'create list dialog')));
+
+    await page.goto(`${base}/settings`);
+    await expect(page.getByRole('button', { name: 'Set master password' })).toBeVisible();
+    found.push(...(await contrastUnderEachAccent(page, 'settings')));
+    expect(found).toEqual([]);
+    await context.close();
   });
 }
 

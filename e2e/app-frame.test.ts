@@ -445,11 +445,11 @@ test.describe('offline banner', () => {
     await openSeeded(page, { lists: [list], pendingOps: queued });
     await waitForOverlayGone(page);
     const banner = page.locator('app-offline-banner [role="status"]');
-    await expect(banner).toHaveText('Syncing 3 change(s)…');
+    await expect(banner).toHaveText('Syncing 3 changes…');
     await context.setOffline(true);
-    await expect(banner).toHaveText(/^Offline\s*·\s*3 change\(s\) waiting to sync$/);
+    await expect(banner).toHaveText(/^Offline\s*·\s*3 changes waiting to sync$/);
     await context.setOffline(false);
-    await expect(banner).toHaveText('Syncing 3 change(s)…');
+    await expect(banner).toHaveText('Syncing 3 changes…');
     await expect(banner).toHaveCount(0, { timeout: 15_000 });
     await context.close();
   });

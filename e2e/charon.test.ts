@@ -258,6 +258,12 @@ test.describe('Charon tab between two people', () => {
       `${(buffer.length / 1024).toFixed(1)} KB · From \u2068A\u2069`,
     );
     await expect(b.page.locator(OPENED).getByRole('button', { name: 'Download' })).toHaveCount(0);
+    // The picture opens from the keyboard by Space as by Enter, like a button.
+    await thumb.focus();
+    await b.page.keyboard.press('Space');
+    await expect(b.page.locator('.image-viewer__image')).toHaveAttribute('alt', 'Shared image');
+    await b.page.keyboard.press('Escape');
+    await expect(b.page.locator('.image-viewer__image')).toHaveCount(0);
     await thumb.click();
     await expect(b.page.locator('.image-viewer__image')).toHaveAttribute('alt', 'Shared image');
   });

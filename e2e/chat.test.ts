@@ -273,10 +273,18 @@ test('each key in the field counts once: ArrowDown moves one candidate, Enter in
   await field.pressSequentially('hi @');
   await expect(options).toHaveCount(3);
   const names = await options.locator('.mentions__name').allTextContents();
+  // The field points assistive technology at the highlighted suggestion while the list is open.
+  const pointedAt = () =>
+    field.evaluate((el) => {
+      const id = el.getAttribute('aria-activedescendant');
+      return id ? (document.getElementById(id)?.querySelector('.mentions__name')?.textContent ?? `missing ${id}`) : null;
+    });
   await expect(options.nth(0)).toHaveAttribute('aria-selected', 'true');
+  await expect.poll(pointedAt).toBe(names[0]);
   await field.press('ArrowDown');
   await expect(options.nth(1)).toHaveAttribute('aria-selected', 'true');
   await expect(options.nth(2)).toHaveAttribute('aria-selected', 'false');
+  await expect.poll(pointedAt).toBe(names[1]);
   await field.press('ArrowDown');
   await field.press('ArrowUp');
   await expect(options.nth(1)).toHaveAttribute('aria-selected', 'true');
@@ -284,6 +292,7 @@ test('each key in the field counts once: ArrowDown moves one candidate, Enter in
   const inserted = `hi @${names[1]} `;
   await expect(field).toHaveValue(inserted);
   await expect(options).toHaveCount(0);
+  expect(await pointedAt()).toBeNull();
   expect(await field.evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe(
     inserted.length,
   );

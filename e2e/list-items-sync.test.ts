@@ -105,13 +105,13 @@ test.describe('items between devices', () => {
     await addItem(page, 'firewood');
     await addItem(page, 'matches');
     await page.getByRole('button', { name: 'Mark as done: firewood' }).click();
-    await expect(banner).toHaveText(/3 change\(s\) waiting to sync/);
+    await expect(banner).toHaveText(/3 changes waiting to sync/);
 
     await page.reload();
     await waitForOverlayGone(page);
     await expect.poll(() => rowTexts(page)).toEqual(['matches', 'firewood']);
     await expect(page.getByRole('button', { name: 'Mark as not done: firewood' })).toBeVisible();
-    await expect(banner).toHaveText(/3 change\(s\) waiting to sync/);
+    await expect(banner).toHaveText(/3 changes waiting to sync/);
     expect(await serverItems(request, list.id)).toEqual([]);
 
     await context.setOffline(false);

@@ -315,16 +315,16 @@ test('offline work survives a reload and a server restart, reaching the server o
       // Each change is queued before the next is made: the add bar takes no item while one is under way.
       for (const [i, item] of OFFLINE_ITEMS.entries()) {
         await addItem(b, item);
-        await expect(banner).toContainText(`${i + 1} change(s) waiting to sync`);
+        await expect(banner).toContainText(`${i + 1} ${i === 0 ? 'change' : 'changes'} waiting to sync`);
       }
       await b.getByRole('button', { name: `Mark as done: ${CHECKED}` }).click();
-      await expect(banner).toContainText('4 change(s) waiting to sync');
+      await expect(banner).toContainText('4 changes waiting to sync');
       // B has not opened the chat since the app started: its code, too, comes from the app worker.
       await openTab(b, 'Chat');
       await composeField(b).fill(OFFLINE_MESSAGE);
       await b.getByRole('button', { name: 'Message…' }).click();
       await expect(messageRows(b, OFFLINE_MESSAGE)).toHaveAttribute('data-message-id', /^local-/);
-      await expect(banner).toContainText('5 change(s) waiting to sync');
+      await expect(banner).toContainText('5 changes waiting to sync');
       expect((await localRecordCounts(b))['pending-ops']).toBe(5);
 
       await server.stop();
@@ -332,7 +332,7 @@ test('offline work survives a reload and a server restart, reaching the server o
       await waitForOverlayGone(b);
       await expect(b).toHaveURL(new RegExp(`/list/${listA.id}/chat$`));
       await expect(messageRows(b, OFFLINE_MESSAGE)).toHaveAttribute('data-message-id', /^local-/);
-      await expect(banner).toContainText('5 change(s) waiting to sync');
+      await expect(banner).toContainText('5 changes waiting to sync');
       await openTab(b, 'Items');
       await expect(itemTexts(b)).toHaveText(SHOWN_AFTER);
       await expect(b.getByRole('button', { name: `Mark as not done: ${CHECKED}` })).toBeVisible();

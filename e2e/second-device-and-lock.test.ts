@@ -240,7 +240,7 @@ test('a second device joins by the Sync Machine, and the locked app opens by pas
     await b.getByRole('dialog', { name: 'Stay in the loop' }).getByRole('button', { name: 'Maybe later' }).click();
     await expect(b.getByRole('dialog')).toHaveCount(0);
     const confirm = b.getByRole('region', { name: 'Sync devices' });
-    await expect(confirm).toContainText('0 list(s) on this device will be merged');
+    await expect(confirm).toContainText('0 lists on this device will be merged');
     await confirm.getByRole('button', { name: 'Sync now' }).click();
     const codeOnB = b.locator('.sync-card__code');
     await expect(codeOnB).toHaveText(/^\d{3} \d{3}$/, { timeout: 20_000 });
@@ -249,11 +249,11 @@ test('a second device joins by the Sync Machine, and the locked app opens by pas
     });
     await syncDialog(a).getByRole('button', { name: 'Codes match' }).click();
     await b.getByRole('button', { name: 'Codes match' }).click();
-    await expect(syncDialog(a).getByRole('status')).toHaveText('Done! 0 list(s) merged. Both devices are now in sync.', {
+    await expect(syncDialog(a).getByRole('status')).toHaveText('Done! 0 lists merged. Both devices are now in sync.', {
       timeout: 20_000,
     });
     await expect(b.getByRole('status').filter({ hasText: 'merged' })).toContainText(
-      '3 list(s) merged. Both devices are now in sync.',
+      '3 lists merged. Both devices are now in sync.',
       { timeout: 20_000 },
     );
     await syncDialog(a).getByRole('button', { name: 'Cancel' }).click();

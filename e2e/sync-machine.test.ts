@@ -127,24 +127,24 @@ test.describe('Sync Machine between two devices', () => {
     // The link starts the app anew; the lock asks for the biometric check at once.
     await b.page.goto(link);
     const confirm = b.page.getByRole('region', { name: 'Sync devices' });
-    await expect(confirm).toContainText('1 list(s) on this device will be merged with the other device\'s lists.');
+    await expect(confirm).toContainText('1 list on this device will be merged with the other device\'s lists.');
     await expect(confirm).toContainText('The other device will receive all your lists');
     await confirm.getByRole('button', { name: 'Sync now' }).click();
     await confirmSameCode(a.page, b.page.locator('app-sync'));
 
     await expect(syncDialog(a.page).getByRole('status')).toHaveText(
-      'Done! 1 list(s) merged. Both devices are now in sync.',
+      'Done! 1 list merged. Both devices are now in sync.',
       { timeout: 20_000 },
     );
     await expect(b.page.getByRole('status').filter({ hasText: 'merged' })).toContainText(
-      '2 list(s) merged. Both devices are now in sync.',
+      '2 lists merged. Both devices are now in sync.',
       { timeout: 20_000 },
     );
     // The section keeps the result after the dialog is closed.
     await syncDialog(a.page).getByRole('button', { name: 'Cancel' }).click();
     await expect(syncDialog(a.page)).toHaveCount(0);
     await expect(a.page.getByRole('status').filter({ hasText: 'merged' })).toHaveText(
-      'Done! 1 list(s) merged. Both devices are now in sync.',
+      'Done! 1 list merged. Both devices are now in sync.',
     );
     await expectJoined(request, a, b);
     await a.context.close();
@@ -171,11 +171,11 @@ test.describe('Sync Machine between two devices', () => {
       await syncDialog(b.page).getByRole('button', { name: 'Scan a code instead' }).click();
       await confirmSameCode(a.page, syncDialog(b.page));
       await expect(syncDialog(a.page).getByRole('status')).toHaveText(
-        'Done! 2 list(s) merged. Both devices are now in sync.',
+        'Done! 2 lists merged. Both devices are now in sync.',
         { timeout: 30_000 },
       );
       await expect(syncDialog(b.page).getByRole('status')).toHaveText(
-        'Done! 1 list(s) merged. Both devices are now in sync.',
+        'Done! 1 list merged. Both devices are now in sync.',
         { timeout: 20_000 },
       );
       await expectJoined(request, a, b);
@@ -296,7 +296,7 @@ test.describe('sync page', () => {
 
   test('a key that cannot be used ends on the error card', async ({ browser, request }) => {
     const b = await device(browser, request, 'Ana', [], `/sync/${randomUUID()}#abc`);
-    await expect(b.page.getByRole('region', { name: 'Sync devices' })).toContainText('0 list(s) on this device');
+    await expect(b.page.getByRole('region', { name: 'Sync devices' })).toContainText('0 lists on this device');
     await b.page.getByRole('button', { name: 'Sync now' }).click();
     await expect(b.page.getByRole('alert')).toContainText('Something went wrong. Please try again.');
     await b.context.close();
@@ -404,7 +404,7 @@ test.describe('sync page with a hidden sensitive list', () => {
     await openSyncDialog(a.page);
     const offer = JSON.parse(await readShownCode(a.page));
     await b.page.goto(`/sync/${offer.sessionId}#${urlSafe(offer.publicKey)}`);
-    await expect(b.page.getByRole('region', { name: 'Sync devices' })).toContainText('2 list(s) on this device');
+    await expect(b.page.getByRole('region', { name: 'Sync devices' })).toContainText('2 lists on this device');
     await b.page.getByRole('button', { name: 'Sync now' }).click();
     const prompt = b.page.getByRole('dialog', { name: 'Confirm your master password' });
     await expect(prompt).toContainText('Enter your master password to send all your lists to the other device.');
@@ -413,10 +413,10 @@ test.describe('sync page with a hidden sensitive list', () => {
     await confirmSameCode(a.page, b.page.locator('app-sync'));
 
     await expect(syncDialog(a.page).getByRole('status')).toHaveText(
-      'Done! 2 list(s) merged. Both devices are now in sync.',
+      'Done! 2 lists merged. Both devices are now in sync.',
       { timeout: 20_000 },
     );
-    await expect(b.page.getByRole('status').filter({ hasText: 'merged' })).toHaveText(/1 list\(s\) merged/, { timeout: 20_000 });
+    await expect(b.page.getByRole('status').filter({ hasText: 'merged' })).toHaveText(/1 list merged/, { timeout: 20_000 });
     await expect(b.page.getByText('could not be unlocked')).toHaveCount(0);
     await expect
       .poll(() => devicesReadingList(request, secret), { timeout: 15_000 })

@@ -278,10 +278,10 @@ test.describe('the Lethe tab', () => {
     // Ada's own tablet is offered, this device is not.
     await expect(a.page.locator('.whisper__picker-member')).toHaveText(['Ben', 'Ada tablet']);
     const selected = a.page.locator('.whisper__picker-btn--selected');
-    await expect(selected).toHaveText('Invite 0 person(s)');
+    await expect(selected).toHaveText('Invite 0 people');
     await expect(selected).toBeDisabled();
     await a.page.getByRole('checkbox', { name: 'Ben' }).check();
-    await expect(selected).toHaveText('Invite 1 person(s)');
+    await expect(selected).toHaveText('Invite 1 person');
 
     const invite = a.page.waitForRequest((r) =>
       r.url().endsWith(`/api/whisper/${room.list.id}/invite`),

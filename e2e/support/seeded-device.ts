@@ -78,6 +78,8 @@ export interface DeviceOptions {
   base?: string;
   viewport?: { width: number; height: number };
   hasTouch?: boolean;
+  /** The system's colour scheme; Chromium's own (light) when not given. */
+  colorScheme?: 'light' | 'dark';
   prefs?: Record<string, unknown>;
   /** For tests that inject a harness script, which the page's security policy would refuse. */
   bypassCSP?: boolean;
@@ -98,6 +100,7 @@ export async function openSeededDevice(
     viewport: options.viewport ?? { width: 1280, height: 800 },
     hasTouch: options.hasTouch ?? false,
     isMobile: options.hasTouch ?? false,
+    ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
     ...(options.base ? { baseURL: options.base } : {}),
     ...(options.bypassCSP ? { bypassCSP: true } : {}),
   });

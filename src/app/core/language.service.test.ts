@@ -147,6 +147,21 @@ describe('LanguageService', () => {
     expect(translate.instant('GREETING')).toBe('hello in de_DE');
   });
 
+  it('gives the page the language tag of the translations in use, left to right', async () => {
+    document.documentElement.lang = 'en';
+    const { language } = create('it-IT');
+    await language.init();
+    expect([document.documentElement.lang, document.documentElement.dir]).toEqual(['it-IT', 'ltr']);
+
+    await language.setLanguage('fr_FR');
+    expect(document.documentElement.lang).toBe('fr-FR');
+
+    // A language whose texts never arrived does not claim the page: the old texts stay in view.
+    RecordingLoader.failing.add('de_DE');
+    await expect(language.setLanguage('de_DE')).rejects.toThrow();
+    expect(document.documentElement.lang).toBe('fr-FR');
+  });
+
   it('rejects when the translations cannot be loaded, with the code already changed', async () => {
     const { language } = create('en-US');
     RecordingLoader.failing.add('it_IT');

@@ -58,6 +58,15 @@ export class LanguageService {
   private started = false;
 
   constructor() {
+    // The page tells assistive technology the language its texts are in: the one whose
+    // translations are in use, written as a language tag (de_DE → de-DE). All five read left to right.
+    const root = inject(DOCUMENT).documentElement;
+    const languageChanges = this.translate.onLangChange.subscribe(({ lang }) => {
+      root.lang = lang.replace('_', '-');
+      root.dir = 'ltr';
+    });
+    inject(DestroyRef).onDestroy(() => languageChanges.unsubscribe());
+
     // Translations that could not be fetched (offline at start, say) are fetched again when
     // the connection returns, so texts shown as raw keys meanwhile become readable.
     // Another tab of the device chose another language.

@@ -30,11 +30,13 @@ import type { ListMember } from '../core/store/store.types';
 import { ShareHandlerService } from '../shell/share-handler.service';
 import { BadgeComponent } from '../shell/widgets/badge.component';
 import { DismissibleDialogDirective } from '../shell/widgets/dismissible-dialog.directive';
+import { ModalFocusDirective } from '../shell/widgets/modal-focus.directive';
 import { IconComponent } from '../shell/widgets/icon.component';
 import { ItemsTabComponent } from './items/items-tab.component';
 import { SettingsTabComponent } from './list-settings/settings-tab.component';
 import { SwipeBackDirective } from './swipe-back.directive';
 import { TabTransitionDirective } from './tab-transition.directive';
+import { RovingFocusDirective } from '../shell/widgets/roving-focus.directive';
 
 /** A child route of a list: a tab, or the settings shown in the drawer. */
 export type RouteTab = ListTab | 'settings';
@@ -109,6 +111,8 @@ export function hasSeveralPeople(members: readonly ListMember[]): boolean {
     SwipeBackDirective,
     TabTransitionDirective,
     DismissibleDialogDirective,
+    ModalFocusDirective,
+    RovingFocusDirective,
   ],
   templateUrl: './list-detail.component.html',
   styleUrl: './list-detail.component.scss',

@@ -4,11 +4,12 @@ import { TranslatePipe } from '@ngx-translate/core';
 import type { Accent, ThemeMode } from '../core/theme.service';
 import { ChoiceListComponent } from './choice-list.component';
 import { type AccentOption, GRADIENT_ACCENT, type ThemeOption } from './settings-options';
+import { RovingFocusDirective } from '../shell/widgets/roving-focus.directive';
 
 /** The theme rows and the accent swatches. */
 @Component({
   selector: 'app-appearance-section',
-  imports: [TranslatePipe, ChoiceListComponent],
+  imports: [TranslatePipe, ChoiceListComponent, RovingFocusDirective],
   template: `
     <section class="settings-section">
       <h2 id="appearance-section-title" class="settings-section__title">
@@ -21,7 +22,7 @@ import { type AccentOption, GRADIENT_ACCENT, type ThemeOption } from './settings
         (choose)="themeChange.emit($any($event))"
       />
       <h3 id="accent-section-title" class="settings-section__subtitle">{{ 'SETTINGS.ACCENT_TITLE' | translate }}</h3>
-      <div class="accents" role="radiogroup" aria-labelledby="accent-section-title">
+      <div class="accents" role="radiogroup" appRovingFocus="radios" aria-labelledby="accent-section-title">
         @for (option of accentOptions(); track option.value) {
           <button
             type="button"

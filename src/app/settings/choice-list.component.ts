@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
+import { RovingFocusDirective } from '../shell/widgets/roving-focus.directive';
 
 /** One row of a choice list: the value it stands for, its label and an optional description. */
 export interface Choice<T extends string = string> {
@@ -16,9 +17,9 @@ export interface Choice<T extends string = string> {
  */
 @Component({
   selector: 'app-choice-list',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, RovingFocusDirective],
   template: `
-    <div class="settings-section__group" role="radiogroup" [attr.aria-labelledby]="labelledBy()">
+    <div class="settings-section__group" role="radiogroup" appRovingFocus="radios" [attr.aria-labelledby]="labelledBy()">
       @for (choice of choices(); track choice.value) {
         <button
           type="button"

@@ -50,7 +50,7 @@ import { ErinyesProtocolService } from './erinyes-protocol.service';
       padding: 10px 16px;
       border-radius: var(--radius-sm, 10px);
       border: 0;
-      background: var(--color-danger);
+      background: var(--color-danger-strong);
       color: var(--color-on-danger);
       font: inherit;
       font-weight: 600;
@@ -64,7 +64,7 @@ import { ErinyesProtocolService } from './erinyes-protocol.service';
         border: 1px solid color-mix(in srgb, var(--color-danger) 45%, var(--color-border));
       }
       .danger-zone__title {
-        font-size: 17px;
+        font-size: 1.0625rem;
         letter-spacing: normal;
         text-transform: none;
       }

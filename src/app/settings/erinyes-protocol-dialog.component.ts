@@ -19,6 +19,7 @@ import { MasterPasswordService } from '../core/master-password.service';
 import { WebAuthnService } from '../core/web-authn.service';
 import { QuenloMistComponent } from '../shell/quenlo-mist.component';
 import { DismissibleDialogDirective } from '../shell/widgets/dismissible-dialog.directive';
+import { ModalFocusDirective } from '../shell/widgets/modal-focus.directive';
 import { IconComponent, type IconName } from '../shell/widgets/icon.component';
 import { ErinyesProtocolService, type ErinyesStep, progressIndex } from './erinyes-protocol.service';
 
@@ -50,7 +51,7 @@ const STEP_ROWS: readonly StepRow[] = [
  */
 @Component({
   selector: 'app-erinyes-protocol-dialog',
-  imports: [TranslatePipe, IconComponent, QuenloMistComponent, DismissibleDialogDirective],
+  imports: [TranslatePipe, IconComponent, QuenloMistComponent, DismissibleDialogDirective, ModalFocusDirective],
   template: `
     @if (visible()) {
       @if (showMist()) {
@@ -61,6 +62,7 @@ const STEP_ROWS: readonly StepRow[] = [
           class="erinyes__card"
           [class.erinyes__card--wide]="showMist()"
           role="dialog"
+          appModalFocus
           aria-modal="true"
           aria-labelledby="erinyes-title"
           (click)="$event.stopPropagation()"
@@ -252,7 +254,7 @@ const STEP_ROWS: readonly StepRow[] = [
       align-items: center;
       gap: 8px;
       margin: 0;
-      font-size: 18px;
+      font-size: 1.125rem;
       font-weight: 700;
       color: var(--color-danger);
     }
@@ -312,7 +314,7 @@ const STEP_ROWS: readonly StepRow[] = [
     }
     .erinyes__btn--danger {
       border-color: transparent;
-      background: var(--color-danger);
+      background: var(--color-danger-strong);
       color: var(--color-on-danger);
     }
     .erinyes__btn:disabled {

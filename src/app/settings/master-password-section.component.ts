@@ -130,7 +130,7 @@ export const MP_ERROR_MISMATCH = 'SETTINGS.SECURITY.MASTER_PASSWORD.ERROR_MISMAT
       padding: 5px 10px;
       border-radius: 999px;
       background: var(--color-accent-soft);
-      color: var(--color-accent);
+      color: var(--color-accent-text);
       font-size: var(--text-sm, 14px);
       font-weight: 600;
     }

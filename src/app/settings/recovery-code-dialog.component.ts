@@ -9,6 +9,9 @@ import {
 } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { DismissibleDialogDirective } from '../shell/widgets/dismissible-dialog.directive';
+import { ModalFocusDirective } from '../shell/widgets/modal-focus.directive';
+
 /** How long the copy button says the code was copied. */
 export const COPIED_FLASH_MS = 2000;
 
@@ -18,20 +21,21 @@ export const COPIED_FLASH_MS = 2000;
  */
 @Component({
   selector: 'app-recovery-code-dialog',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, DismissibleDialogDirective, ModalFocusDirective],
   template: `
     @if (code(); as value) {
-      <div class="home-dialog recovery">
+      <div class="home-dialog recovery" appDismissibleDialog>
         <div
           class="home-dialog__card recovery__card"
           role="dialog"
+          appModalFocus
           aria-modal="true"
           aria-labelledby="recovery-title"
           aria-describedby="recovery-hint"
         >
           <h2 id="recovery-title" class="home-dialog__title">{{ 'SETTINGS.SECURITY.RECOVERY.TITLE' | translate }}</h2>
           <p id="recovery-hint" class="home-dialog__hint">{{ 'SETTINGS.SECURITY.RECOVERY.HINT' | translate }}</p>
-          <output class="recovery__code" aria-label="Recovery code">{{ value }}</output>
+          <output class="recovery__code" [attr.aria-label]="'SETTINGS.SECURITY.RECOVERY.CODE_ARIA' | translate">{{ value }}</output>
           <button
             type="button"
             class="home-dialog__btn home-dialog__btn--quiet"
@@ -74,7 +78,7 @@ export const COPIED_FLASH_MS = 2000;
       background: var(--color-surface-2);
       border: 1px solid var(--color-border);
       font-family: ui-monospace, 'SF Mono', Menlo, Consolas, monospace;
-      font-size: 17px;
+      font-size: 1.0625rem;
       letter-spacing: 0.04em;
       text-align: center;
       overflow-wrap: anywhere;

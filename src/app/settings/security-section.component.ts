@@ -108,7 +108,7 @@ const ERROR_KEYS: Readonly<Record<BiometricError, string>> = {
       display: inline-flex;
       align-items: center;
       gap: 6px;
-      color: var(--color-accent);
+      color: var(--color-accent-text);
       font-weight: 600;
     }
 

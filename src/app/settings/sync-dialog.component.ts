@@ -22,6 +22,7 @@ import { IconComponent } from '../shell/widgets/icon.component';
 import { QrCodeComponent } from '../shell/widgets/qr-code.component';
 import { QrScannerComponent } from '../shell/widgets/qr-scanner.component';
 import { SyncMachineService } from './sync-machine.service';
+import { PluralPipe } from '../shell/widgets/plural.pipe';
 
 export type SyncDialogStep = 'qr' | 'scan' | 'waiting' | 'verify' | 'done' | 'error' | 'mismatch';
 
@@ -51,7 +52,7 @@ let nextDialogId = 0;
  */
 @Component({
   selector: 'app-sync-dialog',
-  imports: [TranslatePipe, HomeDialogFrameComponent, IconComponent, QrCodeComponent, QrScannerComponent],
+  imports: [TranslatePipe, PluralPipe, HomeDialogFrameComponent, IconComponent, QrCodeComponent, QrScannerComponent],
   template: `
     @if (show()) {
       <app-home-dialog-frame
@@ -107,10 +108,10 @@ let nextDialogId = 0;
           }
           @case ('done') {
             <p class="transfer__done" role="status" aria-live="polite">
-              {{ 'SETTINGS.SYNC_DONE' | translate: { count: syncImportedCount() } }}
+              {{ 'SETTINGS.SYNC_DONE' | plural: syncImportedCount() | translate: { count: syncImportedCount() } }}
             </p>
             @if (syncLeftOut() > 0) {
-              <p class="transfer__status">{{ 'SYNC_SEND.LEFT_OUT' | translate: { count: syncLeftOut() } }}</p>
+              <p class="transfer__status">{{ 'SYNC_SEND.LEFT_OUT' | plural: syncLeftOut() | translate: { count: syncLeftOut() } }}</p>
             }
           }
           @case ('error') {

@@ -4,11 +4,12 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { WebAuthnService } from '../core/web-authn.service';
 import { IconComponent } from '../shell/widgets/icon.component';
 import { SyncMachineService } from './sync-machine.service';
+import { PluralPipe } from '../shell/widgets/plural.pipe';
 
 /** The Sync Machine section: its button works only while the biometric lock is set up. */
 @Component({
   selector: 'app-sync-section',
-  imports: [TranslatePipe, IconComponent],
+  imports: [TranslatePipe, PluralPipe, IconComponent],
   template: `
     <section class="settings-section" aria-labelledby="sync-section-title">
       <h2 id="sync-section-title" class="settings-section__title">{{ 'SETTINGS.SYNC_TITLE' | translate }}</h2>
@@ -28,7 +29,7 @@ import { SyncMachineService } from './sync-machine.service';
       </div>
       @if (sync.syncStep() === 'done') {
         <p class="settings-status sync__done" role="status" aria-live="polite">
-          {{ 'SETTINGS.SYNC_DONE' | translate: { count: sync.syncImportedCount() } }}
+          {{ 'SETTINGS.SYNC_DONE' | plural: sync.syncImportedCount() | translate: { count: sync.syncImportedCount() } }}
         </p>
       }
     </section>

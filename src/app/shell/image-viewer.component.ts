@@ -3,16 +3,18 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 import { ImageViewerService } from './image-viewer.service';
 import { DismissibleDialogDirective } from './widgets/dismissible-dialog.directive';
+import { ModalFocusDirective } from './widgets/modal-focus.directive';
 import { IconComponent } from './widgets/icon.component';
 
 @Component({
   selector: 'app-image-viewer',
-  imports: [TranslatePipe, IconComponent, DismissibleDialogDirective],
+  imports: [TranslatePipe, IconComponent, DismissibleDialogDirective, ModalFocusDirective],
   template: `
     @if (imageViewer.current(); as image) {
       <div
         class="image-viewer"
         role="dialog"
+        appModalFocus
         aria-modal="true"
         [attr.aria-label]="image.alt"
         (click)="close()"

@@ -8,6 +8,7 @@ import { PushService } from '../core/push.service';
 import { InfoCenterService, localizedInfoText } from './info-center.service';
 import { onboardingFinished } from './onboarding/onboarding-steps';
 import { DismissibleDialogDirective } from './widgets/dismissible-dialog.directive';
+import { ModalFocusDirective } from './widgets/modal-focus.directive';
 import { IconComponent } from './widgets/icon.component';
 
 type InfoIcon = 'info' | 'gift' | 'wrench';
@@ -33,13 +34,14 @@ export function apkDownloadUrl(webHost: string): string {
 /** Shows the info center's unread message over the app until the user dismisses it. */
 @Component({
   selector: 'app-info-overlay',
-  imports: [TranslatePipe, IconComponent, DismissibleDialogDirective],
+  imports: [TranslatePipe, IconComponent, DismissibleDialogDirective, ModalFocusDirective],
   template: `
     @if (shownMessage(); as message) {
       <div class="info-overlay" (click)="dismiss()" appDismissibleDialog (dialogEscape)="dismiss()">
         <div
           class="info-overlay__card"
           role="dialog"
+          appModalFocus
           aria-modal="true"
           aria-labelledby="info-overlay-title"
           (click)="$event.stopPropagation()"
@@ -111,7 +113,7 @@ export function apkDownloadUrl(webHost: string): string {
       border-radius: 50%;
     }
     .info-overlay__icon--accent {
-      color: var(--color-accent);
+      color: var(--color-accent-text);
       background: var(--color-accent-soft);
     }
     .info-overlay__icon--success {
@@ -132,7 +134,7 @@ export function apkDownloadUrl(webHost: string): string {
     }
     .info-overlay__title {
       margin: 0;
-      font-size: 18px;
+      font-size: 1.125rem;
     }
     .info-overlay__body {
       margin: 0 0 6px;

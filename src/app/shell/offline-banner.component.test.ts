@@ -1,15 +1,18 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateService } from '@ngx-translate/core';
 
+import { useEnglishTranslations } from '../../testing/english-translations';
 import { AppStore } from '../core/store/app.store';
 import { OfflineBannerComponent } from './offline-banner.component';
 
 describe('OfflineBannerComponent', () => {
   it.each([
     [false, 0, 'Offline'],
-    [false, 3, 'Offline · 3 change(s) waiting to sync'],
-    [true, 3, 'Syncing 3 change(s)…'],
+    [false, 1, 'Offline · 1 change waiting to sync'],
+    [false, 3, 'Offline · 3 changes waiting to sync'],
+    [true, 1, 'Syncing 1 change…'],
+    [true, 3, 'Syncing 3 changes…'],
     [true, 0, null],
   ])('online %s with %i queued shows %s', (online, pending, text) => {
     TestBed.configureTestingModule({
@@ -18,15 +21,7 @@ describe('OfflineBannerComponent', () => {
         { provide: AppStore, useValue: { online: signal(online), pendingOpsCount: signal(pending) } },
       ],
     });
-    const translate = TestBed.inject(TranslateService);
-    translate.setTranslation('en_US', {
-      OFFLINE: {
-        OFFLINE: 'Offline',
-        PENDING: '{{count}} change(s) waiting to sync',
-        SYNCING: 'Syncing {{count}} change(s)…',
-      },
-    });
-    translate.use('en_US');
+    useEnglishTranslations();
     const fixture = TestBed.createComponent(OfflineBannerComponent);
     fixture.detectChanges();
     const banner = fixture.nativeElement.querySelector('[role="status"]') as HTMLElement | null;

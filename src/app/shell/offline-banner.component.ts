@@ -2,11 +2,12 @@ import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/c
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { AppStore } from '../core/store/app.store';
+import { PluralPipe } from './widgets/plural.pipe';
 
 /** Says that the device is offline and how many queued changes wait, or that they are being sent. */
 @Component({
   selector: 'app-offline-banner',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, PluralPipe],
   template: `
     @if (visible()) {
       <div class="offline-banner" role="status" aria-live="polite">
@@ -15,11 +16,11 @@ import { AppStore } from '../core/store/app.store';
           <span>{{ 'OFFLINE.OFFLINE' | translate }}</span>
           @if (store.pendingOpsCount() > 0) {
             <span class="offline-banner__sep" aria-hidden="true">·</span>
-            <span>{{ 'OFFLINE.PENDING' | translate: { count: store.pendingOpsCount() } }}</span>
+            <span>{{ 'OFFLINE.PENDING' | plural: store.pendingOpsCount() | translate: { count: store.pendingOpsCount() } }}</span>
           }
         } @else {
           <span class="offline-banner__spinner" aria-hidden="true"></span>
-          <span>{{ 'OFFLINE.SYNCING' | translate: { count: store.pendingOpsCount() } }}</span>
+          <span>{{ 'OFFLINE.SYNCING' | plural: store.pendingOpsCount() | translate: { count: store.pendingOpsCount() } }}</span>
         }
       </div>
     }

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
 
+import { useEnglishTranslations } from '../../testing/english-translations';
 import { FakeNativeBridge, installFakeNativeBridge } from '../../testing/fake-native-bridge';
 import { DEVICE_CHANNEL } from '../core/device-channel.service';
 import { LayoutService } from '../core/layout.service';
@@ -136,6 +137,7 @@ describe('RootComponent', () => {
   });
 
   async function render() {
+    useEnglishTranslations();
     const fixture = TestBed.createComponent(RootComponent);
     const root = fixture.componentInstance;
     const el = fixture.nativeElement as HTMLElement;

@@ -2,7 +2,9 @@ import {
   ChangeDetectionStrategy,
   Component,
   DOCUMENT,
+  afterEveryRender,
   computed,
+  effect,
   inject,
   signal,
   viewChild,
@@ -10,6 +12,7 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { DeviceChannelService } from '../core/device-channel.service';
 import { LayoutService } from '../core/layout.service';
@@ -79,6 +82,7 @@ export function inAppPathOf(url: string): string | null {
   selector: 'app-root',
   imports: [
     RouterOutlet,
+    TranslatePipe,
     PageTransitionDirective,
     ListsComponent,
     LoadingOverlayComponent,
@@ -140,10 +144,33 @@ export class RootComponent {
   readonly sidebarWidth = signal(initialSidebarWidth(this.prefsCache.get<unknown>(SIDEBAR_WIDTH_KEY, null)));
   readonly resizing = signal(false);
 
+  /**
+   * Set when the screen changed, until the new screen has the focus or someone moved it; `moved`
+   * when another screen took the place (not another tab of the same list), so that the focus
+   * leaves what opened it for the new screen.
+   */
+  private screenFocus: { from: Element | null; moved: boolean; until: number } | null = null;
+
   constructor() {
+    let firstNavigation = true;
+    let shownScreen = '';
     this.router.events.subscribe((event) => {
-      if (event instanceof NavigationEnd) this.currentUrl.set(event.urlAfterRedirects);
+      if (!(event instanceof NavigationEnd)) return;
+      this.currentUrl.set(event.urlAfterRedirects);
+      const screen = firstPathSegment(event.urlAfterRedirects);
+      if (!firstNavigation) this.expectScreenChange(screen !== shownScreen);
+      firstNavigation = false;
+      shownScreen = screen;
     });
+    // The last first-start dialog gone, the lists home is the new screen.
+    let onboardingDone: boolean | null = null;
+    effect(() => {
+      if (!this.prefs.hydrated()) return;
+      const done = this.prefs.consentAccepted() && this.prefs.onboarded() && this.prefs.notifPrompted();
+      if (onboardingDone === false && done) this.expectScreenChange(true);
+      onboardingDone = done;
+    });
+    afterEveryRender(() => this.focusNewScreen());
 
     void this.webAuthn.init().then(() => {
       if (this.webAuthn.isEnabled()) this.lockAtStart();
@@ -307,5 +334,43 @@ export class RootComponent {
     }
     this.backgroundedAt = null;
     this.scheduleInactivityTimer();
+  }
+
+  private expectScreenChange(moved: boolean): void {
+    this.screenFocus = { from: this.document.activeElement, moved, until: Date.now() + 2000 };
+  }
+
+  /**
+   * After a screen change that took the focus with the old screen (or left it on the page), the
+   * focus goes to the new screen's heading, else its main region, so that the keyboard and the
+   * screen reader start from there. Focus that a screen or a dialog placed itself stays.
+   */
+  private focusNewScreen(): void {
+    const change = this.screenFocus;
+    if (!change) return;
+    const active = this.document.activeElement;
+    const lost = !active || active === this.document.body || !active.isConnected;
+    if (active?.closest('[aria-modal="true"]')) {
+      // A dialog holds the focus; it gives it back itself.
+      this.screenFocus = null;
+      return;
+    }
+    const leftBehind = change.moved && active === change.from;
+    if ((!lost && !leftBehind) || Date.now() > change.until) {
+      // The new screen or a dialog has placed the focus itself, or nothing came.
+      if (active !== change.from || Date.now() > change.until) this.screenFocus = null;
+      return;
+    }
+    const visible = (el: HTMLElement) => el.getClientRects().length > 0;
+    const desktop = this.layout.isDesktop();
+    const screen = this.document.querySelector<HTMLElement>(
+      desktop ? (this.showDetail() ? '.root-desktop__routed' : 'app-lists') : '.root-mobile',
+    );
+    const heading = [...(screen?.querySelectorAll<HTMLElement>('h1') ?? [])].find(visible);
+    const target = heading ?? screen?.closest<HTMLElement>('main') ?? screen?.querySelector<HTMLElement>('main');
+    if (!target) return;
+    this.screenFocus = null;
+    if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+    target.focus({ preventScroll: true });
   }
 }

@@ -12,12 +12,6 @@ const TOP_GROUP_ORDER = [
   'SETTINGS', 'SECURITY', 'INFO_CENTER', 'ABOUT', 'SYNC_SEND', 'PWA', 'OFFLINE', 'SHARE', 'SNACK', 'LEGAL',
 ];
 
-/** Italian has no texts for the biometric lock; they show in English through the fallback. */
-const ITALIAN_GAPS = [
-  'TITLE', 'HINT', 'ENABLE_BTN', 'ENABLING', 'ENABLED', 'DISABLE_BTN', 'DISABLING', 'UNSUPPORTED', 'ENABLE_ERROR',
-  'AUTO_LOCK.TITLE', 'AUTO_LOCK.NEVER', 'AUTO_LOCK.1MIN', 'AUTO_LOCK.5MIN', 'AUTO_LOCK.10MIN', 'AUTO_LOCK.1H',
-].map((rest) => `SETTINGS.SECURITY.${rest}`);
-
 const ALLOWED_PLACEHOLDERS = new Set(['count', 'dateTime', 'listName', 'name', 'text', 'version']);
 /** Leaf names that are enum values or digits rather than upper-case words. */
 const ENUM_GROUPS = ['LIST_SETTINGS.TTL', 'LIST_SETTINGS.LETHE_LIFETIME'];
@@ -52,7 +46,11 @@ function keysUsedIn(source: string): string[] {
     new RegExp(`['"\`]${key}['"\`]\\s*\\|\\s*translate\\b`, 'g'),
     new RegExp(`\\.(?:instant|get|stream)\\(\\s*['"\`]${key}['"\`]`, 'g'),
   ];
-  return patterns.flatMap((re) => [...source.matchAll(re)].map((m) => m[1]));
+  const counted = new RegExp(`['"\`]${key}['"\`]\\s*\\|\\s*plural\\b`, 'g');
+  return [
+    ...patterns.flatMap((re) => [...source.matchAll(re)].map((m) => m[1])),
+    ...[...source.matchAll(counted)].flatMap((m) => [`${m[1]}_ONE`, `${m[1]}_OTHER`]),
+  ];
 }
 
 const files = Object.fromEntries(LANGUAGES.map((lang) => [lang, load(lang)])) as Record<string, Tree>;
@@ -62,19 +60,10 @@ const keySets = Object.fromEntries(
 const english = keySets['en_US'];
 
 describe('translation files', () => {
-  it.each(LANGUAGES.filter((l) => l !== 'en_US' && l !== 'it_IT'))('%s has exactly the en_US keys', (lang) => {
+  it.each(LANGUAGES.filter((l) => l !== 'en_US'))('%s has exactly the en_US keys', (lang) => {
     const missing = [...english].filter((k) => !keySets[lang].has(k));
     const extra = [...keySets[lang]].filter((k) => !english.has(k));
     expect({ missing, extra }).toEqual({ missing: [], extra: [] });
-  });
-
-  it('it_IT has the en_US keys except the biometric-lock texts', () => {
-    const expected = [...english].filter((k) => !ITALIAN_GAPS.includes(k));
-    const italian = keySets['it_IT'];
-    expect({
-      missing: expected.filter((k) => !italian.has(k)),
-      extra: [...italian].filter((k) => !expected.includes(k)),
-    }).toEqual({ missing: [], extra: [] });
   });
 
   it.each(LANGUAGES)('%s keeps the top groups in their fixed order', (lang) => {
@@ -123,9 +112,10 @@ describe('translation files', () => {
     expect([...missing]).toEqual([]);
   });
 
-  it('the key scanner finds pipe, instant and get uses but not other dotted texts', () => {
+  it('the key scanner finds pipe, counted, instant and get uses but not other dotted texts', () => {
     const source = `
       {{ 'OFFLINE.PENDING' | translate: { count: n } }}
+      {{ 'OFFLINE.SYNCING' | plural: n | translate: { count: n } }}
       [attr.aria-label]="'COMMON.CLOSE' | translate"
       this.translate.instant("SNACK.GO", { name });
       translate.get('LIST_SETTINGS.TTL.OneWeek')
@@ -134,7 +124,10 @@ describe('translation files', () => {
       import { X } from './A.B';
     `;
     expect(keysUsedIn(source).sort()).toEqual(
-      ['COMMON.CLOSE', 'LIST_SETTINGS.TTL.OneWeek', 'OFFLINE.PENDING', 'SNACK.GO'].sort(),
+      [
+        'COMMON.CLOSE', 'LIST_SETTINGS.TTL.OneWeek', 'OFFLINE.PENDING', 'OFFLINE.SYNCING_ONE', 'OFFLINE.SYNCING_OTHER',
+        'SNACK.GO',
+      ].sort(),
     );
   });
 });

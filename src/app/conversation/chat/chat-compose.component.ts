@@ -11,6 +11,8 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 import { IconComponent } from '../../shell/widgets/icon.component';
 import { formatRecordingTime } from './chat.types';
+import { PluralPipe } from '../../shell/widgets/plural.pipe';
+import { MENTION_LIST_ID } from './mention-list.component';
 
 /** Limits of the growing text area, in px, and of the text, in UTF-16 code units. */
 export const COMPOSE_MIN_HEIGHT_PX = 44;
@@ -24,7 +26,7 @@ export const COMPOSE_MAX_LENGTH = 2000;
  */
 @Component({
   selector: 'app-chat-compose',
-  imports: [IconComponent, TranslatePipe],
+  imports: [IconComponent, TranslatePipe, PluralPipe],
   templateUrl: './chat-compose.component.html',
   styleUrl: './chat-compose.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -46,6 +48,9 @@ export class ChatComposeComponent {
   readonly uploadFailed = input(false);
   /** Files of a share that were not sent (only the first one is); 0 shows nothing. */
   readonly sharedFilesNotSent = input(0);
+  /** While the @name suggestions are open: the id of the highlighted one, which the field points at. */
+  readonly activeMention = input<string | null>(null);
+  readonly mentionListId = MENTION_LIST_ID;
 
   readonly textChange = output<string>();
   readonly send = output<void>();

@@ -15,6 +15,7 @@ import {
   type ReplyPreview,
   parseText,
 } from './chat.types';
+import { RovingFocusDirective } from '../../shell/widgets/roving-focus.directive';
 
 const TICK_LABEL: Readonly<Record<ReadReceiptState, string>> = {
   sent: 'CHAT.SENT_ARIA',
@@ -34,7 +35,7 @@ const TICK_LABEL: Readonly<Record<ReadReceiptState, string>> = {
     AvatarComponent,
     DismissibleDialogDirective,
     IconComponent,
-    ViewportDwellDirective, TranslatePipe, DatePipe],
+    ViewportDwellDirective, TranslatePipe, DatePipe, RovingFocusDirective],
   templateUrl: './chat-message.component.html',
   styleUrl: './chat-message.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

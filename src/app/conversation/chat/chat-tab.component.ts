@@ -57,7 +57,7 @@ import {
   withMentionInserted,
 } from './chat.types';
 import { type MediaMessage, MediaFetches } from './media-fetches';
-import { MentionListComponent } from './mention-list.component';
+import { MentionListComponent, mentionOptionId } from './mention-list.component';
 import { MessageTextCache } from './message-text-cache';
 import { ReplyBarComponent } from './reply-bar.component';
 import { ScrollToBottomButtonComponent } from './scroll-to-bottom-button.component';
@@ -196,6 +196,7 @@ export class ChatTabComponent {
   readonly replyingTo = signal<DecryptedMessage | null>(null);
   readonly mentionQuery = signal<string | null>(null);
   readonly mentionIndex = signal(0);
+  readonly mentionOptionId = mentionOptionId;
   readonly openMenuId = signal<string | null>(null);
   readonly menuBelow = signal(false);
   readonly menuLeft = signal(false);

@@ -1,18 +1,25 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { AvatarComponent } from '../../shell/widgets/avatar.component';
+
+export const MENTION_LIST_ID = 'mention-list';
+
+/** The id of a suggestion, by its place; the compose field points at the highlighted one. */
+export const mentionOptionId = (index: number) => `mention-option-${index}`;
 
 /** The @name suggestions above the compose bar; the host moves the highlight and inserts. */
 @Component({
   selector: 'app-mention-list',
-  imports: [AvatarComponent],
+  imports: [AvatarComponent, TranslatePipe],
   template: `
     @if (candidates().length > 0) {
-      <div class="mentions" role="listbox" aria-label="Mention suggestions">
+      <div class="mentions" role="listbox" [id]="listId" [attr.aria-label]="'CHAT.MENTION_SUGGESTIONS_ARIA' | translate">
         @for (name of candidates(); track $index) {
           <div
             class="mentions__option"
             role="option"
+            [id]="optionId($index)"
             [class.mentions__option--active]="$index === activeIndex()"
             [attr.aria-selected]="$index === activeIndex()"
             (mousedown)="$event.preventDefault()"
@@ -61,6 +68,10 @@ import { AvatarComponent } from '../../shell/widgets/avatar.component';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MentionListComponent {
+  /** The list's id, which the compose field names as the list it controls. */
+  readonly listId = MENTION_LIST_ID;
+  readonly optionId = mentionOptionId;
+
   readonly candidates = input<readonly string[]>([]);
   readonly activeIndex = input(0);
   readonly pick = output<string>();

@@ -50,7 +50,7 @@ import type { DecryptedMessage } from './chat.types';
       background: var(--color-surface);
     }
     .reply-bar__icon {
-      color: var(--color-accent);
+      color: var(--color-accent-text);
       flex: none;
     }
     .reply-bar__body {
@@ -62,7 +62,7 @@ import type { DecryptedMessage } from './chat.types';
     .reply-bar__sender {
       font-size: var(--text-xs);
       font-weight: 600;
-      color: var(--color-accent);
+      color: var(--color-accent-text);
     }
     .reply-bar__text {
       overflow: hidden;
@@ -79,7 +79,7 @@ import type { DecryptedMessage } from './chat.types';
       border-radius: 50%;
       background: transparent;
       color: var(--color-text-subtle);
-      font-size: 20px;
+      font-size: 1.25rem;
       cursor: pointer;
     }
   `,

@@ -28,6 +28,7 @@ import type { ListMember } from '../../core/store/store.types';
 import { httpStatusOf } from '../../core/store/store.utils';
 import { KeyboardInsetService } from '../../shell/keyboard-inset.service';
 import { IconComponent } from '../../shell/widgets/icon.component';
+import { PluralPipe } from '../../shell/widgets/plural.pipe';
 
 /** A whisper on screen. Lives in this tab's memory only: never stored, never sent as such. */
 export interface WhisperEntry {
@@ -72,7 +73,7 @@ export function initials(name: string): string {
  */
 @Component({
   selector: 'app-whisper-tab',
-  imports: [TranslatePipe, IconComponent],
+  imports: [TranslatePipe, PluralPipe, IconComponent],
   template: `
     <div class="whisper__invite-bar">
       <button
@@ -126,7 +127,7 @@ export function initials(name: string): string {
               [disabled]="selectedDeviceIds().size === 0 || onCooldown() || invitingSelected()"
               (click)="inviteSelected()"
             >
-              {{ 'WHISPER.INVITE_SELECTED' | translate: { count: selectedDeviceIds().size } }}
+              {{ 'WHISPER.INVITE_SELECTED' | plural: selectedDeviceIds().size | translate: { count: selectedDeviceIds().size } }}
             </button>
           }
         </div>
@@ -241,7 +242,7 @@ export function initials(name: string): string {
     }
     .whisper__invite-sent {
       font-size: var(--text-sm);
-      color: var(--color-accent);
+      color: var(--color-accent-text);
     }
     .whisper__picker {
       position: absolute;
@@ -320,7 +321,7 @@ export function initials(name: string): string {
       border-radius: 50%;
       background: var(--color-accent);
       color: var(--color-on-accent);
-      font-size: 10px;
+      font-size: 0.625rem;
       font-weight: 600;
       flex-shrink: 0;
     }
@@ -409,7 +410,7 @@ export function initials(name: string): string {
       border-radius: 50%;
       background: var(--color-accent);
       color: var(--color-on-accent);
-      font-size: 26px;
+      font-size: 1.625rem;
       line-height: 1;
       cursor: pointer;
     }

@@ -1,11 +1,15 @@
 import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
 import { vi } from 'vitest';
 
+import { useEnglishTranslations } from '../../../testing/english-translations';
 import { AudioWaveformPlayerComponent } from './audio-waveform-player.component';
 
 /** The player over an audio element whose duration and position the test sets. */
 function render(duration: number) {
   vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new Error('offline'))));
+  TestBed.configureTestingModule({ providers: [provideTranslateService()] });
+  useEnglishTranslations();
   const fixture = TestBed.createComponent(AudioWaveformPlayerComponent);
   fixture.componentRef.setInput('src', 'blob:voice');
   fixture.detectChanges();

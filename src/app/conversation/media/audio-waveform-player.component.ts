@@ -11,6 +11,7 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import {
   WAVEFORM_SAMPLE_RATE,
@@ -32,6 +33,7 @@ const HAVE_FUTURE_DATA = 3;
  */
 @Component({
   selector: 'app-audio-waveform-player',
+  imports: [TranslatePipe],
   templateUrl: './audio-waveform-player.component.html',
   styleUrl: './audio-waveform-player.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -14,6 +14,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 import { PrefsService } from '../../core/prefs.service';
 import { DismissibleDialogDirective } from '../../shell/widgets/dismissible-dialog.directive';
+import { ModalFocusDirective } from '../../shell/widgets/modal-focus.directive';
 import { IconComponent } from '../../shell/widgets/icon.component';
 import {
   captureVideoThumbnails,
@@ -89,7 +90,7 @@ export function nextCameraId(cameras: readonly CameraInfo[], currentId: string |
  */
 @Component({
   selector: 'app-video-capture',
-  imports: [TranslatePipe, IconComponent, VideoTrimStripComponent, DismissibleDialogDirective],
+  imports: [TranslatePipe, IconComponent, VideoTrimStripComponent, DismissibleDialogDirective, ModalFocusDirective],
   templateUrl: './video-capture.component.html',
   styleUrl: './video-capture.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -67,7 +67,7 @@ export const ITEM_TEXT_MAX_LENGTH = 500;
       border-radius: var(--radius-sm);
       background: var(--color-accent);
       color: var(--color-on-accent);
-      font-size: 24px;
+      font-size: 1.5rem;
       line-height: 1;
       cursor: pointer;
     }

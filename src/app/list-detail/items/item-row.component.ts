@@ -6,6 +6,7 @@ import { DismissibleDialogDirective } from '../../shell/widgets/dismissible-dial
 import { IconComponent } from '../../shell/widgets/icon.component';
 import { ViewportDwellDirective } from '../../shell/widgets/viewport-dwell.directive';
 import type { DecryptedItem, ItemReminder } from './decrypted-item';
+import { RovingFocusDirective } from '../../shell/widgets/roving-focus.directive';
 
 /**
  * One item: check box, text, unread dot, reminder badge, the name of who created or checked it,
@@ -14,7 +15,7 @@ import type { DecryptedItem, ItemReminder } from './decrypted-item';
  */
 @Component({
   selector: 'app-item-row',
-  imports: [TranslatePipe, DismissibleDialogDirective, IconComponent, ViewportDwellDirective],
+  imports: [TranslatePipe, DismissibleDialogDirective, IconComponent, ViewportDwellDirective, RovingFocusDirective],
   host: {
     class: 'item-row-host',
     '[class.item-row-host--menu-open]': 'isMenuOpen()',
@@ -71,7 +72,6 @@ import type { DecryptedItem, ItemReminder } from './decrypted-item';
           <button
             type="button"
             class="item-row__actions"
-            tabindex="-1"
             aria-haspopup="menu"
             [attr.aria-expanded]="isMenuOpen()"
             [attr.aria-label]="'ITEMS.ITEM_ACTIONS_ARIA' | translate"
@@ -83,7 +83,7 @@ import type { DecryptedItem, ItemReminder } from './decrypted-item';
       </div>
     </div>
     @if (isMenuOpen()) {
-      <div class="item-row__menu" [class.item-row__menu--above]="menuAbove()" role="menu"
+      <div class="item-row__menu" [class.item-row__menu--above]="menuAbove()" role="menu" appRovingFocus="menu"
         (click)="$event.stopPropagation()"
         appDismissibleDialog
         (dialogEscape)="menuClose.emit()"

@@ -4,6 +4,7 @@ import {
   DestroyRef,
   ElementRef,
   PendingTasks,
+  afterEveryRender,
   computed,
   effect,
   inject,
@@ -92,6 +93,8 @@ export class ItemsTabComponent {
   private previousContext: readonly unknown[] = [];
   private decryptRun = 0;
   private growScheduled = false;
+  /** The item whose row had the focus when it was checked, while its row moves to its new place. */
+  private refocus: { id: string; until: number } | null = null;
 
   readonly members = signal<ListMember[]>([]);
   readonly addingItem = signal(false);
@@ -174,6 +177,7 @@ export class ItemsTabComponent {
   readonly decrypting = signal(false);
 
   constructor() {
+    afterEveryRender(() => this.keepFocusOnMovedRow());
     effect(() => {
       const listId = this.store.currentListId();
       untracked(() => {
@@ -303,7 +307,32 @@ export class ItemsTabComponent {
       this.closeMenu();
       return;
     }
+    const focused = this.host.ownerDocument.activeElement;
+    if (focused?.closest('[data-item-id]')?.getAttribute('data-item-id') === itemId) {
+      this.refocus = { id: itemId, until: Date.now() + 2000 };
+    }
     void this.toggleItem(itemId);
+  }
+
+  /**
+   * A checked or reopened row is drawn anew in the other part of the list; the focus, lost with
+   * the old row, goes to the new one so that the keyboard stays where the person was.
+   */
+  private keepFocusOnMovedRow(): void {
+    const wanted = this.refocus;
+    if (!wanted) return;
+    const focused = this.host.ownerDocument.activeElement;
+    const lost = !focused || focused === this.host.ownerDocument.body || !focused.isConnected;
+    if (!lost) {
+      const onOtherRow = focused.closest('[data-item-id]')?.getAttribute('data-item-id') !== wanted.id;
+      if (onOtherRow || Date.now() > wanted.until) this.refocus = null;
+      return;
+    }
+    this.refocus = null;
+    const row = [...this.host.querySelectorAll<HTMLElement>('[data-item-id]')].find(
+      (el) => el.getAttribute('data-item-id') === wanted.id,
+    );
+    row?.querySelector<HTMLElement>('.item-row__toggle')?.focus({ preventScroll: true });
   }
 
   async toggleItem(itemId: string): Promise<void> {

@@ -130,7 +130,7 @@ const FEATURES: readonly FeatureRow[] = [
     }
     .about__heading {
       margin: 0;
-      font-size: 18px;
+      font-size: 1.125rem;
       font-weight: 700;
     }
     .about__content {
@@ -168,7 +168,7 @@ const FEATURES: readonly FeatureRow[] = [
     .about__name {
       margin: 4px 0 0;
       font-family: var(--font-display);
-      font-size: 26px;
+      font-size: 1.625rem;
       font-weight: 700;
     }
     .about__tagline,
@@ -224,7 +224,7 @@ const FEATURES: readonly FeatureRow[] = [
     .about__feature-icon {
       flex: none;
       margin-top: 1px;
-      color: var(--color-accent);
+      color: var(--color-accent-text);
     }
     .about__feature-text {
       display: flex;
@@ -241,7 +241,7 @@ const FEATURES: readonly FeatureRow[] = [
       color: var(--color-text-subtle);
     }
     .about__link {
-      color: var(--color-accent);
+      color: var(--color-accent-text);
       font-size: var(--text-sm, 14px);
       font-weight: 600;
       text-decoration: none;

@@ -90,7 +90,7 @@ export function joinErrorKey(err: unknown): string {
                 </button>
               </div>
             </section>
-            <aside class="join__notes" aria-label="Privacy information">
+            <aside class="join__notes" [attr.aria-label]="'JOIN.PRIVACY_ARIA' | translate">
               <p class="join__note"><span aria-hidden="true">🔑</span> {{ 'JOIN.PRIVACY_KEY' | translate }}</p>
               <p class="join__note"><span aria-hidden="true">⚠️</span> {{ 'JOIN.PRIVACY_LOSS' | translate }}</p>
               <p class="join__note"><span aria-hidden="true">💾</span> {{ 'JOIN.PRIVACY_BACKUP' | translate }}</p>
@@ -142,13 +142,13 @@ export function joinErrorKey(err: unknown): string {
       border-radius: 50%;
       background: transparent;
       color: var(--color-text);
-      font-size: 28px;
+      font-size: 1.75rem;
       line-height: 1;
       cursor: pointer;
     }
     .join__heading {
       margin: 0;
-      font-size: 18px;
+      font-size: 1.125rem;
       font-weight: 700;
     }
     .join__content {
@@ -176,18 +176,18 @@ export function joinErrorKey(err: unknown): string {
       text-align: center;
     }
     .join__emblem {
-      font-size: 44px;
+      font-size: 2.75rem;
       line-height: 1;
     }
     .join__title {
       margin: 0;
-      font-size: 18px;
+      font-size: 1.125rem;
       font-weight: 700;
     }
     .join__hint {
       margin: 0;
       color: var(--color-text-muted, inherit);
-      font-size: 14px;
+      font-size: 0.875rem;
       line-height: 1.45;
       overflow-wrap: anywhere;
     }
@@ -200,7 +200,7 @@ export function joinErrorKey(err: unknown): string {
       background: var(--color-bg);
       color: var(--color-text);
       font: inherit;
-      font-size: 16px;
+      font-size: 1rem;
     }
     .join__actions {
       display: flex;
@@ -236,7 +236,7 @@ export function joinErrorKey(err: unknown): string {
     }
     .join__note {
       margin: 0;
-      font-size: 13px;
+      font-size: 0.8125rem;
       line-height: 1.4;
       color: var(--color-text-muted, inherit);
     }

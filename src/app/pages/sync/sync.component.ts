@@ -17,6 +17,7 @@ import { formatVerificationCode } from '../../core/verification-code';
 import { WebAuthnService } from '../../core/web-authn.service';
 import { BiometricConfirmDialogComponent } from '../../list-detail/biometric-confirm-dialog.component';
 import { ClaimPoll, endsSession } from '../../shell/claim-poll';
+import { PluralPipe } from '../../shell/widgets/plural.pipe';
 
 export type SyncPageState = 'confirm' | 'sending' | 'verify' | 'waiting' | 'done' | 'error';
 /** Why the page ended: a bad link, a failure, another device answered first, or the codes differed. */
@@ -36,7 +37,7 @@ const ERROR_TEXT: Readonly<Record<SyncPageError, string>> = {
  */
 @Component({
   selector: 'app-sync',
-  imports: [TranslatePipe, BiometricConfirmDialogComponent],
+  imports: [TranslatePipe, PluralPipe, BiometricConfirmDialogComponent],
   template: `
     <div class="sync-page">
       <header class="sync-page__header">
@@ -51,7 +52,7 @@ const ERROR_TEXT: Readonly<Record<SyncPageError, string>> = {
             <section class="sync-card" role="region" aria-labelledby="sync-confirm-title">
               <span class="sync-card__icon" aria-hidden="true">🔄</span>
               <h2 id="sync-confirm-title" class="sync-card__title">{{ 'SYNC_SEND.CONFIRM_TITLE' | translate }}</h2>
-              <p class="sync-card__hint">{{ 'SYNC_SEND.CONFIRM_HINT' | translate: { count: store.knownLists().length } }}</p>
+              <p class="sync-card__hint">{{ 'SYNC_SEND.CONFIRM_HINT' | plural: store.knownLists().length | translate: { count: store.knownLists().length } }}</p>
               <p class="sync-card__hint sync-card__hint--strong">{{ 'SYNC_SEND.CONFIRM_ALL' | translate }}</p>
               @if (checkRefused()) {
                 <p class="sync-card__error" role="alert">{{ 'SECURITY.UNLOCK_ERROR' | translate }}</p>
@@ -85,9 +86,9 @@ const ERROR_TEXT: Readonly<Record<SyncPageError, string>> = {
             <section class="sync-card" role="status" aria-live="polite" aria-labelledby="sync-done-title">
               <span class="sync-card__icon" aria-hidden="true">✓</span>
               <h2 id="sync-done-title" class="sync-card__title">{{ 'SYNC_SEND.DONE_TITLE' | translate }}</h2>
-              <p class="sync-card__hint">{{ 'SYNC_SEND.DONE_HINT' | translate: { count: importedCount() } }}</p>
+              <p class="sync-card__hint">{{ 'SYNC_SEND.DONE_HINT' | plural: importedCount() | translate: { count: importedCount() } }}</p>
               @if (leftOut() > 0) {
-                <p class="sync-card__hint">{{ 'SYNC_SEND.LEFT_OUT' | translate: { count: leftOut() } }}</p>
+                <p class="sync-card__hint">{{ 'SYNC_SEND.LEFT_OUT' | plural: leftOut() | translate: { count: leftOut() } }}</p>
               }
               <div class="sync-card__actions">
                 <button type="button" class="sync-card__btn sync-card__btn--primary" (click)="goHome()">
@@ -160,14 +161,14 @@ const ERROR_TEXT: Readonly<Record<SyncPageError, string>> = {
       border-radius: 50%;
       background: transparent;
       color: var(--color-text);
-      font-size: 28px;
+      font-size: 1.75rem;
       line-height: 1;
       cursor: pointer;
     }
 
     .sync-page__title {
       margin: 0;
-      font-size: 18px;
+      font-size: 1.125rem;
       font-weight: 700;
     }
 
@@ -200,12 +201,12 @@ const ERROR_TEXT: Readonly<Record<SyncPageError, string>> = {
     }
 
     .sync-card__icon {
-      font-size: 36px;
+      font-size: 2.25rem;
     }
 
     .sync-card__title {
       margin: 0;
-      font-size: 18px;
+      font-size: 1.125rem;
     }
 
     .sync-card__hint {
@@ -257,7 +258,7 @@ const ERROR_TEXT: Readonly<Record<SyncPageError, string>> = {
 
     .sync-card__code {
       margin: 0;
-      font-size: 30px;
+      font-size: 1.875rem;
       font-weight: 700;
       letter-spacing: 0.12em;
       font-variant-numeric: tabular-nums;

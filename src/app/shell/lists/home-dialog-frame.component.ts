@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 
 import { DismissibleDialogDirective } from '../widgets/dismissible-dialog.directive';
+import { ModalFocusDirective } from '../widgets/modal-focus.directive';
 
 /**
  * The frame every dialog of the lists home sits in: the backdrop, the card with its title and,
@@ -12,12 +13,13 @@ import { DismissibleDialogDirective } from '../widgets/dismissible-dialog.direct
  */
 @Component({
   selector: 'app-home-dialog-frame',
-  imports: [DismissibleDialogDirective],
+  imports: [DismissibleDialogDirective, ModalFocusDirective],
   template: `
     <div class="home-dialog" (click)="dismiss.emit()" appDismissibleDialog (dialogEscape)="dismiss.emit()">
       <div
         class="home-dialog__card"
         role="dialog"
+        appModalFocus
         aria-modal="true"
         [attr.aria-labelledby]="titleId()"
         [attr.aria-describedby]="describedBy()"

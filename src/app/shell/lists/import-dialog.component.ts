@@ -26,6 +26,7 @@ import { ClaimPoll, CLAIM_POLL_INTERVAL_MS } from '../claim-poll';
 import { QrCodeComponent } from '../widgets/qr-code.component';
 import { QrScannerComponent } from '../widgets/qr-scanner.component';
 import { HomeDialogFrameComponent } from './home-dialog-frame.component';
+import { RovingFocusDirective } from '../widgets/roving-focus.directive';
 
 export type ImportMode = 'show' | 'scan' | 'url';
 export type ScanStep = 'scanning' | 'waiting' | 'error';
@@ -80,7 +81,7 @@ let nextDialogId = 0;
  */
 @Component({
   selector: 'app-import-dialog',
-  imports: [TranslatePipe, HomeDialogFrameComponent, QrCodeComponent, QrScannerComponent],
+  imports: [TranslatePipe, HomeDialogFrameComponent, QrCodeComponent, QrScannerComponent, RovingFocusDirective],
   template: `
     @if (show()) {
       <app-home-dialog-frame
@@ -89,7 +90,7 @@ let nextDialogId = 0;
         [cancelLabel]="'COMMON.CANCEL' | translate"
         (dismiss)="closeDialog()"
       >
-        <div class="transfer__tabs" role="tablist">
+        <div class="transfer__tabs" role="tablist" appRovingFocus="tabs">
           @for (tab of tabs; track tab.mode) {
             <button
               type="button"

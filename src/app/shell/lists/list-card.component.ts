@@ -130,7 +130,7 @@ export function listCardLabel(name: string, unread: number): string {
       box-sizing: content-box;
       width: 22px;
       height: 22px;
-      font-size: 10px;
+      font-size: 0.625rem;
       background: var(--color-surface-2);
       color: var(--color-text-subtle);
     }
@@ -140,7 +140,7 @@ export function listCardLabel(name: string, unread: number): string {
       right: 28px;
     }
     .list-card__chevron {
-      font-size: 22px;
+      font-size: 1.375rem;
       color: var(--color-text-subtle);
       flex-shrink: 0;
     }

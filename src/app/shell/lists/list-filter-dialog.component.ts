@@ -12,13 +12,14 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 import type { ListSortOrder } from '../../core/prefs.service';
 import { HomeDialogFrameComponent } from './home-dialog-frame.component';
+import { RovingFocusDirective } from '../widgets/roving-focus.directive';
 
 let nextDialogId = 0;
 
 /** Edits the home's search text and sort order; both take effect at once behind the dialog. */
 @Component({
   selector: 'app-list-filter-dialog',
-  imports: [TranslatePipe, HomeDialogFrameComponent],
+  imports: [TranslatePipe, HomeDialogFrameComponent, RovingFocusDirective],
   template: `
     @if (show()) {
       <app-home-dialog-frame
@@ -40,7 +41,7 @@ let nextDialogId = 0;
           <span class="filter-sort__caption" [id]="captionId">{{
             'LISTS.FILTER_SORT_LABEL' | translate
           }}</span>
-          <div class="filter-sort__options" role="radiogroup" [attr.aria-labelledby]="captionId">
+          <div class="filter-sort__options" role="radiogroup" appRovingFocus="radios" [attr.aria-labelledby]="captionId">
             <button
               type="button"
               role="radio"
@@ -99,7 +100,7 @@ let nextDialogId = 0;
     .filter-sort__option--selected {
       border-color: var(--color-accent);
       background: var(--color-accent-soft);
-      color: var(--color-accent);
+      color: var(--color-accent-text);
       font-weight: 600;
     }
   `,

@@ -66,15 +66,13 @@ describe('ListsHeaderComponent', () => {
     ]);
     logo.click();
     logo.click();
+    // The heading stays a heading; a real button inside it, named by what it shows, opens the filter.
     const title = el.querySelector<HTMLElement>('h1')!;
-    expect([
-      title.textContent!.trim(),
-      title.getAttribute('tabindex'),
-      title.getAttribute('aria-label'),
-    ]).toEqual(['Quenlo List', '0', 'LISTS.FILTER_TITLE']);
-    title.click();
-    title.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
-    expect(events).toEqual(['logoClick', 'logoClick', 'titleClick', 'titleClick']);
+    const button = title.querySelector<HTMLButtonElement>('button')!;
+    expect([title.getAttribute('role'), button.type, button.hasAttribute('aria-label')]).toEqual([null, 'button', false]);
+    expect(button.textContent!.replace(/\s+/g, ' ').trim()).toBe('Quenlo List – LISTS.FILTER_TITLE');
+    button.click();
+    expect(events).toEqual(['logoClick', 'logoClick', 'titleClick']);
   });
 
   it.each([

@@ -13,6 +13,7 @@ import { APP_CONFIG } from '../../core/app-config';
 import { BadgeComponent } from '../widgets/badge.component';
 import { DismissibleDialogDirective } from '../widgets/dismissible-dialog.directive';
 import { IconComponent } from '../widgets/icon.component';
+import { RovingFocusDirective } from '../widgets/roving-focus.directive';
 
 /** Where the menu's donation entry leads; a deployment setting, by default a page of the service's host. */
 export const DONATION_URL = new InjectionToken<string>('DONATION_URL', {
@@ -31,25 +32,22 @@ export function unreadButtonLabel(count: number): string {
  */
 @Component({
   selector: 'app-lists-header',
-  imports: [TranslatePipe, BadgeComponent, DismissibleDialogDirective, IconComponent],
+  imports: [TranslatePipe, BadgeComponent, DismissibleDialogDirective, IconComponent, RovingFocusDirective],
   template: `
     <header class="lists-header" role="banner">
       <img
         class="lists-header__logo"
         src="/quenlo-header.svg"
         alt="Quenlo List"
+        width="32"
         height="32"
         (click)="logoClick.emit()"
       />
-      <h1
-        class="lists-header__title"
-        role="button"
-        tabindex="0"
-        [attr.aria-label]="'LISTS.FILTER_TITLE' | translate"
-        (click)="titleClick.emit()"
-        (keydown.enter)="titleClick.emit()"
-      >
-        Quenlo List
+      <h1 class="lists-header__title">
+        <!-- The name starts with the text shown, then says what the button opens. -->
+        <button type="button" class="lists-header__title-btn" (click)="titleClick.emit()">
+          Quenlo List<span class="visually-hidden"> – {{ 'LISTS.FILTER_TITLE' | translate }}</span>
+        </button>
       </h1>
       @if (totalUnread() > 0) {
         <button
@@ -77,6 +75,7 @@ export function unreadButtonLabel(count: number): string {
           <div
             class="lists-header__menu"
             role="menu"
+            appRovingFocus="menu"
             [attr.aria-label]="'LISTS.MENU_SETTINGS' | translate"
             appDismissibleDialog
             (dialogEscape)="closeMenu()"
@@ -147,17 +146,29 @@ export function unreadButtonLabel(count: number): string {
       min-width: 0;
       margin: 0;
       font-family: var(--font-title);
-      font-size: 22px;
+      font-size: 1.375rem;
       font-weight: 400;
+      white-space: nowrap;
+      overflow: hidden;
+    }
+    .lists-header__title-btn {
+      display: block;
+      max-width: 100%;
+      padding: 0 2px;
+      border: 0;
+      border-radius: 6px;
+      background: none;
+      color: inherit;
+      font: inherit;
+      text-align: start;
       white-space: nowrap;
       overflow: hidden;
       text-overflow: ellipsis;
       cursor: pointer;
-      outline: none;
-      border-radius: 6px;
     }
-    .lists-header__title:focus-visible {
-      box-shadow: 0 0 0 2px var(--color-accent);
+    .lists-header__title-btn:focus-visible {
+      outline: 2px solid var(--color-accent);
+      outline-offset: -2px;
     }
     .lists-header__unread,
     .lists-header__menu-btn {

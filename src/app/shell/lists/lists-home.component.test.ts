@@ -349,7 +349,7 @@ describe('ListsComponent', () => {
         known('b', 'Alpha', { lastActivityAt: '2024-06-01T00:00:00Z' }),
       ]);
       const { el, home, refresh, cardNames } = render();
-      el.querySelector<HTMLElement>('.lists-header__title')!.click();
+      el.querySelector<HTMLElement>('.lists-header__title button')!.click();
       await refresh();
       const search = el.querySelector<HTMLInputElement>('app-list-filter-dialog input')!;
       search.value = 'ALP';

@@ -137,7 +137,7 @@ export function filterLists(lists: readonly KnownList[], query: string): readonl
            so a long column scrolls as a whole and a keystroke redraws a screenful at most. -->
         <ul
           class="lists-home__cards"
-          aria-label="Your lists"
+          [attr.aria-label]="'LISTS.YOUR_LISTS_ARIA' | translate"
           [style.padding-top.px]="window().first * window().pitch"
           [style.padding-bottom.px]="(window().count - window().last) * window().pitch"
         >
@@ -236,7 +236,7 @@ export function filterLists(lists: readonly KnownList[], query: string): readonl
     }
     .lists-home__empty-headline {
       margin: 0 0 8px;
-      font-size: 18px;
+      font-size: 1.125rem;
       font-weight: 600;
       color: var(--color-text);
     }
@@ -258,7 +258,7 @@ export function filterLists(lists: readonly KnownList[], query: string): readonl
       border-radius: 50%;
       background: var(--color-accent);
       color: var(--color-on-accent);
-      font-size: 30px;
+      font-size: 1.875rem;
       line-height: 1;
       box-shadow: 0 8px 24px color-mix(in srgb, var(--color-accent) 40%, transparent);
       cursor: pointer;

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 
 import { DismissibleDialogDirective } from '../widgets/dismissible-dialog.directive';
+import { ModalFocusDirective } from '../widgets/modal-focus.directive';
 
 /**
  * The frame the first-start dialogs sit in: the dimmed backdrop, the card with its title and
@@ -11,12 +12,13 @@ import { DismissibleDialogDirective } from '../widgets/dismissible-dialog.direct
  */
 @Component({
   selector: 'app-onboarding-dialog-frame',
-  imports: [DismissibleDialogDirective],
+  imports: [DismissibleDialogDirective, ModalFocusDirective],
   template: `
     <div class="onboarding" (click)="onBackdropClick($event)" appDismissibleDialog (dialogEscape)="backdrop.emit()">
       <div
         class="onboarding__card"
         role="dialog"
+        appModalFocus
         aria-modal="true"
         [attr.aria-labelledby]="titleId()"
         [attr.aria-describedby]="hintId()"

@@ -19,7 +19,7 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
       border-radius: 11px;
       background: var(--color-accent);
       color: var(--color-on-accent);
-      font-size: 10px;
+      font-size: 0.625rem;
       font-weight: 700;
       line-height: 1;
       font-variant-numeric: tabular-nums;

@@ -1,6 +1,11 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { TestBed } from '@angular/core/testing';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 
 import { deferred } from '../../../testing/deferred';
+import { useEnglishTranslations } from '../../../testing/english-translations';
 import {
   CAMERA_DENIED_TEXT,
   CAMERA_ERROR_TEXT,
@@ -77,7 +82,10 @@ describe('QrScannerComponent', () => {
     camera = new FakeCamera();
     camera.install();
     decode = vi.fn<QrFrameDecoder>(async () => null);
-    TestBed.configureTestingModule({ providers: [{ provide: QR_DECODER_LOADER, useValue: async () => decode }] });
+    TestBed.configureTestingModule({
+      providers: [provideTranslateService(), { provide: QR_DECODER_LOADER, useValue: async () => decode }],
+    });
+    useEnglishTranslations();
   });
   afterEach(() => camera.uninstall());
 
@@ -207,6 +215,18 @@ describe('QrScannerComponent', () => {
     expect(scanner.state()).toBe('error');
     expect(scanner.errorMsg()).toBe(text);
     expect((fixture.nativeElement as HTMLElement).querySelector('[role="alert"]')?.textContent).toContain(text);
+  });
+
+  it('shows its own error texts in the interface language, a platform message as it is', async () => {
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation('de_DE', JSON.parse(readFileSync(join(process.cwd(), 'public', 'i18n', 'de_DE.json'), 'utf8')));
+    translate.use('de_DE');
+    camera.getUserMedia.mockRejectedValue(new DOMException('Permission denied', 'NotAllowedError'));
+    const { fixture } = await start();
+    await settle();
+    fixture.detectChanges();
+    const alert = (fixture.nativeElement as HTMLElement).querySelector('[role="alert"]')?.textContent;
+    expect(alert).toContain('Kamerazugriff verweigert. Bitte erlaube die Kamera in den Einstellungen.');
   });
 
   it.each([

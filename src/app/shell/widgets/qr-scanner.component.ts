@@ -6,11 +6,13 @@ import {
   ElementRef,
   InjectionToken,
   afterNextRender,
+  computed,
   inject,
   output,
   signal,
   viewChild,
 } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import type { QrFrameDecoder } from './qr-decoder';
 
@@ -21,6 +23,13 @@ export type { QrFrameDecoder };
 export const CAMERA_UNSUPPORTED_TEXT = 'Camera not supported on this device.';
 export const CAMERA_DENIED_TEXT = 'Camera access denied. Please allow camera in settings.';
 export const CAMERA_ERROR_TEXT = 'Camera error.';
+
+/** The scanner's own error texts, shown in the interface language; a platform's message stays as it is. */
+const CAMERA_TEXT_KEYS: Readonly<Record<string, string>> = {
+  [CAMERA_UNSUPPORTED_TEXT]: 'COMMON.CAMERA_UNSUPPORTED',
+  [CAMERA_DENIED_TEXT]: 'COMMON.CAMERA_DENIED',
+  [CAMERA_ERROR_TEXT]: 'COMMON.CAMERA_ERROR',
+};
 
 /** The rear camera, in HD where it can. */
 export const SCANNER_CONSTRAINTS: MediaStreamConstraints = {
@@ -63,12 +72,13 @@ export const QR_DECODER_LOADER = new InjectionToken<() => Promise<QrFrameDecoder
  */
 @Component({
   selector: 'app-qr-scanner',
+  imports: [TranslatePipe],
   template: `
     <div
       class="qr-scanner__viewfinder"
       [class.qr-scanner__viewfinder--hidden]="state() !== 'scanning'"
       role="img"
-      aria-label="Camera viewfinder — point at QR code"
+      [attr.aria-label]="'COMMON.QR_VIEWFINDER_ARIA' | translate"
     >
       <video #video class="qr-scanner__video" playsinline muted autoplay></video>
       <div class="qr-scanner__frame" aria-hidden="true">
@@ -78,17 +88,18 @@ export const QR_DECODER_LOADER = new InjectionToken<() => Promise<QrFrameDecoder
         <span class="qr-scanner__corner qr-scanner__corner--br"></span>
         <span class="qr-scanner__line"></span>
       </div>
-      <p class="qr-scanner__hint">Point camera at the QR code</p>
+      <p class="qr-scanner__hint">{{ 'COMMON.QR_POINT_HINT' | translate }}</p>
     </div>
     @if (state() === 'starting') {
-      <div class="qr-scanner__status" role="status" aria-live="polite" aria-label="Starting camera">
+      <div class="qr-scanner__status" role="status" aria-live="polite" [attr.aria-label]="'COMMON.CAMERA_STARTING' | translate">
         <span class="qr-scanner__spinner" aria-hidden="true"></span>
-        <span>Starting camera…</span>
+        <span>{{ 'COMMON.CAMERA_STARTING' | translate }}</span>
       </div>
     } @else if (state() === 'error') {
       <div class="qr-scanner__error" role="alert">
         <span aria-hidden="true">⚠</span>
-        <span>{{ errorMsg() }}</span>
+        @let key = errorKey();
+        <span>{{ key ? (key | translate) : errorMsg() }}</span>
       </div>
     }
   `,
@@ -156,7 +167,7 @@ export const QR_DECODER_LOADER = new InjectionToken<() => Promise<QrFrameDecoder
       bottom: 8px;
       margin: 0;
       text-align: center;
-      font-size: 13px;
+      font-size: 0.8125rem;
       color: #fff;
       text-shadow: 0 1px 2px rgb(0 0 0 / 60%);
     }
@@ -167,7 +178,7 @@ export const QR_DECODER_LOADER = new InjectionToken<() => Promise<QrFrameDecoder
       justify-content: center;
       gap: 8px;
       min-height: 120px;
-      font-size: 14px;
+      font-size: 0.875rem;
       text-align: center;
     }
     .qr-scanner__error {
@@ -191,6 +202,7 @@ export class QrScannerComponent {
   readonly detected = output<string>();
   readonly state = signal<QrScannerState>('starting');
   readonly errorMsg = signal('');
+  protected readonly errorKey = computed(() => CAMERA_TEXT_KEYS[this.errorMsg()] ?? null);
 
   private readonly document = inject(DOCUMENT);
   private readonly loadDecoder = inject(QR_DECODER_LOADER);
