@@ -20,7 +20,6 @@ import {
   ListFullError,
   type ListTtl,
   SessionTakenError,
-  type SyncBundle,
   TransferFailedError,
 } from './store.types';
 
