@@ -121,8 +121,11 @@ export async function runWhisperBench(): Promise<void> {
     const bare = await bareWhisperRelay(server.url, list.id);
 
     const path = `/list/${list.id}/whisper`;
-    const a = await openSeededDevice(browser, { identity: ada, lists: [list], base, path });
-    const b = await openSeededDevice(browser, { identity: ben, lists: [list], base, path });
+    // A phone's viewport, where the address selects the Lethe tab; a desktop window opens the
+    // conversation pane on the chat and would never show the whisper feed.
+    const viewport = { width: 390, height: 844 };
+    const a = await openSeededDevice(browser, { identity: ada, lists: [list], base, path, viewport });
+    const b = await openSeededDevice(browser, { identity: ben, lists: [list], base, path, viewport });
     // Notes when the whisper frame leaves A's socket and reaches B's, to tell the browsers'
     // transport from the tab's own work.
     const probe = () => {
