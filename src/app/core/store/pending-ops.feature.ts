@@ -8,7 +8,8 @@ import { StorageService } from '../storage.service';
 import type { ListItem, NewPendingOp, PendingOp, ToggleItemOp } from './items.types';
 import type { ListCacheMethods } from './list-cache.feature';
 import type { AppStoreState } from './store.types';
-import { httpStatusOf, isNetworkError, replaceTempId } from './store.utils';
+import { itemIndex, messageIndex } from './entry-index';
+import { httpStatusOf, isNetworkError } from './store.utils';
 
 /** True for an item or message id made on this device that the server has not confirmed yet. */
 export function isLocalId(id: string): boolean {
@@ -248,7 +249,7 @@ export function withPendingOps() {
           case 'createItem': {
             const id = await api.createItem(op.payload);
             if (isOpen(op.listId)) {
-              patchState(store, (s) => ({ items: replaceTempId(s.items, op.tempItemId, id) }));
+              patchState(store, (s) => ({ items: itemIndex.confirm(s.items, op.tempItemId, id) }));
               void store._persistCurrentList();
             }
             confirmedItemIds.set(op.tempItemId, id);
@@ -293,11 +294,11 @@ export function withPendingOps() {
             if (server.checkedAt && server.checkedAt > op.createdAt) {
               if (isOpen(op.listId)) {
                 patchState(store, (s) => ({
-                  items: s.items.map((i) =>
-                    i.id === itemId
-                      ? { ...i, isChecked: server.isChecked, checkedAt: server.checkedAt }
-                      : i,
-                  ),
+                  items: itemIndex.replace(s.items, itemId, (i) => ({
+                    ...i,
+                    isChecked: server.isChecked,
+                    checkedAt: server.checkedAt,
+                  })),
                 }));
                 void store._persistCurrentList();
               }
@@ -314,7 +315,7 @@ export function withPendingOps() {
             const id = await api.createMessage(op.payload);
             if (isOpen(op.listId)) {
               patchState(store, (s) => ({
-                messages: replaceTempId(s.messages, op.tempMessageId, id),
+                messages: messageIndex.confirm(s.messages, op.tempMessageId, id),
               }));
               void store._persistCurrentList();
             }
