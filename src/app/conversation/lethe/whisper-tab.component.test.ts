@@ -310,6 +310,50 @@ describe('WhisperTabComponent', () => {
       ]);
     });
 
+    it('a burst of whispers scrolls the feed once, to its end with every new row in it', async () => {
+      const key = await generateKey();
+      const t = setup({ key });
+      const crypto = TestBed.inject(CryptoService);
+      await t.openList('L1');
+      const feed = t.el.querySelector<HTMLElement>('.whisper__feed')!;
+      // The feed's height is that of its rows; each measure and each scroll is noted.
+      let measured = 0;
+      const scrolls: number[] = [];
+      Object.defineProperty(feed, 'scrollHeight', {
+        get: () => {
+          measured++;
+          return feed.querySelectorAll('.whisper__entry').length * 40;
+        },
+      });
+      Object.defineProperty(feed, 'scrollTop', {
+        get: () => 0,
+        set: (v: number) => scrolls.push(v),
+      });
+
+      const name = await crypto.encrypt('Ben', key);
+      const incoming = await Promise.all(
+        ['one', 'two', 'three'].map(async (text) => {
+          const sealed = await crypto.encrypt(text, key);
+          return {
+            listId: 'L1',
+            ciphertext: sealed.ciphertext,
+            iv: sealed.iv,
+            senderCiphertext: name.ciphertext,
+            senderIv: name.iv,
+          };
+        }),
+      );
+      for (const whisper of incoming) t.hub.whisperReceived$.next(whisper);
+      await vi.waitFor(() => expect(t.tab.whispers()).toHaveLength(3));
+      await t.render();
+      // Frames enough for any scroll still waiting for one.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+
+      expect(feed.querySelectorAll('.whisper__entry')).toHaveLength(3);
+      expect(scrolls).toEqual([120]);
+      expect(measured).toBe(1);
+    });
+
     it('a failed send keeps the text and shows nothing; blank text or no key sends nothing', async () => {
       const t = setup({ key: await generateKey() });
       await t.openList('L1');
