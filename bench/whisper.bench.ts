@@ -29,7 +29,7 @@ import {
 import { chromiumPath } from '../e2e/support/chromium-path';
 import { type Figures, rawHub, sample } from './propagation.bench';
 
-const WHISPERS = 500;
+const WHISPERS = Number(process.env['WHISPERS']) || 500;
 const DIST = 'dist/quenlo-list/browser';
 const SENDER = 'Ada Lovelace';
 const textOf = (i: number) => `whisper ${i} `.padEnd(48, '·');
@@ -139,13 +139,12 @@ async function bareWhisperPages(
   const key = randomBytes(32).toString('base64');
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   try {
-    await context.route(`${base}/bare-whisper`, (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bare</title>' }),
-    );
     const [a, b] = await Promise.all([context.newPage(), context.newPage()]);
     for (const page of [a, b]) {
       await page.addInitScript('globalThis.__name ??= (fn) => fn;');
-      await page.goto(`${base}/bare-whisper`);
+      // A plain document of the server's own (a page the browser makes up would be kept from
+      // the local server's sockets): a text file, drawn as a page with a body.
+      await page.goto(`${base}/i18n/en_US.json`);
     }
     await a.evaluate(bareWhisperClient, { listId, key, who: 'A' });
     await b.evaluate(bareWhisperClient, { listId, key, who: 'B' });
@@ -179,7 +178,15 @@ async function bareWhisperPages(
         },
         { t: text, name: SENDER, list: listId },
       );
-      return (await shown) - sentAt;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`bare whisper ${i} never reached the other page`)), 10_000);
+      });
+      try {
+        return (await Promise.race([shown, late])) - sentAt;
+      } finally {
+        clearTimeout(timer);
+      }
     });
   } finally {
     await context.close();
