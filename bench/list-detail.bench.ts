@@ -94,6 +94,9 @@ function seedDatabase(list: SeedList): Promise<void> {
 
 interface Marks {
   firstDecryptAt?: number;
+  /** The first screenful of rows is in the tab, whether or not the rest is decrypted yet. */
+  firstRowsAt?: number;
+  firstDrawnAt?: number;
   rowsAt?: number;
   drawnAt?: number;
 }
@@ -115,10 +118,14 @@ function watchItems(expected: { firstRows: number }): void {
   const check = (): void => {
     scheduled = false;
     if (marks.rowsAt !== undefined) return;
-    // The rows show once every item of the list is decrypted, the first screenful and more.
     const list = document.querySelector('app-items-tab .item-list');
-    if (!list || list.getAttribute('aria-busy') !== 'false') return;
-    if (list.querySelectorAll('app-item-row').length < expected.firstRows) return;
+    if (!list || list.querySelectorAll('app-item-row').length < expected.firstRows) return;
+    if (marks.firstRowsAt === undefined) {
+      marks.firstRowsAt = performance.now();
+      requestAnimationFrame(() => setTimeout(() => (marks.firstDrawnAt = performance.now()), 0));
+    }
+    // Every item of the list is decrypted once the list is no longer busy.
+    if (list.getAttribute('aria-busy') !== 'false') return;
     marks.rowsAt = performance.now();
     requestAnimationFrame(() => setTimeout(() => (marks.drawnAt = performance.now()), 0));
   };
@@ -282,21 +289,28 @@ export async function runListDetailBench(): Promise<void> {
     const range = (values: number[]) => `${ms(median(values)).padStart(10)}  (${ms(Math.min(...values))} – ${ms(Math.max(...values))})`;
     const report = (label: string, marks: Required<Marks>[]) => {
       console.log(`  ${label}`);
+      console.log(`    navigation → first screenful drawn (rest may still decrypt) ${range(marks.map((m) => m.firstDrawnAt))}`);
       console.log(`    navigation → every row decrypted, rows in the tab ${range(marks.map((m) => m.rowsAt))}`);
-      console.log(`    navigation → first screenful drawn               ${range(marks.map((m) => m.drawnAt))}`);
-      console.log(`    first decryption → first screenful drawn         ${range(marks.map((m) => m.drawnAt - m.firstDecryptAt))}`);
+      console.log(`    navigation → every row decrypted, frame drawn    ${range(marks.map((m) => m.drawnAt))}`);
+      console.log(`    first decryption → first screenful drawn         ${range(marks.map((m) => m.firstDrawnAt - m.firstDecryptAt))}`);
+      console.log(`    first decryption → every row decrypted, drawn    ${range(marks.map((m) => m.drawnAt - m.firstDecryptAt))}`);
     };
     console.log(`Opening the list of ${ITEM_COUNT} items at 390×844 (median, min – max of ${LOADS}):`);
     report('first opening (no cached copy)', cold);
     report('reopening (from the cached copy)', warm);
     console.log(`  bare WebCrypto, the same ${ITEM_COUNT} items in the same page, the app's base64 (${bare.length} runs) ${range(bare)}`);
+    // Against bare decryption of the whole list: the app's way from its first decryption to
+    // the frame with every item decrypted (the first screenful long since drawn).
     const ratio = (marks: Required<Marks>[]) => median(marks.map((m) => m.drawnAt - m.firstDecryptAt)) / median(bare);
+    const screenRatio = (marks: Required<Marks>[]) =>
+      median(marks.map((m) => m.firstDrawnAt - m.firstDecryptAt)) / median(bare);
     const firstRatio = ratio(cold);
     console.log(
-      `  first opening, the app's first decryption → drawn rows against bare decryption: ${firstRatio.toFixed(2)}× ` +
-        `(aim: within 2×): ${firstRatio <= 2 ? 'met' : 'missed'}`,
+      `  first opening, the app's first decryption → every row decrypted and drawn, against bare decryption: ` +
+        `${firstRatio.toFixed(2)}× (aim: within 2×): ${firstRatio <= 2 ? 'met' : 'missed'}`,
     );
-    console.log(`  reopening, the same against bare decryption: ${ratio(warm).toFixed(2)}×`);
+    console.log(`    the same to the first screenful drawn: ${screenRatio(cold).toFixed(2)}×`);
+    console.log(`  reopening, against bare decryption: ${ratio(warm).toFixed(2)}× (first screenful ${screenRatio(warm).toFixed(2)}×)`);
 
     // A first tap warms the page up; the taps after it are reported.
     await page.evaluate(tapChecks, 1);
