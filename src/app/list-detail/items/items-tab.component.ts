@@ -223,6 +223,8 @@ export class ItemsTabComponent {
       const first = this.firstScreenful(items, key);
       if (first.length > 0 && first.length < items.length && (await this.texts.fill(key, first, decrypt))) {
         this.textsVersion.update((v) => v + 1);
+        // The screenful is drawn before the rest of the list takes the thread.
+        await new Promise<void>((resolve) => afterPaint(resolve));
       }
       const added = await this.texts.fill(key, items, decrypt);
       if (added) this.textsVersion.update((v) => v + 1);
