@@ -31,7 +31,8 @@ async function audit(url: string): Promise<Audit> {
   const lighthouse = (await import('lighthouse')).default;
   const chrome = await launch({
     chromePath: chromiumPath(),
-    chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run'],
+    // Without the sandbox, as the browser tests run it: the machine's user may be root.
+    chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', '--no-sandbox'],
   });
   try {
     const result = await lighthouse(
@@ -86,8 +87,9 @@ export async function runLighthouseBench(): Promise<void> {
     console.log(`Median (min–max) of ${RUNS} runs:`);
     row('bare page', bares);
     row('lists home', apps);
-    const score = [...apps.map((a) => a.score)].sort((a, b) => a - b)[1];
-    const lcp = [...apps.map((a) => a.lcp)].sort((a, b) => a - b)[1];
+    const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const score = middle(apps.map((a) => a.score));
+    const lcp = middle(apps.map((a) => a.lcp));
     console.log(
       `  aims: score ≥ ${SCORE_AIM}: ${score >= SCORE_AIM ? 'met' : 'missed'}; largest paint ≤ ${LCP_AIM_MS} ms: ${lcp <= LCP_AIM_MS ? 'met' : 'missed'}`,
     );
