@@ -311,9 +311,7 @@ describe('WhisperTabComponent', () => {
     });
 
     it('a burst of whispers scrolls the feed once, to its end with every new row in it', async () => {
-      const key = await generateKey();
-      const t = setup({ key });
-      const crypto = TestBed.inject(CryptoService);
+      const t = setup({ key: await generateKey() });
       await t.openList('L1');
       const feed = t.el.querySelector<HTMLElement>('.whisper__feed')!;
       // The feed's height is that of its rows; each measure and each scroll is noted.
@@ -330,21 +328,9 @@ describe('WhisperTabComponent', () => {
         set: (v: number) => scrolls.push(v),
       });
 
-      const name = await crypto.encrypt('Ben', key);
-      const incoming = await Promise.all(
-        ['one', 'two', 'three'].map(async (text) => {
-          const sealed = await crypto.encrypt(text, key);
-          return {
-            listId: 'L1',
-            ciphertext: sealed.ciphertext,
-            iv: sealed.iv,
-            senderCiphertext: name.ciphertext,
-            senderIv: name.iv,
-          };
-        }),
-      );
-      for (const whisper of incoming) t.hub.whisperReceived$.next(whisper);
-      await vi.waitFor(() => expect(t.tab.whispers()).toHaveLength(3));
+      // Three whispers shown within one task, as a burst of arrivals is.
+      for (const text of ['one', 'two', 'three']) t.tab.pushWhisper(text, 'Ben', false);
+      expect(measured).toBe(0);
       await t.render();
       // Frames enough for any scroll still waiting for one.
       await new Promise((resolve) => setTimeout(resolve, 100));
