@@ -147,6 +147,20 @@ describe('the list cache of the open list', () => {
     stillBusy();
   });
 
+  it('work a screen takes up in the frame after the save holds the first write back too', async () => {
+    const write = vi.spyOn(storage, 'writeListCaches');
+    patchState(store, { currentListId: 'l1', items: [item('a')] });
+    const first = store.save();
+    // The items arrived and a screen starts decrypting them, after the save was noted.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const decrypting = TestBed.inject(PendingTasks).add();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(write).not.toHaveBeenCalled();
+    decrypting();
+    await first;
+    expect(write).toHaveBeenCalledTimes(1);
+  });
+
   it('a first write that the app never lets go of goes down after the longest wait', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {

@@ -119,11 +119,22 @@ export function withListCache() {
             win.requestAnimationFrame(() => setTimeout(run, 0));
           } else setTimeout(run, LIST_CACHE_FRAME_MS);
         };
-        void app.whenStable().then(() =>
-          afterFrame(() => {
-            if (deferred === mine) void writeWaiting();
-          }),
-        );
+        // Stable, a frame drawn, and still stable after it: a screen may have taken up new
+        // work in that frame (decrypting what has just arrived), which is waited for too.
+        const stableNow = () => {
+          let stable = false;
+          app.isStable.subscribe((value) => (stable = value)).unsubscribe();
+          return stable;
+        };
+        const settle = (): void =>
+          void app.whenStable().then(() =>
+            afterFrame(() => {
+              if (deferred !== mine) return;
+              if (stableNow()) void writeWaiting();
+              else settle();
+            }),
+          );
+        settle();
       }
 
       // Whatever is waiting goes down before the page goes away or the store ends.
