@@ -4,7 +4,7 @@ import { patchState, signalStore, signalStoreFeature, withMethods, withState } f
 import { IDBFactory } from 'fake-indexeddb';
 
 import { StorageService } from '../storage.service';
-import { FIRST_WRITE_MAX_WAIT_MS, withListCache } from './list-cache.feature';
+import { FIRST_WRITE_MAX_WAIT_MS, LARGE_WRITE_ENTRIES, withListCache } from './list-cache.feature';
 import type { ListItem } from './items.types';
 import type { AppStoreState, ListMember } from './store.types';
 
@@ -159,6 +159,20 @@ describe('the list cache of the open list', () => {
     decrypting();
     await first;
     expect(write).toHaveBeenCalledTimes(1);
+  });
+
+  it('a write that adds a whole list to a cache written empty waits like a first one', async () => {
+    patchState(store, { currentListId: 'l1', items: [] });
+    await store.save();
+    const write = vi.spyOn(storage, 'writeListCaches');
+    const decrypting = TestBed.inject(PendingTasks).add();
+    patchState(store, { items: Array.from({ length: LARGE_WRITE_ENTRIES }, (_, i) => item(`i${i}`)) });
+    const full = store.save();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(write).not.toHaveBeenCalled();
+    decrypting();
+    await full;
+    expect((await storage.getListCache('l1'))?.items).toHaveLength(LARGE_WRITE_ENTRIES);
   });
 
   it('a first write that the app never lets go of goes down after the longest wait', async () => {

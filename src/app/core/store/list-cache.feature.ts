@@ -25,6 +25,8 @@ export const LIST_CACHE_FRAME_MS = 16;
  * to settle: it goes down once the app is stable and a frame has been drawn since.
  */
 export const FIRST_WRITE_MAX_WAIT_MS = 3000;
+/** A write adding at least this many entries waits like a list's first one. */
+export const LARGE_WRITE_ENTRIES = 200;
 
 /** What was last written for a list in this run, to write only what changed since. */
 interface Written {
@@ -99,16 +101,26 @@ export function withListCache() {
         }
       }
 
+      /** A write that puts down many entries: the list's first of the run, or one that grew by many. */
+      function isLarge(record: ListCacheRecord): boolean {
+        const before = written.get(record.id)?.entries;
+        if (!before) return true;
+        const grown =
+          record.items.length - before.items.values.length + (record.messages.length - before.messages.values.length);
+        return grown >= LARGE_WRITE_ENTRIES;
+      }
+
       /**
        * The next write: within a frame for the changes of a list already written in this run;
-       * for a list's first write, which puts down every entry, once the app is stable (its
+       * for a large write (the list's first, or one that adds many entries, such as the list's
+       * content arriving after an empty first save), once the app is stable (its
        * requests answered, the screens done with what they were busy with) and the frame after
        * that has been drawn, so that the opening list is on screen before the write costs
        * anything, and at the latest after `FIRST_WRITE_MAX_WAIT_MS`.
        */
-      function scheduleWrite(listId: string): void {
+      function scheduleWrite(record: ListCacheRecord): void {
         if (timer !== null || deferred) return;
-        if (written.has(listId) || !app) {
+        if (!isLarge(record) || !app) {
           timer = setTimeout(() => void writeWaiting(), LIST_CACHE_FRAME_MS);
           return;
         }
@@ -169,7 +181,7 @@ export function withListCache() {
             const promise = new Promise<void>((r) => (resolve = r));
             nextWrite = { promise, resolve };
           }
-          scheduleWrite(id);
+          scheduleWrite(waiting.get(id)!);
           return nextWrite.promise;
         },
       };
