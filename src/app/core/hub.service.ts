@@ -37,6 +37,7 @@ export const HUB_RECONNECT_DELAYS_MS = new InjectionToken<readonly number[]>(
 /** The connection's states by name, as the library names them (its enum is loaded with it). */
 const STATE = {
   Disconnected: 'Disconnected' as HubConnectionState,
+  Connecting: 'Connecting' as HubConnectionState,
   Connected: 'Connected' as HubConnectionState,
 };
 
@@ -179,14 +180,19 @@ export class HubService {
       const loading: Promise<void> = this.built().then(
         () => {
           if (this.connectPromise === loading) this.connectPromise = null;
-          return this.destroyed ? undefined : this.start();
+          if (!this.destroyed) return this.start();
+          this.followState();
+          return undefined;
         },
         (error: unknown) => {
           if (this.connectPromise === loading) this.connectPromise = null;
+          this.followState();
           throw error;
         },
       );
       this.connectPromise = loading;
+      // Loading the client is the first part of connecting.
+      this.stateSignal.set(STATE.Connecting);
       return loading;
     }
     const state = connection.state;
