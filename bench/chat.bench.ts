@@ -21,7 +21,7 @@ const BATCH = 50;
 const PAGE = 50;
 const SETTLE_AIM_MS = 2500;
 const FRAME_MS = 16;
-const INCOMING_SAMPLES = 5;
+const INCOMING_SAMPLES = 15;
 
 interface Sealed {
   ciphertext: string;
@@ -93,6 +93,18 @@ function watchHub(): void {
     }
   }
   window.WebSocket = Watched as typeof WebSocket;
+  // Notes whether the page is in a frame's animation callbacks: a change made there is drawn in
+  // that same frame.
+  const raf = window.requestAnimationFrame.bind(window);
+  const flags = window as unknown as { __inFrame: boolean };
+  flags.__inFrame = false;
+  // Until the first task after the frame: the changes of its callbacks' microtasks count too.
+  window.requestAnimationFrame = (callback) =>
+    raf((time) => {
+      if (!flags.__inFrame) setTimeout(() => (flags.__inFrame = false));
+      flags.__inFrame = true;
+      callback(time);
+    });
 }
 
 /** In the page: navigates the app to the chat and resolves with the time to the settled view. */
@@ -158,19 +170,26 @@ async function bareDecrypt(input: { key: string; sealed: Sealed[] }): Promise<nu
 }
 
 /**
- * In the page: starts watching for the drawn row of the text; `window.__drawn` then resolves
- * with the time from the hub frame that announced it to the row (NaN when none is seen).
+ * In the page: starts watching for the row of the text; `window.__drawn` then resolves with
+ * the times from the hub frame that announced it to the row in the page and to the frame that
+ * shows it (NaN when none is seen).
  */
 function watchIncoming(text: string): void {
   const arrivals = (window as unknown as { __hubArrivals: number[] }).__hubArrivals;
   const seen = arrivals.length;
-  (window as unknown as { __drawn: Promise<number> }).__drawn = new Promise((resolve) => {
+  type Times = { inPage: number; drawn: number };
+  (window as unknown as { __drawn: Promise<Times> }).__drawn = new Promise((resolve) => {
     const observer = new MutationObserver(() => {
       const rows = document.querySelectorAll('app-chat-message .message__text');
       const last = rows[rows.length - 1];
       if (last?.textContent?.trim() === text && arrivals.length > seen) {
         observer.disconnect();
-        resolve(performance.now() - arrivals[seen]);
+        const inPage = performance.now() - arrivals[seen];
+        // The frame that shows the row has been drawn once the task after it runs: the
+        // current frame when the row came in its animation callbacks, else the next one.
+        const drawn = () => setTimeout(() => resolve({ inPage, drawn: performance.now() - arrivals[seen] }));
+        if ((window as unknown as { __inFrame: boolean }).__inFrame) drawn();
+        else requestAnimationFrame(drawn);
       }
     });
     observer.observe(document.querySelector('.message-list')!, {
@@ -180,7 +199,7 @@ function watchIncoming(text: string): void {
     });
     setTimeout(() => {
       observer.disconnect();
-      resolve(Number.NaN);
+      resolve({ inPage: Number.NaN, drawn: Number.NaN });
     }, 10_000);
   });
 }
@@ -295,20 +314,27 @@ export async function runChatBench(): Promise<void> {
 
     await page.locator('.message-list').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await page.waitForTimeout(500);
-    const incoming: number[] = [];
+    const incoming: { inPage: number; drawn: number }[] = [];
     for (let i = 0; i < INCOMING_SAMPLES; i++) {
       const text = `incoming ${i}`;
       await page.evaluate(watchIncoming, text);
       await postMessage(api, listId, key, sender, text);
       incoming.push(
-        await page.evaluate(() => (window as unknown as { __drawn: Promise<number> }).__drawn),
+        await page.evaluate(
+          () => (window as unknown as { __drawn: Promise<{ inPage: number; drawn: number }> }).__drawn,
+        ),
       );
       await page.waitForTimeout(300);
     }
-    const drawnTimes = incoming.filter((t) => !Number.isNaN(t));
-    if (drawnTimes.length === 0) throw new Error('no incoming message was seen arriving and drawn');
+    const seenTimes = incoming.filter((t) => !Number.isNaN(t.drawn));
+    if (seenTimes.length !== incoming.length)
+      throw new Error(`${incoming.length - seenTimes.length} incoming messages were never drawn`);
+    const inPage = seenTimes.map((t) => t.inPage);
+    const drawn = seenTimes.map((t) => t.drawn);
     console.log(
-      `New incoming message, hub frame to drawn row: median ${ms(median(drawnTimes))}, worst ${ms(Math.max(...drawnTimes))} over ${drawnTimes.length} (aim ≤ ${FRAME_MS} ms)`,
+      `New incoming message over ${drawn.length}: hub frame to the row in the page median ${ms(median(inPage))}, worst ${ms(Math.max(...inPage))}; ` +
+        `to the frame showing it median ${ms(median(drawn))}, worst ${ms(Math.max(...drawn))} (aim: median ≤ ${FRAME_MS} ms to the frame): ` +
+        `${median(drawn) <= FRAME_MS ? 'met' : 'missed'}`,
     );
     await context.close();
   } finally {

@@ -94,6 +94,9 @@ function seedDatabase(list: SeedList): Promise<void> {
 
 interface Marks {
   firstDecryptAt?: number;
+  /** The first screenful of rows is in the tab, whether or not the rest is decrypted yet. */
+  firstRowsAt?: number;
+  firstDrawnAt?: number;
   rowsAt?: number;
   drawnAt?: number;
 }
@@ -115,10 +118,14 @@ function watchItems(expected: { firstRows: number }): void {
   const check = (): void => {
     scheduled = false;
     if (marks.rowsAt !== undefined) return;
-    // The rows show once every item of the list is decrypted, the first screenful and more.
     const list = document.querySelector('app-items-tab .item-list');
-    if (!list || list.getAttribute('aria-busy') !== 'false') return;
-    if (list.querySelectorAll('app-item-row').length < expected.firstRows) return;
+    if (!list || list.querySelectorAll('app-item-row').length < expected.firstRows) return;
+    if (marks.firstRowsAt === undefined) {
+      marks.firstRowsAt = performance.now();
+      requestAnimationFrame(() => setTimeout(() => (marks.firstDrawnAt = performance.now()), 0));
+    }
+    // Every item of the list is decrypted once the list is no longer busy.
+    if (list.getAttribute('aria-busy') !== 'false') return;
     marks.rowsAt = performance.now();
     requestAnimationFrame(() => setTimeout(() => (marks.drawnAt = performance.now()), 0));
   };
@@ -129,11 +136,31 @@ function watchItems(expected: { firstRows: number }): void {
   }).observe(document, { childList: true, subtree: true, characterData: true });
 }
 
-/** Bare WebCrypto in the page: fetch nothing, decode and decrypt the given items all at once. */
+/**
+ * The app's own base64 decoder as a script for the page, so that the bare side decodes keys,
+ * IVs and ciphertexts exactly as the app does (`globalThis.__b64ToBuf`).
+ */
+async function appBase64Script(): Promise<string> {
+  const { build } = await import('esbuild');
+  const out = await build({
+    entryPoints: [join(__dirname, '..', 'src', 'app', 'core', 'base64.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: '__appBase64',
+    write: false,
+    logLevel: 'error',
+  });
+  return `${out.outputFiles[0].text}\nglobalThis.__b64ToBuf = __appBase64.b64ToBuf;`;
+}
+
+/**
+ * Bare WebCrypto in the page, the app's decrypt path without the app: fetch nothing, decode
+ * with the app's base64 decoder, import the key once and decrypt the given items all at once.
+ */
 async function bareDecrypt(input: { key: string; items: { encryptedPayload: string; initializationVector: string }[] }): Promise<number> {
-  const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+  const bytes = (globalThis as unknown as { __b64ToBuf: (text: string) => Uint8Array<ArrayBuffer> }).__b64ToBuf;
   const t0 = performance.now();
-  const key = await crypto.subtle.importKey('raw', bytes(input.key), 'AES-GCM', false, ['decrypt']);
+  const key = await crypto.subtle.importKey('raw', bytes(input.key), 'AES-GCM', false, ['encrypt', 'decrypt']);
   const decoder = new TextDecoder();
   await Promise.all(
     input.items.map(async (item) =>
@@ -143,22 +170,54 @@ async function bareDecrypt(input: { key: string; items: { encryptedPayload: stri
   return performance.now() - t0;
 }
 
-/** Taps the checks of open items one after the other; each time until the frame that shows it moved to Done. */
+/** Drops every cached list, so that the next opening is a first one. */
+function clearListCache(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open('zozuzovavo-db');
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains('list-cache')) {
+        db.close();
+        resolve();
+        return;
+      }
+      const tx = db.transaction('list-cache', 'readwrite');
+      tx.objectStore('list-cache').clear();
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
+/**
+ * Taps the checks of open items one after the other; each time until the frame that shows it
+ * moved to Done. An open item is one whose toggle is not pressed; a page without one fails the
+ * figure instead of timing nothing.
+ */
 function tapChecks(count: number): Promise<number[]> {
   const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+  const openToggles = () => Array.from(document.querySelectorAll<HTMLElement>('app-items-tab .item-row__toggle[aria-pressed="false"]'));
   return (async () => {
     const times: number[] = [];
     for (let i = 0; i < count; i++) {
       await new Promise((resolve) => setTimeout(resolve, 120));
-      const row = document.querySelector<HTMLElement>('app-items-tab .item-row[aria-pressed="false"]')!;
-      const id = row.dataset['itemId']!;
+      const toggle = openToggles()[0];
+      const id = toggle?.closest<HTMLElement>('.item-row')?.dataset['itemId'];
+      if (!toggle || !id) throw new Error('no open item to tap');
       const t0 = performance.now();
-      row.querySelector<HTMLElement>('.item-row__content')!.click();
+      toggle.click();
       let t1 = await frame();
       // Checked, the row leaves the open ones for the Done section further down.
-      const checked = () =>
-        !Array.from(document.querySelectorAll<HTMLElement>('app-items-tab .item-row[aria-pressed="false"]')).some((r) => r.dataset['itemId'] === id);
-      while (!checked()) t1 = await frame();
+      const checked = () => !openToggles().some((t) => t.closest<HTMLElement>('.item-row')?.dataset['itemId'] === id);
+      const giveUp = t0 + 10_000;
+      while (!checked()) {
+        if (performance.now() > giveUp) throw new Error(`item ${id} did not show checked within 10 s`);
+        t1 = await frame();
+      }
       times.push(t1 - t0);
     }
     return times;
@@ -184,48 +243,83 @@ export async function runListDetailBench(): Promise<void> {
       initializationVector: string;
     }[];
 
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // Without the app worker, so that a page of the app can be opened with its scripts held
+    // back (to seed and to empty the database) and the list's first openings can be repeated.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const page = await context.newPage();
     // The functions handed to the page are compiled by tsx, which wraps named closures in a
     // `__name` helper that only exists in Node.
     await page.addInitScript('globalThis.__name ??= (fn) => fn;');
-    await page.route(/\.js$/, (route) => route.abort());
-    await page.goto(server.url);
-    await page.evaluate(seedDatabase, list);
-    await page.unroute(/\.js$/);
+    const withoutScripts = async (run: () => Promise<void>) => {
+      await page.route(/\.js$/, (route) => route.abort());
+      await page.goto(server.url);
+      await run();
+      await page.unroute(/\.js$/);
+    };
+    await withoutScripts(() => page.evaluate(seedDatabase, list));
     await page.addInitScript(watchItems, { firstRows: 20 });
+    const base64Script = await appBase64Script();
 
-    const loads: Required<Marks>[] = [];
-    const bare: number[] = [];
-    // The first load finds no cached copy of the list; the later ones start from it.
-    for (let run = 0; run <= LOADS; run++) {
+    const open = async (): Promise<Required<Marks>> => {
       await page.goto(`${server.url}/list/${list.id}/items`);
       await page.waitForFunction(() => (window as unknown as { __marks?: Marks }).__marks?.drawnAt !== undefined, undefined, {
         timeout: 120_000,
       });
-      loads.push(await page.evaluate(() => (window as unknown as { __marks: Required<Marks> }).__marks));
-      bare.push(await page.evaluate(bareDecrypt, { key: list.encryptionKey, items }));
+      return page.evaluate(() => (window as unknown as { __marks: Required<Marks> }).__marks);
+    };
+    const bareRun = async (): Promise<number> => {
+      await page.evaluate(base64Script);
+      return page.evaluate(bareDecrypt, { key: list.encryptionKey, items });
+    };
+
+    // First openings find no cached copy of the list: the database's cache is emptied before each.
+    const cold: Required<Marks>[] = [];
+    const warm: Required<Marks>[] = [];
+    const bare: number[] = [];
+    for (let run = 0; run < LOADS; run++) {
+      await withoutScripts(() => page.evaluate(clearListCache));
+      cold.push(await open());
+      bare.push(await bareRun());
     }
-    const [cold, ...warm] = loads;
+    // Reopenings start from the copy the last opening cached.
+    for (let run = 0; run < LOADS; run++) {
+      warm.push(await open());
+      bare.push(await bareRun());
+    }
+    const range = (values: number[]) => `${ms(median(values)).padStart(10)}  (${ms(Math.min(...values))} – ${ms(Math.max(...values))})`;
     const report = (label: string, marks: Required<Marks>[]) => {
       console.log(`  ${label}`);
-      console.log(`    navigation → every row decrypted, rows in the tab ${ms(median(marks.map((m) => m.rowsAt))).padStart(10)}`);
-      console.log(`    navigation → first screenful drawn               ${ms(median(marks.map((m) => m.drawnAt))).padStart(10)}`);
-      console.log(`    first decryption → first screenful drawn         ${ms(median(marks.map((m) => m.drawnAt - m.firstDecryptAt))).padStart(10)}`);
+      console.log(`    navigation → first screenful drawn (rest may still decrypt) ${range(marks.map((m) => m.firstDrawnAt))}`);
+      console.log(`    navigation → every row decrypted, rows in the tab ${range(marks.map((m) => m.rowsAt))}`);
+      console.log(`    navigation → every row decrypted, frame drawn    ${range(marks.map((m) => m.drawnAt))}`);
+      console.log(`    first decryption → first screenful drawn         ${range(marks.map((m) => m.firstDrawnAt - m.firstDecryptAt))}`);
+      console.log(`    first decryption → every row decrypted, drawn    ${range(marks.map((m) => m.drawnAt - m.firstDecryptAt))}`);
     };
-    console.log(`Opening the list of ${ITEM_COUNT} items at 390×844:`);
-    report('first opening (no cached copy)', [cold]);
-    report(`reopening (median of ${LOADS}, from the cached copy)`, warm);
-    console.log(`  bare WebCrypto, the same ${ITEM_COUNT} items in the same page (median of ${bare.length})  ${ms(median(bare))}`);
-    const decryptPhase = median(warm.map((m) => m.drawnAt - m.firstDecryptAt));
-    console.log(`  the app's decryption to drawn rows against bare decryption: ${(decryptPhase / median(bare)).toFixed(2)}× (aim: within 2×)`);
+    console.log(`Opening the list of ${ITEM_COUNT} items at 390×844 (median, min – max of ${LOADS}):`);
+    report('first opening (no cached copy)', cold);
+    report('reopening (from the cached copy)', warm);
+    console.log(`  bare WebCrypto, the same ${ITEM_COUNT} items in the same page, the app's base64 (${bare.length} runs) ${range(bare)}`);
+    // Against bare decryption of the whole list: the app's way from its first decryption to
+    // the frame with every item decrypted (the first screenful long since drawn).
+    const ratio = (marks: Required<Marks>[]) => median(marks.map((m) => m.drawnAt - m.firstDecryptAt)) / median(bare);
+    const screenRatio = (marks: Required<Marks>[]) =>
+      median(marks.map((m) => m.firstDrawnAt - m.firstDecryptAt)) / median(bare);
+    const firstRatio = ratio(cold);
+    console.log(
+      `  first opening, the app's first decryption → every row decrypted and drawn, against bare decryption: ` +
+        `${firstRatio.toFixed(2)}× (aim: within 2×): ${firstRatio <= 2 ? 'met' : 'missed'}`,
+    );
+    console.log(`    the same to the first screenful drawn: ${screenRatio(cold).toFixed(2)}×`);
+    console.log(`  reopening, against bare decryption: ${ratio(warm).toFixed(2)}× (first screenful ${screenRatio(warm).toFixed(2)}×)`);
 
     // A first tap warms the page up; the taps after it are reported.
     await page.evaluate(tapChecks, 1);
     const taps = await page.evaluate(tapChecks, TAPS);
     const sorted = [...taps].sort((a, b) => a - b);
+    const p90 = sorted[Math.min(sorted.length - 1, Math.ceil(0.9 * sorted.length) - 1)];
     console.log(
-      `Tap on a check → frame showing it checked (${TAPS} taps; aim: within ${FRAME_AIM_MS} ms): median ${ms(median(taps))}, worst ${ms(sorted[sorted.length - 1])}`,
+      `Tap on a check → frame showing it checked (${TAPS} taps; aim: within ${FRAME_AIM_MS} ms): median ${ms(median(taps))}, ` +
+        `p90 ${ms(p90)}, worst ${ms(sorted[sorted.length - 1])}: ${median(taps) <= FRAME_AIM_MS ? 'met' : 'missed'}`,
     );
     await context.close();
   } finally {

@@ -34,6 +34,8 @@ const LIST_SIZES = process.env['PROP_SIZES'] ? process.env['PROP_SIZES'].split("
 /** Items timed, and added before them to warm up, at each list size. */
 const SIZED_ITEMS = Number(process.env['PROP_SIZED_ITEMS']) || 100;
 const SIZED_WARMUP = 10;
+/** How much longer an item's way may take in the longest list than in the shortest, at p95. */
+const SIZE_GROWTH_AIM = 1.2;
 /** Requests the seeding sends at once. */
 const SEED_BATCH = 50;
 const RS = '\u001e';
@@ -443,8 +445,10 @@ export async function runPropagationBench(): Promise<void> {
     const first = sized[0].store.p95;
     const last = sized[sized.length - 1].store.p95;
     console.log(`p95 within 2× the bare item path at every size: ${within ? 'yes' : 'no'}`);
+    const growth = last / first;
     console.log(
-      `p95 at ${LIST_SIZES[LIST_SIZES.length - 1].toLocaleString('en-US')} items / at ${LIST_SIZES[0]} items: ${(last / first).toFixed(2)}×`,
+      `p95 at ${LIST_SIZES[LIST_SIZES.length - 1].toLocaleString('en-US')} items / at ${LIST_SIZES[0]} items: ${growth.toFixed(2)}× ` +
+        `(aim: at most ${SIZE_GROWTH_AIM}×): ${growth <= SIZE_GROWTH_AIM ? 'met' : 'missed'}`,
     );
   } finally {
     await server.close();

@@ -71,6 +71,11 @@ const BENCHES: Bench[] = [
     load: async () => (await import('./list-detail.bench')).runListDetailBench,
   },
   {
+    file: 'lighthouse.bench.ts',
+    needsApp: true,
+    load: async () => (await import('./lighthouse.bench')).runLighthouseBench,
+  },
+  {
     file: 'video-trim.bench.ts',
     needsApp: true,
     load: async () => (await import('./video-trim.bench')).runVideoTrimBench,
@@ -100,12 +105,14 @@ async function attempt(name: string, run: () => Promise<void>): Promise<boolean>
 
 /** The production build the browser benches serve, as `npm run build` makes it. */
 async function buildApp(): Promise<void> {
-  console.log('\nNo build of the app found; building it (ng build, then the service workers) …');
+  console.log('\nNo build of the app found; building it (ng build, the service workers, the compressed copies) …');
   execFileSync('npx', ['ng', 'build'], { cwd: ROOT, stdio: 'inherit' });
+  execFileSync(process.execPath, [join('scripts', 'host-page.mjs')], { cwd: ROOT, stdio: 'inherit' });
   execFileSync(process.execPath, [join('scripts', 'build-workers.mjs')], {
     cwd: ROOT,
     stdio: 'inherit',
   });
+  execFileSync(process.execPath, [join('scripts', 'precompress.mjs')], { cwd: ROOT, stdio: 'inherit' });
   if (!existsSync(APP_INDEX)) throw new Error('the build left no index.html');
 }
 

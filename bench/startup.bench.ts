@@ -8,7 +8,7 @@
 import { execSync } from 'node:child_process';
 import { randomBytes, createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { type Browser, chromium } from '@playwright/test';
@@ -22,6 +22,8 @@ const RUNS = 5;
 const NAME_PREFIX = 'Bench list ';
 /** The loading overlay never hides sooner than this after it appeared. */
 const OVERLAY_FLOOR_MS = 1000;
+/** The initial JavaScript's aim, gzip. */
+const INITIAL_AIM_BYTES = 170 * 1024;
 
 interface InitialChunk {
   file: string;
@@ -29,8 +31,8 @@ interface InitialChunk {
   gzip: number;
 }
 
-/** The scripts index.html loads before the first screen: module scripts and module preloads. */
-function initialScripts(indexHtml: string): string[] {
+/** The scripts index.html names: module scripts and module preloads. */
+function namedScripts(indexHtml: string): string[] {
   const files = new Set<string>();
   for (const tag of indexHtml.match(/<(script|link)\b[^>]*>/g) ?? []) {
     const isModuleScript = tag.startsWith('<script') && /\btype=["']?module/.test(tag);
@@ -42,12 +44,43 @@ function initialScripts(indexHtml: string): string[] {
   return [...files];
 }
 
+/**
+ * The relative modules a built script imports statically (`import … from "./x.js"`,
+ * `import "./x.js"`, `export … from "./x.js"`); `import("./x.js")` loads later and is left out.
+ */
+export function staticImports(code: string): string[] {
+  const found: string[] = [];
+  for (const match of code.matchAll(/\b(?:import|export)\s*(?:[^"'();]*?\bfrom\s*)?["'](\.\.?\/[^"']+\.m?js)["']/g)) {
+    found.push(match[1]);
+  }
+  return found;
+}
+
+/**
+ * Every script the browser must load before the app starts: the ones index.html names and,
+ * transitively, everything they import statically.
+ */
+export function initialScripts(dist: string): string[] {
+  const seen = new Set<string>();
+  const queue = namedScripts(readFileSync(join(dist, 'index.html'), 'utf8'));
+  while (queue.length > 0) {
+    const file = queue.shift()!;
+    if (seen.has(file) || !existsSync(join(dist, file))) continue;
+    seen.add(file);
+    const dir = posix.dirname(file);
+    for (const spec of staticImports(readFileSync(join(dist, file), 'utf8'))) {
+      queue.push(posix.normalize(posix.join(dir, spec)));
+    }
+  }
+  return [...seen];
+}
+
 function measureInitialBundle(): { chunks: InitialChunk[]; raw: number; gzip: number } {
-  const indexHtml = readFileSync(join(DIST, 'index.html'), 'utf8');
-  const chunks = initialScripts(indexHtml).map((file) => {
+  const chunks = initialScripts(DIST).map((file) => {
     const bytes = readFileSync(join(DIST, file));
     return { file, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
   });
+  chunks.sort((a, b) => b.gzip - a.gzip);
   return {
     chunks,
     raw: chunks.reduce((sum, c) => sum + c.raw, 0),
@@ -154,7 +187,10 @@ export async function runStartupBench(): Promise<void> {
   for (const chunk of bundle.chunks) {
     console.log(`  ${chunk.file.padEnd(28)} ${kb(chunk.raw).padStart(10)} raw ${kb(chunk.gzip).padStart(10)} gzip`);
   }
-  console.log(`  ${'total'.padEnd(28)} ${kb(bundle.raw).padStart(10)} raw ${kb(bundle.gzip).padStart(10)} gzip (aim: under 200 kB gzip)`);
+  console.log(
+    `  ${'total'.padEnd(28)} ${kb(bundle.raw).padStart(10)} raw ${kb(bundle.gzip).padStart(10)} gzip ` +
+      `(aim: at most ${kb(INITIAL_AIM_BYTES)} gzip): ${bundle.gzip <= INITIAL_AIM_BYTES ? 'met' : 'missed'}`,
+  );
 
   const { startServer } = await import('../server/app');
   const server = await startServer({ port: 0, dbPath: ':memory:', staticDir: DIST, log: () => undefined });
@@ -184,6 +220,15 @@ export async function runStartupBench(): Promise<void> {
 
     const listsAt: number[] = [];
     const overlayGoneAt: number[] = [];
+    // The app's scripts the page asked for before its lists were in view, on the first load.
+    const loadedScripts = new Set<string>();
+    let noteScripts = true;
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (noteScripts && request.resourceType() === 'script' && url.origin === new URL(server.url).origin) {
+        loadedScripts.add(url.pathname.replace(/^\//, ''));
+      }
+    });
     for (let run = 0; run < RUNS; run++) {
       await page.reload();
       try {
@@ -201,11 +246,20 @@ export async function runStartupBench(): Promise<void> {
           cause: error,
         });
       }
+      noteScripts = false;
       const marks = await page.evaluate(() => (window as unknown as { __startup: Required<Marks> }).__startup);
       listsAt.push(marks.listsAt);
       overlayGoneAt.push(marks.overlayGoneAt);
     }
     await context.close();
+
+    const loadedGzip = [...loadedScripts]
+      .filter((file) => existsSync(join(DIST, file)))
+      .reduce((sum, file) => sum + gzipSync(readFileSync(join(DIST, file)), { level: 9 }).length, 0);
+    console.log(
+      `Scripts the page loaded before its ${LIST_COUNT} lists were in view: ${loadedScripts.size} files, ` +
+        `${kb(loadedGzip)} gzip (the initial ones above and the lazy ones the lists home needs)`,
+    );
 
     const shown = median(overlayGoneAt);
     console.log(`Navigation to ${LIST_COUNT} known lists (median of ${RUNS} loads, 390×844):`);

@@ -7,7 +7,7 @@
  * The bare figure beside them is what the same files weigh uncompressed: what every visit
  * moved when the files were sent without compression, validators or caching.
  */
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import {
   createConnection,
   createServer,
@@ -121,15 +121,44 @@ function bareBytes(files: Set<string>): number {
   return total;
 }
 
+/**
+ * The largest script of the build asked for right after the server started (what the first
+ * visit after a start waits for), beside the same request once more (the file long ready).
+ */
+async function firstRequestFigures(origin: string, startedIn: number): Promise<void> {
+  const scripts = readdirSync(DIST)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => ({ name, size: statSync(join(DIST, name)).size }))
+    .sort((a, b) => b.size - a.size);
+  const largest = scripts[0];
+  if (!largest) return;
+  const fetchOnce = async () => {
+    const t0 = performance.now();
+    const res = await fetch(`${origin}/${largest.name}`, { headers: { 'Accept-Encoding': 'br' } });
+    await res.arrayBuffer();
+    return { ms: performance.now() - t0, encoding: res.headers.get('content-encoding') };
+  };
+  const first = await fetchOnce();
+  const again: number[] = [];
+  for (let i = 0; i < 3; i++) again.push((await fetchOnce()).ms);
+  console.log(
+    `Server start ${startedIn.toFixed(0)} ms; ${largest.name} (${kb(largest.size)}), brotli: first request after the start ` +
+      `${first.ms.toFixed(1)} ms (${first.encoding ?? 'uncompressed'}), again ${Math.min(...again).toFixed(1)}–${Math.max(...again).toFixed(1)} ms`,
+  );
+}
+
 export async function runVisitBytesBench(): Promise<void> {
   console.log('\n== Bytes per visit ==');
   const { startServer } = await import('../server/app');
+  const starting = performance.now();
   const server = await startServer({
     port: 0,
     dbPath: ':memory:',
     staticDir: DIST,
     log: () => undefined,
   });
+  const startedIn = performance.now() - starting;
+  await firstRequestFigures(server.url, startedIn);
   const relay = await countingRelay(server.port);
   let browser: Browser | undefined;
   try {

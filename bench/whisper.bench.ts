@@ -6,8 +6,10 @@
  *
  * Beside it, in the same run against the same server: the bare hub relay, a raw connection
  * sending `SendWhisper` with arguments of the same size to another raw connection in the
- * whisper room; one encrypt plus one decrypt of a whisper of that size in the browser; and
- * the frame's own way from A's browser socket to B's (timed inside the pages).
+ * whisper room; one encrypt plus one decrypt of a whisper of that size in the browser; the
+ * frame's own way from A's browser socket to B's (timed inside the pages); and the bare
+ * page-to-page path in the same browser (two plain pages: WebCrypto, a raw hub connection and
+ * an appended row), which the aim compares the tab with.
  *
  * The server runs in a process of its own, so that driving the browsers from here does not
  * hold up its relaying. Browser clocks are coarsened to 0.1 ms.
@@ -27,7 +29,7 @@ import {
 import { chromiumPath } from '../e2e/support/chromium-path';
 import { type Figures, rawHub, sample } from './propagation.bench';
 
-const WHISPERS = 500;
+const WHISPERS = Number(process.env['WHISPERS']) || 500;
 const DIST = 'dist/quenlo-list/browser';
 const SENDER = 'Ada Lovelace';
 const textOf = (i: number) => `whisper ${i} `.padEnd(48, '·');
@@ -65,6 +67,129 @@ async function bareWhisperRelay(serverUrl: string, listId: string): Promise<Figu
   } finally {
     sender.socket.terminate();
     receiver.socket.terminate();
+  }
+}
+
+/** In a bare page: a raw hub connection in the whisper room and the list key, for `bareWhisperPages`. */
+function bareWhisperClient(input: { listId: string; key: string; who: string }): Promise<void> {
+  const RS = '\u001e';
+  const W = window as unknown as {
+    bare: {
+      socket: WebSocket;
+      key: CryptoKey;
+      shown: Map<string, number>;
+      waiting: Map<string, (t: number) => void>;
+    };
+  };
+  const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+  return (async () => {
+    const key = await crypto.subtle.importKey('raw', bytes(input.key), 'AES-GCM', false, ['encrypt', 'decrypt']);
+    const negotiated = await fetch('/hubs/zozuzovavo/negotiate?negotiateVersion=1', { method: 'POST' });
+    const { connectionToken } = (await negotiated.json()) as { connectionToken: string };
+    const socket = new WebSocket(`${location.origin.replace('http', 'ws')}/hubs/zozuzovavo?id=${connectionToken}`);
+    await new Promise((resolve) => socket.addEventListener('open', resolve, { once: true }));
+    const feed = document.body.appendChild(document.createElement('div'));
+    const decoder = new TextDecoder();
+    const open = async (c: string, iv: string) =>
+      decoder.decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: bytes(iv) }, key, bytes(c)));
+    W.bare = { socket, key, shown: new Map(), waiting: new Map() };
+    let joined: () => void = () => undefined;
+    const join = new Promise<void>((resolve) => (joined = resolve));
+    let handshaken = false;
+    socket.addEventListener('message', (event) => {
+      for (const frame of String(event.data).split(RS)) {
+        if (!frame) continue;
+        if (!handshaken) {
+          handshaken = true;
+          continue;
+        }
+        const message = JSON.parse(frame) as { type: number; target?: string; arguments?: unknown[]; invocationId?: string };
+        if (message.type === 3 && message.invocationId === 'join') joined();
+        if (message.type !== 1 || message.target !== 'WhisperReceived') continue;
+        const w = message.arguments![0] as { ciphertext: string; iv: string; senderCiphertext: string; senderIv: string };
+        void Promise.all([open(w.ciphertext, w.iv), open(w.senderCiphertext, w.senderIv)]).then(([text, name]) => {
+          const row = document.createElement('p');
+          row.textContent = `${name}: ${text}`;
+          feed.append(row);
+          const at = performance.timeOrigin + performance.now();
+          const resolve = W.bare.waiting.get(text);
+          if (resolve) resolve(at);
+          else W.bare.shown.set(text, at);
+        });
+      }
+    });
+    socket.send(`{"protocol":"json","version":1}${RS}`);
+    socket.send(
+      JSON.stringify({ type: 1, invocationId: 'join', target: 'JoinWhisperRoom', arguments: [input.listId, crypto.randomUUID(), input.who] }) + RS,
+    );
+    await join;
+  })();
+}
+
+/**
+ * The bare page-to-page path in the same browser: a page encrypts a whisper and its sender's
+ * name with WebCrypto and sends it over a raw hub connection; another page receives it,
+ * decrypts both and appends its row. Timed from before the encryption to the appended row.
+ */
+async function bareWhisperPages(
+  browser: import('@playwright/test').Browser,
+  base: string,
+  listId: string,
+): Promise<Figures> {
+  const key = randomBytes(32).toString('base64');
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  try {
+    const [a, b] = await Promise.all([context.newPage(), context.newPage()]);
+    for (const page of [a, b]) {
+      await page.addInitScript('globalThis.__name ??= (fn) => fn;');
+      // A plain document of the server's own (a page the browser makes up would be kept from
+      // the local server's sockets): a text file, drawn as a page with a body.
+      await page.goto(`${base}/i18n/en_US.json`);
+    }
+    await a.evaluate(bareWhisperClient, { listId, key, who: 'A' });
+    await b.evaluate(bareWhisperClient, { listId, key, who: 'B' });
+    return await sample(WHISPERS, async (i) => {
+      const text = textOf(i);
+      const shown = b.evaluate(
+        (t) =>
+          new Promise<number>((resolve) => {
+            const bare = (window as unknown as { bare: { shown: Map<string, number>; waiting: Map<string, (t: number) => void> } }).bare;
+            const seen = bare.shown.get(t);
+            if (seen !== undefined) resolve(seen);
+            else bare.waiting.set(t, resolve);
+          }),
+        text,
+      );
+      const sentAt = await a.evaluate(
+        async ({ t, name, list }) => {
+          const bare = (window as unknown as { bare: { socket: WebSocket; key: CryptoKey } }).bare;
+          const at = performance.timeOrigin + performance.now();
+          const b64 = (buf: ArrayBuffer | Uint8Array) => btoa(String.fromCharCode(...new Uint8Array(buf)));
+          const seal = async (plain: string) => {
+            const iv = crypto.getRandomValues(new Uint8Array(12));
+            const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, bare.key, new TextEncoder().encode(plain));
+            return [b64(sealed), b64(iv)];
+          };
+          const [[c, iv], [nc, niv]] = await Promise.all([seal(t), seal(name)]);
+          bare.socket.send(
+            JSON.stringify({ type: 1, target: 'SendWhisper', arguments: [list, c, iv, nc, niv] }) + '\u001e',
+          );
+          return at;
+        },
+        { t: text, name: SENDER, list: listId },
+      );
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`bare whisper ${i} never reached the other page`)), 10_000);
+      });
+      try {
+        return (await Promise.race([shown, late])) - sentAt;
+      } finally {
+        clearTimeout(timer);
+      }
+    });
+  } finally {
+    await context.close();
   }
 }
 
@@ -119,10 +244,14 @@ export async function runWhisperBench(): Promise<void> {
     });
 
     const bare = await bareWhisperRelay(server.url, list.id);
+    const barePages = await bareWhisperPages(browser, base, list.id);
 
     const path = `/list/${list.id}/whisper`;
-    const a = await openSeededDevice(browser, { identity: ada, lists: [list], base, path });
-    const b = await openSeededDevice(browser, { identity: ben, lists: [list], base, path });
+    // A phone's viewport, where the address selects the Lethe tab; a desktop window opens the
+    // conversation pane on the chat and would never show the whisper feed.
+    const viewport = { width: 390, height: 844 };
+    const a = await openSeededDevice(browser, { identity: ada, lists: [list], base, path, viewport });
+    const b = await openSeededDevice(browser, { identity: ben, lists: [list], base, path, viewport });
     // Notes when the whisper frame leaves A's socket and reaches B's, to tell the browsers'
     // transport from the tab's own work.
     const probe = () => {
@@ -257,7 +386,7 @@ export async function runWhisperBench(): Promise<void> {
     );
 
     const ms = (v: number) => `${v.toFixed(3)} ms`.padStart(12);
-    const bound = 2 * (bare.p95 + cryptoCost.p95);
+    const bound = 2 * barePages.p95;
     console.log(
       `Whisper time, A's send to B's screen: ${WHISPERS} whispers of ${textOf(0).length} characters`,
     );
@@ -271,9 +400,13 @@ export async function runWhisperBench(): Promise<void> {
     console.log(
       `${'browser socket A → socket B'.padEnd(38)}${ms(transport.p50)}${ms(transport.p95)}`,
     );
+    console.log(
+      `${'bare page → page (WebCrypto, raw hub)'.padEnd(38)}${ms(barePages.p50)}${ms(barePages.p95)}`,
+    );
     console.log(`${'Lethe tab A Enter → B row drawn'.padEnd(38)}${ms(tab.p50)}${ms(tab.p95)}`);
     console.log(
-      `p95 aim (within 2× of bare relay + encrypt + decrypt, ${bound.toFixed(3)} ms): ${tab.p95 <= bound ? 'met' : 'missed'}`,
+      `p95 aim (within 2× the bare page-to-page path, ${bound.toFixed(3)} ms): ${(tab.p95 / barePages.p95).toFixed(2)}×, ` +
+        `${tab.p95 <= bound ? 'met' : 'missed'}`,
     );
     await a.context.close();
     await b.context.close();

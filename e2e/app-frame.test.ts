@@ -154,7 +154,8 @@ test.describe('start-up', () => {
       (window as unknown as { __firstRender: typeof seen }).__firstRender = seen;
       new MutationObserver((_records, observer) => {
         const root = document.querySelector('app-root');
-        if (!root || root.childElementCount === 0) return;
+        // The page's own start splash stands in the root element until the app draws.
+        if (!root || root.childElementCount === 0 || root.querySelector(':scope > .start-splash')) return;
         seen.accent = document.documentElement.getAttribute('data-accent');
         seen.text = root.querySelector('.loading-overlay')?.textContent?.trim();
         observer.disconnect();
@@ -166,6 +167,23 @@ test.describe('start-up', () => {
     expect(first).toEqual({ accent: 'gold', text: 'Wird geladen…' });
     await expect(page.locator('app-lists')).toContainText('Wochenmarkt');
     await context.close();
+  });
+
+  test('the page paints its start splash from its own markup before any script of the app has run, and the app replaces it', async ({
+    page,
+  }) => {
+    await page.setViewportSize(PHONE);
+    await page.route(/\.js$/, (route) => route.abort());
+    await page.goto('/');
+    const splash = page.locator('app-root > .start-splash');
+    await expect(splash).toBeVisible();
+    await expect(splash.locator('img')).toHaveAttribute('src', '/quenlo-header.svg');
+    // The global stylesheet, asked for as print media first, applies once loaded.
+    await expect(page.locator('link#app-styles')).toHaveAttribute('media', 'all');
+    await page.unroute(/\.js$/);
+    await page.reload();
+    await waitForOverlayGone(page);
+    await expect(splash).toHaveCount(0);
   });
 
   test('the list screen code is fetched at start, before any list is opened', async ({ page }) => {

@@ -240,6 +240,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
     else socket.destroy();
   });
 
+  // The app's files are read and compressed before the first visit can ask for them.
+  await files.warm().catch(() => undefined);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 8080, host, () => {

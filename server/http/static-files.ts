@@ -1,13 +1,23 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, type Stats } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { readFile, readdir, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
-import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { brotliCompress, brotliDecompress, constants as zlib, gunzip, gzip } from 'node:zlib';
 
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
+const unbrotliAsync = promisify(brotliDecompress);
+const gunzipAsync = promisify(gunzip);
+
+/**
+ * Brotli quality for a file the build left uncompressed: quick enough to do at start-up for the
+ * whole folder. The build's own copies (`scripts/precompress.mjs`) are made at the highest one.
+ */
+const RUNTIME_BROTLI_QUALITY = 5;
+/** The file names of the build's compressed copies, beside the file: `main-X.js.br`, `.gz`. */
+const PRECOMPRESSED: Readonly<Record<Encoding, string>> = { br: '.br', gzip: '.gz' };
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -71,6 +81,8 @@ const SAFETY_HEADERS: Readonly<Record<string, string>> = {
   'Referrer-Policy': 'no-referrer',
 };
 
+type Encoding = 'br' | 'gzip';
+
 /**
  * The content security policy: everything from this origin only, unless named below.
  * Scripts from this origin, plus the inline scripts of the page by their hashes; WebAssembly
@@ -107,7 +119,6 @@ export function inlineScriptHashes(html: string): string[] {
   return hashes;
 }
 
-type Encoding = 'br' | 'gzip';
 
 /** A file as it is sent: its bytes kept once, with their compressed forms and validator. */
 interface Entry {
@@ -144,10 +155,11 @@ function plain(
  * cannot name a file. Nothing outside the folder is ever read. Only GET and HEAD
  * are answered, so `POST /share` stays with the app's service worker.
  *
- * Each file is read and compressed (brotli and gzip) once, on its first request,
- * and again only when it changes on disk. Build files named after their content
- * are cached for a year; every other file carries an `ETag` and is answered with
- * 304 while the client's copy is current.
+ * Each file is read and compressed (brotli and gzip) once, and again only when it changes on
+ * disk: `warm` does it for the whole folder before the server answers, taking the build's
+ * compressed copies where they hold the same content, so that no request waits for a
+ * compression. Build files named after their content are cached for a year; every other
+ * file carries an `ETag` and is answered with 304 while the client's copy is current.
  */
 export class StaticFiles {
   private readonly root: string;
@@ -174,6 +186,45 @@ export class StaticFiles {
     const index = await this.find(['index.html']);
     if (index) await this.send(req, res, index.file, index.info);
     else plain(res, 404, 'The app has not been built');
+  }
+
+  /**
+   * Reads and compresses every file of the folder (but the build's compressed copies), so that
+   * the first requests find them ready. A folder that is not there is nothing to do.
+   */
+  async warm(): Promise<void> {
+    let root: string;
+    try {
+      root = await realpath(this.root);
+    } catch {
+      return;
+    }
+    const files: string[] = [];
+    const walk = async (dir: string): Promise<void> => {
+      for (const entry of await readdir(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) await walk(path);
+        else if (entry.isFile()) files.push(path);
+      }
+    };
+    await walk(root);
+    const names = new Set(files);
+    const copies = new Set(
+      files.filter((f) =>
+        Object.values(PRECOMPRESSED).some((suffix) => f.endsWith(suffix) && names.has(f.slice(0, -suffix.length))),
+      ),
+    );
+    await Promise.all(
+      files
+        .filter((file) => !copies.has(file))
+        .map(async (file) => {
+          try {
+            await this.entry(file, await stat(file));
+          } catch {
+            // Read again on its first request.
+          }
+        }),
+    );
   }
 
   /** The real path of a file inside the folder, with its details, or null. */
@@ -272,18 +323,45 @@ async function buildEntry(file: string, info: Stats, version: string): Promise<E
   const encoded: Partial<Record<Encoding, Buffer>> = {};
   if (COMPRESSIBLE.has(extension) && body.length >= MIN_COMPRESSED_BYTES) {
     const [br, gz] = await Promise.all([
-      brotliAsync(body, {
-        params: {
-          [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
-          [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
-        },
-      }),
-      gzipAsync(body, { level: zlib.Z_BEST_COMPRESSION }),
+      precompressed(file, 'br', body).then(
+        (copy) =>
+          copy ??
+          brotliAsync(body, {
+            params: {
+              [zlib.BROTLI_PARAM_QUALITY]: RUNTIME_BROTLI_QUALITY,
+              [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+            },
+          }),
+      ),
+      precompressed(file, 'gzip', body).then(
+        (copy) => copy ?? gzipAsync(body, { level: zlib.Z_BEST_COMPRESSION }),
+      ),
     ]);
     if (br.length < body.length) encoded.br = br;
     if (gz.length < body.length) encoded.gzip = gz;
   }
   return { version, tag, type, size: body.length, policy, body, encoded };
+}
+
+/**
+ * The build's compressed copy of a file in that encoding, when there is one and it unpacks to
+ * exactly the file's content (a copy left over from another build is not used).
+ */
+async function precompressed(file: string, encoding: Encoding, body: Buffer): Promise<Buffer | null> {
+  let copy: Buffer;
+  try {
+    copy = await readFile(file + PRECOMPRESSED[encoding]);
+  } catch {
+    return null;
+  }
+  try {
+    // Never unpacks more than the file itself holds.
+    const limit = { maxOutputLength: body.length + 1 };
+    const unpacked = await (encoding === 'br' ? unbrotliAsync(copy, limit) : gunzipAsync(copy, limit));
+    return unpacked.equals(body) ? copy : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The encoding the client accepts most, brotli first among equals; null for none. */

@@ -5,7 +5,13 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import {
+  brotliCompressSync,
+  brotliDecompressSync,
+  constants as zlib,
+  gunzipSync,
+  gzipSync,
+} from 'node:zlib';
 import { startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -17,6 +23,16 @@ const INDEX = `<!doctype html><title>app</title><script>${HOST_SCRIPT}</script><
 /** A build file named after its content, large enough to be worth compressing. */
 const CHUNK = 'chunk-7XKQ2ZJ3.js';
 const CHUNK_BODY = 'export const words = ['.concat('"lorem ipsum dolor", '.repeat(500), '];');
+/**
+ * Files beside which the build left compressed copies; these are made at the lowest levels,
+ * so that they differ from anything the server would make itself.
+ */
+const PACKED = 'chunk-PACKED01.js';
+const STALE = 'chunk-STALE001.js';
+const PACKED_BR = brotliCompressSync(Buffer.from(CHUNK_BODY), {
+  params: { [zlib.BROTLI_PARAM_QUALITY]: 0 },
+});
+const PACKED_GZ = gzipSync(Buffer.from(CHUNK_BODY), { level: 1 });
 
 before(async () => {
   base = mkdtempSync(join(tmpdir(), 'quenlo-static-'));
@@ -29,6 +45,12 @@ before(async () => {
   writeFileSync(join(app, 'styles.css'), 'body{}');
   writeFileSync(join(app, 'manifest.webmanifest'), '{}');
   writeFileSync(join(app, 'i18n', 'en_US.json'), '{"COMMON":{}}');
+  // The build's compressed copies: one of the same content, one left from another build.
+  writeFileSync(join(app, PACKED), CHUNK_BODY);
+  writeFileSync(join(app, `${PACKED}.br`), PACKED_BR);
+  writeFileSync(join(app, `${PACKED}.gz`), PACKED_GZ);
+  writeFileSync(join(app, STALE), CHUNK_BODY);
+  writeFileSync(join(app, `${STALE}.br`), brotliCompressSync(Buffer.from(`${CHUNK_BODY} /* older */`)));
   writeFileSync(join(base, 'secret.txt'), 'SECRET');
   symlinkSync(join(base, 'secret.txt'), join(app, 'link.txt'));
   server = await startTestServer({ staticDir: app });
@@ -170,6 +192,18 @@ describe('how the files travel', () => {
       assert.equal(reply.headers['vary'], 'Accept-Encoding', accepted);
       if (expected) assert.ok(reply.bytes.length < CHUNK_BODY.length / 4, accepted);
     }
+  });
+
+  test("the build's compressed copies are sent as they are, unless they hold other content", async () => {
+    const br = await raw('GET', `/${PACKED}`, { 'Accept-Encoding': 'br' });
+    assert.equal(br.headers['content-encoding'], 'br');
+    assert.deepEqual(br.bytes, PACKED_BR);
+    const gz = await raw('GET', `/${PACKED}`, { 'Accept-Encoding': 'gzip' });
+    assert.deepEqual(gz.bytes, PACKED_GZ);
+
+    const stale = await raw('GET', `/${STALE}`, { 'Accept-Encoding': 'br' });
+    assert.equal(stale.headers['content-encoding'], 'br');
+    assert.equal(decode(stale), CHUNK_BODY);
   });
 
   test('build files named after their content are cached for good, the rest revalidated', async () => {

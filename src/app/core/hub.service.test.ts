@@ -426,6 +426,23 @@ describe('HubService against the development server', () => {
   });
 
   describe('connecting', () => {
+    it('builds its connection with the first connect, and an event sent before that still reaches its stream', async () => {
+      const fresh = device();
+      const freshHub = fresh.get(HubService);
+      const build = vi.spyOn(HubConnectionBuilder.prototype, 'build');
+      const deleted = collect(freshHub.listDeleted$);
+      expect(build).not.toHaveBeenCalled();
+      expect(freshHub.state()).toBe(HubConnectionState.Disconnected);
+
+      const { listId, token } = await createOwnedList(api);
+      await freshHub.connect();
+      expect(build).toHaveBeenCalledTimes(1);
+      expect(freshHub.state()).toBe(HubConnectionState.Connected);
+      await freshHub.joinList(listId);
+      await api.deleteList(listId, token);
+      await vi.waitFor(() => expect(deleted).toEqual([listId]));
+    });
+
     it('starts once for concurrent callers, who all resolve when it is done', async () => {
       const start = vi.spyOn(HubConnection.prototype, 'start');
       const { listId } = await createOwnedList(api);

@@ -1,11 +1,6 @@
 import { DestroyRef, Injectable, InjectionToken, type Signal, inject, signal } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import {
-  HubConnection,
-  HubConnectionBuilder,
-  HubConnectionState,
-  LogLevel,
-} from '@microsoft/signalr';
+import type { HubConnection, HubConnectionState } from '@microsoft/signalr';
 import { Observable, Subject } from 'rxjs';
 
 import { APP_CONFIG } from './app-config';
@@ -39,6 +34,13 @@ export const HUB_RECONNECT_DELAYS_MS = new InjectionToken<readonly number[]>(
   { providedIn: 'root', factory: () => [0, 2000, 5000, 10000, 30000] },
 );
 
+/** The connection's states by name, as the library names them (its enum is loaded with it). */
+const STATE = {
+  Disconnected: 'Disconnected' as HubConnectionState,
+  Connecting: 'Connecting' as HubConnectionState,
+  Connected: 'Connected' as HubConnectionState,
+};
+
 /**
  * The client's single connection to the real-time hub.
  *
@@ -47,21 +49,26 @@ export const HUB_RECONNECT_DELAYS_MS = new InjectionToken<readonly number[]>(
  * itself after a loss, for as long as it takes, and then fires `reconnected$`; rejoining
  * rooms is up to the listeners. `state` follows the connection through every start, loss,
  * reconnect and stop, and `connected$` fires each time it becomes connected, however it got there.
- * The service keeps no list state.
+ * The service keeps no list state. The hub client library is loaded with the first `connect`,
+ * so that the first screen does not wait for it; until then the service is disconnected.
  */
 @Injectable({ providedIn: 'root' })
 export class HubService {
   private readonly deviceIds = inject(DeviceIdService);
-  private readonly connection: HubConnection = buildConnection(
-    hubAddress(),
-    inject(HUB_RECONNECT_DELAYS_MS),
-  );
+  private readonly address = hubAddress();
+  private readonly reconnectDelays = inject(HUB_RECONNECT_DELAYS_MS);
+  /** Built with the first `connect`. */
+  private connection: HubConnection | null = null;
+  private building: Promise<HubConnection> | null = null;
+  private destroyed = false;
+  /** The server events followed, handed to the connection once it is built. */
+  private readonly handlers: [string, (...args: unknown[]) => void][] = [];
   /** The start begun by `connect`, shared by every caller until it settles. */
   private connectPromise: Promise<void> | null = null;
   private readonly reconnectedSubject = new Subject<void>();
   private readonly connectedSubject = new Subject<void>();
   private readonly roomJoinedSubject = new Subject<string>();
-  private readonly stateSignal = signal<HubConnectionState>(HubConnectionState.Disconnected);
+  private readonly stateSignal = signal<HubConnectionState>(STATE.Disconnected);
 
   readonly itemCreated$ = this.relay<ListItem>('ItemCreated');
   readonly itemToggled$ = this.relay<ItemToggledPayload>('ItemToggled');
@@ -121,15 +128,40 @@ export class HubService {
   readonly roomJoined$: Observable<string> = this.roomJoinedSubject.asObservable();
 
   constructor() {
-    this.connection.onreconnecting(() => this.followState());
-    this.connection.onreconnected(() => {
-      this.followState();
-      this.reconnectedSubject.next();
-    });
-    this.connection.onclose(() => this.followState());
     inject(DestroyRef).onDestroy(() => {
-      this.connection.stop().catch(() => undefined);
+      this.destroyed = true;
+      this.connection?.stop().catch(() => undefined);
     });
+  }
+
+  /** The connection, built (and the library loaded) on first use. */
+  private built(): Promise<HubConnection> {
+    this.building ??= import('@microsoft/signalr').then((signalR) => {
+      const connection = new signalR.HubConnectionBuilder()
+        .withUrl(this.address, { withCredentials: false })
+        .withAutomaticReconnect({
+          nextRetryDelayInMilliseconds: ({ previousRetryCount }) =>
+            retryDelay(this.reconnectDelays, previousRetryCount),
+        })
+        .configureLogging(signalR.LogLevel.Warning)
+        .build();
+      for (const [event, handler] of this.handlers) connection.on(event, handler);
+      connection.onreconnecting(() => this.followState());
+      connection.onreconnected(() => {
+        this.followState();
+        this.reconnectedSubject.next();
+      });
+      connection.onclose(() => this.followState());
+      this.connection = connection;
+      return connection;
+    });
+    return this.building;
+  }
+
+  /** The connection for a call that needs it connected; without one the call fails as the library's would. */
+  private live(): HubConnection {
+    if (!this.connection) throw new Error("Cannot send data if the connection is not in the 'Connected' State.");
+    return this.connection;
   }
 
   /**
@@ -138,11 +170,35 @@ export class HubService {
    * it returns at once without waiting.
    */
   connect(): Promise<void> {
-    const state = this.connection.state;
-    if (state === HubConnectionState.Connected) return Promise.resolve();
+    return this.start();
+  }
+
+  private start(): Promise<void> {
     if (this.connectPromise) return this.connectPromise;
-    if (state !== HubConnectionState.Disconnected) return Promise.resolve();
-    const start: Promise<void> = this.connection.start().finally(() => {
+    const connection = this.connection;
+    if (!connection) {
+      const loading: Promise<void> = this.built().then(
+        () => {
+          if (this.connectPromise === loading) this.connectPromise = null;
+          if (!this.destroyed) return this.start();
+          this.followState();
+          return undefined;
+        },
+        (error: unknown) => {
+          if (this.connectPromise === loading) this.connectPromise = null;
+          this.followState();
+          throw error;
+        },
+      );
+      this.connectPromise = loading;
+      // Loading the client is the first part of connecting.
+      this.stateSignal.set(STATE.Connecting);
+      return loading;
+    }
+    const state = connection.state;
+    if (state === STATE.Connected) return Promise.resolve();
+    if (state !== STATE.Disconnected) return Promise.resolve();
+    const start: Promise<void> = connection.start().finally(() => {
       if (this.connectPromise === start) this.connectPromise = null;
       this.followState();
     });
@@ -152,15 +208,16 @@ export class HubService {
   }
 
   async disconnect(): Promise<void> {
+    if (this.connectPromise && !this.connection) await this.connectPromise.catch(() => undefined);
     try {
-      await this.connection.stop();
+      await this.connection?.stop();
     } finally {
       this.followState();
     }
   }
 
   async joinList(listId: string): Promise<void> {
-    await this.connection.invoke('JoinListRoom', listId, this.deviceIds.deviceId);
+    await this.live().invoke('JoinListRoom', listId, this.deviceIds.deviceId);
     this.roomJoinedSubject.next(listId);
   }
 
@@ -178,20 +235,20 @@ export class HubService {
   }
 
   relayImage(listId: string, messageId: string, ciphertext: string, iv: string): Promise<void> {
-    return this.connection.invoke('RelayImage', listId, messageId, ciphertext, iv);
+    return this.call('RelayImage', listId, messageId, ciphertext, iv);
   }
 
   relayAudio(listId: string, messageId: string, ciphertext: string, iv: string): Promise<void> {
-    return this.connection.invoke('RelayAudio', listId, messageId, ciphertext, iv);
+    return this.call('RelayAudio', listId, messageId, ciphertext, iv);
   }
 
   relayVideo(listId: string, messageId: string, ciphertext: string, iv: string): Promise<void> {
-    return this.connection.invoke('RelayVideo', listId, messageId, ciphertext, iv);
+    return this.call('RelayVideo', listId, messageId, ciphertext, iv);
   }
 
   /** Enters a list's whisper room; the display name travels in plain text. */
   joinWhisperRoom(listId: string, displayName: string): Promise<void> {
-    return this.connection.invoke('JoinWhisperRoom', listId, this.deviceIds.deviceId, displayName);
+    return this.call('JoinWhisperRoom', listId, this.deviceIds.deviceId, displayName);
   }
 
   leaveWhisperRoom(listId: string): Promise<void> {
@@ -209,26 +266,24 @@ export class HubService {
     senderCiphertext: string,
     senderIv: string,
   ): Promise<void> {
-    return this.connection.invoke(
-      'SendWhisper',
-      listId,
-      ciphertext,
-      iv,
-      senderCiphertext,
-      senderIv,
-    );
+    return this.call('SendWhisper', listId, ciphertext, iv, senderCiphertext, senderIv);
   }
 
   /** Takes over the connection's state; entering Connected is announced on `connected$`. */
   private followState(): void {
-    const next = this.connection.state;
+    const next = this.connection?.state ?? STATE.Disconnected;
     if (next === this.stateSignal()) return;
     this.stateSignal.set(next);
-    if (next === HubConnectionState.Connected) this.connectedSubject.next();
+    if (next === STATE.Connected) this.connectedSubject.next();
+  }
+
+  /** Invokes a server method; fails without a connection. */
+  private async call(method: string, ...args: unknown[]): Promise<void> {
+    await this.live().invoke(method, ...args);
   }
 
   private async invokeWhileConnected(method: string, ...args: unknown[]): Promise<void> {
-    if (this.connection.state !== HubConnectionState.Connected) return;
+    if (this.connection?.state !== STATE.Connected) return;
     await this.connection.invoke(method, ...args);
   }
 
@@ -238,9 +293,10 @@ export class HubService {
    */
   private relay<T>(event: string, gather?: (...args: never[]) => T): Observable<T> {
     const subject = new Subject<T>();
-    this.connection.on(event, (...args: unknown[]) => {
-      subject.next(gather ? gather(...(args as never[])) : (args[0] as T));
-    });
+    this.handlers.push([
+      event,
+      (...args: unknown[]) => subject.next(gather ? gather(...(args as never[])) : (args[0] as T)),
+    ]);
     return subject.asObservable();
   }
 }
@@ -249,15 +305,4 @@ export class HubService {
 function hubAddress(): string {
   const config = inject(APP_CONFIG);
   return Capacitor.isNativePlatform() ? config.nativeHubUrl : config.hubUrl;
-}
-
-function buildConnection(url: string, reconnectDelays: readonly number[]): HubConnection {
-  return new HubConnectionBuilder()
-    .withUrl(url, { withCredentials: false })
-    .withAutomaticReconnect({
-      nextRetryDelayInMilliseconds: ({ previousRetryCount }) =>
-        retryDelay(reconnectDelays, previousRetryCount),
-    })
-    .configureLogging(LogLevel.Warning)
-    .build();
 }

@@ -78,6 +78,8 @@ export function planEntries(
   if (!previous) return { values: next, seqs: inOrder(), changed: inOrder(), removed: [] };
 
   const old = previous.values;
+  // The same list as written (the messages while an item changes, and the other way round).
+  if (old === next) return { values: next, seqs: previous.seqs, changed: [], removed: [] };
   // What stayed at the start and at the end is matched by position; only the part between
   // (usually an entry or two) is looked up by id.
   let head = 0;

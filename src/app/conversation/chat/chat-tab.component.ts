@@ -45,20 +45,15 @@ import { ChatMessageComponent } from './chat-message.component';
 import {
   type DecryptedMessage,
   type ImageOpenRequest,
-  type ReadReceiptState,
-  type ReplyPreview,
   isOwnMessage,
   mentionQueryOf,
-  readReceiptStateOf,
-  readersOf,
-  replyPreviewOf,
-  toDecryptedMessage,
   typingLine,
   withMentionInserted,
 } from './chat.types';
 import { type MediaMessage, MediaFetches } from './media-fetches';
 import { MentionListComponent, mentionOptionId } from './mention-list.component';
 import { MessageTextCache } from './message-text-cache';
+import { MessageViews } from './message-views';
 import { ReplyBarComponent } from './reply-bar.component';
 import { ScrollToBottomButtonComponent } from './scroll-to-bottom-button.component';
 
@@ -92,17 +87,6 @@ const UPLOAD_FAILED_MS = 5000;
 const SHARED_FILES_NOT_SENT_MS = 6000;
 
 type MediaKind = 'image' | 'audio' | 'video';
-
-function sameMessage(a: DecryptedMessage, b: DecryptedMessage): boolean {
-  return (
-    a.text === b.text &&
-    a.senderName === b.senderName &&
-    a.createdAt === b.createdAt &&
-    a.replyToMessageId === b.replyToMessageId &&
-    a.senderDeviceId === b.senderDeviceId &&
-    a.senderUserId === b.senderUserId
-  );
-}
 
 export interface SwipeState {
   id: string;
@@ -172,6 +156,7 @@ export class ChatTabComponent {
   private _lastListId: string | null | undefined = undefined;
   private decryptGeneration = 0;
   private readonly texts = new MessageTextCache();
+  private readonly views = new MessageViews();
   private keyboardOpenedAt = 0;
   private keyboardDismissTouchStartY: number | null = null;
   private highlightTimer: ReturnType<typeof setTimeout> | undefined;
@@ -179,7 +164,13 @@ export class ChatTabComponent {
     Capacitor.isNativePlatform() ||
     (typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches);
 
-  readonly messagesById = computed(() => new Map(this.decryptedMessages().map((m) => [m.id, m])));
+  /** Each message's row, built again only when that message, its quote or the members change. */
+  readonly messageRows = computed(() =>
+    this.views.rows(this.decryptedMessages(), this.otherMembers(), {
+      userId: this.userId.userId(),
+      deviceId: this.deviceId.deviceId,
+    }),
+  );
   readonly unreadMessageIds = computed(() => {
     const listId = this.store.currentListId();
     return new Set(listId ? (this.store.unreadMessageIds()[listId] ?? []) : []);
@@ -356,16 +347,8 @@ export class ChatTabComponent {
       this.crypto.decrypt(ciphertext, iv, key),
     );
     if (generation !== this.decryptGeneration) return false;
-    // Rows whose message has not changed keep their object, so only changed rows redraw.
-    const previous = this.messagesById();
-    const view: DecryptedMessage[] = [];
-    messages.forEach((message, i) => {
-      const texts = opened[i];
-      if (!texts) return;
-      const m = toDecryptedMessage(message, texts.text, texts.name);
-      const before = previous.get(m.id);
-      view.push(before && sameMessage(before, m) ? before : m);
-    });
+    // Messages whose record and texts have not changed keep their view, so only changed rows redraw.
+    const view = this.views.views(messages, opened);
     this.decryptedMessages.set(view);
     this.fetchMissingMedia(view);
     return true;
@@ -400,20 +383,6 @@ export class ChatTabComponent {
 
   isUnread(id: string): boolean {
     return this.unreadMessageIds().has(id);
-  }
-
-  readReceiptStateFor(msg: DecryptedMessage): ReadReceiptState {
-    return readReceiptStateOf(msg.createdAt, this.otherMembers());
-  }
-
-  readersForMessage(msg: DecryptedMessage): ListMember[] {
-    return readersOf(msg.createdAt, this.otherMembers());
-  }
-
-  replyPreviewFor(msg: DecryptedMessage): ReplyPreview | null {
-    if (!msg.replyToMessageId) return null;
-    const quoted = this.messagesById().get(msg.replyToMessageId);
-    return quoted ? replyPreviewOf(quoted) : null;
   }
 
   private mediaCache(kind: MediaKind): Record<string, string> {

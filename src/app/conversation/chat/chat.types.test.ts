@@ -42,8 +42,20 @@ describe('mediaKindOf', () => {
     ['null', null],
     ['not json', null],
     [`{"type":"image","pad":"${'x'.repeat(80)}"}`, null],
+    [' {"type":"image"}\n', 'image'],
+    ['{"type":"image"', null],
   ])('%s → %s', (text, kind) => {
     expect(mediaKindOf(text)).toBe(kind);
+  });
+
+  it('reads ordinary text without parsing it', () => {
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      for (const text of ['Milk and bread?', 'ok', '[1, 2]', '42', '']) expect(mediaKindOf(text)).toBeNull();
+      expect(parse).not.toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
   });
 });
 

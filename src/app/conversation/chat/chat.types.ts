@@ -46,6 +46,10 @@ const MARKER_MAX_LENGTH = 100;
 /** The media kind a text announces: only a short JSON object with a known `type`. */
 export function mediaKindOf(text: string): 'image' | 'audio' | 'video' | null {
   if (text.length >= MARKER_MAX_LENGTH) return null;
+  // Only an object can announce a kind: ordinary text is told apart without parsing it,
+  // which would throw for nearly all of it.
+  const body = text.trim();
+  if (!body.startsWith('{') || !body.endsWith('}')) return null;
   try {
     const parsed: unknown = JSON.parse(text);
     if (!parsed || typeof parsed !== 'object') return null;

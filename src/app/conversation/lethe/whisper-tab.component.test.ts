@@ -310,6 +310,36 @@ describe('WhisperTabComponent', () => {
       ]);
     });
 
+    it('a burst of whispers scrolls the feed once, to its end with every new row in it', async () => {
+      const t = setup({ key: await generateKey() });
+      await t.openList('L1');
+      const feed = t.el.querySelector<HTMLElement>('.whisper__feed')!;
+      // The feed's height is that of its rows; each measure and each scroll is noted.
+      let measured = 0;
+      const scrolls: number[] = [];
+      Object.defineProperty(feed, 'scrollHeight', {
+        get: () => {
+          measured++;
+          return feed.querySelectorAll('.whisper__entry').length * 40;
+        },
+      });
+      Object.defineProperty(feed, 'scrollTop', {
+        get: () => 0,
+        set: (v: number) => scrolls.push(v),
+      });
+
+      // Three whispers shown within one task, as a burst of arrivals is.
+      for (const text of ['one', 'two', 'three']) t.tab.pushWhisper(text, 'Ben', false);
+      expect(measured).toBe(0);
+      await t.render();
+      // Frames enough for any scroll still waiting for one.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+
+      expect(feed.querySelectorAll('.whisper__entry')).toHaveLength(3);
+      expect(scrolls).toEqual([120]);
+      expect(measured).toBe(1);
+    });
+
     it('a failed send keeps the text and shows nothing; blank text or no key sends nothing', async () => {
       const t = setup({ key: await generateKey() });
       await t.openList('L1');

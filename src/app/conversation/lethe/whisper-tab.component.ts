@@ -2,6 +2,8 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  Injector,
+  afterNextRender,
   type ElementRef,
   computed,
   effect,
@@ -436,6 +438,7 @@ export class WhisperTabComponent {
   private readonly haptics = inject(HapticsService);
   private readonly keyboardInset = inject(KeyboardInsetService);
   private readonly translate = inject(TranslateService);
+  private readonly injector = inject(Injector);
 
   private readonly feed = viewChild<ElementRef<HTMLElement>>('feed');
   private readonly field = viewChild<ElementRef<HTMLTextAreaElement>>('field');
@@ -462,6 +465,8 @@ export class WhisperTabComponent {
   private rosterSeen = false;
   private destroyed = false;
   private pinFrame: number | null = null;
+  /** A scroll to the newest whisper waits for the next render. */
+  private scrollQueued = false;
 
   readonly othersPresence = computed(() =>
     this.presence().filter((p) => p.deviceId !== this.deviceId),
@@ -592,7 +597,7 @@ export class WhisperTabComponent {
     const lifetime = this.whisperLifetimeMs();
     const id = crypto.randomUUID();
     this.whispers.update((list) => [...list, { id, text, senderName, mine, fading: false }]);
-    requestAnimationFrame(() => this.scrollToBottom());
+    this.queueScrollToBottom();
     this.after(Math.max(lifetime - WHISPER_FADE_MS, 0), () =>
       this.whispers.update((list) => list.map((w) => (w.id === id ? { ...w, fading: true } : w))),
     );
@@ -754,6 +759,25 @@ export class WhisperTabComponent {
     if (!field) return;
     field.style.height = '';
     field.style.overflowY = '';
+  }
+
+  /**
+   * Scrolls to the newest whisper once the render that draws it is done, at most once per
+   * render however many whispers came: the feed is measured when its layout is due anyway,
+   * never in between, and never before the new rows are in it.
+   */
+  private queueScrollToBottom(): void {
+    if (this.scrollQueued) return;
+    this.scrollQueued = true;
+    afterNextRender(
+      {
+        write: () => {
+          this.scrollQueued = false;
+          if (!this.destroyed) this.scrollToBottom();
+        },
+      },
+      { injector: this.injector },
+    );
   }
 
   scrollToBottom(): void {

@@ -10,6 +10,7 @@ import type { SensitiveListsService } from '../sensitive-lists.service';
 import type { SnackIconKind, SnackService } from '../snack.service';
 import type { ListItem } from './items.types';
 import type { KnownListMethods } from './known-lists.feature';
+import { itemIndex, messageIndex } from './entry-index';
 import type { ListCacheMethods } from './list-cache.feature';
 import { mediaBlobOfKind } from './messages.methods';
 import type { CharonDrop, ChatMessage, MediaKind } from './messages.types';
@@ -143,22 +144,15 @@ export function subscribeHubEvents(ctx: HubEventContext): Subscription {
       showSnack('item', listId);
       return;
     }
-    if (store.items().some((i) => i.id === event.id)) return;
+    if (itemIndex.has(store.items(), event.id)) return;
     if (!own) {
       store._addUnreadItem(listId, event.id);
       showSnack('item', listId);
     } else {
-      const temp = store
-        .items()
-        .find(
-          (i) =>
-            i.id.startsWith('local-') &&
-            i.encryptedPayload === event.encryptedPayload &&
-            i.initializationVector === event.initializationVector,
-        );
+      const temp = itemIndex.unconfirmedWith(store.items(), event.encryptedPayload, event.initializationVector);
       if (temp) {
         patchState(store, (s) => ({
-          items: s.items.map((i) => (i === temp ? { ...i, id: event.id, createdAt: event.createdAt } : i)),
+          items: itemIndex.replace(s.items, temp.id, (i) => ({ ...i, id: event.id, createdAt: event.createdAt })),
         }));
         saveCache();
         return;
@@ -177,32 +171,28 @@ export function subscribeHubEvents(ctx: HubEventContext): Subscription {
       checkedByDeviceId: null,
       checkedByUserId: null,
     };
-    patchState(store, (s) => ({ items: [...s.items, item] }));
+    patchState(store, (s) => ({ items: itemIndex.append(s.items, item) }));
     saveCache();
     play('itemAdded');
   });
 
   on(hub.itemToggled$, (event) => {
-    if (!store.items().some((i) => i.id === event.itemId)) return;
+    if (!itemIndex.has(store.items(), event.itemId)) return;
     patchState(store, (s) => ({
-      items: s.items.map((i) =>
-        i.id === event.itemId
-          ? {
-              ...i,
-              isChecked: event.isChecked,
-              checkedAt: event.checkedAt,
-              checkedByDeviceId: event.checkedByDeviceId,
-              checkedByUserId: event.checkedByUserId,
-            }
-          : i,
-      ),
+      items: itemIndex.replace(s.items, event.itemId, (i) => ({
+        ...i,
+        isChecked: event.isChecked,
+        checkedAt: event.checkedAt,
+        checkedByDeviceId: event.checkedByDeviceId,
+        checkedByUserId: event.checkedByUserId,
+      })),
     }));
     saveCache();
   });
 
   on(hub.itemDeleted$, (itemId) => {
-    if (store.items().some((i) => i.id === itemId)) {
-      patchState(store, (s) => ({ items: s.items.filter((i) => i.id !== itemId) }));
+    if (itemIndex.has(store.items(), itemId)) {
+      patchState(store, (s) => ({ items: itemIndex.remove(s.items, itemId) }));
       saveCache();
     }
     play('itemDeleted');
@@ -223,21 +213,14 @@ export function subscribeHubEvents(ctx: HubEventContext): Subscription {
       if (!own) countAndTell();
       return;
     }
-    if (store.messages().some((m) => m.id === event.id)) return;
+    if (messageIndex.has(store.messages(), event.id)) return;
     if (!own) {
       countAndTell();
     } else {
-      const temp = store
-        .messages()
-        .find(
-          (m) =>
-            m.id.startsWith('local-') &&
-            m.encryptedMessage === event.encryptedMessage &&
-            m.messageInitializationVector === event.initializationVector,
-        );
+      const temp = messageIndex.unconfirmedWith(store.messages(), event.encryptedMessage, event.initializationVector);
       if (temp) {
         patchState(store, (s) => ({
-          messages: s.messages.map((m) => (m === temp ? { ...m, id: event.id, createdAt: event.createdAt } : m)),
+          messages: messageIndex.replace(s.messages, temp.id, (m) => ({ ...m, id: event.id, createdAt: event.createdAt })),
         }));
         saveCache();
         return;
@@ -255,13 +238,13 @@ export function subscribeHubEvents(ctx: HubEventContext): Subscription {
       senderDeviceId: event.senderDeviceId,
       senderUserId: event.senderUserId,
     };
-    patchState(store, (s) => ({ messages: [...s.messages, message] }));
+    patchState(store, (s) => ({ messages: messageIndex.append(s.messages, message) }));
     saveCache();
   });
 
   on(hub.messageDeleted$, (messageId) => {
-    if (!store.messages().some((m) => m.id === messageId)) return;
-    patchState(store, (s) => ({ messages: s.messages.filter((m) => m.id !== messageId) }));
+    if (!messageIndex.has(store.messages(), messageId)) return;
+    patchState(store, (s) => ({ messages: messageIndex.remove(s.messages, messageId) }));
     saveCache();
   });
 

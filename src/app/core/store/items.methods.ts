@@ -5,13 +5,14 @@ import { ApiService } from '../api.service';
 import { CryptoService } from '../crypto.service';
 import { DeviceIdService } from '../device-id.service';
 import { UserIdService } from '../user-id.service';
+import { itemIndex } from './entry-index';
 import type { CreateItemRequest, ListItem } from './items.types';
 import type { KnownListMethods } from './known-lists.feature';
 import type { ListCacheMethods } from './list-cache.feature';
 import { isLocalId, sendOrQueue, type PendingOpsMethods } from './pending-ops.feature';
 import type { OnlineProp } from './store.computed';
 import type { AppStoreState } from './store.types';
-import { isNetworkError, newLocalId, nowIso, replaceTempId } from './store.utils';
+import { isNetworkError, newLocalId, nowIso } from './store.utils';
 
 /**
  * Adding, checking and deleting the items of the open list. Requires the known lists,
@@ -108,7 +109,7 @@ export function withItemMethods() {
             checkedByDeviceId: null,
             checkedByUserId: null,
           };
-          patchState(store, (s) => ({ items: [...s.items, temp] }));
+          patchState(store, (s) => ({ items: itemIndex.append(s.items, temp) }));
           saveCache();
         }
         store._bumpListActivity(listId, createdAt);
@@ -136,7 +137,7 @@ export function withItemMethods() {
             },
             rollBack: () => {
               if (isOpen(listId)) {
-                patchState(store, (s) => ({ items: s.items.filter((i) => i.id !== tempId) }));
+                patchState(store, (s) => ({ items: itemIndex.remove(s.items, tempId) }));
                 saveCache();
               }
             },
@@ -144,7 +145,7 @@ export function withItemMethods() {
           if (!created.sent) return;
           const serverId = created.value;
           if (isOpen(listId)) {
-            patchState(store, (s) => ({ items: replaceTempId(s.items, tempId, serverId) }));
+            patchState(store, (s) => ({ items: itemIndex.confirm(s.items, tempId, serverId) }));
             saveCache();
           }
           await settleConfirmedItem(listId, tempId, serverId);
@@ -155,15 +156,14 @@ export function withItemMethods() {
 
       async function toggleItem(itemId: string): Promise<void> {
         const before = store.items();
-        const item = before.find((i) => i.id === itemId);
+        const item = itemIndex.get(before, itemId);
         const desired = item ? !item.isChecked : false;
         const at = nowIso();
         const listId = store.currentListId();
 
         patchState(store, {
-          items: before.map((i) => {
-            if (i.id !== itemId) return i;
-            return desired
+          items: itemIndex.replace(before, itemId, (i) =>
+            desired
               ? {
                   ...i,
                   isChecked: true,
@@ -177,8 +177,8 @@ export function withItemMethods() {
                   checkedAt: null,
                   checkedByDeviceId: null,
                   checkedByUserId: null,
-                };
-          }),
+                },
+          ),
         });
         saveCache();
 
@@ -214,7 +214,7 @@ export function withItemMethods() {
       async function deleteItem(itemId: string): Promise<void> {
         const before = store.items();
         const listId = store.currentListId();
-        patchState(store, { items: before.filter((i) => i.id !== itemId) });
+        patchState(store, { items: itemIndex.remove(before, itemId) });
         saveCache();
 
         if (isLocalId(itemId)) {

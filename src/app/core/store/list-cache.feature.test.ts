@@ -1,9 +1,10 @@
+import { PendingTasks } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { patchState, signalStore, signalStoreFeature, withMethods, withState } from '@ngrx/signals';
 import { IDBFactory } from 'fake-indexeddb';
 
 import { StorageService } from '../storage.service';
-import { withListCache } from './list-cache.feature';
+import { FIRST_WRITE_MAX_WAIT_MS, LARGE_WRITE_ENTRIES, withListCache } from './list-cache.feature';
 import type { ListItem } from './items.types';
 import type { MemberRecord } from '../api.types';
 import type { AppStoreState } from './store.types';
@@ -125,6 +126,70 @@ describe('the list cache of the open list', () => {
     expect(after?.items.map((i) => i.id)).toEqual(['a', 'b']);
     expect(after?.messages).toEqual([message]);
     expect(after?.hasMoreMessages).toBe(true);
+  });
+
+  it("a list's first write waits until the app is done with what it was busy with; its later changes go within a frame", async () => {
+    const write = vi.spyOn(storage, 'writeListCaches');
+    const busy = TestBed.inject(PendingTasks).add();
+    patchState(store, { currentListId: 'l1', items: [item('a')] });
+    const first = store.save();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(write).not.toHaveBeenCalled();
+
+    busy();
+    await first;
+    expect(write).toHaveBeenCalledTimes(1);
+
+    const stillBusy = TestBed.inject(PendingTasks).add();
+    patchState(store, { items: [item('a'), item('b')] });
+    await store.save();
+    expect(write).toHaveBeenCalledTimes(2);
+    expect((await storage.getListCache('l1'))?.items.map((i) => i.id)).toEqual(['a', 'b']);
+    stillBusy();
+  });
+
+  it('work a screen takes up in the frame after the save holds the first write back too', async () => {
+    const write = vi.spyOn(storage, 'writeListCaches');
+    patchState(store, { currentListId: 'l1', items: [item('a')] });
+    const first = store.save();
+    // The items arrived and a screen starts decrypting them, after the save was noted.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const decrypting = TestBed.inject(PendingTasks).add();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(write).not.toHaveBeenCalled();
+    decrypting();
+    await first;
+    expect(write).toHaveBeenCalledTimes(1);
+  });
+
+  it('a write that adds a whole list to a cache written empty waits like a first one', async () => {
+    patchState(store, { currentListId: 'l1', items: [] });
+    await store.save();
+    const write = vi.spyOn(storage, 'writeListCaches');
+    const decrypting = TestBed.inject(PendingTasks).add();
+    patchState(store, { items: Array.from({ length: LARGE_WRITE_ENTRIES }, (_, i) => item(`i${i}`)) });
+    const full = store.save();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(write).not.toHaveBeenCalled();
+    decrypting();
+    await full;
+    expect((await storage.getListCache('l1'))?.items).toHaveLength(LARGE_WRITE_ENTRIES);
+  });
+
+  it('a first write that the app never lets go of goes down after the longest wait', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const write = vi.spyOn(storage, 'writeListCaches');
+      TestBed.inject(PendingTasks).add();
+      patchState(store, { currentListId: 'l1', items: [item('a')] });
+      void store.save();
+      await vi.advanceTimersByTimeAsync(FIRST_WRITE_MAX_WAIT_MS - 1);
+      expect(write).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(write).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('what waits for the next frame is written when the store ends', async () => {

@@ -1,4 +1,4 @@
-import { DOCUMENT, DestroyRef, inject } from '@angular/core';
+import { ApplicationRef, DOCUMENT, DestroyRef, inject } from '@angular/core';
 import { signalStoreFeature, type, withMethods } from '@ngrx/signals';
 
 import {
@@ -20,6 +20,13 @@ export type ListCacheMethods = { _persistCurrentList(): Promise<void> };
 
 /** Saves that follow each other within this time go to the database as one transaction. */
 export const LIST_CACHE_FRAME_MS = 16;
+/**
+ * The longest a list's first write of the run (every entry, the costly one) waits for the page
+ * to settle: it goes down once the app is stable and a frame has been drawn since.
+ */
+export const FIRST_WRITE_MAX_WAIT_MS = 3000;
+/** A write adding at least this many entries waits like a list's first one. */
+export const LARGE_WRITE_ENTRIES = 200;
 
 /** What was last written for a list in this run, to write only what changed since. */
 interface Written {
@@ -47,10 +54,13 @@ export function withListCache() {
     withMethods((store) => {
       const storage = inject(StorageService);
       const win = inject(DOCUMENT).defaultView;
+      const app = inject(ApplicationRef, { optional: true });
       const written = new Map<string, Written>();
       // The latest content per list waiting for the next write, and that write.
       const waiting = new Map<string, ListCacheRecord>();
       let timer: ReturnType<typeof setTimeout> | null = null;
+      // A write held back until the page has drawn what it was busy with.
+      let deferred: { cap: ReturnType<typeof setTimeout> } | null = null;
       let nextWrite: { promise: Promise<void>; resolve: () => void } | null = null;
 
       function plan(record: ListCacheRecord): ListCacheChange {
@@ -69,6 +79,8 @@ export function withListCache() {
       async function writeWaiting(): Promise<void> {
         if (timer !== null) clearTimeout(timer);
         timer = null;
+        if (deferred) clearTimeout(deferred.cap);
+        deferred = null;
         const done = nextWrite;
         nextWrite = null;
         const changes = [...waiting.values()].map(plan);
@@ -88,6 +100,54 @@ export function withListCache() {
         } finally {
           done?.resolve();
         }
+      }
+
+      /** A write that puts down many entries: the list's first of the run, or one that grew by many. */
+      function isLarge(record: ListCacheRecord): boolean {
+        const before = written.get(record.id)?.entries;
+        if (!before) return true;
+        const grown =
+          record.items.length - before.items.values.length + (record.messages.length - before.messages.values.length);
+        return grown >= LARGE_WRITE_ENTRIES;
+      }
+
+      /**
+       * The next write: within a frame for the changes of a list already written in this run;
+       * for a large write (the list's first, or one that adds many entries, such as the list's
+       * content arriving after an empty first save), once the app is stable (its
+       * requests answered, the screens done with what they were busy with) and the frame after
+       * that has been drawn, so that the opening list is on screen before the write costs
+       * anything, and at the latest after `FIRST_WRITE_MAX_WAIT_MS`.
+       */
+      function scheduleWrite(record: ListCacheRecord): void {
+        if (timer !== null || deferred) return;
+        if (!isLarge(record) || !app) {
+          timer = setTimeout(() => void writeWaiting(), LIST_CACHE_FRAME_MS);
+          return;
+        }
+        const mine = { cap: setTimeout(() => void writeWaiting(), FIRST_WRITE_MAX_WAIT_MS) };
+        deferred = mine;
+        const afterFrame = (run: () => void) => {
+          if (typeof win?.requestAnimationFrame === 'function' && !win.document?.hidden) {
+            win.requestAnimationFrame(() => setTimeout(run, 0));
+          } else setTimeout(run, LIST_CACHE_FRAME_MS);
+        };
+        // Stable, a frame drawn, and still stable after it: a screen may have taken up new
+        // work in that frame (decrypting what has just arrived), which is waited for too.
+        const stableNow = () => {
+          let stable = false;
+          app.isStable.subscribe((value) => (stable = value)).unsubscribe();
+          return stable;
+        };
+        const settle = (): void =>
+          void app.whenStable().then(() =>
+            afterFrame(() => {
+              if (deferred !== mine) return;
+              if (stableNow()) void writeWaiting();
+              else settle();
+            }),
+          );
+        settle();
       }
 
       // Whatever is waiting goes down before the page goes away or the store ends.
@@ -122,7 +182,7 @@ export function withListCache() {
             const promise = new Promise<void>((r) => (resolve = r));
             nextWrite = { promise, resolve };
           }
-          timer ??= setTimeout(() => void writeWaiting(), LIST_CACHE_FRAME_MS);
+          scheduleWrite(waiting.get(id)!);
           return nextWrite.promise;
         },
       };

@@ -18,13 +18,13 @@ import {
   MEDIA_MESSAGE_MARKERS,
   MediaKind,
 } from './messages.types';
+import { messageIndex } from './entry-index';
 import {
   httpStatusOf,
   isNetworkError,
   mediaDataUrlToBlob,
   newLocalId,
   nowIso,
-  replaceTempId,
 } from './store.utils';
 
 /**
@@ -263,7 +263,7 @@ export function withMessageMethods() {
             // best effort
           }
           if (isOpen(listId)) {
-            patchState(store, (s) => ({ messages: s.messages.filter((m) => m.id !== messageId) }));
+            patchState(store, (s) => ({ messages: messageIndex.remove(s.messages, messageId) }));
             saveCache();
           }
           throw err;
@@ -322,7 +322,7 @@ export function withMessageMethods() {
             senderDeviceId: deviceId.deviceId,
             senderUserId: userId.userId(),
           };
-          patchState(store, (s) => ({ messages: [...s.messages, temp] }));
+          patchState(store, (s) => ({ messages: messageIndex.append(s.messages, temp) }));
           saveCache();
         }
         store._bumpListActivity(listId, createdAt);
@@ -348,7 +348,7 @@ export function withMessageMethods() {
             },
             rollBack: () => {
               if (isOpen(listId)) {
-                patchState(store, (s) => ({ messages: s.messages.filter((m) => m.id !== tempId) }));
+                patchState(store, (s) => ({ messages: messageIndex.remove(s.messages, tempId) }));
                 saveCache();
               }
             },
@@ -356,7 +356,7 @@ export function withMessageMethods() {
           if (!sent.sent) return;
           const serverId = sent.value;
           if (isOpen(listId)) {
-            patchState(store, (s) => ({ messages: replaceTempId(s.messages, tempId, serverId) }));
+            patchState(store, (s) => ({ messages: messageIndex.confirm(s.messages, tempId, serverId) }));
             saveCache();
           }
           if (deletedWhileSending.has(tempId)) {
@@ -380,7 +380,7 @@ export function withMessageMethods() {
       async function deleteMessage(messageId: string): Promise<void> {
         const before = store.messages();
         const listId = store.currentListId();
-        patchState(store, { messages: before.filter((m) => m.id !== messageId) });
+        patchState(store, { messages: messageIndex.remove(before, messageId) });
         saveCache();
 
         if (isLocalId(messageId)) {

@@ -11,7 +11,8 @@ import type { ListItem, NewPendingOp, PendingOp, ToggleItemOp } from './items.ty
 import type { ChatMessage } from './messages.types';
 import type { ListCacheMethods } from './list-cache.feature';
 import type { AppStoreState } from './store.types';
-import { httpStatusOf, isNetworkError, replaceTempId } from './store.utils';
+import { itemIndex, messageIndex } from './entry-index';
+import { httpStatusOf, isNetworkError } from './store.utils';
 
 /** True for an item or message id made on this device that the server has not confirmed yet. */
 export function isLocalId(id: string): boolean {
@@ -344,7 +345,7 @@ export function withPendingOps() {
             );
             const id = already ? already.id : await api.createItem(op.payload);
             if (isOpen(op.listId)) {
-              patchState(store, (s) => ({ items: replaceTempId(s.items, op.tempItemId, id) }));
+              patchState(store, (s) => ({ items: itemIndex.confirm(s.items, op.tempItemId, id) }));
               void store._persistCurrentList();
             }
             confirmedItemIds.set(op.tempItemId, id);
@@ -385,11 +386,11 @@ export function withPendingOps() {
             if (server.checkedAt && server.checkedAt > op.createdAt) {
               if (isOpen(op.listId)) {
                 patchState(store, (s) => ({
-                  items: s.items.map((i) =>
-                    i.id === itemId
-                      ? { ...i, isChecked: server.isChecked, checkedAt: server.checkedAt }
-                      : i,
-                  ),
+                  items: itemIndex.replace(s.items, itemId, (i) => ({
+                    ...i,
+                    isChecked: server.isChecked,
+                    checkedAt: server.checkedAt,
+                  })),
                 }));
                 void store._persistCurrentList();
               }
@@ -413,7 +414,7 @@ export function withPendingOps() {
             const id = sent ? sent.id : await api.createMessage(op.payload);
             if (isOpen(op.listId)) {
               patchState(store, (s) => ({
-                messages: replaceTempId(s.messages, op.tempMessageId, id),
+                messages: messageIndex.confirm(s.messages, op.tempMessageId, id),
               }));
               void store._persistCurrentList();
             }

@@ -61,8 +61,9 @@ describe('ItemRowComponent', () => {
     const line = el.querySelector<HTMLElement>('.item-row__line')!;
     expect(el.querySelector('.item-row__strip--shown')).toBeNull();
     expect(line.style.transform).toBe('');
+    expect(el.querySelector('.item-row__strip app-icon')).toBeNull();
     update((h) => h.dx.set(-30));
-    expect(el.querySelector('.item-row__strip--shown')).not.toBeNull();
+    expect(el.querySelector('.item-row__strip--shown app-icon svg')).not.toBeNull();
     expect(line.style.transform).toBe('translateX(-30px)');
   });
 

@@ -36,8 +36,11 @@ import { RovingFocusDirective } from '../../shell/widgets/roving-focus.directive
         (touchend)="touchEnd.emit()"
         (touchcancel)="touchEnd.emit()"
       >
+        <!-- Its icon is drawn only while a swipe uncovers it, which keeps a row cheap to create. -->
         <div class="item-row__strip" [class.item-row__strip--shown]="swipeDx() !== 0" aria-hidden="true">
-          <app-icon name="trash" [size]="18" />
+          @if (swipeDx() !== 0) {
+            <app-icon name="trash" [size]="18" />
+          }
         </div>
         <div class="item-row__line" [style.transform]="swipeDx() !== 0 ? 'translateX(' + swipeDx() + 'px)' : null">
           <!-- The toggle and the action button stand side by side, so that neither holds the other. -->

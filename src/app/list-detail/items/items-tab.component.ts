@@ -237,18 +237,45 @@ export class ItemsTabComponent {
     });
   }
 
-  /** Decrypts the items whose text is not known yet, one by one, then shows them all at once. */
+  /**
+   * Decrypts the items whose text is not known yet: first those of the first screenful, which
+   * are shown as soon as they are readable, then all the others at once. The app counts as busy
+   * until the frame after the last of them has been drawn, so that work waiting for a quiet
+   * moment (the list cache's first write) does not hold up the rows.
+   */
   async decryptItems(items: readonly ListItem[] = this.store.items(), key = this.store.currentEncryptionKey()): Promise<void> {
     if (!key) return;
     const run = ++this.decryptRun;
     this.decrypting.set(true);
-    const added = await this.texts.fill(key, items, (item) =>
-      this.crypto.decrypt(item.encryptedPayload, item.initializationVector, key),
-    );
-    if (added) this.textsVersion.update((v) => v + 1);
-    this.fillFirstStepAfterPaint();
-    if (run === this.decryptRun) this.decrypting.set(false);
-    this.tryApplyPendingHighlight();
+    const done = this.pendingTasks.add();
+    try {
+      const decrypt = (item: ListItem) => this.crypto.decrypt(item.encryptedPayload, item.initializationVector, key);
+      const first = this.firstScreenful(items, key);
+      if (first.length > 0 && first.length < items.length && (await this.texts.fill(key, first, decrypt))) {
+        this.textsVersion.update((v) => v + 1);
+        // The screenful is drawn before the rest of the list takes the thread.
+        await new Promise<void>((resolve) => afterPaint(resolve));
+      }
+      const added = await this.texts.fill(key, items, decrypt);
+      if (added) this.textsVersion.update((v) => v + 1);
+      this.fillFirstStepAfterPaint();
+      if (run === this.decryptRun) this.decrypting.set(false);
+      this.tryApplyPendingHighlight();
+    } finally {
+      afterPaint(done);
+    }
+  }
+
+  /**
+   * The records the first frame shows (the newest open ones, then the newest checked), as far
+   * as their texts are not known yet; empty once they all are.
+   */
+  private firstScreenful(items: readonly ListItem[], key: string): ListItem[] {
+    const limit = this.renderLimit();
+    const sorted = sortNewestFirst(items, this.parsedTimes);
+    const shown = sorted.filter((i) => !i.isChecked).slice(0, limit);
+    if (shown.length < limit) shown.push(...sorted.filter((i) => i.isChecked).slice(0, limit - shown.length));
+    return shown.filter((i) => this.texts.get(key, i) === undefined);
   }
 
   /** Once the first screenful is on screen, draws the rest of the first step. */
@@ -578,6 +605,12 @@ export class ItemsTabComponent {
       this.highlightClearTimer = null;
     }
   }
+}
+
+/** Runs `run` once the next frame has been drawn (at once where there are no frames). */
+function afterPaint(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run));
+  else setTimeout(run);
 }
 
 function buildItem(

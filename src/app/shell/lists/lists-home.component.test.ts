@@ -157,13 +157,14 @@ describe('ListsComponent', () => {
     };
   }
 
-  function setUp(platform = 'web') {
+  async function setUp(platform = 'web') {
     vi.useFakeTimers();
     bridge = installFakeNativeBridge(platform);
     store = fakeStore();
     sortOrder = signal<ListSortOrder>('name');
     listTap = vi.fn();
     TestBed.configureTestingModule({
+      imports: [ListsComponent],
       providers: [
         provideRouter([{ path: '**', component: BlankPage }]),
         provideTranslateService(),
@@ -181,6 +182,8 @@ describe('ListsComponent', () => {
       ],
     });
     navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+    // The dialogs are deferred: their components are compiled ahead.
+    await TestBed.compileComponents();
   }
 
   afterEach(() => {
@@ -579,8 +582,8 @@ describe('ListsComponent', () => {
       ['the iOS app', 'ios', false],
       ['the Android app', 'android', true],
       ['a browser', 'web', true],
-    ])('in %s: %s', (_what, platform, shown) => {
-      setUp(platform);
+    ])('in %s: %s', async (_what, platform, shown) => {
+      await setUp(platform);
       const { home } = render();
       expect(home.showCoffeeLink).toBe(shown);
     });

@@ -167,35 +167,49 @@ export function filterLists(lists: readonly KnownList[], query: string): readonl
         <span aria-hidden="true">+</span>
       </button>
 
-      <app-create-list-dialog
-        [show]="showCreateDialog()"
-        [creating]="creating()"
-        [error]="createError()"
-        (create)="createList($event)"
-        (closed)="showCreateDialog.set(false)"
-      />
-      <app-import-dialog [show]="showImportDialog()" (closed)="showImportDialog.set(false)" />
-      <app-export-dialog
-        [show]="showExportDialog()"
-        [lists]="visibleLists()"
-        [activeListId]="activeListId()"
-        (closed)="showExportDialog.set(false)"
-      />
-      <app-list-filter-dialog
-        [show]="showFilterDialog()"
-        [query]="searchQuery()"
-        [sortOrder]="prefs.listSortOrder()"
-        (queryChange)="searchQuery.set($event)"
-        (sortOrderChange)="prefs.setListSortOrder($event)"
-        (closed)="showFilterDialog.set(false)"
-      />
-      <app-reveal-dialog [show]="showRevealDialog()" (closed)="showRevealDialog.set(false)" />
-      <app-mark-all-read-dialog
-        [show]="showMarkAllReadDialog()"
-        [marking]="markingAllRead()"
-        (confirm)="confirmMarkAllRead()"
-        (cancelled)="showMarkAllReadDialog.set(false)"
-      />
+      <!-- The dialogs load with their first opening (fetched ahead once the page is idle), so
+           the first screen does not wait for them. -->
+      @defer (when showCreateDialog(); prefetch on idle) {
+        <app-create-list-dialog
+          [show]="showCreateDialog()"
+          [creating]="creating()"
+          [error]="createError()"
+          (create)="createList($event)"
+          (closed)="showCreateDialog.set(false)"
+        />
+      }
+      @defer (when showImportDialog(); prefetch on idle) {
+        <app-import-dialog [show]="showImportDialog()" (closed)="showImportDialog.set(false)" />
+      }
+      @defer (when showExportDialog(); prefetch on idle) {
+        <app-export-dialog
+          [show]="showExportDialog()"
+          [lists]="visibleLists()"
+          [activeListId]="activeListId()"
+          (closed)="showExportDialog.set(false)"
+        />
+      }
+      @defer (when showFilterDialog(); prefetch on idle) {
+        <app-list-filter-dialog
+          [show]="showFilterDialog()"
+          [query]="searchQuery()"
+          [sortOrder]="prefs.listSortOrder()"
+          (queryChange)="searchQuery.set($event)"
+          (sortOrderChange)="prefs.setListSortOrder($event)"
+          (closed)="showFilterDialog.set(false)"
+        />
+      }
+      @defer (when showRevealDialog(); prefetch on idle) {
+        <app-reveal-dialog [show]="showRevealDialog()" (closed)="showRevealDialog.set(false)" />
+      }
+      @defer (when showMarkAllReadDialog(); prefetch on idle) {
+        <app-mark-all-read-dialog
+          [show]="showMarkAllReadDialog()"
+          [marking]="markingAllRead()"
+          (confirm)="confirmMarkAllRead()"
+          (cancelled)="showMarkAllReadDialog.set(false)"
+        />
+      }
     </div>
   `,
   styles: `

@@ -1,0 +1,172 @@
+import type { ListItem } from './items.types';
+import type { ChatMessage } from './messages.types';
+import { replaceTempId } from './store.utils';
+
+/** The look-ups of one version of an ordered list of entries. */
+interface Lookup<T> {
+  /** Id → the first entry with that id. */
+  byId: Map<string, T>;
+  /** Matching key → the first unconfirmed (local-id) entry with that key. */
+  unconfirmed: Map<string, T>;
+  /** No id occurs twice in the list. */
+  unique: boolean;
+}
+
+const isLocal = (id: string) => id.startsWith('local-');
+const contentKey = (ciphertext: string, iv: string) => `${iv}:${ciphertext}`;
+
+/**
+ * An index by id, and of the unconfirmed entries by their ciphertext, beside an ordered list of
+ * entries as the store holds it (an array that is replaced, never changed). Each version of the
+ * list has its own look-up, built on first use; the changes made through the index hand the
+ * look-up on to the new version, so that an event (find, swap a temporary id, append, replace,
+ * remove) costs the same however long the list is, apart from copying the array itself.
+ *
+ * A version changed elsewhere simply has its look-up built afresh when it is first asked about,
+ * so the index can never disagree with the list it describes.
+ */
+export class EntryIndex<T extends { id: string }> {
+  private readonly lookups = new WeakMap<readonly T[], Lookup<T>>();
+
+  /** `contentOf` gives an entry's ciphertext and IV, by which an unconfirmed one is matched. */
+  constructor(
+    private readonly contentOf: (entry: T) => readonly [ciphertext: string, iv: string],
+  ) {}
+
+  private matchKey(entry: T): string {
+    const [ciphertext, iv] = this.contentOf(entry);
+    return contentKey(ciphertext, iv);
+  }
+
+  private lookup(entries: readonly T[]): Lookup<T> {
+    let found = this.lookups.get(entries);
+    if (!found) {
+      const byId = new Map<string, T>();
+      const unconfirmed = new Map<string, T>();
+      let unique = true;
+      for (const entry of entries) {
+        if (byId.has(entry.id)) {
+          unique = false;
+          continue;
+        }
+        byId.set(entry.id, entry);
+        if (isLocal(entry.id)) {
+          const key = this.matchKey(entry);
+          if (!unconfirmed.has(key)) unconfirmed.set(key, entry);
+        }
+      }
+      found = { byId, unconfirmed, unique };
+      this.lookups.set(entries, found);
+    }
+    return found;
+  }
+
+  /** Moves the look-up of `from` to `to`, which the caller has made from it. */
+  private handOn(from: readonly T[], to: readonly T[], lookup: Lookup<T>): void {
+    this.lookups.delete(from);
+    this.lookups.set(to, lookup);
+  }
+
+  /** The first entry with this id. */
+  get(entries: readonly T[], id: string): T | undefined {
+    return this.lookup(entries).byId.get(id);
+  }
+
+  has(entries: readonly T[], id: string): boolean {
+    return this.lookup(entries).byId.has(id);
+  }
+
+  /** The first unconfirmed entry with this ciphertext and IV. */
+  unconfirmedWith(entries: readonly T[], ciphertext: string, iv: string): T | undefined {
+    return this.lookup(entries).unconfirmed.get(contentKey(ciphertext, iv));
+  }
+
+  /** The list with `entry` at its end. */
+  append(entries: readonly T[], entry: T): T[] {
+    const lookup = this.lookup(entries);
+    const next = entries.slice();
+    next.push(entry);
+    if (lookup.byId.has(entry.id)) {
+      lookup.unique = false;
+    } else {
+      lookup.byId.set(entry.id, entry);
+      if (isLocal(entry.id)) {
+        const key = this.matchKey(entry);
+        if (!lookup.unconfirmed.has(key)) lookup.unconfirmed.set(key, entry);
+      }
+    }
+    this.handOn(entries, next, lookup);
+    return next;
+  }
+
+  /** The list with the first entry of `id` replaced by `update(entry)`; the same list when there is none. */
+  replace(entries: readonly T[], id: string, update: (entry: T) => T): T[] {
+    const lookup = this.lookup(entries);
+    const old = lookup.byId.get(id);
+    if (!old) return entries as T[];
+    const value = update(old);
+    const at = entries.indexOf(old);
+    const next = entries.slice();
+    next[at] = value;
+    if (lookup.unique && (value.id === old.id || !lookup.byId.has(value.id))) {
+      lookup.byId.delete(old.id);
+      lookup.byId.set(value.id, value);
+      if (isLocal(old.id) && lookup.unconfirmed.get(this.matchKey(old)) === old) {
+        lookup.unconfirmed.delete(this.matchKey(old));
+      }
+      if (isLocal(value.id)) {
+        const key = this.matchKey(value);
+        if (!lookup.unconfirmed.has(key)) lookup.unconfirmed.set(key, value);
+      }
+      this.handOn(entries, next, lookup);
+    } else {
+      // Two entries share an id now or did before: the next look-up reads the list again.
+      this.lookups.delete(entries);
+    }
+    return next;
+  }
+
+  /** The list without the entries of `id`; the same list when there are none. */
+  remove(entries: readonly T[], id: string): T[] {
+    const lookup = this.lookup(entries);
+    const old = lookup.byId.get(id);
+    if (!old) return entries as T[];
+    if (!lookup.unique) {
+      this.lookups.delete(entries);
+      return entries.filter((e) => e.id !== id);
+    }
+    const at = entries.indexOf(old);
+    const next = entries.slice(0, at).concat(entries.slice(at + 1));
+    lookup.byId.delete(id);
+    if (isLocal(id) && lookup.unconfirmed.get(this.matchKey(old)) === old) {
+      lookup.unconfirmed.delete(this.matchKey(old));
+    }
+    this.handOn(entries, next, lookup);
+    return next;
+  }
+
+  /**
+   * Puts the server's id in place of a temporary one. When the server's copy is already
+   * there, the temporary entry is dropped instead, so no duplicate appears.
+   */
+  confirm(entries: readonly T[], tempId: string, serverId: string): T[] {
+    if (!this.lookup(entries).unique) {
+      this.lookups.delete(entries);
+      return replaceTempId(entries, tempId, serverId);
+    }
+    if (this.has(entries, serverId)) return this.remove(entries, tempId);
+    return this.replace(entries, tempId, (e) => ({ ...e, id: serverId }));
+  }
+}
+
+/** The open list's items, unconfirmed ones told by ciphertext and IV. */
+export const itemIndex = new EntryIndex<ListItem>((item) => [
+  item.encryptedPayload,
+  item.initializationVector,
+]);
+
+/** The open list's messages, unconfirmed ones told by ciphertext and IV. */
+export const messageIndex = new EntryIndex<ChatMessage>((message) => [
+  message.encryptedMessage,
+  message.messageInitializationVector,
+]);
