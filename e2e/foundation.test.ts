@@ -119,6 +119,9 @@ test('the local database opens at version 3 with its four stores and keeps recor
     };
   }, listId);
 
+  // A started app sends what is queued at once; the server is out of reach for that request, so
+  // the queued operation is still there to be read.
+  await page.route('**/api/quenloitems/**', (route) => route.abort());
   await page.reload();
   await expect(page.locator('app-root')).toBeAttached();
   await installFoundationHarness(page);

@@ -166,7 +166,7 @@ test.describe('the offline queue of a device with several tabs', () => {
       await addItem(one, 'Oakum bale');
       await one.getByRole('button', { name: 'Mark as done: Tarred hemp rope' }).click();
       await addItem(two, 'Signal lantern wick');
-      for (const page of [one, two]) await expect(banner(page)).toContainText('change(s) waiting to sync');
+      for (const page of [one, two]) await expect(banner(page)).toContainText('4 changes waiting to sync');
 
       await one.context().setOffline(false);
       for (const page of [one, two]) await expect(banner(page)).toHaveCount(0, { timeout: 30_000 });
@@ -213,7 +213,7 @@ test.describe('the offline queue of a device with several tabs', () => {
         });
       await loseAnswer('/api/quenloitems');
       await addItem(page, 'Lamp room paraffin');
-      await expect(banner(page)).toContainText('1 change(s) waiting to sync');
+      await expect(banner(page)).toContainText('1 change waiting to sync');
       await page.unrouteAll({ behavior: 'wait' });
       await context.setOffline(false);
       await expect(banner(page)).toHaveCount(0, { timeout: 30_000 });
@@ -221,7 +221,7 @@ test.describe('the offline queue of a device with several tabs', () => {
       await openTab(page, 'Chat');
       await loseAnswer('/api/chat');
       await sendMessage(page, 'Fog bell tested at dawn');
-      await expect(banner(page)).toContainText('1 change(s) waiting to sync');
+      await expect(banner(page)).toContainText('1 change waiting to sync');
       await page.unrouteAll({ behavior: 'wait' });
       await context.setOffline(false);
       await expect(banner(page)).toHaveCount(0, { timeout: 30_000 });
@@ -245,7 +245,7 @@ test.describe('the offline queue of a device with several tabs', () => {
 
       await context.setOffline(true);
       for (const text of ['Chisel set', 'Mallet handle', 'Wedge pins']) await addItem(page, text);
-      await expect(banner(page)).toContainText('3 change(s) waiting to sync');
+      await expect(banner(page)).toContainText('3 changes waiting to sync');
       await page.close();
       // The network comes back while no tab is open; the next tab starts online.
       await context.setOffline(false);
@@ -295,7 +295,7 @@ test.describe('one state for the device across its tabs', () => {
       await addItem(one, 'Dovetail saw');
       await addItem(two, 'Spokeshave blade');
       await addItem(one, 'Hide glue pot');
-      for (const page of [one, two]) await expect(banner(page)).toContainText('3 change(s) waiting to sync');
+      for (const page of [one, two]) await expect(banner(page)).toContainText('3 changes waiting to sync');
       await one.context().setOffline(false);
       for (const page of [one, two]) await expect(banner(page)).toHaveCount(0, { timeout: 30_000 });
     } finally {
@@ -365,7 +365,7 @@ test.describe('two people at one list', () => {
       await b.setOffline(true);
       await page.waitForTimeout(3000);
       await undo.click();
-      await expect(banner(page)).toContainText('1 change(s) waiting to sync');
+      await expect(banner(page)).toContainText('1 change waiting to sync');
 
       await b.setOffline(false);
       await expect(banner(page)).toHaveCount(0, { timeout: 30_000 });
