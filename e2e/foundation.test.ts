@@ -62,7 +62,7 @@ test('the built app loads without errors', async ({ page }) => {
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto('/');
   await expect(page).toHaveTitle(/Quenlo List/);
-  await expect(page.locator('app-root')).not.toBeEmpty({ timeout: 15_000 });
+  await expect(page.locator('app-root > :not(.start-splash)').first()).toBeAttached({ timeout: 15_000 });
   expect(errors).toEqual([]);
 });
 

@@ -63,7 +63,7 @@ test.describe('the served app', () => {
     await expect(page).toHaveURL(/\/list\/[^/]+/);
     for (const path of ['/settings', '/about', '/']) {
       await page.goto(path);
-      await expect(page.locator('app-root > *').first()).toBeAttached();
+      await expect(page.locator('app-root > :not(.start-splash)').first()).toBeAttached();
     }
     await expect(page.locator('app-list-card')).toHaveCount(1);
     // The app worker is a script too: it registers only if the policy lets it run.

@@ -47,7 +47,8 @@ interface PreparedHarness {
 
 export async function waitForOverlayGone(page: Page): Promise<void> {
   // The root element is in the page before the app starts; wait until the app has drawn into it.
-  await expect(page.locator('app-root > *').first()).toBeAttached({ timeout: 15_000 });
+  // The host page paints a splash into it first; the app replaces that with its own markup.
+  await expect(page.locator('app-root > :not(.start-splash)').first()).toBeAttached({ timeout: 15_000 });
   await expect(page.locator(OVERLAY)).toHaveCount(0, { timeout: 15_000 });
 }
 
