@@ -14,7 +14,7 @@ import {
 } from '@angular/core';
 import { Router } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
 import { HapticsService } from '../../core/haptics.service';
 import { activityTimestamp, sortLists } from '../../core/list-order';
@@ -35,7 +35,7 @@ import { MarkAllReadDialogComponent } from './mark-all-read-dialog.component';
 import { RevealDialogComponent } from './reveal-dialog.component';
 
 /** Shown in the create dialog when a creation fails without a message of its own (a refused request). */
-export const CREATE_FAILED_TEXT = 'Could not create list. Please try again.';
+export const CREATE_FAILED_KEY = 'LISTS.CREATE_FAILED';
 /** Longest pause between two logo presses that still counts towards the triple press. */
 export const LOGO_PRESS_WINDOW_MS = 600;
 
@@ -279,6 +279,7 @@ export class ListsComponent {
   readonly sensitiveLists = inject(SensitiveListsService);
   readonly haptics = inject(HapticsService);
   private readonly router = inject(Router);
+  private readonly translate = inject(TranslateService);
 
   readonly searchQuery = signal('');
   readonly showCreateDialog = signal(false);
@@ -387,7 +388,7 @@ export class ListsComponent {
       // is a failed request too: both get the fixed text.
       const ownMessage =
         err instanceof Error && !(err instanceof UnusableReplyError) ? err.message : '';
-      this.createError.set(ownMessage || CREATE_FAILED_TEXT);
+      this.createError.set(ownMessage || this.translate.instant(CREATE_FAILED_KEY));
     } finally {
       this.creating.set(false);
     }
