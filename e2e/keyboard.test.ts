@@ -163,7 +163,26 @@ test('the keyboard alone walks onboarding, a list, the drawer, the chat, the set
   await tabTo(page, compose);
   await page.keyboard.type('Hello by keys');
   await page.keyboard.press('Enter');
-  await expect(page.locator('app-chat-message').filter({ hasText: 'Hello by keys' })).toBeVisible();
+  const message = page.locator('app-chat-message').filter({ hasText: 'Hello by keys' });
+  await expect(message).toBeVisible();
+
+  // The message menu: the arrow keys move within it, and it is a single Tab stop, so that
+  // Shift+Tab leaves it at once for its button and closes it.
+  const messageActions = message.getByRole('button', { name: 'Message actions' });
+  await tabTo(page, messageActions, undefined, true);
+  await page.keyboard.press('Enter');
+  const messageMenu = message.getByRole('menu');
+  await expect(messageMenu.getByRole('menuitem', { name: 'Reply' })).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(messageMenu.getByRole('menuitem', { name: 'Copy' })).toBeFocused();
+  await page.keyboard.press('End');
+  await expect(messageMenu.getByRole('menuitem', { name: 'Delete' })).toBeFocused();
+  await page.keyboard.press('Home');
+  await expect(messageMenu.getByRole('menuitem', { name: 'Reply' })).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Shift+Tab');
+  await expect(messageActions).toBeFocused();
+  await expect(messageMenu).toHaveCount(0);
 
   // The home menu moves by the arrow keys; its Settings entry opens the device settings.
   const menuButton = page.getByRole('banner').getByRole('button', { name: 'Settings' });
@@ -173,6 +192,17 @@ test('the keyboard alone walks onboarding, a list, the drawer, the chat, the set
   await expect(homeMenu.getByRole('menuitem', { name: 'Import list' })).toBeFocused();
   await page.keyboard.press('ArrowDown');
   await expect(homeMenu.getByRole('menuitem', { name: 'Export list' })).toBeFocused();
+  await page.keyboard.press('ArrowUp');
+  await expect(homeMenu.getByRole('menuitem', { name: 'Import list' })).toBeFocused();
+  // One Tab leaves the menu, which closes behind it.
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Tab');
+  await expect(homeMenu).toHaveCount(0);
+  expect(await page.evaluate(() => !!document.activeElement?.closest('[role="menu"]'))).toBe(false);
+  await tabTo(page, menuButton, undefined, true);
+  await page.keyboard.press('Enter');
+  await expect(homeMenu.getByRole('menuitem', { name: 'Import list' })).toBeFocused();
+  await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/settings$/);

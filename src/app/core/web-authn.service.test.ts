@@ -1,9 +1,11 @@
 import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 
 import { deferred } from '../../testing/deferred';
+import { useEnglishTranslations } from '../../testing/english-translations';
 import { installFakeNativeBridge, type FakeNativeBridge } from '../../testing/fake-native-bridge';
 import { b64ToBuf, bufToB64 } from './crypto.service';
 import { DEVICE_CHANNEL, DeviceChannelService } from './device-channel.service';
@@ -158,7 +160,7 @@ describe('WebAuthnService', () => {
     globalThis.indexedDB = new IDBFactory();
     prefs = new FakePrefsCache();
     TestBed.configureTestingModule({
-      providers: [{ provide: PrefsCacheService, useValue: prefs }],
+      providers: [provideTranslateService(), { provide: PrefsCacheService, useValue: prefs }],
     });
     vault = TestBed.inject(VaultKeyService);
     await vault.createVaultKey();
@@ -287,7 +289,7 @@ describe('WebAuthnService', () => {
       // Seen again at the next start.
       TestBed.resetTestingModule();
       TestBed.configureTestingModule({
-        providers: [{ provide: PrefsCacheService, useValue: prefs }],
+        providers: [provideTranslateService(), { provide: PrefsCacheService, useValue: prefs }],
       });
       const next = service();
       await next.init();
@@ -523,6 +525,7 @@ describe('WebAuthnService', () => {
     afterEach(() => bridge.uninstall());
 
     it('enrols behind the native prompt and unlocks with the stored secret', async () => {
+      useEnglishTranslations();
       const s = service();
       await s.init();
       expect(s.isSupported()).toBe(true);

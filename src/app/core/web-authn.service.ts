@@ -1,5 +1,6 @@
-import { DestroyRef, Injectable, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, Injector, inject, signal } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { TranslateService } from '@ngx-translate/core';
 import { openDB, type IDBPDatabase } from 'idb';
 
 import { b64ToBuf, bufToB64 } from './base64';
@@ -47,8 +48,9 @@ export const VAULT_LOCKED_ENROL_MESSAGE =
   'Vault must be unlocked before enabling biometric unlock.';
 export const REGISTRATION_NULL_MESSAGE = 'WebAuthn registration returned null.';
 export const PRF_EVALUATION_FAILED_MESSAGE = 'PRF evaluation failed.';
-export const ENROL_REASON = 'Enable biometric lock';
-export const UNLOCK_REASON = 'Unlock Quenlo List';
+/** The text keys of the reasons the phone's own biometric prompt shows. */
+export const ENROL_REASON_KEY = 'SECURITY.PROMPT_ENROL';
+export const UNLOCK_REASON_KEY = 'SECURITY.PROMPT_UNLOCK';
 
 const SECRET_BYTES = 32;
 const WEBAUTHN_TIMEOUT_MS = 60_000;
@@ -83,6 +85,7 @@ export class WebAuthnService {
   private readonly prefsCache = inject(PrefsCacheService);
   private readonly vaultKey = inject(VaultKeyService);
   private readonly channel = inject(DeviceChannelService);
+  private readonly injector = inject(Injector);
 
   private readonly _isEnabled = signal(false);
   private readonly _isSupported = signal(false);
@@ -227,8 +230,13 @@ export class WebAuthnService {
     }
   }
 
+  /** The phone's prompt says why in the interface language; looked up only where there is a phone prompt. */
+  private promptReason(key: string): string {
+    return this.injector.get(TranslateService).instant(key);
+  }
+
   private async registerNative(): Promise<void> {
-    await BiometricAuthNative.authenticate({ reason: ENROL_REASON });
+    await BiometricAuthNative.authenticate({ reason: this.promptReason(ENROL_REASON_KEY) });
     const secret = this.vaultKey.generateRawSecret(SECRET_BYTES);
     let wrap: RawSecretWrap;
     try {
@@ -321,7 +329,7 @@ export class WebAuthnService {
   }
 
   private async authenticateNative(since: number): Promise<boolean> {
-    await BiometricAuthNative.authenticate({ reason: UNLOCK_REASON });
+    await BiometricAuthNative.authenticate({ reason: this.promptReason(UNLOCK_REASON_KEY) });
     const secretB64 = (await SecureStorage.get({ key: NATIVE_SECRET_KEY }))?.value;
     if (!secretB64) return false;
     const wrapJson = await this.getEntry(BIOMETRIC_WRAP_KEY);

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import ICAL from 'ical.js';
 
+import { useEnglishTranslations } from '../../testing/english-translations';
 import { type FakeNativeBridge, installFakeNativeBridge } from '../../testing/fake-native-bridge';
 import { APP_CONFIG, defaultAppConfig } from '../core/app-config';
 import { SnackService } from '../core/snack.service';
@@ -104,6 +105,7 @@ describe('IcalService', () => {
   });
 
   it('shares the file from the cache directory in the phone shell, linking to the share base', async () => {
+    useEnglishTranslations();
     bridge.uninstall();
     bridge = installFakeNativeBridge('android');
     service.downloadForList('L1', '2026-03-02T14:30:00.000Z');

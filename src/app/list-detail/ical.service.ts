@@ -146,7 +146,7 @@ export class IcalService {
     const data = bufToB64(new TextEncoder().encode(text));
     await Filesystem.writeFile({ path: ICAL_FILE_NAME, data, directory: Directory.Cache });
     const { uri } = await Filesystem.getUri({ path: ICAL_FILE_NAME, directory: Directory.Cache });
-    await Share.share({ title: 'Add to Calendar', files: [uri] });
+    await Share.share({ title: this.translate.instant('ITEMS.REMINDER_ADD_TO_CALENDAR'), files: [uri] });
   }
 
   downloadWeb(text: string): void {

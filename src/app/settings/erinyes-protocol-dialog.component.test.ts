@@ -8,7 +8,7 @@ import { useEnglishTranslations } from '../../testing/english-translations';
 import { type Deferred, deferred } from '../../testing/deferred';
 import { DangerZoneSectionComponent } from './danger-zone-section.component';
 import { ErinyesProtocolDialogComponent } from './erinyes-protocol-dialog.component';
-import { ErinyesProtocolService, type ErinyesStep } from './erinyes-protocol.service';
+import { ErinyesProtocolService, type ErinyesStep, LEFTOVER_KEYS } from './erinyes-protocol.service';
 
 /** The runner as the dialog sees it, with a run that ends when the test says so. */
 function fakeRunner() {
@@ -142,11 +142,11 @@ describe('ErinyesProtocolDialogComponent', () => {
     await t.open();
     await t.click('Activate Erinyes Protocol');
     await t.click('Yes, cast it all into Tartarus');
-    runner.leftovers.set(['zozuzovavo-db', 'Cache Storage']);
+    runner.leftovers.set(['zozuzovavo-db', LEFTOVER_KEYS.caches, LEFTOVER_KEYS.localStorage]);
     runner.finish();
     await t.flush();
     expect(t.el.textContent).not.toContain('It is done.');
-    expect(t.alert()).toContain('Not everything could be deleted: zozuzovavo-db, Cache Storage.');
+    expect(t.alert()).toContain('Not everything could be deleted: zozuzovavo-db, Cache Storage, Local storage.');
     await t.click('Try again');
     expect(runner.eraseAgain).toHaveBeenCalledOnce();
     expect(t.title()).toBe('It is done.');

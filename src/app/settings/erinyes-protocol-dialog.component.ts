@@ -13,7 +13,7 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
 import { MasterPasswordService } from '../core/master-password.service';
 import { WebAuthnService } from '../core/web-authn.service';
@@ -21,7 +21,7 @@ import { QuenloMistComponent } from '../shell/quenlo-mist.component';
 import { DismissibleDialogDirective } from '../shell/widgets/dismissible-dialog.directive';
 import { ModalFocusDirective } from '../shell/widgets/modal-focus.directive';
 import { IconComponent, type IconName } from '../shell/widgets/icon.component';
-import { ErinyesProtocolService, type ErinyesStep, progressIndex } from './erinyes-protocol.service';
+import { ErinyesProtocolService, type ErinyesStep, LEFTOVER_KEYS, progressIndex } from './erinyes-protocol.service';
 
 export type ErinyesDialogStep = 'intro' | 'confirm' | 'password' | 'biometric' | 'running' | 'done';
 
@@ -49,6 +49,8 @@ const STEP_ROWS: readonly StepRow[] = [
  * danger-zone section sets it); `closed` is emitted, and the flag cleared, when the person
  * cancels.
  */
+const STORAGE_KINDS: ReadonlySet<string> = new Set(Object.values(LEFTOVER_KEYS));
+
 @Component({
   selector: 'app-erinyes-protocol-dialog',
   imports: [TranslatePipe, IconComponent, QuenloMistComponent, DismissibleDialogDirective, ModalFocusDirective],
@@ -188,7 +190,7 @@ const STEP_ROWS: readonly StepRow[] = [
                   <app-icon name="flame" [size]="20" />{{ 'SETTINGS.ERINYES.INTRO_TITLE' | translate }}
                 </h2>
                 <p class="erinyes__error" role="alert">
-                  {{ 'SETTINGS.ERINYES.ERROR' | translate: { text: leftovers().join(', ') } }}
+                  {{ 'SETTINGS.ERINYES.ERROR' | translate: { text: leftoverText() } }}
                 </p>
                 <div class="erinyes__actions">
                   <button type="button" class="erinyes__btn" [disabled]="working()" (click)="restart()">
@@ -405,6 +407,7 @@ export class ErinyesProtocolDialogComponent {
   private readonly masterPassword = inject(MasterPasswordService);
   private readonly webAuthn = inject(WebAuthnService);
   private readonly document = inject(DOCUMENT);
+  private readonly translate = inject(TranslateService);
 
   readonly step = signal<ErinyesDialogStep>('intro');
   readonly password = signal('');
@@ -416,6 +419,12 @@ export class ErinyesProtocolDialogComponent {
   readonly visible = computed(() => this.show() || this.protocol.dialogOpen());
   readonly showMist = computed(() => this.step() === 'running' || this.step() === 'done');
   readonly leftovers = this.protocol.leftovers;
+  /** The leftovers as one text: databases by their names, the kinds of storage in the interface language. */
+  protected leftoverText(): string {
+    return this.leftovers()
+      .map((left) => (STORAGE_KINDS.has(left) ? this.translate.instant(left) : left))
+      .join(', ');
+  }
 
   private readonly passwordField = viewChild<ElementRef<HTMLInputElement>>('passwordField');
 

@@ -27,6 +27,14 @@ export const LEAVING_LIMIT_MS = 4000;
 /** Longest wait for one local deletion (a database, the caches, a service worker). */
 export const ERASE_TIMEOUT_MS = 3000;
 
+/** The text keys of the kinds of storage a leftover may be, beside a database named as it is. */
+export const LEFTOVER_KEYS = {
+  caches: 'SETTINGS.ERINYES.LEFT_CACHES',
+  serviceWorkers: 'SETTINGS.ERINYES.LEFT_SERVICE_WORKERS',
+  localStorage: 'SETTINGS.ERINYES.LEFT_LOCAL_STORAGE',
+  pushSubscription: 'SETTINGS.ERINYES.LEFT_PUSH_SUBSCRIPTION',
+} as const;
+
 /** The databases this app creates; any other database of the origin is removed as well. */
 const OWN_DATABASES = [DB_NAME, BIOMETRIC_DB_NAME, PUSH_WORKER_DB] as const;
 
@@ -334,7 +342,7 @@ export class ErinyesProtocolService {
     return false;
   }
 
-  /** Names what is still on the device: databases by name, then the other kinds of storage. */
+  /** Names what is still on the device: databases by name, then the other kinds of storage by their text key. */
   private async findLeftovers(): Promise<string[]> {
     const left: string[] = [];
     try {
@@ -343,20 +351,20 @@ export class ErinyesProtocolService {
       // an origin that cannot list its databases has had them deleted by name
     }
     try {
-      if (typeof caches !== 'undefined' && (await this.cachesHoldMoreThanBuildFiles())) left.push('Cache Storage');
+      if (typeof caches !== 'undefined' && (await this.cachesHoldMoreThanBuildFiles())) left.push(LEFTOVER_KEYS.caches);
     } catch {
       // nothing to report when the caches cannot be read
     }
     try {
       const registrations = await serviceWorkerRegistrations();
-      if (registrations.some((registration) => !isAppWorker(registration))) left.push('Service workers');
+      if (registrations.some((registration) => !isAppWorker(registration))) left.push(LEFTOVER_KEYS.serviceWorkers);
       const subscriptions = await Promise.all(registrations.map((r) => r.pushManager?.getSubscription() ?? null));
-      if (subscriptions.some(Boolean)) left.push('Push subscription');
+      if (subscriptions.some(Boolean)) left.push(LEFTOVER_KEYS.pushSubscription);
     } catch {
       // idem
     }
     try {
-      if (localStorage.length > 0) left.push('Local storage');
+      if (localStorage.length > 0) left.push(LEFTOVER_KEYS.localStorage);
     } catch {
       // idem
     }

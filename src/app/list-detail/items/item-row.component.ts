@@ -90,6 +90,7 @@ import { RovingFocusDirective } from '../../shell/widgets/roving-focus.directive
         (click)="$event.stopPropagation()"
         appDismissibleDialog
         (dialogEscape)="menuClose.emit()"
+        (menuLeave)="menuClose.emit()"
       >
         @if (!item().isChecked && reminderEntries()) {
           @if (activeReminder()) {

@@ -79,6 +79,7 @@ export function unreadButtonLabel(count: number): string {
             [attr.aria-label]="'LISTS.MENU_SETTINGS' | translate"
             appDismissibleDialog
             (dialogEscape)="closeMenu()"
+            (menuLeave)="closeMenu()"
           >
             <button type="button" role="menuitem" class="lists-header__item" (click)="onImport()">
               <app-icon name="download" />

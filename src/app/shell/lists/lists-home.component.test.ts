@@ -1,13 +1,17 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { HttpErrorResponse } from '@angular/common/http';
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { provideTranslateService } from '@ngx-translate/core';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 
 import {
   type FakeNativeBridge,
   installFakeNativeBridge,
 } from '../../../testing/fake-native-bridge';
+import { useEnglishTranslations } from '../../../testing/english-translations';
 import { HapticsService } from '../../core/haptics.service';
 import { type ListSortOrder, PrefsService } from '../../core/prefs.service';
 import { SensitiveListsService } from '../../core/sensitive-lists.service';
@@ -18,7 +22,6 @@ import { VaultKeyService } from '../../core/vault-key.service';
 import { WebAuthnService } from '../../core/web-authn.service';
 import {
   CARD_OVERSCAN,
-  CREATE_FAILED_TEXT,
   ListsComponent,
   activityTimestamp,
   cardWindow,
@@ -376,7 +379,11 @@ describe('ListsComponent', () => {
   });
 
   describe('creating a list', () => {
-    beforeEach(() => setUp());
+    const FAILED = 'Could not create list. Please try again.';
+    beforeEach(() => {
+      setUp();
+      useEnglishTranslations();
+    });
 
     it('creates with a new key, closes the dialog and opens the new list', async () => {
       const { el, home, refresh } = render();
@@ -392,11 +399,11 @@ describe('ListsComponent', () => {
 
     it.each([
       ['an error with a message', new Error('Quota exceeded'), 'Quota exceeded'],
-      ['a refused request', new HttpErrorResponse({ status: 500 }), CREATE_FAILED_TEXT],
-      ['a failed request', new HttpErrorResponse({ status: 0 }), CREATE_FAILED_TEXT],
-      ['an error without a message', new Error(''), CREATE_FAILED_TEXT],
-      ['a thrown text', 'nope', CREATE_FAILED_TEXT],
-      ['an unusable reply', new UnusableReplyError('list id'), CREATE_FAILED_TEXT],
+      ['a refused request', new HttpErrorResponse({ status: 500 }), FAILED],
+      ['a failed request', new HttpErrorResponse({ status: 0 }), FAILED],
+      ['an error without a message', new Error(''), FAILED],
+      ['a thrown text', 'nope', FAILED],
+      ['an unusable reply', new UnusableReplyError('list id'), FAILED],
     ])('after %s the dialog stays open and shows %j', async (_what, failure, text) => {
       store.createList.mockRejectedValueOnce(failure);
       const { el, home, refresh } = render();
@@ -417,6 +424,20 @@ describe('ListsComponent', () => {
       home.createError.set(text);
       home.openCreateDialog();
       expect(home.createError()).toBeNull();
+    });
+
+    it('a refused request reads in the interface language', async () => {
+      const translate = TestBed.inject(TranslateService);
+      translate.setTranslation('fr_FR', JSON.parse(readFileSync(join(process.cwd(), 'public', 'i18n', 'fr_FR.json'), 'utf8')));
+      translate.use('fr_FR');
+      store.createList.mockRejectedValueOnce(new HttpErrorResponse({ status: 500 }));
+      const { el, home, refresh } = render();
+      home.openCreateDialog();
+      await home.createList('Weekend');
+      await refresh();
+      expect(el.querySelector('app-create-list-dialog [role="alert"]')!.textContent).toBe(
+        'Impossible de créer la liste. Veuillez réessayer.',
+      );
     });
 
     it('a key that cannot be made fails the same way', async () => {

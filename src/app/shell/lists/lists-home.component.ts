@@ -15,7 +15,7 @@ import {
 } from '@angular/core';
 import { Router } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
 import { HapticsService } from '../../core/haptics.service';
 import { activityTimestamp, sortLists } from '../../core/list-order';
@@ -38,7 +38,7 @@ import { MarkAllReadDialogComponent } from './mark-all-read-dialog.component';
 import { RevealDialogComponent } from './reveal-dialog.component';
 
 /** Shown in the create dialog when a creation fails without a message of its own (a refused request). */
-export const CREATE_FAILED_TEXT = 'Could not create list. Please try again.';
+export const CREATE_FAILED_KEY = 'LISTS.CREATE_FAILED';
 /** Longest pause between two logo presses that still counts towards the triple press. */
 export const LOGO_PRESS_WINDOW_MS = 600;
 
@@ -287,6 +287,7 @@ export class ListsComponent {
   readonly haptics = inject(HapticsService);
   private readonly router = inject(Router);
   private readonly injector = inject(Injector);
+  private readonly translate = inject(TranslateService);
 
   readonly searchQuery = signal('');
   readonly showCreateDialog = signal(false);
@@ -395,7 +396,7 @@ export class ListsComponent {
       // is a failed request too: both get the fixed text.
       const ownMessage =
         err instanceof Error && !(err instanceof UnusableReplyError) ? err.message : '';
-      this.createError.set(ownMessage || CREATE_FAILED_TEXT);
+      this.createError.set(ownMessage || this.translate.instant(CREATE_FAILED_KEY));
     } finally {
       this.creating.set(false);
     }

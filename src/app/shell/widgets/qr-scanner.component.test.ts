@@ -77,13 +77,15 @@ class FakeCamera {
 describe('QrScannerComponent', () => {
   let camera: FakeCamera;
   let decode: ReturnType<typeof vi.fn<QrFrameDecoder>>;
+  let loadDecoder: () => Promise<QrFrameDecoder>;
 
   beforeEach(() => {
+    loadDecoder = async () => decode;
     camera = new FakeCamera();
     camera.install();
     decode = vi.fn<QrFrameDecoder>(async () => null);
     TestBed.configureTestingModule({
-      providers: [provideTranslateService(), { provide: QR_DECODER_LOADER, useValue: async () => decode }],
+      providers: [provideTranslateService(), { provide: QR_DECODER_LOADER, useValue: () => loadDecoder() }],
     });
     useEnglishTranslations();
   });
@@ -227,6 +229,22 @@ describe('QrScannerComponent', () => {
     fixture.detectChanges();
     const alert = (fixture.nativeElement as HTMLElement).querySelector('[role="alert"]')?.textContent;
     expect(alert).toContain('Kamerazugriff verweigert. Bitte erlaube die Kamera in den Einstellungen.');
+  });
+
+  it('a reader that cannot be loaded says so in the interface language, not by its own message', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    loadDecoder = () => Promise.reject(new Error('The QR reader could not be loaded. (404)'));
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation('de_DE', JSON.parse(readFileSync(join(process.cwd(), 'public', 'i18n', 'de_DE.json'), 'utf8')));
+    translate.use('de_DE');
+    camera.getUserMedia.mockResolvedValue(fakeStream());
+    const { fixture, scanner } = await start();
+    await settle();
+    fixture.detectChanges();
+    expect(scanner.state()).toBe('error');
+    const alert = (fixture.nativeElement as HTMLElement).querySelector('[role="alert"]')?.textContent;
+    expect(alert).toContain('Der QR-Leser konnte nicht geladen werden.');
+    expect(alert).not.toContain('404');
   });
 
   it.each([

@@ -23,12 +23,14 @@ export type { QrFrameDecoder };
 export const CAMERA_UNSUPPORTED_TEXT = 'Camera not supported on this device.';
 export const CAMERA_DENIED_TEXT = 'Camera access denied. Please allow camera in settings.';
 export const CAMERA_ERROR_TEXT = 'Camera error.';
+export const QR_READER_FAILED_TEXT = 'The QR reader could not be loaded.';
 
 /** The scanner's own error texts, shown in the interface language; a platform's message stays as it is. */
 const CAMERA_TEXT_KEYS: Readonly<Record<string, string>> = {
   [CAMERA_UNSUPPORTED_TEXT]: 'COMMON.CAMERA_UNSUPPORTED',
   [CAMERA_DENIED_TEXT]: 'COMMON.CAMERA_DENIED',
   [CAMERA_ERROR_TEXT]: 'COMMON.CAMERA_ERROR',
+  [QR_READER_FAILED_TEXT]: 'COMMON.QR_READER_FAILED',
 };
 
 /** The rear camera, in HD where it can. */
@@ -249,7 +251,10 @@ export class QrScannerComponent {
       video.autoplay = true;
       video.srcObject = stream;
       await video.play();
-      this.decode = await decoder;
+      this.decode = await decoder.catch((err: unknown) => {
+        console.warn('[qr-scanner] The QR reader could not be loaded:', err);
+        throw new Error(QR_READER_FAILED_TEXT);
+      });
       if (this.destroyed || this.reported) return;
 
       this.state.set('scanning');

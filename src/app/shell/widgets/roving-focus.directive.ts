@@ -1,4 +1,4 @@
-import { Directive, ElementRef, afterEveryRender, afterNextRender, inject, input } from '@angular/core';
+import { Directive, ElementRef, afterEveryRender, afterNextRender, inject, input, output } from '@angular/core';
 
 export type RovingGroup = 'menu' | 'tabs' | 'radios';
 
@@ -19,8 +19,9 @@ const STEPS: Readonly<Record<string, -1 | 1 | 'first' | 'last'>> = {
  * Arrow keys for a menu, a tab list or a radio group, as assistive technology expects them:
  * Up/Down (Left/Right for tabs and radios as well) move to the previous or next entry, wrapping,
  * and Home/End to the first or last. A menu puts the focus on its first entry when it opens.
- * A tab list and a radio group are one Tab stop: only the chosen entry (else the first) is in
- * the Tab order. Moving in a radio group chooses the entry, as native radio buttons do; a tab
+ * A menu, a tab list and a radio group are one Tab stop: only the chosen entry (in a menu the
+ * focused one, else the first) is in the Tab order. Tab or Shift+Tab in a menu moves the focus
+ * out of it and tells the menu's owner (`menuLeave`) to close it. Moving in a radio group chooses the entry, as native radio buttons do; a tab
  * is shown by Enter or Space, so that passing over a tab opens nothing.
  */
 @Directive({
@@ -29,6 +30,8 @@ const STEPS: Readonly<Record<string, -1 | 1 | 'first' | 'last'>> = {
 })
 export class RovingFocusDirective {
   readonly appRovingFocus = input.required<RovingGroup>();
+  /** A menu was left by Tab or Shift+Tab; the browser moves the focus on as usual. */
+  readonly menuLeave = output<void>();
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
@@ -45,17 +48,23 @@ export class RovingFocusDirective {
     return [...this.host.querySelectorAll<HTMLElement>(`[role="${role}"]`)];
   }
 
-  private updateTabStops(): void {
+  private updateTabStops(focused?: HTMLElement): void {
     const chosen = CHOSEN[this.appRovingFocus()];
-    if (!chosen) return;
     const items = this.items();
-    const stop = items.find((el) => el.getAttribute(chosen) === 'true') ?? items[0];
+    const active = focused ?? this.host.ownerDocument.activeElement;
+    const stop = chosen
+      ? items.find((el) => el.getAttribute(chosen) === 'true') ?? items[0]
+      : items.find((el) => el === active) ?? items.find((el) => el.tabIndex === 0) ?? items[0];
     for (const el of items) el.tabIndex = el === stop ? 0 : -1;
   }
 
   onKeydown(event: KeyboardEvent): void {
-    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
     const group = this.appRovingFocus();
+    if (event.key === 'Tab' && group === 'menu' && !event.altKey && !event.ctrlKey && !event.metaKey) {
+      this.menuLeave.emit();
+      return;
+    }
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
     const elements = this.items();
     const current = elements.findIndex((el) => el === event.target);
     if (current < 0) return;
@@ -70,6 +79,7 @@ export class RovingFocusDirective {
       : enabled[(at + step + enabled.length) % enabled.length];
     event.preventDefault();
     if (next === elements[current]) return;
+    if (group === 'menu') this.updateTabStops(next);
     next.focus();
     if (group === 'radios') next.click();
   }
