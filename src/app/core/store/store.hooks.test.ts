@@ -98,8 +98,9 @@ describe('start-up', () => {
       providers: [{ provide: PushService, useValue: push }],
     });
 
-    await waitFor(() => restarted.store.pendingOpsCount() === 1);
-    expect(restarted.store.unreadItemCounts()[listId]).toBe(2);
+    // The queue's count of one lasts only until the start-up replay has sent it, so the test
+    // waits for the unread count and reads the replay's outcome further down.
+    await waitFor(() => restarted.store.unreadItemCounts()[listId] === 2);
     expect(push.initialize).toHaveBeenCalledWith([listId]);
     // The room is joined: the next item reaches the device at once.
     await addAndConfirm(ann, 'Eggs');
