@@ -11,6 +11,7 @@ import {
   postMessage,
   rowWithText,
   rows,
+  holdOlderPages,
 } from './support/chat-people';
 import { expect, test } from './support/console-guard';
 
@@ -65,12 +66,7 @@ test('"Scroll to bottom" pressed near the top reaches the newest message though 
   await openChat(A, list);
   await expect(rows(A.page)).toHaveCount(50);
 
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await A.page.route(`**/api/chat/${list.id}?*`, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdOlderPages(A.page, list);
   await A.page.locator('.message-list').evaluate((el) => el.scrollTo({ top: 0 }));
   await expect(A.page.getByText('Loading older messages…')).toBeVisible();
   const button = A.page.getByRole('button', { name: 'Scroll to bottom' });

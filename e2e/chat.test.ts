@@ -16,6 +16,7 @@ import {
   postMessage,
   rowWithText,
   rows,
+  holdOlderPages,
 } from './support/chat-people';
 import { expect, test } from './support/console-guard';
 
@@ -178,12 +179,7 @@ test('scrolling to the top loads the older page and keeps the row in view where 
   await openChat(A, list);
   await expect(rows(A.page)).toHaveCount(50);
 
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await A.page.route(`**/api/chat/${list.id}?*`, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdOlderPages(A.page, list);
   const anchor = rowWithText(A.page, 'message 70');
   await A.page.locator('.message-list').evaluate((el) => el.scrollTo({ top: 0 }));
   await expect(A.page.getByText('Loading older messages…')).toBeVisible();

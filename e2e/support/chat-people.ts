@@ -168,6 +168,17 @@ export async function openChat(p: OpenPerson, list: SharedList): Promise<void> {
   });
 }
 
+/** Holds the page's requests for older chat pages until the returned function is called. */
+export async function holdOlderPages(page: Page, list: SharedList): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`**/api/chat/${list.id}?*`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 export const rows = (page: Page) => page.locator('app-chat-message .message');
 export const rowWithText = (page: Page, text: string) =>
   page

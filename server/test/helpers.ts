@@ -38,6 +38,20 @@ export interface CallOptions {
   headers?: Record<string, string>;
 }
 
+/** The headers and body of a call: a JSON body unless a raw one is given, typed as JSON unless told otherwise. */
+function requestParts(opts: CallOptions): {
+  headers: Record<string, string>;
+  body: string | Buffer | undefined;
+} {
+  const headers: Record<string, string> = { ...opts.headers };
+  let body: string | Buffer | undefined = opts.rawBody;
+  if (body === undefined && opts.body !== undefined) body = JSON.stringify(opts.body);
+  if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+    headers['Content-Type'] = 'application/json';
+  }
+  return { headers, body };
+}
+
 /** One REST call under `/api`. */
 export async function call(
   server: DevServer,
@@ -45,12 +59,7 @@ export async function call(
   path: string,
   opts: CallOptions = {},
 ): Promise<Reply> {
-  const headers: Record<string, string> = { ...opts.headers };
-  let body: string | Buffer | undefined = opts.rawBody;
-  if (body === undefined && opts.body !== undefined) body = JSON.stringify(opts.body);
-  if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
-    headers['Content-Type'] = 'application/json';
-  }
+  const { headers, body } = requestParts(opts);
   const res = await fetch(`${server.url}/api${path}`, { method, headers, body });
   const text = await res.text();
   let json: unknown;
@@ -73,10 +82,7 @@ export function callFrom(
   path: string,
   opts: CallOptions = {},
 ): Promise<Reply> {
-  const headers: Record<string, string> = { ...opts.headers };
-  let body: string | Buffer | undefined = opts.rawBody;
-  if (body === undefined && opts.body !== undefined) body = JSON.stringify(opts.body);
-  if (body !== undefined) headers['Content-Type'] ??= 'application/json';
+  const { headers, body } = requestParts(opts);
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       `${server.url}/api${path}`,
