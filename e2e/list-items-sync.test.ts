@@ -9,7 +9,7 @@ import {
   serverItems,
   waitForOverlayGone,
 } from './support/devices';
-import { qrVideo, readShownCode } from './support/qr-codes';
+import { qrVideo, readShownCode, launchFilming } from './support/qr-codes';
 import { expect, test } from './support/console-guard';
 
 /**
@@ -51,10 +51,7 @@ test.describe('items between devices', () => {
       await dialog.getByRole('button', { name: 'Shared groceries' }).click();
       const offer = await readShownCode(a.page);
       const video = qrVideo(offer, test.info().outputPath('export-code.y4m'));
-      camera = await playwright.chromium.launch({
-        ...launchOptions,
-        args: [...(launchOptions.args ?? []), `--use-file-for-fake-video-capture=${video}`],
-      });
+      camera = await launchFilming(playwright, launchOptions, video);
       const receiver = await openDevice(camera, {});
       await openMenuEntry(receiver.page, 'Import list');
       await receiver.page.getByRole('tab', { name: 'Scan QR' }).click();

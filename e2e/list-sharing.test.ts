@@ -17,7 +17,7 @@ import {
   ownerTokenOf,
 } from './support/devices';
 import { openPrepared } from './support/prepared-app';
-import { qrVideo } from './support/qr-codes';
+import { qrVideo, launchFilming } from './support/qr-codes';
 
 /**
  * Sharing a list from its settings (invite link and receive code), joining it by the link on
@@ -188,10 +188,7 @@ test.describe('receive code', () => {
       const { list, record } = await ownedList(request, 'Wochenmarkt');
       const sessionId = randomUUID();
       const video = qrVideo(codeOf(sessionId), test.info().outputPath('code.y4m'));
-      const camera = await playwright.chromium.launch({
-        ...launchOptions,
-        args: [...(launchOptions.args ?? []), `--use-file-for-fake-video-capture=${video}`],
-      });
+      const camera = await launchFilming(playwright, launchOptions, video);
       try {
         const owner = await openDevice(camera, { lists: [record] }, `/list/${list.id}`);
         const puts: string[] = [];

@@ -19,7 +19,7 @@ import {
   whisperTo,
 } from './support/app-screens';
 import { waitForOverlayGone } from './support/prepared-app';
-import { qrVideo, readShownCode } from './support/qr-codes';
+import { qrVideo, readShownCode, launchFilming } from './support/qr-codes';
 import {
   type DesignedPlaintext,
   type Plaintext,
@@ -109,13 +109,7 @@ test('after two people used every screen, the server files hold none of their te
     const exportDialog = a.getByRole('dialog');
     await exportDialog.getByRole('button', { name: LIST_NAME }).click();
     const offer = await readShownCode(a);
-    camera = await playwright.chromium.launch({
-      ...launchOptions,
-      args: [
-        ...(launchOptions.args ?? []),
-        `--use-file-for-fake-video-capture=${qrVideo(offer, test.info().outputPath('offer.y4m'))}`,
-      ],
-    });
+    camera = await launchFilming(playwright, launchOptions, qrVideo(offer, test.info().outputPath('offer.y4m')));
     const bContext = await camera.newContext({ viewport: PHONE, hasTouch: true });
     contexts.push(bContext);
     const b = await bContext.newPage();

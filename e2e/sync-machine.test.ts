@@ -9,7 +9,7 @@ import type { VaultMigrationService } from '../src/app/core/vault-migration.serv
 import { setUserVerified } from './support/authenticator';
 import { storedLists, userIdOf } from './support/device-records';
 import { devicesReadingList } from './support/members';
-import { qrVideo, readShownCode } from './support/qr-codes';
+import { qrVideo, readShownCode, launchFilming } from './support/qr-codes';
 import {
   type DeviceIdentity,
   type SeedList,
@@ -161,10 +161,7 @@ test.describe('Sync Machine between two devices', () => {
     const a = await lockedDevice(browser, request, 'Ana', ['Einkauf']);
     await openSyncDialog(a.page);
     const offer = await readShownCode(a.page);
-    const camera = await playwright.chromium.launch({
-      ...launchOptions,
-      args: [...(launchOptions.args ?? []), `--use-file-for-fake-video-capture=${qrVideo(offer, test.info().outputPath('sync-offer.y4m'))}`],
-    });
+    const camera = await launchFilming(playwright, launchOptions, qrVideo(offer, test.info().outputPath('sync-offer.y4m')));
     try {
       const b = await lockedDevice(camera, request, 'Ana laptop', ['Werkstatt', 'Garten']);
       await openSyncDialog(b.page);
@@ -187,10 +184,7 @@ test.describe('Sync Machine between two devices', () => {
 
   test('an export code scanned in the Sync Machine ends with the error', async ({ playwright, launchOptions, request }) => {
     const exportOffer = JSON.stringify({ type: 'export', sessionId: randomUUID(), listId: randomUUID(), listName: 'Einkauf' });
-    const camera = await playwright.chromium.launch({
-      ...launchOptions,
-      args: [...(launchOptions.args ?? []), `--use-file-for-fake-video-capture=${qrVideo(exportOffer, test.info().outputPath('export.y4m'))}`],
-    });
+    const camera = await launchFilming(playwright, launchOptions, qrVideo(exportOffer, test.info().outputPath('export.y4m')));
     try {
       const b = await lockedDevice(camera, request, 'Ana', ['Werkstatt']);
       await openSyncDialog(b.page);
@@ -249,10 +243,7 @@ test.describe('Sync Machine with a third device scanning first', () => {
     const a = await lockedDevice(browser, request, 'Ana', ['Einkauf']);
     await openSyncDialog(a.page);
     const offer = await readShownCode(a.page);
-    const camera = await playwright.chromium.launch({
-      ...launchOptions,
-      args: [...(launchOptions.args ?? []), `--use-file-for-fake-video-capture=${qrVideo(offer, test.info().outputPath('sync-offer.y4m'))}`],
-    });
+    const camera = await launchFilming(playwright, launchOptions, qrVideo(offer, test.info().outputPath('sync-offer.y4m')));
     try {
       const stranger = await lockedDevice(camera, request, 'Eve', ['Eve’s list']);
       await openSyncDialog(stranger.page);

@@ -16,7 +16,7 @@ import { expect, test } from './support/console-guard';
 import type { wrapListKey } from '../src/app/core/crypto.service';
 import { ONBOARDED, createServerList, memberRecord, registerMember, seedDevice } from './support/device-seed';
 import { installFoundationHarness, workspaceRoot } from './support/foundation-harness';
-import { qrVideo, readShownCode } from './support/qr-codes';
+import { qrVideo, readShownCode, launchFilming } from './support/qr-codes';
 import { forgeEnvelopeKey, groundKeyPair, unwrapEnvelope } from './support/relay-attacker';
 
 /**
@@ -238,10 +238,7 @@ test.describe('moving a list between two devices', () => {
     }
 
     const video = qrVideo(JSON.stringify(offer), test.info().outputPath('export-code.y4m'));
-    const camera = await playwright.chromium.launch({
-      ...launchOptions,
-      args: [...(launchOptions.args ?? []), `--use-file-for-fake-video-capture=${video}`],
-    });
+    const camera = await launchFilming(playwright, launchOptions, video);
     try {
       const receiver = await openDevice(camera);
       await openMenuEntry(receiver.page, 'Import list');
@@ -278,10 +275,7 @@ test.describe('moving a list between two devices', () => {
     await dialog.getByRole('button', { name: 'Tagebuch' }).click();
     const offer = JSON.parse(await readShownCode(sender.page));
 
-    const camera = await playwright.chromium.launch({
-      ...launchOptions,
-      args: [...(launchOptions.args ?? []), `--use-file-for-fake-video-capture=${qrVideo(JSON.stringify(offer), test.info().outputPath('export-code.y4m'))}`],
-    });
+    const camera = await launchFilming(playwright, launchOptions, qrVideo(JSON.stringify(offer), test.info().outputPath('export-code.y4m')));
     try {
       // Someone who read the session off the screen answers before the person's other device.
       const stranger = await openDevice(camera);
@@ -336,10 +330,7 @@ test.describe('moving a list between two devices', () => {
     await dialog.getByRole('button', { name: 'Steuer 2026' }).click();
     const offer = JSON.parse(await readShownCode(sender.page));
 
-    const camera = await playwright.chromium.launch({
-      ...launchOptions,
-      args: [...(launchOptions.args ?? []), `--use-file-for-fake-video-capture=${qrVideo(JSON.stringify(offer), test.info().outputPath('export-code.y4m'))}`],
-    });
+    const camera = await launchFilming(playwright, launchOptions, qrVideo(JSON.stringify(offer), test.info().outputPath('export-code.y4m')));
     try {
       const receiver = await openDevice(camera);
       await openMenuEntry(receiver.page, 'Import list');
@@ -384,10 +375,7 @@ test.describe('moving a list between two devices', () => {
     const offer = JSON.parse(await readShownCode(sender.page));
     await sender.context.close();
 
-    const camera = await playwright.chromium.launch({
-      ...launchOptions,
-      args: [...(launchOptions.args ?? []), `--use-file-for-fake-video-capture=${qrVideo(JSON.stringify(offer), test.info().outputPath('export-code.y4m'))}`],
-    });
+    const camera = await launchFilming(playwright, launchOptions, qrVideo(JSON.stringify(offer), test.info().outputPath('export-code.y4m')));
     try {
       const receiver = await openDevice(camera);
       await openMenuEntry(receiver.page, 'Import list');

@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 
-import { type Page, expect } from '@playwright/test';
+import { type Browser, type LaunchOptions, type Page, type PlaywrightWorkerArgs, expect } from '@playwright/test';
 import QRCode from 'qrcode';
 
 import { packagedQrDecoder } from '../../src/testing/qr-reader';
@@ -71,4 +71,16 @@ export function qrVideo(text: string, file: string): string {
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
   writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), frame, frame]));
   return file;
+}
+
+/** A second browser whose fake camera films `video` (made by `qrVideo`), as a phone held up to a screen. */
+export function launchFilming(
+  playwright: PlaywrightWorkerArgs['playwright'],
+  launchOptions: LaunchOptions,
+  video: string,
+): Promise<Browser> {
+  return playwright.chromium.launch({
+    ...launchOptions,
+    args: [...(launchOptions.args ?? []), `--use-file-for-fake-video-capture=${video}`],
+  });
 }
