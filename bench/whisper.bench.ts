@@ -1,7 +1,7 @@
 /**
  * Whisper time: from the moment A presses Enter in the Lethe tab to the moment the whisper is
- * on B's screen (its row in B's feed), 500 whispers one after the other, two browser pages of
- * the built app against the development server. The tab encrypts text and sender name, the
+ * on B's screen (its row in B's feed, and the frame that draws it), 500 whispers one after the
+ * other, two browser pages of the built app against the development server. The tab encrypts text and sender name, the
  * hub relays, B's tab decrypts both and draws the row.
  *
  * Beside it, in the same run against the same server: the bare hub relay, a raw connection
@@ -9,7 +9,7 @@
  * whisper room; one encrypt plus one decrypt of a whisper of that size in the browser; the
  * frame's own way from A's browser socket to B's (timed inside the pages); and the bare
  * page-to-page path in the same browser (two plain pages: WebCrypto, a raw hub connection and
- * an appended row), which the aim compares the tab with.
+ * an appended row), timed the same way, which the aim compares the tab with.
  *
  * The server runs in a process of its own, so that driving the browsers from here does not
  * hold up its relaying. Browser clocks are coarsened to 0.1 ms.
@@ -70,17 +70,110 @@ async function bareWhisperRelay(serverUrl: string, listId: string): Promise<Figu
   }
 }
 
+/** A whisper's arrival in the receiving page: its row in the page, and the frame that drew it. */
+interface Shown {
+  dom: number;
+  frame: number;
+}
+
+/**
+ * In the receiving page: notes, for each row that enters the feed, when it entered the page and
+ * when the frame that shows it has been drawn. A row is laid out first in the frame that draws
+ * it, where the resize observer reports it (the same frame when the row came in that frame's
+ * animation callbacks, else the next one); the frame's own painting is done once the task
+ * posted from there runs. Both sides of the bench are timed by this one function.
+ */
+function watchFeed(selector: string): void {
+  const W = window as unknown as {
+    shown: Map<string, Shown>;
+    waiting: Map<string, (s: Shown) => void>;
+  };
+  W.shown = new Map();
+  W.waiting = new Map();
+  const now = () => performance.timeOrigin + performance.now();
+  const entered = new Map<Element, { text: string; dom: number }>();
+  const afterFrame = new MessageChannel();
+  const painting: { text: string; dom: number }[] = [];
+  afterFrame.port1.onmessage = () => {
+    const frame = now();
+    for (const { text, dom } of painting.splice(0)) {
+      const resolve = W.waiting.get(text);
+      if (resolve) {
+        W.waiting.delete(text);
+        resolve({ dom, frame });
+      } else W.shown.set(text, { dom, frame });
+    }
+  };
+  const laidOut = new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const row = entered.get(entry.target);
+      laidOut.unobserve(entry.target);
+      entered.delete(entry.target);
+      if (row) painting.push(row);
+    }
+    afterFrame.port2.postMessage(null);
+  });
+  new MutationObserver((records) => {
+    const dom = now();
+    for (const record of records)
+      for (const node of record.addedNodes) {
+        const text = (node as Element).querySelector?.('.whisper__text')?.textContent;
+        if (!text) continue;
+        entered.set(node as Element, { text, dom });
+        laidOut.observe(node as Element);
+      }
+  }).observe(document.querySelector(selector)!, { childList: true });
+}
+
+/** Waits in the receiving page for the row of `text` noted by `watchFeed`. */
+function shownIn(page: import('@playwright/test').Page, text: string): Promise<Shown> {
+  return page.evaluate(
+    (t) =>
+      new Promise<Shown>((resolve) => {
+        const W = window as unknown as {
+          shown: Map<string, Shown>;
+          waiting: Map<string, (s: Shown) => void>;
+        };
+        const seen = W.shown.get(t);
+        if (seen !== undefined) resolve(seen);
+        else W.waiting.set(t, resolve);
+      }),
+    text,
+  );
+}
+
+/** Waits for `shown`, failing after ten seconds; gives the times from `sentAt`. */
+async function timedFrom(sentAt: number, shown: Promise<Shown>, what: string): Promise<Shown> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} never reached the other page`)), 10_000);
+  });
+  try {
+    const at = await Promise.race([shown, late]);
+    return { dom: at.dom - sentAt, frame: at.frame - sentAt };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Percentiles of both the row in the page and the frame that drew it. */
+async function sampleShown(
+  count: number,
+  once: (i: number) => Promise<Shown>,
+): Promise<{ dom: Figures; frame: Figures }> {
+  const frames: number[] = [];
+  const frame = await sample(count, async (i) => {
+    const got = await once(i);
+    frames.push(got.dom);
+    return got.frame;
+  });
+  return { dom: percentiles(frames.slice(frames.length - count)), frame };
+}
+
 /** In a bare page: a raw hub connection in the whisper room and the list key, for `bareWhisperPages`. */
 function bareWhisperClient(input: { listId: string; key: string; who: string }): Promise<void> {
   const RS = '\u001e';
-  const W = window as unknown as {
-    bare: {
-      socket: WebSocket;
-      key: CryptoKey;
-      shown: Map<string, number>;
-      waiting: Map<string, (t: number) => void>;
-    };
-  };
+  const W = window as unknown as { bare: { socket: WebSocket; key: CryptoKey } };
   const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
   return (async () => {
     const key = await crypto.subtle.importKey('raw', bytes(input.key), 'AES-GCM', false, ['encrypt', 'decrypt']);
@@ -89,10 +182,11 @@ function bareWhisperClient(input: { listId: string; key: string; who: string }):
     const socket = new WebSocket(`${location.origin.replace('http', 'ws')}/hubs/zozuzovavo?id=${connectionToken}`);
     await new Promise((resolve) => socket.addEventListener('open', resolve, { once: true }));
     const feed = document.body.appendChild(document.createElement('div'));
+    feed.className = 'whisper__feed';
     const decoder = new TextDecoder();
     const open = async (c: string, iv: string) =>
       decoder.decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: bytes(iv) }, key, bytes(c)));
-    W.bare = { socket, key, shown: new Map(), waiting: new Map() };
+    W.bare = { socket, key };
     let joined: () => void = () => undefined;
     const join = new Promise<void>((resolve) => (joined = resolve));
     let handshaken = false;
@@ -108,13 +202,13 @@ function bareWhisperClient(input: { listId: string; key: string; who: string }):
         if (message.type !== 1 || message.target !== 'WhisperReceived') continue;
         const w = message.arguments![0] as { ciphertext: string; iv: string; senderCiphertext: string; senderIv: string };
         void Promise.all([open(w.ciphertext, w.iv), open(w.senderCiphertext, w.senderIv)]).then(([text, name]) => {
-          const row = document.createElement('p');
-          row.textContent = `${name}: ${text}`;
+          const row = document.createElement('div');
+          const sender = row.appendChild(document.createElement('span'));
+          sender.textContent = name;
+          const body = row.appendChild(document.createElement('span'));
+          body.className = 'whisper__text';
+          body.textContent = text;
           feed.append(row);
-          const at = performance.timeOrigin + performance.now();
-          const resolve = W.bare.waiting.get(text);
-          if (resolve) resolve(at);
-          else W.bare.shown.set(text, at);
         });
       }
     });
@@ -129,17 +223,23 @@ function bareWhisperClient(input: { listId: string; key: string; who: string }):
 /**
  * The bare page-to-page path in the same browser: a page encrypts a whisper and its sender's
  * name with WebCrypto and sends it over a raw hub connection; another page receives it,
- * decrypts both and appends its row. Timed from before the encryption to the appended row.
+ * decrypts both and appends its row. Timed from before the encryption to the appended row and
+ * to the frame that draws it.
  */
 async function bareWhisperPages(
   browser: import('@playwright/test').Browser,
   base: string,
   listId: string,
-): Promise<Figures> {
+): Promise<{ dom: Figures; frame: Figures }> {
   const key = randomBytes(32).toString('base64');
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  // Two devices, as the tab's two people: a context each.
+  const contexts = await Promise.all(
+    [0, 1].map(() =>
+      browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' }),
+    ),
+  );
   try {
-    const [a, b] = await Promise.all([context.newPage(), context.newPage()]);
+    const [a, b] = await Promise.all(contexts.map((context) => context.newPage()));
     for (const page of [a, b]) {
       await page.addInitScript('globalThis.__name ??= (fn) => fn;');
       // A plain document of the server's own (a page the browser makes up would be kept from
@@ -148,18 +248,11 @@ async function bareWhisperPages(
     }
     await a.evaluate(bareWhisperClient, { listId, key, who: 'A' });
     await b.evaluate(bareWhisperClient, { listId, key, who: 'B' });
-    return await sample(WHISPERS, async (i) => {
+    await b.evaluate(watchFeed, '.whisper__feed');
+    return await sampleShown(WHISPERS, async (i) => {
       const text = textOf(i);
-      const shown = b.evaluate(
-        (t) =>
-          new Promise<number>((resolve) => {
-            const bare = (window as unknown as { bare: { shown: Map<string, number>; waiting: Map<string, (t: number) => void> } }).bare;
-            const seen = bare.shown.get(t);
-            if (seen !== undefined) resolve(seen);
-            else bare.waiting.set(t, resolve);
-          }),
-        text,
-      );
+      const shown = shownIn(b, text);
+      shown.catch(() => undefined);
       const sentAt = await a.evaluate(
         async ({ t, name, list }) => {
           const bare = (window as unknown as { bare: { socket: WebSocket; key: CryptoKey } }).bare;
@@ -178,18 +271,10 @@ async function bareWhisperPages(
         },
         { t: text, name: SENDER, list: listId },
       );
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`bare whisper ${i} never reached the other page`)), 10_000);
-      });
-      try {
-        return (await Promise.race([shown, late])) - sentAt;
-      } finally {
-        clearTimeout(timer);
-      }
+      return timedFrom(sentAt, shown, `bare whisper ${i}`);
     });
   } finally {
-    await context.close();
+    await Promise.all(contexts.map((context) => context.close()));
   }
 }
 
@@ -277,47 +362,17 @@ export async function runWhisperBench(): Promise<void> {
         },
       });
     };
-    await a.page.addInitScript(probe);
-    await b.page.addInitScript(probe);
+    for (const page of [a.page, b.page]) {
+      await page.addInitScript('globalThis.__name ??= (fn) => fn;');
+      await page.addInitScript(probe);
+    }
     await a.page.reload();
     await b.page.reload();
     await a.page.getByText('Watching:').waitFor();
     await b.page.getByText('Watching:').waitFor();
     await a.page.getByText('Watching:').waitFor();
 
-    await b.page.evaluate(() => {
-      const w = window as unknown as {
-        arrivals: Map<string, number>;
-        waiting: Map<string, (t: number) => void>;
-      };
-      w.arrivals = new Map();
-      w.waiting = new Map();
-      new MutationObserver((records) => {
-        const now = performance.timeOrigin + performance.now();
-        for (const record of records)
-          for (const node of record.addedNodes) {
-            const text = (node as Element).querySelector?.('.whisper__text')?.textContent;
-            if (!text) continue;
-            const resolve = w.waiting.get(text);
-            if (resolve) resolve(now);
-            else w.arrivals.set(text, now);
-          }
-      }).observe(document.querySelector('.whisper__feed')!, { childList: true });
-    });
-    const arrival = (text: string) =>
-      b.page.evaluate(
-        (t) =>
-          new Promise<number>((resolve) => {
-            const w = window as unknown as {
-              arrivals: Map<string, number>;
-              waiting: Map<string, (t: number) => void>;
-            };
-            const seen = w.arrivals.get(t);
-            if (seen !== undefined) resolve(seen);
-            else w.waiting.set(t, resolve);
-          }),
-        text,
-      );
+    await b.page.evaluate(watchFeed, '.whisper__feed');
     const send = (text: string) =>
       a.page.evaluate((t) => {
         const field = document.querySelector<HTMLTextAreaElement>('app-whisper-tab textarea')!;
@@ -330,26 +385,17 @@ export async function runWhisperBench(): Promise<void> {
         return at;
       }, text);
 
-    const tab = await sample(WHISPERS, async (i) => {
+    const tab = await sampleShown(WHISPERS, async (i) => {
       const text = textOf(i);
-      const shown = arrival(text);
+      const shown = shownIn(b.page, text);
       shown.catch(() => undefined);
       const sentAt = await send(text);
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`whisper ${i} never reached B`)), 10_000);
-      });
-      try {
-        const latency = (await Promise.race([shown, late])) - sentAt;
-        // The next whisper waits until A's send has finished and emptied the field.
-        await a.page.waitForFunction(
-          () =>
-            document.querySelector<HTMLTextAreaElement>('app-whisper-tab textarea')?.value === '',
-        );
-        return latency;
-      } finally {
-        clearTimeout(timer);
-      }
+      const latency = await timedFrom(sentAt, shown, `whisper ${i}`);
+      // The next whisper waits until A's send has finished and emptied the field.
+      await a.page.waitForFunction(
+        () => document.querySelector<HTMLTextAreaElement>('app-whisper-tab textarea')?.value === '',
+      );
+      return latency;
     });
 
     type Probed = { probe: { sent: number[]; got: number[] } };
@@ -386,27 +432,26 @@ export async function runWhisperBench(): Promise<void> {
     );
 
     const ms = (v: number) => `${v.toFixed(3)} ms`.padStart(12);
-    const bound = 2 * barePages.p95;
+    const bound = 2 * barePages.frame.p95;
     console.log(
       `Whisper time, A's send to B's screen: ${WHISPERS} whispers of ${textOf(0).length} characters`,
     );
-    console.log(`${''.padEnd(38)}${'p50'.padStart(12)}${'p95'.padStart(12)}`);
+    console.log(`${''.padEnd(44)}${'p50'.padStart(12)}${'p95'.padStart(12)}`);
+    const line = (label: string, f: Figures) =>
+      console.log(`${label.padEnd(44)}${ms(f.p50)}${ms(f.p95)}`);
+    line('bare hub relay (SendWhisper, same size)', bare);
+    line('one encrypt + one decrypt (browser)', cryptoCost);
+    line('browser socket A → socket B (tab)', transport);
+    line('bare page → page, row in the page', barePages.dom);
+    line('Lethe tab A Enter → B row in the page', tab.dom);
+    line('bare page → page, frame drawn', barePages.frame);
+    line('Lethe tab A Enter → B frame drawn', tab.frame);
     console.log(
-      `${'bare hub relay (SendWhisper, same size)'.padEnd(38)}${ms(bare.p50)}${ms(bare.p95)}`,
+      `row in the page: ${(tab.dom.p95 / barePages.dom.p95).toFixed(2)}× the bare path at p95`,
     );
     console.log(
-      `${'one encrypt + one decrypt (browser)'.padEnd(38)}${ms(cryptoCost.p50)}${ms(cryptoCost.p95)}`,
-    );
-    console.log(
-      `${'browser socket A → socket B'.padEnd(38)}${ms(transport.p50)}${ms(transport.p95)}`,
-    );
-    console.log(
-      `${'bare page → page (WebCrypto, raw hub)'.padEnd(38)}${ms(barePages.p50)}${ms(barePages.p95)}`,
-    );
-    console.log(`${'Lethe tab A Enter → B row drawn'.padEnd(38)}${ms(tab.p50)}${ms(tab.p95)}`);
-    console.log(
-      `p95 aim (within 2× the bare page-to-page path, ${bound.toFixed(3)} ms): ${(tab.p95 / barePages.p95).toFixed(2)}×, ` +
-        `${tab.p95 <= bound ? 'met' : 'missed'}`,
+      `p95 aim (to the frame drawn, within 2× the bare page-to-page path, ${bound.toFixed(3)} ms): ` +
+        `${(tab.frame.p95 / barePages.frame.p95).toFixed(2)}×, ${tab.frame.p95 <= bound ? 'met' : 'missed'}`,
     );
     await a.context.close();
     await b.context.close();
