@@ -16,6 +16,7 @@
  */
 import { spawn } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { chromium, request } from '@playwright/test';
@@ -77,11 +78,12 @@ interface Shown {
 }
 
 /**
- * In the receiving page: notes, for each row that enters the feed, when it entered the page and
- * when the frame that shows it has been drawn. A row is laid out first in the frame that draws
- * it, where the resize observer reports it (the same frame when the row came in that frame's
- * animation callbacks, else the next one); the frame's own painting is done once the task
- * posted from there runs. Both sides of the bench are timed by this one function.
+ * In the receiving page: notes, for each row that enters the feed (at any depth), when it
+ * entered the page and when the frame that shows it has been drawn. The row's text is laid out
+ * first in the frame that draws it, where the resize observer reports it (the same frame when
+ * the row came in that frame's animation callbacks, else the next one; later when the page
+ * holds it back from layout); the frame's own painting is done once the task posted from there
+ * runs. Both sides of the bench are timed by this one function.
  */
 function watchFeed(selector: string): void {
   const W = window as unknown as {
@@ -117,12 +119,13 @@ function watchFeed(selector: string): void {
     const dom = now();
     for (const record of records)
       for (const node of record.addedNodes) {
-        const text = (node as Element).querySelector?.('.whisper__text')?.textContent;
-        if (!text) continue;
-        entered.set(node as Element, { text, dom });
-        laidOut.observe(node as Element);
+        const body = (node as Element).querySelector?.('.whisper__text');
+        const text = body?.textContent;
+        if (!body || !text) continue;
+        entered.set(body, { text, dom });
+        laidOut.observe(body);
       }
-  }).observe(document.querySelector(selector)!, { childList: true });
+  }).observe(document.querySelector(selector)!, { childList: true, subtree: true });
 }
 
 /** Waits in the receiving page for the row of `text` noted by `watchFeed`. */
@@ -203,6 +206,8 @@ function bareWhisperClient(input: { listId: string; key: string; who: string }):
         const w = message.arguments![0] as { ciphertext: string; iv: string; senderCiphertext: string; senderIv: string };
         void Promise.all([open(w.ciphertext, w.iv), open(w.senderCiphertext, w.senderIv)]).then(([text, name]) => {
           const row = document.createElement('div');
+          row.style.display = 'flex';
+          row.style.flexDirection = 'column';
           const sender = row.appendChild(document.createElement('span'));
           sender.textContent = name;
           const body = row.appendChild(document.createElement('span'));
@@ -385,6 +390,19 @@ export async function runWhisperBench(): Promise<void> {
         return at;
       }, text);
 
+    // WHISPER_PROFILE=DIR writes a CPU profile of each page over the tab's whispers there.
+    const profileDir = process.env['WHISPER_PROFILE'];
+    const profilers = profileDir
+      ? await Promise.all(
+          [a, b].map(async ({ page }) => {
+            const cdp = await page.context().newCDPSession(page);
+            await cdp.send('Profiler.enable');
+            await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+            await cdp.send('Profiler.start');
+            return cdp;
+          }),
+        )
+      : [];
     const tab = await sampleShown(WHISPERS, async (i) => {
       const text = textOf(i);
       const shown = shownIn(b.page, text);
@@ -397,6 +415,11 @@ export async function runWhisperBench(): Promise<void> {
       );
       return latency;
     });
+
+    for (const [i, cdp] of profilers.entries()) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(join(profileDir!, `whisper-${'ab'[i]}.cpuprofile`), JSON.stringify(profile));
+    }
 
     type Probed = { probe: { sent: number[]; got: number[] } };
     const framesSent = await a.page.evaluate(() => (window as unknown as Probed).probe.sent);

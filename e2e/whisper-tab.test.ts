@@ -229,6 +229,48 @@ test.describe('the Lethe tab', () => {
     await b.context.close();
   });
 
+  test('a run of whispers shows once each and in order, the newest kept in view, then all fade away', async ({
+    browser,
+  }) => {
+    const room = await newRoom();
+    await setWhisperLifetime(room.list, 'EightSeconds');
+    const { a, b } = await openPair(browser, room);
+
+    // More than the phone's feed holds, sent as fast as the field lets A.
+    const texts = Array.from({ length: 14 }, (_, i) => `whisper ${i + 1}`);
+    for (const text of texts) {
+      await field(a.page).fill(`${text}\nsecond line`);
+      await field(a.page).press('Enter');
+      await expect(field(a.page)).toHaveValue('');
+    }
+    const bodies = texts.map((text) => `${text}\nsecond line`);
+    await expect(whisperTexts(b.page)).toHaveText(bodies, { useInnerText: true });
+    await expect(whisperTexts(a.page)).toHaveText(bodies, { useInnerText: true });
+    const feed = b.page.locator('.whisper__feed');
+    expect(await feed.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await expect(whisperTexts(b.page).last()).toBeInViewport();
+    await expect(whisperTexts(b.page).first()).not.toBeInViewport();
+
+    // B reads back; the next whisper brings the newest into view again.
+    await feed.hover();
+    await b.page.mouse.wheel(0, -2000);
+    await expect(whisperTexts(b.page).first()).toBeInViewport();
+    await expect(whisperTexts(b.page).last()).not.toBeInViewport();
+    await field(a.page).fill('one more');
+    await field(a.page).press('Enter');
+    await expect(whisperTexts(b.page).last()).toHaveText('one more');
+    await expect(whisperTexts(b.page).last()).toBeInViewport();
+    await expect(whisperTexts(b.page)).toHaveCount(texts.length + 1);
+
+    // Every whisper fades and goes, on both sides.
+    await expect(b.page.locator('.whisper__entry')).toHaveCount(0, { timeout: 12_000 });
+    await expect(a.page.locator('.whisper__entry')).toHaveCount(0);
+    await expect(b.page.getByText('Messages here are never saved')).toBeVisible();
+
+    await a.context.close();
+    await b.context.close();
+  });
+
   test('on the desktop Enter sends and Shift+Enter breaks the line; on the phone Enter only breaks it', async ({
     browser,
   }) => {

@@ -310,34 +310,41 @@ describe('WhisperTabComponent', () => {
       ]);
     });
 
-    it('a burst of whispers scrolls the feed once, to its end with every new row in it', async () => {
+    it('a burst of whispers scrolls the feed once, in the next frame, to its end with every new row in it, measuring nothing', async () => {
       const t = setup({ key: await generateKey() });
       await t.openList('L1');
       const feed = t.el.querySelector<HTMLElement>('.whisper__feed')!;
       // The feed's height is that of its rows; each measure and each scroll is noted.
       let measured = 0;
-      const scrolls: number[] = [];
-      Object.defineProperty(feed, 'scrollHeight', {
+      const rows = () => feed.querySelectorAll('.whisper__entry').length;
+      const scrolls: { to: number; rows: number }[] = [];
+      for (const name of ['scrollHeight', 'clientHeight', 'offsetHeight'])
+        Object.defineProperty(feed, name, {
+          get: () => {
+            measured++;
+            return rows() * 40;
+          },
+        });
+      Object.defineProperty(feed, 'scrollTop', {
         get: () => {
           measured++;
-          return feed.querySelectorAll('.whisper__entry').length * 40;
+          return 0;
         },
-      });
-      Object.defineProperty(feed, 'scrollTop', {
-        get: () => 0,
-        set: (v: number) => scrolls.push(v),
+        set: (to: number) => scrolls.push({ to, rows: rows() }),
       });
 
       // Three whispers shown within one task, as a burst of arrivals is.
       for (const text of ['one', 'two', 'three']) t.tab.pushWhisper(text, 'Ben', false);
-      expect(measured).toBe(0);
       await t.render();
+      expect(scrolls).toEqual([]);
       // Frames enough for any scroll still waiting for one.
       await new Promise((resolve) => setTimeout(resolve, 100));
 
-      expect(feed.querySelectorAll('.whisper__entry')).toHaveLength(3);
-      expect(scrolls).toEqual([120]);
-      expect(measured).toBe(1);
+      expect(rows()).toBe(3);
+      expect(scrolls).toHaveLength(1);
+      expect(scrolls[0].rows).toBe(3);
+      expect(scrolls[0].to).toBeGreaterThanOrEqual(120);
+      expect(measured).toBe(0);
     });
 
     it('a failed send keeps the text and shows nothing; blank text or no key sends nothing', async () => {

@@ -2,8 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
-  Injector,
-  afterNextRender,
   type ElementRef,
   computed,
   effect,
@@ -438,7 +436,6 @@ export class WhisperTabComponent {
   private readonly haptics = inject(HapticsService);
   private readonly keyboardInset = inject(KeyboardInsetService);
   private readonly translate = inject(TranslateService);
-  private readonly injector = inject(Injector);
 
   private readonly feed = viewChild<ElementRef<HTMLElement>>('feed');
   private readonly field = viewChild<ElementRef<HTMLTextAreaElement>>('field');
@@ -465,8 +462,8 @@ export class WhisperTabComponent {
   private rosterSeen = false;
   private destroyed = false;
   private pinFrame: number | null = null;
-  /** A scroll to the newest whisper waits for the next render. */
-  private scrollQueued = false;
+  /** The frame that scrolls the feed to its newest whisper, while one is due. */
+  private scrollFrame: number | null = null;
 
   readonly othersPresence = computed(() =>
     this.presence().filter((p) => p.deviceId !== this.deviceId),
@@ -509,6 +506,7 @@ export class WhisperTabComponent {
       this.timers.clear();
       this.stopCooldownTicker();
       if (this.pinFrame !== null) cancelAnimationFrame(this.pinFrame);
+      if (this.scrollFrame !== null) cancelAnimationFrame(this.scrollFrame);
     });
   }
 
@@ -762,27 +760,21 @@ export class WhisperTabComponent {
   }
 
   /**
-   * Scrolls to the newest whisper once the render that draws it is done, at most once per
-   * render however many whispers came: the feed is measured when its layout is due anyway,
-   * never in between, and never before the new rows are in it.
+   * Scrolls to the newest whisper in the next frame, once however many whispers came before
+   * it. The feed is not measured: the scroll asks for more than its end and the browser stops
+   * at the end, within the layout that the frame does anyway.
    */
   private queueScrollToBottom(): void {
-    if (this.scrollQueued) return;
-    this.scrollQueued = true;
-    afterNextRender(
-      {
-        write: () => {
-          this.scrollQueued = false;
-          if (!this.destroyed) this.scrollToBottom();
-        },
-      },
-      { injector: this.injector },
-    );
+    if (this.scrollFrame !== null) return;
+    this.scrollFrame = requestAnimationFrame(() => {
+      this.scrollFrame = null;
+      if (!this.destroyed) this.scrollToBottom();
+    });
   }
 
   scrollToBottom(): void {
     const feed = this.feed()?.nativeElement;
-    if (feed) feed.scrollTop = feed.scrollHeight;
+    if (feed) feed.scrollTop = Number.MAX_SAFE_INTEGER;
   }
 
   scrollToBottomDuringTransition(): void {
