@@ -39,6 +39,29 @@ export interface WhisperEntry {
   fading: boolean;
 }
 
+/**
+ * A whisper's row in the feed. Its fade is a signal of its own: the fade starting redraws that
+ * row alone, not the feed.
+ */
+class WhisperRow implements WhisperEntry {
+  private readonly fadingNow = signal(false);
+
+  constructor(
+    readonly id: string,
+    readonly text: string,
+    readonly senderName: string,
+    readonly mine: boolean,
+  ) {}
+
+  get fading(): boolean {
+    return this.fadingNow();
+  }
+
+  set fading(fading: boolean) {
+    this.fadingNow.set(fading);
+  }
+}
+
 export const DEFAULT_WHISPER_LIFETIME_MS = 5000;
 /** The fade-out starts this long before a whisper is removed. */
 export const WHISPER_FADE_MS = 600;
@@ -593,13 +616,17 @@ export class WhisperTabComponent {
 
   pushWhisper(text: string, senderName: string, mine: boolean): void {
     const lifetime = this.whisperLifetimeMs();
-    const id = crypto.randomUUID();
-    this.whispers.update((list) => [...list, { id, text, senderName, mine, fading: false }]);
+    const row = new WhisperRow(crypto.randomUUID(), text, senderName, mine);
+    this.whispers.update((list) => [...list, row]);
     this.queueScrollToBottom();
-    this.after(Math.max(lifetime - WHISPER_FADE_MS, 0), () =>
-      this.whispers.update((list) => list.map((w) => (w.id === id ? { ...w, fading: true } : w))),
+    // A row that a list change has already cleared is drawn nowhere: its fade shows nothing.
+    this.after(Math.max(lifetime - WHISPER_FADE_MS, 0), () => (row.fading = true));
+    this.after(lifetime, () =>
+      this.whispers.update((list) => {
+        const at = list.indexOf(row);
+        return at < 0 ? list : [...list.slice(0, at), ...list.slice(at + 1)];
+      }),
     );
-    this.after(lifetime, () => this.whispers.update((list) => list.filter((w) => w.id !== id)));
   }
 
   /** A one-shot timer that the tab cancels when it closes. */
