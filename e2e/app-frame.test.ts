@@ -178,12 +178,41 @@ test.describe('start-up', () => {
     const splash = page.locator('app-root > .start-splash');
     await expect(splash).toBeVisible();
     await expect(splash.locator('img')).toHaveAttribute('src', '/quenlo-header.svg');
+    await expect(splash.locator('.start-splash__name')).toHaveText('Quenlo List');
+    await expect(splash.locator('.start-splash__name')).toBeInViewport();
     // The global stylesheet, asked for as print media first, applies once loaded.
     await expect(page.locator('link#app-styles')).toHaveAttribute('media', 'all');
     await page.unroute(/\.js$/);
     await page.reload();
     await waitForOverlayGone(page);
     await expect(splash).toHaveCount(0);
+  });
+
+  test('on a first visit the largest thing painted is the splash from the page itself, not what the app draws later', async ({
+    page,
+  }) => {
+    await page.setViewportSize(PHONE);
+    await page.addInitScript(() => {
+      const largest: { name: string; appDrawn: boolean }[] = [];
+      (window as unknown as { __largest: typeof largest }).__largest = largest;
+      new PerformanceObserver((entries) => {
+        for (const entry of entries.getEntries() as (PerformanceEntry & { element: Element | null })[]) {
+          largest.push({
+            name: entry.element?.className ?? '',
+            appDrawn: !!document.querySelector('app-root > :not(.start-splash)'),
+          });
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    await page.goto('/');
+    await waitForOverlayGone(page);
+    // The first screen of a first visit: the lists home with the consent dialog over it.
+    await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
+    await expect(page.locator('app-lists')).toContainText('No lists yet');
+    const largest = await page.evaluate(
+      () => (window as unknown as { __largest: { name: string; appDrawn: boolean }[] }).__largest,
+    );
+    expect(largest.at(-1)).toEqual({ name: 'start-splash__name', appDrawn: false });
   });
 
   test('the list screen code is fetched at start, before any list is opened', async ({ page }) => {
