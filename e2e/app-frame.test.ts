@@ -87,7 +87,8 @@ test.describe('host page script', () => {
       }, stored);
       await hostPageOnly(page);
       await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', color);
-      await expect(page.locator('app-root')).toBeEmpty();
+      // Only the page's own start splash stands in the root element: the app has not run.
+      await expect(page.locator('app-root > *')).toHaveClass(['start-splash']);
       await context.close();
     });
   }
@@ -213,6 +214,35 @@ test.describe('start-up', () => {
       () => (window as unknown as { __largest: { name: string; appDrawn: boolean }[] }).__largest,
     );
     expect(largest.at(-1)).toEqual({ name: 'start-splash__name', appDrawn: false });
+  });
+
+  test('the first download carries the lists home; the lock screen and the first-start dialogs come in files of their own, and a first visit still shows the consent', async ({
+    page,
+    request,
+  }) => {
+    // What the browser must load before the app starts: the page's module scripts and
+    // preloads, and everything they import statically.
+    const html = await (await request.get('/')).text();
+    const queue = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="\/?([^"]+\.js)"/g)].map((m) => m[1]);
+    const code = new Map<string, string>();
+    while (queue.length > 0) {
+      const file = queue.shift()!;
+      if (code.has(file)) continue;
+      const text = await (await request.get(`/${file}`)).text();
+      code.set(file, text);
+      for (const m of text.matchAll(/\b(?:import|export)\s*(?:[^"'();]*?\bfrom\s*)?["']\.\/([^"']+\.js)["']/g)) queue.push(m[1]);
+    }
+    const first = [...code.values()].join('\n');
+    // A component's definition names its selector.
+    const defines = (selector: string) => first.includes(`selectors:[["${selector}"]]`);
+    expect(['app-root', 'app-loading-overlay', 'app-lists'].filter((s) => !defines(s))).toEqual([]);
+    const later = ['app-lock-screen', 'app-consent-dialog', 'app-name-dialog', 'app-notification-dialog', 'app-recovery-code-dialog'];
+    expect(later.filter(defines)).toEqual([]);
+
+    await page.setViewportSize(PHONE);
+    await page.goto('/');
+    await waitForOverlayGone(page);
+    await expect(page.getByRole('dialog', { name: 'Before you continue' })).toBeVisible();
   });
 
   test('the list screen code is fetched at start, before any list is opened', async ({ page }) => {
