@@ -233,8 +233,8 @@ test.describe('start-up', () => {
       for (const m of text.matchAll(/\b(?:import|export)\s*(?:[^"'();]*?\bfrom\s*)?["']\.\/([^"']+\.js)["']/g)) queue.push(m[1]);
     }
     const first = [...code.values()].join('\n');
-    // A component's definition names its selector.
-    const defines = (selector: string) => first.includes(`selectors:[["${selector}"]]`);
+    // A component's definition names its selector, in whichever quotes the build writes.
+    const defines = (selector: string) => new RegExp(`selectors:\\[\\[[\`"']${selector}[\`"']\\]\\]`).test(first);
     expect(['app-root', 'app-loading-overlay', 'app-lists'].filter((s) => !defines(s))).toEqual([]);
     const later = ['app-lock-screen', 'app-consent-dialog', 'app-name-dialog', 'app-notification-dialog', 'app-recovery-code-dialog'];
     expect(later.filter(defines)).toEqual([]);
