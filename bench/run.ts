@@ -106,7 +106,11 @@ async function attempt(name: string, run: () => Promise<void>): Promise<boolean>
 /** The production build the browser benches serve, as `npm run build` makes it. */
 async function buildApp(): Promise<void> {
   console.log('\nNo build of the app found; building it (ng build, the service workers, the compressed copies) …');
-  execFileSync('npx', ['ng', 'build'], { cwd: ROOT, stdio: 'inherit' });
+  execFileSync('npx', ['ng', 'build'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  });
   execFileSync(process.execPath, [join('scripts', 'host-page.mjs')], { cwd: ROOT, stdio: 'inherit' });
   execFileSync(process.execPath, [join('scripts', 'build-workers.mjs')], {
     cwd: ROOT,

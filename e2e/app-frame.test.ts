@@ -87,7 +87,8 @@ test.describe('host page script', () => {
       }, stored);
       await hostPageOnly(page);
       await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', color);
-      await expect(page.locator('app-root')).toBeEmpty();
+      // Only the page's own start splash stands in the root element: the app has not run.
+      await expect(page.locator('app-root > *')).toHaveClass(['start-splash']);
       await context.close();
     });
   }
@@ -178,12 +179,70 @@ test.describe('start-up', () => {
     const splash = page.locator('app-root > .start-splash');
     await expect(splash).toBeVisible();
     await expect(splash.locator('img')).toHaveAttribute('src', '/quenlo-header.svg');
+    await expect(splash.locator('.start-splash__name')).toHaveText('Quenlo List');
+    await expect(splash.locator('.start-splash__name')).toBeInViewport();
     // The global stylesheet, asked for as print media first, applies once loaded.
     await expect(page.locator('link#app-styles')).toHaveAttribute('media', 'all');
     await page.unroute(/\.js$/);
     await page.reload();
     await waitForOverlayGone(page);
     await expect(splash).toHaveCount(0);
+  });
+
+  test('on a first visit the largest thing painted is the splash from the page itself, not what the app draws later', async ({
+    page,
+  }) => {
+    await page.setViewportSize(PHONE);
+    await page.addInitScript(() => {
+      const largest: { name: string; appDrawn: boolean }[] = [];
+      (window as unknown as { __largest: typeof largest }).__largest = largest;
+      new PerformanceObserver((entries) => {
+        for (const entry of entries.getEntries() as (PerformanceEntry & { element: Element | null })[]) {
+          largest.push({
+            name: entry.element?.className ?? '',
+            appDrawn: !!document.querySelector('app-root > :not(.start-splash)'),
+          });
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    await page.goto('/');
+    await waitForOverlayGone(page);
+    // The first screen of a first visit: the lists home with the consent dialog over it.
+    await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
+    await expect(page.locator('app-lists')).toContainText('No lists yet');
+    const largest = await page.evaluate(
+      () => (window as unknown as { __largest: { name: string; appDrawn: boolean }[] }).__largest,
+    );
+    expect(largest.at(-1)).toEqual({ name: 'start-splash__name', appDrawn: false });
+  });
+
+  test('the first download carries the lists home; the lock screen and the first-start dialogs come in files of their own, and a first visit still shows the consent', async ({
+    page,
+    request,
+  }) => {
+    // What the browser must load before the app starts: the page's module scripts and
+    // preloads, and everything they import statically.
+    const html = await (await request.get('/')).text();
+    const queue = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="\/?([^"]+\.js)"/g)].map((m) => m[1]);
+    const code = new Map<string, string>();
+    while (queue.length > 0) {
+      const file = queue.shift()!;
+      if (code.has(file)) continue;
+      const text = await (await request.get(`/${file}`)).text();
+      code.set(file, text);
+      for (const m of text.matchAll(/\b(?:import|export)\s*(?:[^"'();]*?\bfrom\s*)?["']\.\/([^"']+\.js)["']/g)) queue.push(m[1]);
+    }
+    const first = [...code.values()].join('\n');
+    // A component's definition names its selector, in whichever quotes the build writes.
+    const defines = (selector: string) => new RegExp(`selectors:\\[\\[[\`"']${selector}[\`"']\\]\\]`).test(first);
+    expect(['app-root', 'app-loading-overlay', 'app-lists'].filter((s) => !defines(s))).toEqual([]);
+    const later = ['app-lock-screen', 'app-consent-dialog', 'app-name-dialog', 'app-notification-dialog', 'app-recovery-code-dialog'];
+    expect(later.filter(defines)).toEqual([]);
+
+    await page.setViewportSize(PHONE);
+    await page.goto('/');
+    await waitForOverlayGone(page);
+    await expect(page.getByRole('dialog', { name: 'Before you continue' })).toBeVisible();
   });
 
   test('the list screen code is fetched at start, before any list is opened', async ({ page }) => {

@@ -48,10 +48,13 @@ function appCacheVersion(outDir) {
   return createHash('sha256').update(content).digest('hex').slice(0, 16);
 }
 
-/** The build's scripts and styles named after their content ("/chunk-7XKQ2ZJ3.js"), for the app worker to keep. */
+/**
+ * The build's scripts and styles named after their content ("/chunk-7XKQ2ZJ3.js", or
+ * "/chunk-Bq-V5dS4.js" where the build merged its chunks), for the app worker to keep.
+ */
 export function hashedAppFiles(outDir) {
   return readdirSync(outDir)
-    .filter((name) => /-[A-Z0-9]{8}\.(js|css)$/.test(name))
+    .filter((name) => /-[A-Z0-9]{8}\.(js|css)$|^(main|chunk|polyfills|styles)-[A-Za-z0-9_-]{8}\.(js|css)$/.test(name))
     .sort()
     .map((name) => `/${name}`);
 }

@@ -68,8 +68,11 @@ const MIN_COMPRESSED_BYTES = 256;
 /** Larger files are streamed from the disk, uncompressed, instead of kept in memory. */
 const MAX_KEPT_BYTES = 8 * 1024 * 1024;
 
-/** A build file named after its content (`main-7XKQ2ZJ3.js`): it never changes under its name. */
-const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/**
+ * A build file named after its content (`main-7XKQ2ZJ3.js`; the scripts of a build whose chunks
+ * were merged carry hashes in both cases, `chunk-Bq-V5dS4.js`): it never changes under its name.
+ */
+const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$|(?:^|[\\/])(?:main|chunk|polyfills|styles)-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Every other file is checked with its validator before a cached copy is used. */
 const REVALIDATE = 'no-cache';

@@ -43,6 +43,9 @@ before(async () => {
   writeFileSync(join(app, 'quenlo-sw.js'), `self.version = 1; ${'//'.repeat(200)}`);
   writeFileSync(join(app, 'main-ABC.js'), 'console.log(1)');
   writeFileSync(join(app, 'styles.css'), 'body{}');
+  // Names of a build whose chunks were merged, and names that only look hashed.
+  for (const name of ['chunk-Bq-V5dS4.js', 'main-baxotpzl.js', 'web-settings.js', 'icon-Bq_V5dS4.png'])
+    writeFileSync(join(app, name), 'export {};');
   writeFileSync(join(app, 'manifest.webmanifest'), '{}');
   writeFileSync(join(app, 'i18n', 'en_US.json'), '{"COMMON":{}}');
   // The build's compressed copies: one of the same content, one left from another build.
@@ -207,8 +210,10 @@ describe('how the files travel', () => {
   });
 
   test('build files named after their content are cached for good, the rest revalidated', async () => {
-    const immutable = await raw('GET', `/${CHUNK}`);
-    assert.equal(immutable.headers['cache-control'], 'public, max-age=31536000, immutable');
+    for (const path of [`/${CHUNK}`, '/chunk-Bq-V5dS4.js', '/main-baxotpzl.js']) {
+      const immutable = await raw('GET', path);
+      assert.equal(immutable.headers['cache-control'], 'public, max-age=31536000, immutable', path);
+    }
     for (const path of [
       '/',
       '/list/abc',
@@ -216,6 +221,8 @@ describe('how the files travel', () => {
       '/quenlo-sw.js',
       '/i18n/en_US.json',
       '/styles.css',
+      '/web-settings.js',
+      '/icon-Bq_V5dS4.png',
     ]) {
       const reply = await raw('GET', path);
       assert.equal(reply.headers['cache-control'], 'no-cache', path);

@@ -343,7 +343,7 @@ describe('the lock in the root screen', () => {
   const pendingCode = signal<string | null>(null);
   let convertsOnUnlock = false;
 
-  function setUp() {
+  async function setUp() {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     calls = [];
     biometric = async () => false;
@@ -419,6 +419,8 @@ describe('the lock in the root screen', () => {
       remove: { imports: [ListsComponent, InfoOverlayComponent] },
       add: { imports: [ListsStub, InfoOverlayStub] },
     });
+    // The frame's overlays and dialogs load after its first render, as files of their own.
+    await TestBed.compileComponents();
     useEnglishTranslations();
     const sensitive = TestBed.inject(SensitiveListsService);
     vi.spyOn(sensitive, 'hide').mockImplementation(() => calls.push('sensitiveLists.hide'));
@@ -454,7 +456,7 @@ describe('the lock in the root screen', () => {
   }
 
   it('at start shows the lock screen alone and asks once; the due consent dialog waits for the unlock', async () => {
-    setUp();
+    await setUp();
     consentAccepted.set(false);
     const { el, unlockWithPassword } = await render();
     expect(el.querySelector('app-lock-screen')).not.toBeNull();
@@ -470,7 +472,7 @@ describe('the lock in the root screen', () => {
   });
 
   it('a recovery code made while unlocking is shown as soon as the app is unlocked', async () => {
-    setUp();
+    await setUp();
     convertsOnUnlock = true;
     const { el, unlockWithPassword, settle } = await render();
     expect(el.querySelector('app-recovery-code-dialog [role="dialog"]')).toBeNull();
@@ -487,7 +489,7 @@ describe('the lock in the root screen', () => {
   });
 
   it('locking hides the sensitive lists, forgets the keys, then asks for the biometric check', async () => {
-    setUp();
+    await setUp();
     biometric = async () => true;
     const { root, el, settle } = await render();
     expect(el.querySelector('.lists-stub')).not.toBeNull();
@@ -505,7 +507,7 @@ describe('the lock in the root screen', () => {
   });
 
   it('locking again while locked empties the forms without a new prompt', async () => {
-    setUp();
+    await setUp();
     const { root, el, settle, button } = await render();
     button('Use master password instead').click();
     await settle();
@@ -521,7 +523,7 @@ describe('the lock in the root screen', () => {
   });
 
   it('after an unlock the inactivity timer runs again and locks after the timeout', async () => {
-    setUp();
+    await setUp();
     const { root, unlockWithPassword } = await render();
     await unlockWithPassword('pw');
     expect(root.locked()).toBe(false);

@@ -137,6 +137,8 @@ describe('RootComponent', () => {
   });
 
   async function render() {
+    // The frame's overlays and dialogs load after its first render, as files of their own.
+    await TestBed.configureTestingModule({ imports: [RootComponent] }).compileComponents();
     useEnglishTranslations();
     const fixture = TestBed.createComponent(RootComponent);
     const root = fixture.componentInstance;

@@ -236,7 +236,7 @@ export class RootComponent {
     }
   }
 
-  private readonly lockScreen = viewChild(LockScreenComponent);
+  private readonly lockScreen = viewChild<LockScreenComponent>('lockScreen');
 
   /**
    * Locks the app: hides the sensitive lists, forgets the vault key and the wrapped lists' keys,

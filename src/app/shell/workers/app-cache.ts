@@ -13,8 +13,11 @@ export const APP_SHELL_KEY = '/';
 const CACHED_DESTINATIONS: ReadonlySet<string> = new Set(['script', 'style', 'font', 'image', 'manifest']);
 /** The translation files, which the app fetches as data. */
 const TRANSLATION_FILE = /^\/i18n\/[^/]+\.json$/;
-/** A build file named after its content, such as `main-7XKQ2ZJ3.js`. */
-const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/**
+ * A build file named after its content, such as `main-7XKQ2ZJ3.js` (or `chunk-Bq-V5dS4.js` from a
+ * build whose chunks were merged).
+ */
+const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$|\/(?:main|chunk|polyfills|styles)-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
 
 export function appCacheName(version: string): string {
   return `${APP_CACHE_PREFIX}${version}`;

@@ -170,18 +170,22 @@ describe('app worker', () => {
       await expect(worker.fetch(script('/gone.js'))).rejects.toThrow('Failed to fetch');
     });
 
-    it('serves build files named after their content from the cache, without asking the network again', async () => {
-      await worker.fetch(script('/chunk-7XKQ2ZJ3.js'));
-      network.mockResolvedValue(new Response('a newer answer', { status: 200 }));
-      const again = await worker.fetch(script('/chunk-7XKQ2ZJ3.js'));
-      expect(await again.response!.text()).toBe('from the network');
-      expect(network).toHaveBeenCalledTimes(1);
-    });
+    it.each(['/chunk-7XKQ2ZJ3.js', '/chunk-Bq-V5dS4.js', '/main-baxotpzl.js'])(
+      'serves build files named after their content (%s) from the cache, without asking the network again',
+      async (path) => {
+        await worker.fetch(script(path));
+        network.mockResolvedValue(new Response('a newer answer', { status: 200 }));
+        const again = await worker.fetch(script(path));
+        expect(await again.response!.text()).toBe('from the network');
+        expect(network).toHaveBeenCalledTimes(1);
+      },
+    );
 
     it('asks the network first for files whose name stays the same across builds', async () => {
-      for (const path of ['/quenlo-sw.js', '/favicon-96x96.png', '/main.js']) await worker.fetch(script(path));
+      const named = ['/quenlo-sw.js', '/favicon-96x96.png', '/main.js', '/web-settings.js'];
+      for (const path of named) await worker.fetch(script(path));
       network.mockImplementation(async () => new Response('a newer answer', { status: 200 }));
-      for (const path of ['/quenlo-sw.js', '/favicon-96x96.png', '/main.js']) {
+      for (const path of named) {
         expect(await (await worker.fetch(script(path))).response!.text()).toBe('a newer answer');
       }
       expect(await (await worker.fetch(navigation('/list/abc-DEFGHIJK.js'))).response!.text()).toBe('a newer answer');
