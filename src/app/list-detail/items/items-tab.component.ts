@@ -19,10 +19,10 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { ApiService } from '../../core/api.service';
 import type { ItemReminder as ServerItemReminder } from '../../core/api.types';
 import { HubService } from '../../core/hub.service';
-import { CryptoService } from '../../core/crypto.service';
 import { DeviceIdService } from '../../core/device-id.service';
 import { HapticsService } from '../../core/haptics.service';
 import { PrefsService } from '../../core/prefs.service';
+import { SealedBatchService } from '../../core/sealed-batch.service';
 import { AppStore } from '../../core/store/app.store';
 import type { ListItem } from '../../core/store/items.types';
 import type { ListMember } from '../../core/store/store.types';
@@ -74,7 +74,7 @@ export class ItemsTabComponent {
   private readonly api = inject(ApiService);
   private readonly hub = inject(HubService);
   readonly ical = inject(IcalService);
-  private readonly crypto = inject(CryptoService);
+  private readonly batches = inject(SealedBatchService);
   private readonly haptics = inject(HapticsService);
   private readonly deviceId = inject(DeviceIdService);
   private readonly userId = inject(UserIdService);
@@ -177,6 +177,8 @@ export class ItemsTabComponent {
   readonly decrypting = signal(false);
 
   constructor() {
+    // A long list's items are decrypted by a worker, whose script loads while the list is read.
+    this.batches.warmUp();
     afterEveryRender(() => this.keepFocusOnMovedRow());
     effect(() => {
       const listId = this.store.currentListId();
@@ -239,9 +241,10 @@ export class ItemsTabComponent {
 
   /**
    * Decrypts the items whose text is not known yet: first those of the first screenful, which
-   * are shown as soon as they are readable, then all the others at once. The app counts as busy
-   * until the frame after the last of them has been drawn, so that work waiting for a quiet
-   * moment (the list cache's first write) does not hold up the rows.
+   * are shown as soon as they are readable, then all the others as one batch. Off the main
+   * thread, that batch is decrypted while the screenful is drawn; on it, once the screenful has
+   * been drawn. The app counts as busy until the frame after the last of them has been drawn, so
+   * that work waiting for a quiet moment (the list cache's first write) does not hold up the rows.
    */
   async decryptItems(items: readonly ListItem[] = this.store.items(), key = this.store.currentEncryptionKey()): Promise<void> {
     if (!key) return;
@@ -249,14 +252,24 @@ export class ItemsTabComponent {
     this.decrypting.set(true);
     const done = this.pendingTasks.add();
     try {
-      const decrypt = (item: ListItem) => this.crypto.decrypt(item.encryptedPayload, item.initializationVector, key);
+      const open = (batch: readonly ListItem[]) =>
+        this.batches.open(
+          key,
+          batch.map((item) => [item.encryptedPayload, item.initializationVector] as const),
+        );
       const first = this.firstScreenful(items, key);
-      if (first.length > 0 && first.length < items.length && (await this.texts.fill(key, first, decrypt))) {
-        this.textsVersion.update((v) => v + 1);
-        // The screenful is drawn before the rest of the list takes the thread.
-        await new Promise<void>((resolve) => afterPaint(resolve));
+      if (first.length > 0 && first.length < items.length) {
+        const screenful = this.texts.fill(key, first, open);
+        const shown = new Set(first);
+        const rest = items.filter((item) => !shown.has(item));
+        if (this.batches.offThread(rest.length)) void this.texts.fill(key, rest, open);
+        if (await screenful) {
+          this.textsVersion.update((v) => v + 1);
+          // Decrypted here, the rest would hold up the screenful: it waits until that is drawn.
+          if (!this.batches.offThread(rest.length)) await new Promise<void>((resolve) => afterPaint(resolve));
+        }
       }
-      const added = await this.texts.fill(key, items, decrypt);
+      const added = await this.texts.fill(key, items, open);
       if (added) this.textsVersion.update((v) => v + 1);
       this.fillFirstStepAfterPaint();
       if (run === this.decryptRun) this.decrypting.set(false);

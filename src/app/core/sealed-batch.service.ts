@@ -1,0 +1,119 @@
+import { DestroyRef, Injectable, inject } from '@angular/core';
+
+import { CryptoService } from './crypto.service';
+import type { SealedBatchReply, SealedText } from './sealed-batch';
+
+/** Batches of at least this many texts are decrypted off the main thread, where a worker can be had. */
+export const OFF_THREAD_FROM = 100;
+/** The worker is let go after this long without a batch, and started again for the next one. */
+export const WORKER_IDLE_MS = 30_000;
+
+interface Waiting {
+  resolve: (texts: (string | null)[]) => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * Decrypts many texts sealed with one list key. A large batch (a long list's items) goes to a
+ * worker, so that the page keeps drawing while it is decrypted; a small one, or any batch where
+ * no worker can be had or the worker fails, is decrypted here on the main thread. The worker
+ * keeps neither the key nor a text past its answer.
+ */
+@Injectable({ providedIn: 'root' })
+export class SealedBatchService {
+  private readonly crypto = inject(CryptoService);
+  private worker: Worker | null = null;
+  /** Set once a worker could not be started or failed: every batch is decrypted here from then on. */
+  private noWorker = typeof Worker !== 'function';
+  private nextId = 0;
+  private readonly waiting = new Map<number, Waiting>();
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.letGo());
+  }
+
+  /** Starts the worker ahead of a large batch, so that its script is loaded by the time one comes. */
+  warmUp(): void {
+    if (this.workerOrNull()) this.armIdle();
+  }
+
+  /** Whether a batch of `count` texts is decrypted off the main thread. */
+  offThread(count: number): boolean {
+    return count >= OFF_THREAD_FROM && !this.noWorker;
+  }
+
+  /** The texts of `sealed` in the same order, null for each one that does not decrypt. */
+  async open(key: string, sealed: readonly SealedText[]): Promise<(string | null)[]> {
+    const worker = this.offThread(sealed.length) ? this.workerOrNull() : null;
+    if (worker) {
+      try {
+        return await this.post(worker, key, sealed);
+      } catch {
+        // Decrypted here instead.
+      }
+    }
+    return Promise.all(sealed.map(([ciphertext, iv]) => this.crypto.decrypt(ciphertext, iv, key).catch(() => null)));
+  }
+
+  private post(worker: Worker, key: string, sealed: readonly SealedText[]): Promise<(string | null)[]> {
+    const id = ++this.nextId;
+    this.disarmIdle();
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, key, sealed });
+    });
+  }
+
+  private workerOrNull(): Worker | null {
+    if (this.worker || this.noWorker) return this.worker;
+    try {
+      const worker = new Worker(new URL('./sealed-batch.worker', import.meta.url), { type: 'module' });
+      worker.addEventListener('message', (event: MessageEvent<SealedBatchReply>) => this.answer(event.data));
+      worker.addEventListener('error', () => this.fail(worker));
+      worker.addEventListener('messageerror', () => this.fail(worker));
+      this.worker = worker;
+    } catch {
+      this.noWorker = true;
+    }
+    return this.worker;
+  }
+
+  private answer(reply: SealedBatchReply): void {
+    const waiting = this.waiting.get(reply.id);
+    if (!waiting) return;
+    this.waiting.delete(reply.id);
+    if ('texts' in reply) waiting.resolve(reply.texts);
+    else waiting.reject(new Error('the batch could not be decrypted'));
+    if (this.waiting.size === 0) this.armIdle();
+  }
+
+  /** A worker that fails is not tried again; what it had is decrypted here. */
+  private fail(worker: Worker): void {
+    if (this.worker !== worker) return;
+    this.noWorker = true;
+    this.letGo();
+  }
+
+  private letGo(): void {
+    this.disarmIdle();
+    this.worker?.terminate();
+    this.worker = null;
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const w of waiting) w.reject(new Error('the worker stopped'));
+  }
+
+  private armIdle(): void {
+    this.disarmIdle();
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.waiting.size === 0) this.letGo();
+    }, WORKER_IDLE_MS);
+  }
+
+  private disarmIdle(): void {
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+}
