@@ -12,7 +12,6 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import { NgTemplateOutlet } from '@angular/common';
 import { ActivatedRoute } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 
@@ -63,7 +62,7 @@ type SwipeAxis = 'none' | 'horizontal' | 'vertical';
  */
 @Component({
   selector: 'app-items-tab',
-  imports: [NgTemplateOutlet, TranslatePipe, ItemAddBarComponent, ItemRowComponent, ReminderDialogComponent],
+  imports: [TranslatePipe, ItemAddBarComponent, ItemRowComponent, ReminderDialogComponent],
   templateUrl: './items-tab.component.html',
   styleUrl: './items-tab.component.scss',
   host: { '(document:click)': 'closeMenu()', '(document:visibilitychange)': 'onVisibilityChange()' },
