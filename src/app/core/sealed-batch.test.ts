@@ -1,0 +1,145 @@
+import { TestBed } from '@angular/core/testing';
+
+import { CryptoService, bufToB64, encryptText } from './crypto.service';
+import type { SealedBatchReply, SealedBatchRequest, SealedText } from './sealed-batch';
+import { openSealedBatch } from './sealed-batch';
+import { OFF_THREAD_FROM, SealedBatchService } from './sealed-batch.service';
+
+const newKey = () => bufToB64(globalThis.crypto.getRandomValues(new Uint8Array(32)));
+
+async function seal(texts: string[], key: string): Promise<SealedText[]> {
+  return Promise.all(texts.map(async (text) => {
+    const sealed = await encryptText(text, key);
+    return [sealed.ciphertext, sealed.iv] as const;
+  }));
+}
+
+describe('opening a batch of sealed texts', () => {
+  it('gives every text in its place, and null for each one that does not open, without failing the rest', async () => {
+    const key = newKey();
+    const [a, b, c, d, e] = await seal(['milk', 'bread', 'eggs', 'ünïcødé ✓', 'tea'], key);
+    const [foreign] = await seal(['from another list'], newKey());
+    const flipped = a[0].startsWith('A') ? `B${a[0].slice(1)}` : `A${a[0].slice(1)}`;
+    const texts = await openSealedBatch(key, [
+      a,
+      [flipped, a[1]], // a changed ciphertext fails its tag
+      b,
+      [c[0], bufToB64(new Uint8Array(16))], // an IV of the wrong length
+      foreign,
+      ['not base64!', d[1]],
+      d,
+      [e[0], b[1]], // another text's IV
+      e,
+    ]);
+    expect(texts).toEqual(['milk', null, 'bread', null, null, null, 'ünïcødé ✓', null, 'tea']);
+  });
+
+  it('rejects as a whole when the key itself cannot be used', async () => {
+    const sealed = await seal(['milk'], newKey());
+    await expect(openSealedBatch(bufToB64(new Uint8Array(7)), sealed)).rejects.toBeDefined();
+  });
+});
+
+/** A stand-in for the browser's worker: answers each batch as the real one would, or fails as told. */
+class FakeWorker {
+  static made: FakeWorker[] = [];
+  static behaviour: 'answer' | 'fail-batch' | 'crash' = 'answer';
+  readonly posted: SealedBatchRequest[] = [];
+  terminated = false;
+  private readonly listeners = new Map<string, ((event: unknown) => void)[]>();
+
+  constructor() {
+    FakeWorker.made.push(this);
+  }
+
+  addEventListener(type: string, listener: (event: unknown) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+
+  postMessage(request: SealedBatchRequest): void {
+    this.posted.push(request);
+    const emit = (type: string, event: unknown) => setTimeout(() => this.listeners.get(type)?.forEach((l) => l(event)));
+    if (FakeWorker.behaviour === 'crash') {
+      emit('error', new Event('error'));
+      return;
+    }
+    if (FakeWorker.behaviour === 'fail-batch') {
+      emit('message', { data: { id: request.id, failed: true } satisfies SealedBatchReply });
+      return;
+    }
+    void openSealedBatch(request.key, request.sealed).then((texts) =>
+      emit('message', { data: { id: request.id, texts } satisfies SealedBatchReply }),
+    );
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+describe('SealedBatchService', () => {
+  let key: string;
+  let mainThread: ReturnType<typeof vi.fn>;
+  const realWorker = globalThis.Worker;
+
+  beforeEach(() => {
+    key = newKey();
+    FakeWorker.made = [];
+    FakeWorker.behaviour = 'answer';
+    globalThis.Worker = FakeWorker as unknown as typeof Worker;
+    const crypto = new CryptoService();
+    mainThread = vi.fn((ciphertext: string, iv: string, k: string) => crypto.decrypt(ciphertext, iv, k));
+    TestBed.configureTestingModule({ providers: [{ provide: CryptoService, useValue: { decrypt: mainThread } }] });
+  });
+
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    globalThis.Worker = realWorker;
+  });
+
+  const texts = (count: number) => Array.from({ length: count }, (_, i) => `item ${i}`);
+
+  it('decrypts a long batch in the worker and a short one here, each in its order', async () => {
+    const service = TestBed.inject(SealedBatchService);
+    const long = texts(OFF_THREAD_FROM);
+    const short = texts(3);
+
+    expect(await service.open(key, await seal(long, key))).toEqual(long);
+    expect(FakeWorker.made).toHaveLength(1);
+    expect(FakeWorker.made[0].posted).toHaveLength(1);
+    expect(mainThread).not.toHaveBeenCalled();
+
+    expect(await service.open(key, await seal(short, key))).toEqual(short);
+    expect(FakeWorker.made[0].posted).toHaveLength(1);
+    expect(mainThread).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['fails the batch', 'fail-batch', 1],
+    ['stops with an error', 'crash', 0],
+  ] as const)('decrypts here what a worker that %s had, losing no text', async (_, behaviour, workerAfter) => {
+    FakeWorker.behaviour = behaviour;
+    const service = TestBed.inject(SealedBatchService);
+    const long = texts(OFF_THREAD_FROM + 20);
+
+    expect(await service.open(key, await seal(long, key))).toEqual(long);
+    expect(mainThread).toHaveBeenCalledTimes(long.length);
+    // A crashed worker is let go and not started again; a failed batch leaves the worker in use.
+    expect(FakeWorker.made[0].terminated).toBe(behaviour === 'crash');
+    FakeWorker.behaviour = 'answer';
+    mainThread.mockClear();
+    expect(await service.open(key, await seal(long, key))).toEqual(long);
+    expect(FakeWorker.made).toHaveLength(1);
+    expect(FakeWorker.made[0].posted).toHaveLength(1 + workerAfter);
+    expect(mainThread).toHaveBeenCalledTimes(workerAfter ? 0 : long.length);
+  });
+
+  it('decrypts everything here where no worker can be had', async () => {
+    globalThis.Worker = undefined as unknown as typeof Worker;
+    const service = TestBed.inject(SealedBatchService);
+    const long = texts(OFF_THREAD_FROM);
+    expect(service.offThread(long.length)).toBe(false);
+    expect(await service.open(key, await seal(long, key))).toEqual(long);
+    expect(mainThread).toHaveBeenCalledTimes(long.length);
+  });
+});
