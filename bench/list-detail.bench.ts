@@ -23,6 +23,8 @@ const CHECKED_COUNT = 500;
 const LOADS = 3;
 const TAPS = 15;
 const FRAME_AIM_MS = 16;
+/** A row's least height in the app's stylesheet (`.item-row__line`). */
+const ROW_MIN_HEIGHT_PX = 48;
 
 interface SeedList {
   id: string;
@@ -103,7 +105,10 @@ interface Marks {
    * from the browser's resource timing.
    */
   listReadAt?: number;
-  /** The first screenful of rows is in the tab, whether or not the rest is decrypted yet. */
+  /**
+   * The first screenful of rows is in the tab (down to the bottom of the list's visible part),
+   * whether or not the rest is decrypted yet.
+   */
   firstRowsAt?: number;
   firstDrawnAt?: number;
   rowsAt?: number;
@@ -115,7 +120,8 @@ interface Marks {
  * by its IV), the end of the list's read, the moment the items tab shows its rows with no
  * decryption pending, and the frame drawn after that.
  */
-function watchItems(expected: { firstRows: number; listPath: string; itemIvs: string[] }): void {
+function watchItems(expected: { listPath: string; itemIvs: string[]; rowHeight: number }): void {
+  const ROW_MIN_HEIGHT_PX = expected.rowHeight;
   const marks: Marks = {};
   (window as unknown as { __marks: Marks }).__marks = marks;
   const itemIvs = new Set(expected.itemIvs);
@@ -133,17 +139,23 @@ function watchItems(expected: { firstRows: number; listPath: string; itemIvs: st
     return decrypt(...args);
   }) as SubtleCrypto['decrypt'];
   let scheduled = false;
+  let screenful = 0;
   const check = (): void => {
     scheduled = false;
     if (marks.rowsAt !== undefined) return;
     const list = document.querySelector('app-items-tab .item-list');
-    if (!list || list.querySelectorAll('app-item-row').length < expected.firstRows) return;
+    const rows = list?.querySelectorAll('app-item-row');
+    if (!list || !rows?.length) return;
     if (marks.firstRowsAt === undefined) {
+      // A screenful: enough rows, at their least height, to fill the list's visible part (its
+      // client height, which the screen's entering animation does not scale).
+      screenful = Math.ceil(list.clientHeight / ROW_MIN_HEIGHT_PX);
+      if (rows.length < screenful) return;
       marks.firstRowsAt = performance.now();
       requestAnimationFrame(() => setTimeout(() => (marks.firstDrawnAt = performance.now()), 0));
     }
     // Every item of the list is decrypted once the list is no longer busy.
-    if (list.getAttribute('aria-busy') !== 'false') return;
+    if (rows.length < screenful || list.getAttribute('aria-busy') !== 'false') return;
     marks.rowsAt = performance.now();
     // The read that brought the items: the GET of the list with a body (the existence check is
     // a HEAD of the same address), the last one before the rows.
@@ -283,7 +295,7 @@ export async function runListDetailBench(): Promise<void> {
     };
     await withoutScripts(() => page.evaluate(seedDatabase, list));
     await page.addInitScript(watchItems, {
-      firstRows: 20,
+      rowHeight: ROW_MIN_HEIGHT_PX,
       listPath: `/api/zozuzovavo/${list.id}`,
       itemIvs: items.map((item) => item.initializationVector),
     });

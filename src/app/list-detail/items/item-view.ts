@@ -139,41 +139,57 @@ export class ItemTextCache {
 type Sealed = Pick<ListItem, 'encryptedPayload' | 'initializationVector'>;
 
 /**
- * Values by ciphertext and IV. Keyed by the strings as the records hold them, which the engine
- * hashes once however often they are looked up, rather than by a new string made of both.
+ * Values by ciphertext and IV. Keyed by the ciphertext string as the records hold it, which the
+ * engine hashes once however often it is looked up, rather than by a new string made of both; the
+ * IV is kept beside it and must match too. Two maps side by side cost no object per entry. A
+ * ciphertext that comes again with another IV (which no honest sender makes) is kept apart under
+ * both, so that neither takes the other's place.
  */
 class EntryMap<V> {
-  private readonly byCiphertext = new Map<string, Map<string, V>>();
-  private count = 0;
+  private readonly byCiphertext = new Map<string, V>();
+  private readonly ivs = new Map<string, string>();
+  private readonly others = new Map<string, V>();
 
   get size(): number {
-    return this.count;
+    return this.byCiphertext.size + this.others.size;
   }
 
   get(item: Sealed): V | undefined {
-    return this.byCiphertext.get(item.encryptedPayload)?.get(item.initializationVector);
+    const iv = this.ivs.get(item.encryptedPayload);
+    if (iv === item.initializationVector) return this.byCiphertext.get(item.encryptedPayload);
+    return this.others.size > 0 ? this.others.get(otherKey(item)) : undefined;
   }
 
   set(item: Sealed, value: V): void {
-    let byIv = this.byCiphertext.get(item.encryptedPayload);
-    if (!byIv) this.byCiphertext.set(item.encryptedPayload, (byIv = new Map()));
-    if (!byIv.has(item.initializationVector)) this.count++;
-    byIv.set(item.initializationVector, value);
+    const iv = this.ivs.get(item.encryptedPayload);
+    if (iv === undefined || iv === item.initializationVector) {
+      this.byCiphertext.set(item.encryptedPayload, value);
+      this.ivs.set(item.encryptedPayload, item.initializationVector);
+    } else {
+      this.others.set(otherKey(item), value);
+    }
   }
 
   delete(item: Sealed): void {
-    const byIv = this.byCiphertext.get(item.encryptedPayload);
-    if (!byIv?.delete(item.initializationVector)) return;
-    this.count--;
-    if (byIv.size === 0) this.byCiphertext.delete(item.encryptedPayload);
+    if (this.ivs.get(item.encryptedPayload) !== item.initializationVector) {
+      this.others.delete(otherKey(item));
+      return;
+    }
+    this.byCiphertext.delete(item.encryptedPayload);
+    this.ivs.delete(item.encryptedPayload);
   }
 
   values(): V[] {
-    return [...this.byCiphertext.values()].flatMap((byIv) => [...byIv.values()]);
+    return [...this.byCiphertext.values(), ...this.others.values()];
   }
 
   clear(): void {
     this.byCiphertext.clear();
-    this.count = 0;
+    this.ivs.clear();
+    this.others.clear();
   }
+}
+
+function otherKey(item: Sealed): string {
+  return `${item.initializationVector}:${item.encryptedPayload}`;
 }

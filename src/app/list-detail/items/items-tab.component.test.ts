@@ -165,6 +165,18 @@ describe('ItemsTabComponent', () => {
     expect(decrypt.mock.calls.map((c) => c[0])).toEqual(['milk', 'bad-under-another-key', 'bread', 'eggs']);
   });
 
+  it('an item whose ciphertext another item repeats under another IV hides neither', async () => {
+    const decrypted = new Set<string>();
+    decrypt.mockImplementation(async (ciphertext: string, iv: string) => {
+      decrypted.add(iv);
+      return iv === 'iv-copy' ? 'the copy' : ciphertext;
+    });
+    store.items.set([item('1', 'milk'), item('copy', 'milk', { createdAt: '2026-01-01T09:00:00.000Z' })]);
+    const { el } = await render();
+    expect(rowTexts(el)).toEqual(['milk', 'the copy']);
+    expect([...decrypted].sort()).toEqual(['iv-1', 'iv-copy']);
+  });
+
   it('names the creator and the checker: own items by the display name, others by their member record', async () => {
     store.items.set([
       item('1', 'mine', { senderDeviceId: 'elsewhere', senderUserId: ME.userId }),

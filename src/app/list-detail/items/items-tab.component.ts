@@ -46,8 +46,8 @@ const HIGHLIGHT_SCROLL_SETTLE_MS = 100;
 const HIGHLIGHT_CLEAR_MS = 4000;
 /** Rows drawn at first, and added each time the list is scrolled near the end of what is drawn. */
 export const RENDER_STEP = 80;
-/** Rows drawn in the first frame of a list, a screenful; the rest of the first step follows a frame later. */
-export const FIRST_FRAME_ROWS = 30;
+/** A row's least height (the stylesheet's min-height), for how many rows a screen can show. */
+export const ROW_MIN_HEIGHT_PX = 48;
 /** How close to the end of the drawn rows a scroll draws the next ones. */
 const RENDER_AHEAD_PX = 800;
 /** How long the saved reminder dialog stays after handing the reminder to the calendar. */
@@ -164,7 +164,7 @@ export class ItemsTabComponent {
   readonly checkedItems = computed(() => this.sortedItems().filter((i) => i.isChecked));
 
   /** How many rows are drawn: long lists grow as they are scrolled, so opening one stays quick. */
-  readonly renderLimit = signal(FIRST_FRAME_ROWS);
+  readonly renderLimit = signal(this.firstFrameRows());
   readonly shownActive = computed(() => this.activeItems().slice(0, this.renderLimit()));
   readonly shownChecked = computed(() =>
     this.checkedItems().slice(0, Math.max(0, this.renderLimit() - this.activeItems().length)),
@@ -182,7 +182,7 @@ export class ItemsTabComponent {
     effect(() => {
       const listId = this.store.currentListId();
       untracked(() => {
-        this.renderLimit.set(FIRST_FRAME_ROWS);
+        this.renderLimit.set(this.firstFrameRows());
         void this.loadMembers(listId);
         void this.loadReminders(listId);
       });
@@ -288,6 +288,15 @@ export class ItemsTabComponent {
     const shown = sorted.filter((i) => !i.isChecked).slice(0, limit);
     if (shown.length < limit) shown.push(...sorted.filter((i) => i.isChecked).slice(0, limit - shown.length));
     return shown.filter((i) => this.texts.get(key, i) === undefined);
+  }
+
+  /**
+   * Rows drawn in the first frame of a list: a screenful, as many as the window's height can
+   * show at the least row height. The rest of the first step follows a frame later.
+   */
+  private firstFrameRows(): number {
+    const height = this.host.ownerDocument.defaultView?.innerHeight || 800;
+    return Math.min(RENDER_STEP, Math.ceil(height / ROW_MIN_HEIGHT_PX));
   }
 
   /** Once the first screenful is on screen, draws the rest of the first step. */
