@@ -1,7 +1,7 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 
 import { CryptoService } from './crypto.service';
-import type { SealedBatchReply, SealedText } from './sealed-batch';
+import type { SealedBatchReply, SealedBatchRequest, SealedText } from './sealed-batch';
 
 /** Batches of at least this many texts are decrypted off the main thread, where a worker can be had. */
 export const OFF_THREAD_FROM = 100;
@@ -53,15 +53,23 @@ export class SealedBatchService {
         // Decrypted here instead.
       }
     }
-    return Promise.all(sealed.map(([ciphertext, iv]) => this.crypto.decrypt(ciphertext, iv, key).catch(() => null)));
+    return Promise.all(
+      sealed.map((s) => this.crypto.decrypt(s.encryptedPayload, s.initializationVector, key).catch(() => null)),
+    );
   }
 
   private post(worker: Worker, key: string, sealed: readonly SealedText[]): Promise<(string | null)[]> {
     const id = ++this.nextId;
     this.disarmIdle();
+    const ciphertexts = new Array<string>(sealed.length);
+    const ivs = new Array<string>(sealed.length);
+    for (let i = 0; i < sealed.length; i++) {
+      ciphertexts[i] = sealed[i].encryptedPayload;
+      ivs[i] = sealed[i].initializationVector;
+    }
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, key, sealed });
+      worker.postMessage({ id, key, ciphertexts, ivs } satisfies SealedBatchRequest);
     });
   }
 

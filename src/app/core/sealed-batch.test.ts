@@ -8,27 +8,38 @@ import { OFF_THREAD_FROM, SealedBatchService } from './sealed-batch.service';
 const newKey = () => bufToB64(globalThis.crypto.getRandomValues(new Uint8Array(32)));
 
 async function seal(texts: string[], key: string): Promise<SealedText[]> {
-  return Promise.all(texts.map(async (text) => {
-    const sealed = await encryptText(text, key);
-    return [sealed.ciphertext, sealed.iv] as const;
-  }));
+  return Promise.all(
+    texts.map(async (text) => {
+      const sealed = await encryptText(text, key);
+      return { encryptedPayload: sealed.ciphertext, initializationVector: sealed.iv };
+    }),
+  );
 }
+
+const open = (key: string, sealed: SealedText[]) =>
+  openSealedBatch(
+    key,
+    sealed.map((s) => s.encryptedPayload),
+    sealed.map((s) => s.initializationVector),
+  );
+const as = (encryptedPayload: string, initializationVector: string): SealedText => ({ encryptedPayload, initializationVector });
 
 describe('opening a batch of sealed texts', () => {
   it('gives every text in its place, and null for each one that does not open, without failing the rest', async () => {
     const key = newKey();
     const [a, b, c, d, e] = await seal(['milk', 'bread', 'eggs', 'ünïcødé ✓', 'tea'], key);
     const [foreign] = await seal(['from another list'], newKey());
-    const flipped = a[0].startsWith('A') ? `B${a[0].slice(1)}` : `A${a[0].slice(1)}`;
-    const texts = await openSealedBatch(key, [
+    const ct = a.encryptedPayload;
+    const flipped = ct.startsWith('A') ? `B${ct.slice(1)}` : `A${ct.slice(1)}`;
+    const texts = await open(key, [
       a,
-      [flipped, a[1]], // a changed ciphertext fails its tag
+      as(flipped, a.initializationVector), // a changed ciphertext fails its tag
       b,
-      [c[0], bufToB64(new Uint8Array(16))], // an IV of the wrong length
+      as(c.encryptedPayload, bufToB64(new Uint8Array(16))), // an IV of the wrong length
       foreign,
-      ['not base64!', d[1]],
+      as('not base64!', d.initializationVector),
       d,
-      [e[0], b[1]], // another text's IV
+      as(e.encryptedPayload, b.initializationVector), // another text's IV
       e,
     ]);
     expect(texts).toEqual(['milk', null, 'bread', null, null, null, 'ünïcødé ✓', null, 'tea']);
@@ -36,7 +47,7 @@ describe('opening a batch of sealed texts', () => {
 
   it('rejects as a whole when the key itself cannot be used', async () => {
     const sealed = await seal(['milk'], newKey());
-    await expect(openSealedBatch(bufToB64(new Uint8Array(7)), sealed)).rejects.toBeDefined();
+    await expect(open(bufToB64(new Uint8Array(7)), sealed)).rejects.toBeDefined();
   });
 });
 
@@ -67,7 +78,7 @@ class FakeWorker {
       emit('message', { data: { id: request.id, failed: true } satisfies SealedBatchReply });
       return;
     }
-    void openSealedBatch(request.key, request.sealed).then((texts) =>
+    void openSealedBatch(request.key, request.ciphertexts, request.ivs).then((texts) =>
       emit('message', { data: { id: request.id, texts } satisfies SealedBatchReply }),
     );
   }

@@ -1,13 +1,20 @@
 import { b64ToBuf } from './base64';
 
 /** One text sealed with AES-GCM: the ciphertext with its tag, and the IV, both standard base64. */
-export type SealedText = readonly [ciphertext: string, iv: string];
+export interface SealedText {
+  readonly encryptedPayload: string;
+  readonly initializationVector: string;
+}
 
-/** A batch for the batch worker: the list key (standard base64) and its sealed texts. */
+/**
+ * A batch for the batch worker: the list key (standard base64) and its sealed texts as two lists
+ * side by side, ciphertext and IV index for index, which cost less to hand over than one object each.
+ */
 export interface SealedBatchRequest {
   id: number;
   key: string;
-  sealed: readonly SealedText[];
+  ciphertexts: readonly string[];
+  ivs: readonly string[];
 }
 
 /** The worker's answer: the texts index for index, or that the batch as a whole failed. */
@@ -20,14 +27,18 @@ const IV_BYTES = 12;
  * one that does not decrypt. Rejects only when the key cannot be imported at all. Keeps nothing:
  * the imported key goes with the call.
  */
-export async function openSealedBatch(keyB64: string, sealed: readonly SealedText[]): Promise<(string | null)[]> {
+export async function openSealedBatch(
+  keyB64: string,
+  ciphertexts: readonly string[],
+  ivs: readonly string[],
+): Promise<(string | null)[]> {
   const subtle = globalThis.crypto.subtle;
   const key = await subtle.importKey('raw', b64ToBuf(keyB64), 'AES-GCM', false, ['decrypt']);
   const decoder = new TextDecoder();
   return Promise.all(
-    sealed.map(async ([ciphertext, ivB64]) => {
+    ciphertexts.map(async (ciphertext, i) => {
       try {
-        const iv = b64ToBuf(ivB64);
+        const iv = b64ToBuf(ivs[i]);
         if (iv.length !== IV_BYTES) return null;
         return decoder.decode(await subtle.decrypt({ name: 'AES-GCM', iv }, key, b64ToBuf(ciphertext)));
       } catch {

@@ -2,9 +2,9 @@ import { type SealedBatchReply, type SealedBatchRequest, openSealedBatch } from 
 
 // Decrypts one batch per message and keeps nothing between messages: neither the key nor a text.
 addEventListener('message', (event: MessageEvent<SealedBatchRequest>) => {
-  const { id, key, sealed } = event.data;
+  const { id, key, ciphertexts, ivs } = event.data;
   const reply = (message: SealedBatchReply) => postMessage(message);
-  openSealedBatch(key, sealed).then(
+  openSealedBatch(key, ciphertexts, ivs).then(
     (texts) => reply({ id, texts }),
     () => reply({ id, failed: true }),
   );

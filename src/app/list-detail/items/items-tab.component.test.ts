@@ -363,7 +363,7 @@ describe('ItemsTabComponent', () => {
         warmUp: vi.fn(),
         offThread: (count: number) => count >= 100,
         open: vi.fn((_key: string, sealed: readonly SealedText[]) => {
-          const texts = sealed.map(([ciphertext]) => ciphertext);
+          const texts = sealed.map((s) => s.encryptedPayload);
           if (sealed.length < 100) return Promise.resolve(texts);
           return new Promise<string[]>((resolve) => held.push({ sealed, release: () => resolve(texts) }));
         }),

@@ -251,11 +251,7 @@ export class ItemsTabComponent {
     this.decrypting.set(true);
     const done = this.pendingTasks.add();
     try {
-      const open = (batch: readonly ListItem[]) =>
-        this.batches.open(
-          key,
-          batch.map((item) => [item.encryptedPayload, item.initializationVector] as const),
-        );
+      const open = (batch: readonly ListItem[]) => this.batches.open(key, batch);
       const first = this.firstScreenful(items, key);
       if (first.length > 0 && first.length < items.length) {
         const screenful = this.texts.fill(key, first, open);
