@@ -7,6 +7,8 @@ import type { SealedBatchReply, SealedBatchRequest, SealedText } from './sealed-
 export const OFF_THREAD_FROM = 100;
 /** The worker is let go after this long without a batch, and started again for the next one. */
 export const WORKER_IDLE_MS = 30_000;
+/** Workers a large batch is shared among, each taking an equal part: two, where the device has the cores. */
+export const MAX_WORKERS = 2;
 
 interface Waiting {
   resolve: (texts: (string | null)[]) => void;
@@ -14,15 +16,19 @@ interface Waiting {
 }
 
 /**
- * Decrypts many texts sealed with one list key. A large batch (a long list's items) goes to a
- * worker, so that the page keeps drawing while it is decrypted; a small one, or any batch where
- * no worker can be had or the worker fails, is decrypted here on the main thread. The worker
- * keeps neither the key nor a text past its answer.
+ * Decrypts many texts sealed with one list key. A large batch (a long list's items) goes to
+ * workers, each taking an equal part, so that the page keeps drawing while it is decrypted; a
+ * small one, or any part where no worker can be had or a worker fails, is decrypted here on the
+ * main thread. The workers keep neither the key nor a text past their answer.
  */
 @Injectable({ providedIn: 'root' })
 export class SealedBatchService {
   private readonly crypto = inject(CryptoService);
-  private worker: Worker | null = null;
+  private workers: Worker[] = [];
+  private readonly poolSize = Math.max(
+    1,
+    Math.min(MAX_WORKERS, (globalThis.navigator?.hardwareConcurrency || 2) - 1),
+  );
   /** Set once a worker could not be started or failed: every batch is decrypted here from then on. */
   private noWorker = typeof Worker !== 'function';
   private nextId = 0;
@@ -35,7 +41,7 @@ export class SealedBatchService {
 
   /** Starts the worker ahead of a large batch, so that its script is loaded by the time one comes. */
   warmUp(): void {
-    if (this.workerOrNull()) this.armIdle();
+    if (this.pool().length > 0) this.armIdle();
   }
 
   /** Whether a batch of `count` texts is decrypted off the main thread. */
@@ -45,14 +51,20 @@ export class SealedBatchService {
 
   /** The texts of `sealed` in the same order, null for each one that does not decrypt. */
   async open(key: string, sealed: readonly SealedText[]): Promise<(string | null)[]> {
-    const worker = this.offThread(sealed.length) ? this.workerOrNull() : null;
-    if (worker) {
-      try {
-        return await this.post(worker, key, sealed);
-      } catch {
-        // Decrypted here instead.
-      }
-    }
+    const pool = this.offThread(sealed.length) ? this.pool() : [];
+    if (pool.length === 0) return this.here(key, sealed);
+    const size = Math.ceil(sealed.length / pool.length);
+    const parts = await Promise.all(
+      pool.map((worker, i) => {
+        const part = sealed.slice(i * size, (i + 1) * size);
+        // A part the worker could not decrypt is decrypted here instead.
+        return this.post(worker, key, part).catch(() => this.here(key, part));
+      }),
+    );
+    return parts.flat();
+  }
+
+  private here(key: string, sealed: readonly SealedText[]): Promise<(string | null)[]> {
     return Promise.all(
       sealed.map((s) => this.crypto.decrypt(s.encryptedPayload, s.initializationVector, key).catch(() => null)),
     );
@@ -73,18 +85,19 @@ export class SealedBatchService {
     });
   }
 
-  private workerOrNull(): Worker | null {
-    if (this.worker || this.noWorker) return this.worker;
-    try {
-      const worker = new Worker(new URL('./sealed-batch.worker', import.meta.url), { type: 'module' });
-      worker.addEventListener('message', (event: MessageEvent<SealedBatchReply>) => this.answer(event.data));
-      worker.addEventListener('error', () => this.fail(worker));
-      worker.addEventListener('messageerror', () => this.fail(worker));
-      this.worker = worker;
-    } catch {
-      this.noWorker = true;
+  private pool(): Worker[] {
+    while (!this.noWorker && this.workers.length < this.poolSize) {
+      try {
+        const worker = new Worker(new URL('./sealed-batch.worker', import.meta.url), { type: 'module' });
+        worker.addEventListener('message', (event: MessageEvent<SealedBatchReply>) => this.answer(event.data));
+        worker.addEventListener('error', () => this.fail(worker));
+        worker.addEventListener('messageerror', () => this.fail(worker));
+        this.workers.push(worker);
+      } catch {
+        this.fail(null);
+      }
     }
-    return this.worker;
+    return this.workers;
   }
 
   private answer(reply: SealedBatchReply): void {
@@ -96,17 +109,17 @@ export class SealedBatchService {
     if (this.waiting.size === 0) this.armIdle();
   }
 
-  /** A worker that fails is not tried again; what it had is decrypted here. */
-  private fail(worker: Worker): void {
-    if (this.worker !== worker) return;
+  /** Workers that fail are not tried again; what they had is decrypted here. */
+  private fail(worker: Worker | null): void {
+    if (worker && !this.workers.includes(worker)) return;
     this.noWorker = true;
     this.letGo();
   }
 
   private letGo(): void {
     this.disarmIdle();
-    this.worker?.terminate();
-    this.worker = null;
+    for (const worker of this.workers) worker.terminate();
+    this.workers = [];
     const waiting = [...this.waiting.values()];
     this.waiting.clear();
     for (const w of waiting) w.reject(new Error('the worker stopped'));

@@ -110,39 +110,50 @@ describe('SealedBatchService', () => {
 
   const texts = (count: number) => Array.from({ length: count }, (_, i) => `item ${i}`);
 
-  it('decrypts a long batch in the worker and a short one here, each in its order', async () => {
+  const posts = () => FakeWorker.made.reduce((n, w) => n + w.posted.length, 0);
+
+  it('shares a long batch among its workers and decrypts a short one here, each in its order', async () => {
     const service = TestBed.inject(SealedBatchService);
-    const long = texts(OFF_THREAD_FROM);
+    const long = texts(OFF_THREAD_FROM + 1);
     const short = texts(3);
 
     expect(await service.open(key, await seal(long, key))).toEqual(long);
-    expect(FakeWorker.made).toHaveLength(1);
-    expect(FakeWorker.made[0].posted).toHaveLength(1);
+    expect(FakeWorker.made.length).toBeGreaterThan(0);
+    // Every worker took a part, and the parts hold every text once.
+    expect(FakeWorker.made.every((w) => w.posted.length === 1)).toBe(true);
+    expect(FakeWorker.made.flatMap((w) => w.posted[0].ciphertexts)).toHaveLength(long.length);
     expect(mainThread).not.toHaveBeenCalled();
 
     expect(await service.open(key, await seal(short, key))).toEqual(short);
-    expect(FakeWorker.made[0].posted).toHaveLength(1);
+    expect(posts()).toBe(FakeWorker.made.length);
     expect(mainThread).toHaveBeenCalledTimes(3);
   });
 
   it.each([
-    ['fails the batch', 'fail-batch', 1],
-    ['stops with an error', 'crash', 0],
-  ] as const)('decrypts here what a worker that %s had, losing no text', async (_, behaviour, workerAfter) => {
+    ['fails the batch', 'fail-batch'],
+    ['stops with an error', 'crash'],
+  ] as const)('decrypts here what a worker that %s had, losing no text', async (_, behaviour) => {
     FakeWorker.behaviour = behaviour;
     const service = TestBed.inject(SealedBatchService);
     const long = texts(OFF_THREAD_FROM + 20);
 
     expect(await service.open(key, await seal(long, key))).toEqual(long);
     expect(mainThread).toHaveBeenCalledTimes(long.length);
-    // A crashed worker is let go and not started again; a failed batch leaves the worker in use.
-    expect(FakeWorker.made[0].terminated).toBe(behaviour === 'crash');
+    const made = FakeWorker.made.length;
+    const posted = posts();
+    // Crashed workers are let go and not started again; a failed batch leaves them in use.
+    expect(FakeWorker.made.every((w) => w.terminated)).toBe(behaviour === 'crash');
     FakeWorker.behaviour = 'answer';
     mainThread.mockClear();
     expect(await service.open(key, await seal(long, key))).toEqual(long);
-    expect(FakeWorker.made).toHaveLength(1);
-    expect(FakeWorker.made[0].posted).toHaveLength(1 + workerAfter);
-    expect(mainThread).toHaveBeenCalledTimes(workerAfter ? 0 : long.length);
+    expect(FakeWorker.made).toHaveLength(made);
+    if (behaviour === 'crash') {
+      expect(posts()).toBe(posted);
+      expect(mainThread).toHaveBeenCalledTimes(long.length);
+    } else {
+      expect(posts()).toBe(posted + made);
+      expect(mainThread).not.toHaveBeenCalled();
+    }
   });
 
   it('decrypts everything here where no worker can be had', async () => {
