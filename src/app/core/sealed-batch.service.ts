@@ -5,7 +5,7 @@ import type { SealedBatchReply, SealedBatchRequest, SealedText } from './sealed-
 
 /** Batches of at least this many texts are decrypted off the main thread, where a worker can be had. */
 export const OFF_THREAD_FROM = 100;
-/** The worker is let go after this long without a batch, and started again for the next one. */
+/** Workers started ahead of a batch that does not come are let go after this long. */
 export const WORKER_IDLE_MS = 30_000;
 /** Workers a large batch is shared among, each taking an equal part: two, where the device has the cores. */
 export const MAX_WORKERS = 2;
@@ -19,7 +19,8 @@ interface Waiting {
  * Decrypts many texts sealed with one list key. A large batch (a long list's items) goes to
  * workers, each taking an equal part, so that the page keeps drawing while it is decrypted; a
  * small one, or any part where no worker can be had or a worker fails, is decrypted here on the
- * main thread. The workers keep neither the key nor a text past their answer.
+ * main thread. The workers keep neither the key nor a text past their answer, and are ended once
+ * every batch given to them is answered.
  */
 @Injectable({ providedIn: 'root' })
 export class SealedBatchService {
@@ -106,7 +107,9 @@ export class SealedBatchService {
     this.waiting.delete(reply.id);
     if ('texts' in reply) waiting.resolve(reply.texts);
     else waiting.reject(new Error('the batch could not be decrypted'));
-    if (this.waiting.size === 0) this.armIdle();
+    // Done with every batch, the workers go, and with them whatever their memory still holds of
+    // the texts; the next batch starts new ones.
+    if (this.waiting.size === 0) this.letGo();
   }
 
   /** Workers that fail are not tried again; what they had is decrypted here. */

@@ -123,6 +123,8 @@ describe('SealedBatchService', () => {
     expect(FakeWorker.made.every((w) => w.posted.length === 1)).toBe(true);
     expect(FakeWorker.made.flatMap((w) => w.posted[0].ciphertexts)).toHaveLength(long.length);
     expect(mainThread).not.toHaveBeenCalled();
+    // Done, the workers are ended, their memory with them.
+    expect(FakeWorker.made.every((w) => w.terminated)).toBe(true);
 
     expect(await service.open(key, await seal(short, key))).toEqual(short);
     expect(posts()).toBe(FakeWorker.made.length);
@@ -140,18 +142,17 @@ describe('SealedBatchService', () => {
     expect(await service.open(key, await seal(long, key))).toEqual(long);
     expect(mainThread).toHaveBeenCalledTimes(long.length);
     const made = FakeWorker.made.length;
-    const posted = posts();
-    // Crashed workers are let go and not started again; a failed batch leaves them in use.
-    expect(FakeWorker.made.every((w) => w.terminated)).toBe(behaviour === 'crash');
+    expect(FakeWorker.made.every((w) => w.terminated)).toBe(true);
+    // Crashed workers are not started again; after a failed batch the next one has new workers.
     FakeWorker.behaviour = 'answer';
     mainThread.mockClear();
     expect(await service.open(key, await seal(long, key))).toEqual(long);
-    expect(FakeWorker.made).toHaveLength(made);
     if (behaviour === 'crash') {
-      expect(posts()).toBe(posted);
+      expect(FakeWorker.made).toHaveLength(made);
       expect(mainThread).toHaveBeenCalledTimes(long.length);
     } else {
-      expect(posts()).toBe(posted + made);
+      expect(FakeWorker.made).toHaveLength(2 * made);
+      expect(FakeWorker.made.slice(made).every((w) => w.posted.length === 1)).toBe(true);
       expect(mainThread).not.toHaveBeenCalled();
     }
   });
