@@ -1,7 +1,8 @@
 /**
  * List screen figures with one list of 2,000 items, 500 of them checked: how long a browser
  * takes from navigation to the items tab with every row decrypted and the first screenful drawn,
- * beside bare WebCrypto decrypting the same 2,000 items in the same page; and how long a tap on
+ * and from the list's sealed items arriving in the page to the same frames, beside bare WebCrypto
+ * decrypting the same 2,000 items in the same page; and how long a tap on
  * an item's check takes until the frame that shows it checked.
  *
  * Reads the production build in dist/quenlo-list/browser (built here when missing), serves it
@@ -22,6 +23,8 @@ const CHECKED_COUNT = 500;
 const LOADS = 3;
 const TAPS = 15;
 const FRAME_AIM_MS = 16;
+/** A row's least height in the app's stylesheet (`.item-row__line`). */
+const ROW_MIN_HEIGHT_PX = 48;
 
 interface SeedList {
   id: string;
@@ -93,8 +96,19 @@ function seedDatabase(list: SeedList): Promise<void> {
 }
 
 interface Marks {
+  /** The first decryption of any kind: a member record, before the list itself is read. */
   firstDecryptAt?: number;
-  /** The first screenful of rows is in the tab, whether or not the rest is decrypted yet. */
+  /** The first decryption of one of the list's items. */
+  firstItemDecryptAt?: number;
+  /**
+   * The list's content (its items, sealed) has arrived in the page: the end of the list's read,
+   * from the browser's resource timing.
+   */
+  listReadAt?: number;
+  /**
+   * The first screenful of rows is in the tab (down to the bottom of the list's visible part),
+   * whether or not the rest is decrypted yet.
+   */
   firstRowsAt?: number;
   firstDrawnAt?: number;
   rowsAt?: number;
@@ -102,31 +116,54 @@ interface Marks {
 }
 
 /**
- * Runs in the page before the app: notes the first decryption, the moment the items tab shows its
- * rows with no decryption pending, and the frame drawn after that.
+ * Runs in the page before the app: notes the first decryption (of anything, and of an item, told
+ * by its IV), the end of the list's read, the moment the items tab shows its rows with no
+ * decryption pending, and the frame drawn after that.
  */
-function watchItems(expected: { firstRows: number }): void {
+function watchItems(expected: { listPath: string; itemIvs: string[]; rowHeight: number }): void {
+  const ROW_MIN_HEIGHT_PX = expected.rowHeight;
   const marks: Marks = {};
   (window as unknown as { __marks: Marks }).__marks = marks;
+  const itemIvs = new Set(expected.itemIvs);
   const subtle = crypto.subtle;
   const decrypt = subtle.decrypt.bind(subtle);
   subtle.decrypt = ((...args: Parameters<SubtleCrypto['decrypt']>) => {
-    marks.firstDecryptAt ??= performance.now();
+    const now = performance.now();
+    marks.firstDecryptAt ??= now;
+    // Only until the first item is found, so that later calls (the bare side's too) cost nothing more.
+    if (marks.firstItemDecryptAt === undefined) {
+      const iv = (args[0] as AesGcmParams).iv;
+      const bytes = ArrayBuffer.isView(iv) ? new Uint8Array(iv.buffer, iv.byteOffset, iv.byteLength) : new Uint8Array(iv);
+      if (itemIvs.has(btoa(String.fromCharCode(...bytes)))) marks.firstItemDecryptAt = now;
+    }
     return decrypt(...args);
   }) as SubtleCrypto['decrypt'];
   let scheduled = false;
+  let screenful = 0;
   const check = (): void => {
     scheduled = false;
     if (marks.rowsAt !== undefined) return;
     const list = document.querySelector('app-items-tab .item-list');
-    if (!list || list.querySelectorAll('app-item-row').length < expected.firstRows) return;
+    const rows = list?.querySelectorAll('app-item-row');
+    if (!list || !rows?.length) return;
     if (marks.firstRowsAt === undefined) {
+      // A screenful: enough rows, at their least height, to fill the list's visible part (its
+      // client height, which the screen's entering animation does not scale).
+      screenful = Math.ceil(list.clientHeight / ROW_MIN_HEIGHT_PX);
+      if (rows.length < screenful) return;
       marks.firstRowsAt = performance.now();
       requestAnimationFrame(() => setTimeout(() => (marks.firstDrawnAt = performance.now()), 0));
     }
     // Every item of the list is decrypted once the list is no longer busy.
-    if (list.getAttribute('aria-busy') !== 'false') return;
+    if (rows.length < screenful || list.getAttribute('aria-busy') !== 'false') return;
     marks.rowsAt = performance.now();
+    // The read that brought the items: the GET of the list with a body (the existence check is
+    // a HEAD of the same address), the last one before the rows.
+    const reads = performance
+      .getEntriesByType('resource')
+      .filter((e): e is PerformanceResourceTiming => new URL(e.name).pathname === expected.listPath)
+      .filter((e) => e.encodedBodySize > 0 && e.responseEnd <= marks.rowsAt!);
+    marks.listReadAt = reads.at(-1)?.responseEnd;
     requestAnimationFrame(() => setTimeout(() => (marks.drawnAt = performance.now()), 0));
   };
   new MutationObserver(() => {
@@ -257,7 +294,11 @@ export async function runListDetailBench(): Promise<void> {
       await page.unroute(/\.js$/);
     };
     await withoutScripts(() => page.evaluate(seedDatabase, list));
-    await page.addInitScript(watchItems, { firstRows: 20 });
+    await page.addInitScript(watchItems, {
+      rowHeight: ROW_MIN_HEIGHT_PX,
+      listPath: `/api/zozuzovavo/${list.id}`,
+      itemIvs: items.map((item) => item.initializationVector),
+    });
     const base64Script = await appBase64Script();
 
     const open = async (): Promise<Required<Marks>> => {
@@ -287,30 +328,47 @@ export async function runListDetailBench(): Promise<void> {
       bare.push(await bareRun());
     }
     const range = (values: number[]) => `${ms(median(values)).padStart(10)}  (${ms(Math.min(...values))} – ${ms(Math.max(...values))})`;
-    const report = (label: string, marks: Required<Marks>[]) => {
+    // A first opening starts from the list's read, the moment its sealed items are in the page;
+    // a reopening from the first decryption of an item of the cached copy. Before either the app
+    // does no decrypting of the list's items: it connects, reads and decrypts the members.
+    const coldStart = (m: Required<Marks>) => {
+      if (m.listReadAt === undefined) throw new Error('no read of the list before its rows showed');
+      return m.listReadAt;
+    };
+    const warmStart = (m: Required<Marks>) => m.firstItemDecryptAt;
+    const report = (label: string, marks: Required<Marks>[], start: (m: Required<Marks>) => number, from: string) => {
       console.log(`  ${label}`);
       console.log(`    navigation → first screenful drawn (rest may still decrypt) ${range(marks.map((m) => m.firstDrawnAt))}`);
       console.log(`    navigation → every row decrypted, rows in the tab ${range(marks.map((m) => m.rowsAt))}`);
       console.log(`    navigation → every row decrypted, frame drawn    ${range(marks.map((m) => m.drawnAt))}`);
-      console.log(`    first decryption → first screenful drawn         ${range(marks.map((m) => m.firstDrawnAt - m.firstDecryptAt))}`);
-      console.log(`    first decryption → every row decrypted, drawn    ${range(marks.map((m) => m.drawnAt - m.firstDecryptAt))}`);
+      if (start !== warmStart) console.log(`    ${from} → first item decryption ${range(marks.map((m) => m.firstItemDecryptAt - start(m)))}`);
+      console.log(`    ${from} → first screenful drawn ${range(marks.map((m) => m.firstDrawnAt - start(m)))}`);
+      console.log(`    ${from} → every row decrypted, drawn ${range(marks.map((m) => m.drawnAt - start(m)))}`);
     };
     console.log(`Opening the list of ${ITEM_COUNT} items at 390×844 (median, min – max of ${LOADS}):`);
-    report('first opening (no cached copy)', cold);
-    report('reopening (from the cached copy)', warm);
+    report('first opening (no cached copy)', cold, coldStart, "list's read done");
+    report('reopening (from the cached copy)', warm, warmStart, 'first item decryption');
     console.log(`  bare WebCrypto, the same ${ITEM_COUNT} items in the same page, the app's base64 (${bare.length} runs) ${range(bare)}`);
-    // Against bare decryption of the whole list: the app's way from its first decryption to
+    // Against bare decryption of the whole list: the app's way from the items in the page to
     // the frame with every item decrypted (the first screenful long since drawn).
-    const ratio = (marks: Required<Marks>[]) => median(marks.map((m) => m.drawnAt - m.firstDecryptAt)) / median(bare);
-    const screenRatio = (marks: Required<Marks>[]) =>
-      median(marks.map((m) => m.firstDrawnAt - m.firstDecryptAt)) / median(bare);
-    const firstRatio = ratio(cold);
+    const ratio = (marks: Required<Marks>[], start: (m: Required<Marks>) => number, end: (m: Required<Marks>) => number) =>
+      median(marks.map((m) => end(m) - start(m))) / median(bare);
+    const drawn = (m: Required<Marks>) => m.drawnAt;
+    const screenful = (m: Required<Marks>) => m.firstDrawnAt;
+    const firstRatio = ratio(cold, coldStart, drawn);
     console.log(
-      `  first opening, the app's first decryption → every row decrypted and drawn, against bare decryption: ` +
+      `  first opening, the list's read done → every row decrypted and drawn, against bare decryption: ` +
         `${firstRatio.toFixed(2)}× (aim: within 2×): ${firstRatio <= 2 ? 'met' : 'missed'}`,
     );
-    console.log(`    the same to the first screenful drawn: ${screenRatio(cold).toFixed(2)}×`);
-    console.log(`  reopening, against bare decryption: ${ratio(warm).toFixed(2)}× (first screenful ${screenRatio(warm).toFixed(2)}×)`);
+    console.log(`    the same to the first screenful drawn: ${ratio(cold, coldStart, screenful).toFixed(2)}×`);
+    console.log(
+      `    from the first decryption of any kind (a member record, before the list is read): ` +
+        `${ratio(cold, (m) => m.firstDecryptAt, drawn).toFixed(2)}×`,
+    );
+    console.log(
+      `  reopening, first item decryption → every row decrypted and drawn, against bare decryption: ` +
+        `${ratio(warm, warmStart, drawn).toFixed(2)}× (first screenful ${ratio(warm, warmStart, screenful).toFixed(2)}×)`,
+    );
 
     // A first tap warms the page up; the taps after it are reported.
     await page.evaluate(tapChecks, 1);

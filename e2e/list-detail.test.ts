@@ -119,6 +119,76 @@ test.describe('list screen on a phone', () => {
     await context.close();
   });
 
+  test('a long list opens whole and in order, an item checked while the rest decrypts stays checked, and the saved copy comes back whole', async ({
+    browser,
+    request,
+  }) => {
+    const texts = Array.from({ length: 300 }, (_, i) => `item ${String(i + 1).padStart(3, '0')}`);
+    const list = await sharedList(request, 'Warehouse', texts);
+    // Without the app worker, so that the decrypting worker's script can be held back here.
+    const { context, page } = await openDevice(browser, { lists: [list] }, '/', { serviceWorkers: 'block' });
+    let releaseWorker!: () => void;
+    const workerHeld = new Promise<void>((resolve) => (releaseWorker = resolve));
+    await page.route(/\/worker-[A-Z0-9]{8}\.js$/, async (route) => {
+      await workerHeld;
+      await route.fallback();
+    });
+
+    await page.getByRole('button', { name: /^Warehouse/ }).click();
+    // The first screenful shows while the rest waits for its decryption.
+    await expect(page.locator('.item-list .item-row__text').first()).toHaveText('item 300');
+    await expect(page.locator('.item-list')).toHaveAttribute('aria-busy', 'true');
+    await page.getByRole('button', { name: 'Mark as done: item 299' }).click();
+    releaseWorker();
+    await expect(page.locator('.item-list')).toHaveAttribute('aria-busy', 'false');
+
+    // Newest first, the checked one under Done at the end; every row once.
+    const expected = [...texts.filter((t) => t !== 'item 299').reverse(), 'item 299'];
+    const allRows = async () => {
+      const list = page.locator('.item-list');
+      for (let shown = 0; ; ) {
+        await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+        const now = await page.locator('.item-list app-item-row').count();
+        if (now === shown) return rowTexts(page);
+        shown = now;
+        await page.waitForTimeout(100);
+      }
+    };
+    await expect.poll(allRows).toEqual(expected);
+    await expect(page.getByText('Done (1)')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Mark as not done: item 299' })).toHaveAttribute('aria-pressed', 'true');
+
+    // The saved copy holds every item (one record each) before the server stops answering.
+    const savedItems = () =>
+      page.evaluate(
+        (listId) =>
+          new Promise<number>((resolve, reject) => {
+            const open = indexedDB.open('zozuzovavo-db');
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const db = open.result;
+              const range = IDBKeyRange.bound([listId, 'items'], [listId, 'items', []]);
+              const count = db.transaction('list-cache').objectStore('list-cache').count(range);
+              count.onsuccess = () => {
+                db.close();
+                resolve(count.result);
+              };
+              count.onerror = () => reject(count.error);
+            };
+          }),
+        list.id,
+      );
+    await expect.poll(savedItems).toBe(300);
+    const listRead = `**/api/zozuzovavo/${list.id}`;
+    await page.route(listRead, (route) =>
+      route.request().method() === 'GET' ? route.fulfill({ status: 500, body: '' }) : route.fallback(),
+    );
+    await page.reload();
+    await expect(page.getByRole('status').filter({ hasText: "This list couldn't be loaded from the server." })).toBeVisible();
+    await expect.poll(allRows).toEqual(expected);
+    await context.close();
+  });
+
   test('a solo list shows only Items; a joining member brings the tabs; deleting the list goes home', async ({ browser, request }) => {
     const list = await createServerList(request, 'Solo');
     const { context, page } = await openDevice(browser, { lists: [list] }, `/list/${list.id}/chat`);

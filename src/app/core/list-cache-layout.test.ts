@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { IDBFactory } from 'fake-indexeddb';
 
-import { type CacheEntry, type EntryPlan, type ListCacheChange, planEntries } from './list-cache-layout';
+import { type CacheEntry, type EntryPlan, type ListCacheChange, PUTS_PER_SLICE, planEntries } from './list-cache-layout';
 import { LIST_CACHE_STORE, StorageService } from './storage.service';
 
 const entry = (id: string, text = id): CacheEntry & { text: string } => ({ id, text });
@@ -133,6 +133,30 @@ describe('the list cache in the database', () => {
     put.mockRestore();
 
     expect((await storage.getListCache('l1'))?.items).toEqual(next);
+  });
+
+  it('a long first write goes down in slices, each once the one before is stored, and reads back whole and in order', async () => {
+    const items = Array.from({ length: 2 * PUTS_PER_SLICE + 37 }, (_, i) => entry(`i${i}`, `item ${i}`));
+    const messages = [entry('m1'), entry('m2')];
+    const requests: IDBRequest[] = [];
+    let doneBeforeIssued = 0;
+    const put = IDBObjectStore.prototype.put;
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
+      // Issued while an earlier put of the same write is already stored: the write gave the thread back.
+      if (requests.some((r) => r.readyState === 'done')) doneBeforeIssued++;
+      const request = put.apply(this, args);
+      requests.push(request);
+      return request;
+    });
+    await storage.writeListCaches([change('l1', 'r1', items, undefined, messages)]);
+    spy.mockRestore();
+
+    expect(requests).toHaveLength(items.length + messages.length + 1);
+    // Every slice after the first, and the head.
+    expect(doneBeforeIssued).toBe(items.length + messages.length + 1 - PUTS_PER_SLICE);
+    const read = await storage.getListCache('l1');
+    expect(read?.items).toEqual(items);
+    expect(read?.messages).toEqual(messages);
   });
 
   it('writes everything again when another writer changed the cache since', async () => {

@@ -195,10 +195,18 @@ export function deleteEntries(store: IDBObjectStore, listId: string): void {
 }
 
 /**
+ * Entries put in one turn of the page's event loop. A long list's first write puts thousands,
+ * each costing the main thread its copy: in slices, the page draws and answers input between
+ * them, all within the one transaction.
+ */
+export const PUTS_PER_SLICE = 200;
+
+/**
  * Issues one list's write in the transaction of `store`. The changes alone are put when the
  * stored head is still the one they were planned against; otherwise (first write of the run,
  * another tab wrote meanwhile, the inline form) every entry is written afresh. A cache removed
- * since the planned-against write stays removed.
+ * since the planned-against write stays removed. The entries go down `PUTS_PER_SLICE` at a
+ * time, each slice once the one before is stored, and the head last.
  */
 export function issueListCacheChange(store: IDBObjectStore, change: ListCacheChange): void {
   const listId = change.head.id;
@@ -208,17 +216,27 @@ export function issueListCacheChange(store: IDBObjectStore, change: ListCacheCha
     if (change.baseRev !== null && stored === undefined) return;
     const incremental = change.baseRev !== null && stored?.rev === change.baseRev;
     if (!incremental) deleteEntries(store, listId);
+    const puts: [EntryKind, number][] = [];
     for (const kind of ENTRY_KINDS) {
       const plan = change.plans[kind];
-      const put = (i: number) =>
-        store.put({ id: entryKey(listId, kind, plan.values[i].id), seq: plan.seqs[i], value: plan.values[i] });
       if (incremental) {
         for (const id of plan.removed) store.delete(entryKey(listId, kind, id));
-        for (const i of plan.changed) put(i);
+        for (const i of plan.changed) puts.push([kind, i]);
       } else {
-        for (let i = 0; i < plan.values.length; i++) put(i);
+        for (let i = 0; i < plan.values.length; i++) puts.push([kind, i]);
       }
     }
-    store.put(change.head);
+    const putSlice = (from: number): void => {
+      const end = Math.min(from + PUTS_PER_SLICE, puts.length);
+      let last: IDBRequest | null = null;
+      for (let n = from; n < end; n++) {
+        const [kind, i] = puts[n];
+        const plan = change.plans[kind];
+        last = store.put({ id: entryKey(listId, kind, plan.values[i].id), seq: plan.seqs[i], value: plan.values[i] });
+      }
+      if (end < puts.length && last) last.onsuccess = () => putSlice(end);
+      else store.put(change.head);
+    };
+    putSlice(0);
   };
 }

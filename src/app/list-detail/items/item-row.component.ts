@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
 import { formatReminderDateTime } from '../../core/store/reminder-snacks';
 import { DismissibleDialogDirective } from '../../shell/widgets/dismissible-dialog.directive';
@@ -49,13 +49,18 @@ import { RovingFocusDirective } from '../../shell/widgets/roving-focus.directive
             role="button"
             tabindex="0"
             [attr.aria-pressed]="item().isChecked"
-            [attr.aria-label]="(item().isChecked ? 'ITEMS.MARK_UNDONE_ARIA' : 'ITEMS.MARK_DONE_ARIA') | translate: { text: item().text }"
+            [attr.aria-label]="toggleLabel()"
             (keydown.enter)="onKey($event)"
             (keydown.space)="onKey($event)"
           >
             <span class="item-row__box" [class.item-row__box--checked]="item().isChecked" aria-hidden="true">
               @if (item().isChecked) {
-                <app-icon name="check" [size]="12" [strokeWidth]="3" />
+                <!-- The check and the action button's dots are drawn here rather than by the icon
+                     component, so that a row costs no component for them. -->
+                <svg width="12" height="12" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="3"
+                  stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">
+                  <path d="M20 6 9 17l-5-5" />
+                </svg>
               }
             </span>
             <span class="item-row__text">{{ item().text }}</span>
@@ -77,10 +82,13 @@ import { RovingFocusDirective } from '../../shell/widgets/roving-focus.directive
             class="item-row__actions"
             aria-haspopup="menu"
             [attr.aria-expanded]="isMenuOpen()"
-            [attr.aria-label]="'ITEMS.ITEM_ACTIONS_ARIA' | translate"
+            [attr.aria-label]="actionsLabel()"
             (click)="onActionsClick($event)"
           >
-            <app-icon name="moreVertical" [size]="16" />
+            <svg width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2"
+              stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">
+              <circle cx="12" cy="5" r="1" /><circle cx="12" cy="12" r="1" /><circle cx="12" cy="19" r="1" />
+            </svg>
           </button>
         </div>
       </div>
@@ -135,6 +143,14 @@ export class ItemRowComponent {
   readonly touchMove = output<TouchEvent>();
   readonly touchEnd = output<void>();
   readonly dwellRead = output<string>();
+
+  private readonly translate = inject(TranslateService);
+  // The row's own labels as signals of the interface language, which cost less per row than pipes.
+  readonly toggleLabel = this.translate.translate(
+    () => (this.item().isChecked ? 'ITEMS.MARK_UNDONE_ARIA' : 'ITEMS.MARK_DONE_ARIA'),
+    () => ({ text: this.item().text }),
+  );
+  readonly actionsLabel = this.translate.translate('ITEMS.ITEM_ACTIONS_ARIA');
 
   /** The creator's name on an open item, the checker's on a checked one. */
   readonly shownName = computed(() => {

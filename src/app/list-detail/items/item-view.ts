@@ -67,56 +67,129 @@ export function sortNewestFirst<T extends { createdAt: string }>(
  */
 export class ItemTextCache {
   private key: string | null = null;
-  private readonly texts = new Map<string, string | null>();
+  private readonly texts = new EntryMap<string | null>();
   /** The same texts by record: the store keeps unchanged records, so most look-ups end here. */
   private byRecord = new WeakMap<object, string | null>();
+  /** The batches being decrypted, by the entries they hold; a new key starts a new map. */
+  private running = new EntryMap<Promise<boolean>>();
 
   /** The text, null for an unreadable item, undefined when not decrypted yet. */
   get(key: string, item: Pick<ListItem, 'encryptedPayload' | 'initializationVector'>): string | null | undefined {
     if (key !== this.key) return undefined;
     if (this.byRecord.has(item)) return this.byRecord.get(item);
-    const text = this.texts.get(entryKey(item));
+    const text = this.texts.get(item);
     if (text !== undefined) this.byRecord.set(item, text);
     return text;
   }
 
   /**
-   * Decrypts every item not known yet, all at the same time, and resolves with whether any
-   * entry was added. One failure affects only its own item.
+   * Decrypts every item not known yet as one batch, and resolves with whether any entry was
+   * added. `open` gives the texts of a batch in its order, null for each item that does not
+   * decrypt. An item already being decrypted by an earlier call is waited for, not decrypted
+   * again. A batch that fails as a whole leaves its items unknown, to be tried again.
    */
   async fill<T extends Pick<ListItem, 'encryptedPayload' | 'initializationVector'>>(
     key: string,
     items: readonly T[],
-    decrypt: (item: T) => Promise<string>,
+    open: (batch: readonly T[]) => Promise<readonly (string | null)[]>,
   ): Promise<boolean> {
     if (key !== this.key) {
       this.key = key;
       this.texts.clear();
       this.byRecord = new WeakMap();
+      this.running = new EntryMap();
     }
-    const missing = new Map<string, T>();
+    const missing = new EntryMap<T>();
+    const earlier = new Set<Promise<boolean>>();
     for (const item of items) {
-      if (this.byRecord.has(item)) continue;
-      const id = entryKey(item);
-      if (!this.texts.has(id)) missing.set(id, item);
+      if (this.byRecord.has(item) || this.texts.get(item) !== undefined || missing.get(item)) continue;
+      const run = this.running.get(item);
+      if (run) earlier.add(run);
+      else missing.set(item, item);
     }
-    if (missing.size === 0) return false;
-    const results = await Promise.all(
-      [...missing].map(async ([id, item]) => {
-        try {
-          return [id, await decrypt(item)] as const;
-        } catch {
-          return [id, null] as const;
-        }
-      }),
+    if (missing.size > 0) earlier.add(this.start(key, missing.values(), open));
+    if (earlier.size === 0) return false;
+    const added = await Promise.all(earlier);
+    return added.includes(true);
+  }
+
+  private start<T extends Pick<ListItem, 'encryptedPayload' | 'initializationVector'>>(
+    key: string,
+    batch: readonly T[],
+    open: (batch: readonly T[]) => Promise<readonly (string | null)[]>,
+  ): Promise<boolean> {
+    const running = this.running;
+    const run = open(batch).then(
+      (texts) => {
+        // The list key may have changed while these ran; their texts belong to the old one.
+        if (key !== this.key || running !== this.running) return false;
+        batch.forEach((item, i) => this.texts.set(item, texts[i] ?? null));
+        return true;
+      },
+      () => false,
     );
-    // The list key may have changed while these ran; their texts belong to the old one.
-    if (key !== this.key) return false;
-    for (const [id, text] of results) this.texts.set(id, text);
-    return true;
+    void run.finally(() => {
+      for (const item of batch) if (running.get(item) === run) running.delete(item);
+    });
+    for (const item of batch) running.set(item, run);
+    return run;
   }
 }
 
-function entryKey(item: Pick<ListItem, 'encryptedPayload' | 'initializationVector'>): string {
+type Sealed = Pick<ListItem, 'encryptedPayload' | 'initializationVector'>;
+
+/**
+ * Values by ciphertext and IV. Keyed by the ciphertext string as the records hold it, which the
+ * engine hashes once however often it is looked up, rather than by a new string made of both; the
+ * IV is kept beside it and must match too. Two maps side by side cost no object per entry. A
+ * ciphertext that comes again with another IV (which no honest sender makes) is kept apart under
+ * both, so that neither takes the other's place.
+ */
+class EntryMap<V> {
+  private readonly byCiphertext = new Map<string, V>();
+  private readonly ivs = new Map<string, string>();
+  private readonly others = new Map<string, V>();
+
+  get size(): number {
+    return this.byCiphertext.size + this.others.size;
+  }
+
+  get(item: Sealed): V | undefined {
+    const iv = this.ivs.get(item.encryptedPayload);
+    if (iv === item.initializationVector) return this.byCiphertext.get(item.encryptedPayload);
+    return this.others.size > 0 ? this.others.get(otherKey(item)) : undefined;
+  }
+
+  set(item: Sealed, value: V): void {
+    const iv = this.ivs.get(item.encryptedPayload);
+    if (iv === undefined || iv === item.initializationVector) {
+      this.byCiphertext.set(item.encryptedPayload, value);
+      this.ivs.set(item.encryptedPayload, item.initializationVector);
+    } else {
+      this.others.set(otherKey(item), value);
+    }
+  }
+
+  delete(item: Sealed): void {
+    if (this.ivs.get(item.encryptedPayload) !== item.initializationVector) {
+      this.others.delete(otherKey(item));
+      return;
+    }
+    this.byCiphertext.delete(item.encryptedPayload);
+    this.ivs.delete(item.encryptedPayload);
+  }
+
+  values(): V[] {
+    return [...this.byCiphertext.values(), ...this.others.values()];
+  }
+
+  clear(): void {
+    this.byCiphertext.clear();
+    this.ivs.clear();
+    this.others.clear();
+  }
+}
+
+function otherKey(item: Sealed): string {
   return `${item.initializationVector}:${item.encryptedPayload}`;
 }

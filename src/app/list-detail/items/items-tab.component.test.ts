@@ -11,6 +11,8 @@ import { HapticsService } from '../../core/haptics.service';
 import { HubService } from '../../core/hub.service';
 import type { ReminderFiredPayload } from '../../core/hub.types';
 import { PrefsService } from '../../core/prefs.service';
+import type { SealedText } from '../../core/sealed-batch';
+import { SealedBatchService } from '../../core/sealed-batch.service';
 import { AppStore } from '../../core/store/app.store';
 import type { ListItem } from '../../core/store/items.types';
 import type { KnownList, ListMember } from '../../core/store/store.types';
@@ -161,6 +163,18 @@ describe('ItemsTabComponent', () => {
     expect(rowTexts(el)).toEqual(['eggs', 'milk', 'bread']);
     // Each item was decrypted once, the unreadable one included.
     expect(decrypt.mock.calls.map((c) => c[0])).toEqual(['milk', 'bad-under-another-key', 'bread', 'eggs']);
+  });
+
+  it('an item whose ciphertext another item repeats under another IV hides neither', async () => {
+    const decrypted = new Set<string>();
+    decrypt.mockImplementation(async (ciphertext: string, iv: string) => {
+      decrypted.add(iv);
+      return iv === 'iv-copy' ? 'the copy' : ciphertext;
+    });
+    store.items.set([item('1', 'milk'), item('copy', 'milk', { createdAt: '2026-01-01T09:00:00.000Z' })]);
+    const { el } = await render();
+    expect(rowTexts(el)).toEqual(['milk', 'the copy']);
+    expect([...decrypted].sort()).toEqual(['iv-1', 'iv-copy']);
   });
 
   it('names the creator and the checker: own items by the display name, others by their member record', async () => {
@@ -339,6 +353,89 @@ describe('ItemsTabComponent', () => {
     await settle(fixture);
     expect(el.querySelectorAll('app-item-row')).toHaveLength(200);
     expect(el.querySelector('.item-list')!.getAttribute('aria-busy')).toBe('false');
+  });
+
+  describe('a long list whose rest is decrypted off the main thread', () => {
+    /** Batches of 100 or more wait until released, as a worker's would; smaller ones open at once. */
+    function heldBatches() {
+      const held: { sealed: readonly SealedText[]; release: () => void }[] = [];
+      const batches = {
+        warmUp: vi.fn(),
+        offThread: (count: number) => count >= 100,
+        open: vi.fn((_key: string, sealed: readonly SealedText[]) => {
+          const texts = sealed.map((s) => s.encryptedPayload);
+          if (sealed.length < 100) return Promise.resolve(texts);
+          return new Promise<string[]>((resolve) => held.push({ sealed, release: () => resolve(texts) }));
+        }),
+      };
+      TestBed.overrideProvider(SealedBatchService, { useValue: batches });
+      return { batches, held };
+    }
+
+    // 150 open and 50 checked, the newest first in the store's order.
+    const many = () =>
+      Array.from({ length: 200 }, (_, i) =>
+        item(`i${i}`, `item ${i}`, { createdAt: new Date(Date.UTC(2026, 0, 1, 0, 0, 200 - i)).toISOString(), isChecked: i >= 150 }),
+      );
+
+    /** The tab drawn while a batch is held: the app is not stable then, so only time is waited for. */
+    async function frames() {
+      for (let i = 0; i < 6; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+
+    async function renderHeld() {
+      const fixture = TestBed.createComponent(ItemsTabComponent);
+      document.body.appendChild(fixture.nativeElement);
+      await frames();
+      return { fixture, el: fixture.nativeElement as HTMLElement };
+    }
+
+    /** Scrolls the list until every row is drawn; the texts in the order shown. */
+    async function scrollToEnd(fixture: Parameters<typeof settle>[0], el: HTMLElement) {
+      for (let drawn = -1; drawn !== el.querySelectorAll('app-item-row').length; ) {
+        drawn = el.querySelectorAll('app-item-row').length;
+        el.querySelector('.item-list')!.dispatchEvent(new Event('scroll'));
+        await settle(fixture);
+      }
+      return rowTexts(el);
+    }
+
+    it('shows the first screenful while the rest is decrypted, then every item once and in order', async () => {
+      const { held } = heldBatches();
+      store.items.set(many());
+      const { fixture, el } = await renderHeld();
+      expect(rowTexts(el).slice(0, 3)).toEqual(['item 0', 'item 1', 'item 2']);
+      expect(el.querySelector('.item-list')!.getAttribute('aria-busy')).toBe('true');
+      expect(held).toHaveLength(1);
+
+      held[0].release();
+      await settle(fixture);
+      expect(el.querySelector('.item-list')!.getAttribute('aria-busy')).toBe('false');
+      expect(await scrollToEnd(fixture, el)).toEqual(many().map((i) => i.encryptedPayload));
+    });
+
+    it('an item checked while the rest is decrypted stays checked, and nothing is decrypted twice', async () => {
+      const { batches, held } = heldBatches();
+      store.items.set(many());
+      const { fixture, el } = await renderHeld();
+      const second = el.querySelectorAll<HTMLElement>('.item-row__toggle')[1];
+      expect(second.textContent).toContain('item 1');
+      second.click();
+      await frames();
+      expect(store.toggleItem).toHaveBeenCalledWith('i1');
+
+      held[0].release();
+      await settle(fixture);
+      const texts = await scrollToEnd(fixture, el);
+      const expected = many().map((i) => i.encryptedPayload).filter((t) => t !== 'item 1');
+      // Under Done at its creation place, between the newer and the older checked ones.
+      expected.splice(149, 0, 'item 1');
+      expect(texts).toEqual(expected);
+      const text = [...el.querySelectorAll('.item-row__text')].find((t) => t.textContent?.trim() === 'item 1');
+      expect(text?.closest('.item-row__toggle')?.getAttribute('aria-pressed')).toBe('true');
+      // The rest went out once; the change of the list waited for it instead of sending it again.
+      expect(batches.open.mock.calls.filter(([, sealed]) => sealed.length >= 100)).toHaveLength(1);
+    });
   });
 
   it('new items carry the read-mark watcher; a reported read marks the item', async () => {

@@ -12,17 +12,16 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import { NgTemplateOutlet } from '@angular/common';
 import { ActivatedRoute } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { ApiService } from '../../core/api.service';
 import type { ItemReminder as ServerItemReminder } from '../../core/api.types';
 import { HubService } from '../../core/hub.service';
-import { CryptoService } from '../../core/crypto.service';
 import { DeviceIdService } from '../../core/device-id.service';
 import { HapticsService } from '../../core/haptics.service';
 import { PrefsService } from '../../core/prefs.service';
+import { SealedBatchService } from '../../core/sealed-batch.service';
 import { AppStore } from '../../core/store/app.store';
 import type { ListItem } from '../../core/store/items.types';
 import type { ListMember } from '../../core/store/store.types';
@@ -47,8 +46,8 @@ const HIGHLIGHT_SCROLL_SETTLE_MS = 100;
 const HIGHLIGHT_CLEAR_MS = 4000;
 /** Rows drawn at first, and added each time the list is scrolled near the end of what is drawn. */
 export const RENDER_STEP = 80;
-/** Rows drawn in the first frame of a list, a screenful; the rest of the first step follows a frame later. */
-export const FIRST_FRAME_ROWS = 30;
+/** A row's least height (the stylesheet's min-height), for how many rows a screen can show. */
+export const ROW_MIN_HEIGHT_PX = 48;
 /** How close to the end of the drawn rows a scroll draws the next ones. */
 const RENDER_AHEAD_PX = 800;
 /** How long the saved reminder dialog stays after handing the reminder to the calendar. */
@@ -63,7 +62,7 @@ type SwipeAxis = 'none' | 'horizontal' | 'vertical';
  */
 @Component({
   selector: 'app-items-tab',
-  imports: [NgTemplateOutlet, TranslatePipe, ItemAddBarComponent, ItemRowComponent, ReminderDialogComponent],
+  imports: [TranslatePipe, ItemAddBarComponent, ItemRowComponent, ReminderDialogComponent],
   templateUrl: './items-tab.component.html',
   styleUrl: './items-tab.component.scss',
   host: { '(document:click)': 'closeMenu()', '(document:visibilitychange)': 'onVisibilityChange()' },
@@ -74,7 +73,7 @@ export class ItemsTabComponent {
   private readonly api = inject(ApiService);
   private readonly hub = inject(HubService);
   readonly ical = inject(IcalService);
-  private readonly crypto = inject(CryptoService);
+  private readonly batches = inject(SealedBatchService);
   private readonly haptics = inject(HapticsService);
   private readonly deviceId = inject(DeviceIdService);
   private readonly userId = inject(UserIdService);
@@ -165,7 +164,7 @@ export class ItemsTabComponent {
   readonly checkedItems = computed(() => this.sortedItems().filter((i) => i.isChecked));
 
   /** How many rows are drawn: long lists grow as they are scrolled, so opening one stays quick. */
-  readonly renderLimit = signal(FIRST_FRAME_ROWS);
+  readonly renderLimit = signal(this.firstFrameRows());
   readonly shownActive = computed(() => this.activeItems().slice(0, this.renderLimit()));
   readonly shownChecked = computed(() =>
     this.checkedItems().slice(0, Math.max(0, this.renderLimit() - this.activeItems().length)),
@@ -177,11 +176,13 @@ export class ItemsTabComponent {
   readonly decrypting = signal(false);
 
   constructor() {
+    // A long list's items are decrypted by a worker, whose script loads while the list is read.
+    this.batches.warmUp();
     afterEveryRender(() => this.keepFocusOnMovedRow());
     effect(() => {
       const listId = this.store.currentListId();
       untracked(() => {
-        this.renderLimit.set(FIRST_FRAME_ROWS);
+        this.renderLimit.set(this.firstFrameRows());
         void this.loadMembers(listId);
         void this.loadReminders(listId);
       });
@@ -239,9 +240,10 @@ export class ItemsTabComponent {
 
   /**
    * Decrypts the items whose text is not known yet: first those of the first screenful, which
-   * are shown as soon as they are readable, then all the others at once. The app counts as busy
-   * until the frame after the last of them has been drawn, so that work waiting for a quiet
-   * moment (the list cache's first write) does not hold up the rows.
+   * are shown as soon as they are readable, then all the others as one batch. Off the main
+   * thread, that batch is decrypted while the screenful is drawn; on it, once the screenful has
+   * been drawn. The app counts as busy until the frame after the last of them has been drawn, so
+   * that work waiting for a quiet moment (the list cache's first write) does not hold up the rows.
    */
   async decryptItems(items: readonly ListItem[] = this.store.items(), key = this.store.currentEncryptionKey()): Promise<void> {
     if (!key) return;
@@ -249,14 +251,20 @@ export class ItemsTabComponent {
     this.decrypting.set(true);
     const done = this.pendingTasks.add();
     try {
-      const decrypt = (item: ListItem) => this.crypto.decrypt(item.encryptedPayload, item.initializationVector, key);
+      const open = (batch: readonly ListItem[]) => this.batches.open(key, batch);
       const first = this.firstScreenful(items, key);
-      if (first.length > 0 && first.length < items.length && (await this.texts.fill(key, first, decrypt))) {
-        this.textsVersion.update((v) => v + 1);
-        // The screenful is drawn before the rest of the list takes the thread.
-        await new Promise<void>((resolve) => afterPaint(resolve));
+      if (first.length > 0 && first.length < items.length) {
+        const screenful = this.texts.fill(key, first, open);
+        const shown = new Set(first);
+        const rest = items.filter((item) => !shown.has(item));
+        if (this.batches.offThread(rest.length)) void this.texts.fill(key, rest, open);
+        if (await screenful) {
+          this.textsVersion.update((v) => v + 1);
+          // Decrypted here, the rest would hold up the screenful: it waits until that is drawn.
+          if (!this.batches.offThread(rest.length)) await new Promise<void>((resolve) => afterPaint(resolve));
+        }
       }
-      const added = await this.texts.fill(key, items, decrypt);
+      const added = await this.texts.fill(key, items, open);
       if (added) this.textsVersion.update((v) => v + 1);
       this.fillFirstStepAfterPaint();
       if (run === this.decryptRun) this.decrypting.set(false);
@@ -276,6 +284,15 @@ export class ItemsTabComponent {
     const shown = sorted.filter((i) => !i.isChecked).slice(0, limit);
     if (shown.length < limit) shown.push(...sorted.filter((i) => i.isChecked).slice(0, limit - shown.length));
     return shown.filter((i) => this.texts.get(key, i) === undefined);
+  }
+
+  /**
+   * Rows drawn in the first frame of a list: a screenful, as many as the window's height can
+   * show at the least row height. The rest of the first step follows a frame later.
+   */
+  private firstFrameRows(): number {
+    const height = this.host.ownerDocument.defaultView?.innerHeight || 800;
+    return Math.min(RENDER_STEP, Math.ceil(height / ROW_MIN_HEIGHT_PX));
   }
 
   /** Once the first screenful is on screen, draws the rest of the first step. */
