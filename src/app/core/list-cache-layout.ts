@@ -72,11 +72,13 @@ const entryRange = (listId: string) => IDBKeyRange.bound([listId], [listId, []])
  * What stayed at the start and at the end (by id, so a changed copy in place is written but
  * does not end the run) keeps its places as they were copied over; only the part between,
  * usually an entry or two, is matched by id. So a write after one event costs a pass over the
- * list comparing references, whatever its length.
+ * list comparing references, whatever its length; none when the caller knows what the two
+ * lists share (`shared`: the same entries before `head` and in the last `tail` places).
  */
 export function planEntries(
   previous: WrittenEntries | undefined,
   next: readonly CacheEntry[],
+  shared?: { head: number; tail: number } | null,
 ): EntryPlan {
   const n = next.length;
   const inOrder = () => Array.from({ length: n }, (_, i) => i);
@@ -88,22 +90,27 @@ export function planEntries(
   const oldSeqs = previous.seqs;
   const shorter = Math.min(old.length, n);
   const changed: number[] = [];
-  let head = 0;
-  for (; head < shorter; head++) {
-    const was = old[head];
-    const now = next[head];
-    if (was === now) continue;
-    if (was.id !== now.id) break;
-    changed.push(head);
-  }
   const changedAtEnd: number[] = [];
+  let head = 0;
   let tail = 0;
-  for (; tail < shorter - head; tail++) {
-    const was = old[old.length - 1 - tail];
-    const now = next[n - 1 - tail];
-    if (was === now) continue;
-    if (was.id !== now.id) break;
-    changedAtEnd.push(n - 1 - tail);
+  if (shared) {
+    head = Math.min(shared.head, shorter);
+    tail = Math.min(shared.tail, shorter - head);
+  } else {
+    for (; head < shorter; head++) {
+      const was = old[head];
+      const now = next[head];
+      if (was === now) continue;
+      if (was.id !== now.id) break;
+      changed.push(head);
+    }
+    for (; tail < shorter - head; tail++) {
+      const was = old[old.length - 1 - tail];
+      const now = next[n - 1 - tail];
+      if (was === now) continue;
+      if (was.id !== now.id) break;
+      changedAtEnd.push(n - 1 - tail);
+    }
   }
   const oldEnd = old.length - tail;
   const newEnd = n - tail;

@@ -12,6 +12,25 @@ interface Lookup<T> {
   unique: boolean;
 }
 
+/** Where one version of a list was made from another: the first `head` and last `tail` entries are the same in both. */
+interface Derivation<T> {
+  from: readonly T[];
+  head: number;
+  tail: number;
+}
+
+/** What two versions of a list share: the same entries before `head` and in the last `tail` places. */
+export interface SharedEnds {
+  head: number;
+  tail: number;
+}
+
+/**
+ * How many versions back a version still knows what it was made from. Each link holds the older
+ * array, so the chain is cut beyond this; a reader further behind compares the lists instead.
+ */
+const DERIVATION_DEPTH = 6;
+
 const isLocal = (id: string) => id.startsWith('local-');
 const contentKey = (ciphertext: string, iv: string) => `${iv}:${ciphertext}`;
 
@@ -27,6 +46,7 @@ const contentKey = (ciphertext: string, iv: string) => `${iv}:${ciphertext}`;
  */
 export class EntryIndex<T extends { id: string }> {
   private readonly lookups = new WeakMap<readonly T[], Lookup<T>>();
+  private readonly derivations = new WeakMap<readonly T[], Derivation<T>>();
 
   /** `contentOf` gives an entry's ciphertext and IV, by which an unconfirmed one is matched. */
   constructor(
@@ -67,6 +87,41 @@ export class EntryIndex<T extends { id: string }> {
     this.lookups.set(to, lookup);
   }
 
+  /** Notes that `to` was made from `from`, sharing `head` entries at the start and `tail` at the end. */
+  private derive(from: readonly T[], to: readonly T[], head: number, tail: number): void {
+    this.derivations.set(to, { from, head, tail });
+    let oldest: readonly T[] = from;
+    for (let depth = 1; depth < DERIVATION_DEPTH; depth++) {
+      const link = this.derivations.get(oldest);
+      if (!link) return;
+      oldest = link.from;
+    }
+    this.derivations.delete(oldest);
+  }
+
+  /**
+   * What `next` shares with `old` when it was made from it through this index a few changes
+   * ago, without reading either list; null when that is not known (the caller compares them).
+   */
+  sharedEnds(old: readonly T[], next: readonly T[]): SharedEnds | null {
+    if (old === next) return { head: old.length, tail: 0 };
+    let head = Infinity;
+    let tail = Infinity;
+    let at: readonly T[] = next;
+    for (let depth = 0; depth < DERIVATION_DEPTH; depth++) {
+      const link = this.derivations.get(at);
+      if (!link) return null;
+      head = Math.min(head, link.head);
+      tail = Math.min(tail, link.tail);
+      at = link.from;
+      if (at === old) {
+        head = Math.min(head, old.length, next.length);
+        return { head, tail: Math.min(tail, Math.min(old.length, next.length) - head) };
+      }
+    }
+    return null;
+  }
+
   /** The first entry with this id. */
   get(entries: readonly T[], id: string): T | undefined {
     return this.lookup(entries).byId.get(id);
@@ -96,6 +151,7 @@ export class EntryIndex<T extends { id: string }> {
       }
     }
     this.handOn(entries, next, lookup);
+    this.derive(entries, next, entries.length, 0);
     return next;
   }
 
@@ -108,6 +164,7 @@ export class EntryIndex<T extends { id: string }> {
     const at = entries.indexOf(old);
     const next = entries.slice();
     next[at] = value;
+    this.derive(entries, next, at, entries.length - at - 1);
     if (lookup.unique && (value.id === old.id || !lookup.byId.has(value.id))) {
       lookup.byId.delete(old.id);
       lookup.byId.set(value.id, value);
@@ -137,6 +194,7 @@ export class EntryIndex<T extends { id: string }> {
     }
     const at = entries.indexOf(old);
     const next = entries.slice(0, at).concat(entries.slice(at + 1));
+    this.derive(entries, next, at, entries.length - at - 1);
     lookup.byId.delete(id);
     if (isLocal(id) && lookup.unconfirmed.get(this.matchKey(old)) === old) {
       lookup.unconfirmed.delete(this.matchKey(old));

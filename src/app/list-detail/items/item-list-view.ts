@@ -1,3 +1,4 @@
+import { type SharedEnds, itemIndex } from '../../core/store/entry-index';
 import type { ListItem } from '../../core/store/items.types';
 import type { ListMember } from '../../core/store/store.types';
 import { isUnreadId } from '../../core/store/unread.methods';
@@ -147,7 +148,7 @@ export class ItemListView {
   private step(last: ItemListInputs, inputs: ItemListInputs): ItemListParts | null {
     // Id → the item as it is now, or null for one that is gone.
     const touched = new Map<string, ListItem | null>();
-    const items = changedRange(last.items, inputs.items);
+    const items = changedRange(last.items, inputs.items, itemIndex.sharedEnds(last.items, inputs.items));
     for (let k = items.head; k < items.oldEnd; k++) touched.set(last.items[k].id, null);
     for (let i = items.head; i < items.newEnd; i++) {
       const item = inputs.items[i];
@@ -250,14 +251,26 @@ function own(part: DecryptedItem[], before: DecryptedItem[]): DecryptedItem[] {
   return part === before ? part.slice() : part;
 }
 
-/** Where two versions of a list differ: `[head, oldEnd)` of the old one became `[head, newEnd)` of the new. */
-export function changedRange<T>(old: readonly T[], next: readonly T[]): { head: number; oldEnd: number; newEnd: number } {
+/**
+ * Where two versions of a list differ: `[head, oldEnd)` of the old one became `[head, newEnd)`
+ * of the new. `shared`, when the caller knows it, gives the unchanged ends without reading the lists.
+ */
+export function changedRange<T>(
+  old: readonly T[],
+  next: readonly T[],
+  shared?: SharedEnds | null,
+): { head: number; oldEnd: number; newEnd: number } {
   if (old === next) return { head: 0, oldEnd: 0, newEnd: 0 };
   const shorter = Math.min(old.length, next.length);
   let head = 0;
-  while (head < shorter && old[head] === next[head]) head++;
   let tail = 0;
-  while (tail < shorter - head && old[old.length - 1 - tail] === next[next.length - 1 - tail]) tail++;
+  if (shared) {
+    head = Math.min(shared.head, shorter);
+    tail = Math.min(shared.tail, shorter - head);
+  } else {
+    while (head < shorter && old[head] === next[head]) head++;
+    while (tail < shorter - head && old[old.length - 1 - tail] === next[next.length - 1 - tail]) tail++;
+  }
   return { head, oldEnd: old.length - tail, newEnd: next.length - tail };
 }
 

@@ -24,6 +24,7 @@ import { DeviceIdService } from '../../core/device-id.service';
 import { HapticsService } from '../../core/haptics.service';
 import { PrefsService } from '../../core/prefs.service';
 import { AppStore } from '../../core/store/app.store';
+import { itemIndex } from '../../core/store/entry-index';
 import type { ListItem } from '../../core/store/items.types';
 import type { ListMember } from '../../core/store/store.types';
 import { isUnreadId } from '../../core/store/unread.methods';
@@ -264,7 +265,7 @@ export class ItemsTabComponent {
     const last = this.lastAsked;
     this.lastAsked = { items, key };
     if (!last || last.key !== key) return items;
-    const { head, newEnd } = changedRange(last.items, items);
+    const { head, newEnd } = changedRange(last.items, items, itemIndex.sharedEnds(last.items, items));
     return items.slice(head, newEnd);
   }
 
@@ -373,7 +374,7 @@ export class ItemsTabComponent {
       console.warn('[items] Checking an item failed:', err);
       return;
     }
-    const checked = this.store.items().find((i) => i.id === itemId)?.isChecked === true;
+    const checked = itemIndex.get(this.store.items(), itemId)?.isChecked === true;
     if (checked && this.reminders().has(itemId)) this.dropReminder(itemId);
   }
 
