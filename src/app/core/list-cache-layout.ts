@@ -139,7 +139,9 @@ export function planEntries(
     changed.push(i);
   }
   for (let c = changedAtEnd.length - 1; c >= 0; c--) changed.push(changedAtEnd[c]);
-  const seqs = oldSeqs.slice(0, head).concat(placed, oldSeqs.slice(oldEnd));
+  const seqs = oldSeqs.slice(0, head);
+  for (const seq of placed) seqs.push(seq);
+  for (let k = oldEnd; k < old.length; k++) seqs.push(oldSeqs[k]);
   if (unplaced && !fillGaps(seqs, head, newEnd)) {
     return { values: next, seqs: inOrder(), changed: inOrder(), removed: removedIds() };
   }
