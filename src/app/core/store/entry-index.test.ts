@@ -164,15 +164,15 @@ describe('what two versions of a list share', () => {
     const old = ['e0', 'e1'].map(entry);
     expect(idx.sharedEnds(old, [...old, entry('x')])).toBeNull();
     let next = old;
-    for (let i = 0; i < 10; i++) next = idx.append(next, entry(`n${i}`));
+    for (let i = 0; i < 40; i++) next = idx.append(next, entry(`n${i}`));
     expect(idx.sharedEnds(old, next)).toBeNull();
     // The last few changes are still known.
     let recent = next;
     for (let i = 0; i < 3; i++) recent = idx.append(recent, entry(`m${i}`));
-    expect(idx.sharedEnds(next, recent)).toEqual({ head: 12, tail: 0 });
+    expect(idx.sharedEnds(next, recent)).toEqual({ head: 42, tail: 0 });
   });
 
-  it('a random run of changes never claims an entry as shared that is not', () => {
+  it('a random run of changes gives the lists plain edits give, and never claims an entry as shared that is not', () => {
     const idx = index();
     let seed = 3;
     const random = (below: number) => {
@@ -180,15 +180,24 @@ describe('what two versions of a list share', () => {
       return seed % below;
     };
     let list = Array.from({ length: 30 }, (_, i) => entry(`e${i}`));
+    let plain = list.map((e) => ({ ...e }));
     for (let n = 0; n < 300; n++) {
       const old = list;
       for (let k = random(4); k >= 0; k--) {
         const target = list[random(list.length)]?.id ?? 'none';
         const kind = random(3);
-        if (kind === 0 || list.length < 3) list = idx.append(list, entry(`n${n}-${k}`));
-        else if (kind === 1) list = idx.replace(list, target, (e) => ({ ...e, done: !e.done }));
-        else list = idx.remove(list, target);
+        if (kind === 0 || list.length < 3) {
+          list = idx.append(list, entry(`n${n}-${k}`));
+          plain = [...plain, entry(`n${n}-${k}`)];
+        } else if (kind === 1) {
+          list = idx.replace(list, target, (e) => ({ ...e, done: !e.done }));
+          plain = plain.map((e) => (e.id === target ? { ...e, done: !e.done } : e));
+        } else {
+          list = idx.remove(list, target);
+          plain = plain.filter((e) => e.id !== target);
+        }
       }
+      expect(list, `step ${n}`).toEqual(plain);
       const shared = idx.sharedEnds(old, list);
       expect(shared, `step ${n}`).not.toBeNull();
       expectSharedTruly(old, list, shared!);
