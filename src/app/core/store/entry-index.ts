@@ -1,6 +1,9 @@
 import type { ListItem } from './items.types';
 import type { ChatMessage } from './messages.types';
+import { ListLineage, type SharedEnds } from './list-lineage';
 import { replaceTempId } from './store.utils';
+
+export type { SharedEnds } from './list-lineage';
 
 /** The look-ups of one version of an ordered list of entries. */
 interface Lookup<T> {
@@ -17,25 +20,6 @@ interface Lookup<T> {
   places: Map<T, number>;
 }
 
-/** Where one version of a list was made from another: the first `head` and last `tail` entries are the same in both. */
-interface Derivation<T> {
-  from: readonly T[];
-  head: number;
-  tail: number;
-}
-
-/** What two versions of a list share: the same entries before `head` and in the last `tail` places. */
-export interface SharedEnds {
-  head: number;
-  tail: number;
-}
-
-/**
- * How many versions back a version still knows what it was made from. Each link holds the older
- * array, so the chain is cut beyond this; a reader further behind compares the lists instead.
- */
-const DERIVATION_DEPTH = 16;
-
 const isLocal = (id: string) => id.startsWith('local-');
 const contentKey = (ciphertext: string, iv: string) => `${iv}:${ciphertext}`;
 
@@ -51,7 +35,7 @@ const contentKey = (ciphertext: string, iv: string) => `${iv}:${ciphertext}`;
  */
 export class EntryIndex<T extends { id: string }> {
   private readonly lookups = new WeakMap<readonly T[], Lookup<T>>();
-  private readonly derivations = new WeakMap<readonly T[], Derivation<T>>();
+  private readonly lineage = new ListLineage<T>();
 
   /** `contentOf` gives an entry's ciphertext and IV, by which an unconfirmed one is matched. */
   constructor(
@@ -111,16 +95,8 @@ export class EntryIndex<T extends { id: string }> {
     return at;
   }
 
-  /** Notes that `to` was made from `from`, sharing `head` entries at the start and `tail` at the end. */
   private derive(from: readonly T[], to: readonly T[], head: number, tail: number): void {
-    this.derivations.set(to, { from, head, tail });
-    let oldest: readonly T[] = from;
-    for (let depth = 1; depth < DERIVATION_DEPTH; depth++) {
-      const link = this.derivations.get(oldest);
-      if (!link) return;
-      oldest = link.from;
-    }
-    this.derivations.delete(oldest);
+    this.lineage.derive(from, to, head, tail);
   }
 
   /**
@@ -128,22 +104,7 @@ export class EntryIndex<T extends { id: string }> {
    * ago, without reading either list; null when that is not known (the caller compares them).
    */
   sharedEnds(old: readonly T[], next: readonly T[]): SharedEnds | null {
-    if (old === next) return { head: old.length, tail: 0 };
-    let head = Infinity;
-    let tail = Infinity;
-    let at: readonly T[] = next;
-    for (let depth = 0; depth < DERIVATION_DEPTH; depth++) {
-      const link = this.derivations.get(at);
-      if (!link) return null;
-      head = Math.min(head, link.head);
-      tail = Math.min(tail, link.tail);
-      at = link.from;
-      if (at === old) {
-        head = Math.min(head, old.length, next.length);
-        return { head, tail: Math.min(tail, Math.min(old.length, next.length) - head) };
-      }
-    }
-    return null;
+    return this.lineage.sharedEnds(old, next);
   }
 
   /** The first entry with this id. */

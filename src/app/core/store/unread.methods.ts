@@ -15,6 +15,7 @@ import { screenOrder } from '../list-order';
 import { PrefsService } from '../prefs.service';
 import { VaultKeyService } from '../vault-key.service';
 import type { AppStoreState, ListMember } from './store.types';
+import { ListLineage, type SharedEnds } from './list-lineage';
 import { STARTUP_CONCURRENCY, forEachBounded } from './store.utils';
 
 /**
@@ -71,6 +72,13 @@ type SeededFields = Pick<UnreadState, CountField | IdsField>;
  * the whole array on every event.
  */
 const unreadSets = new WeakMap<readonly string[], Set<string>>();
+/** Which unread array was made from which, so that a reader learns what changed without reading them. */
+const unreadLineage = new ListLineage<string>();
+
+/** What two versions of an unread array share at their ends, when one was made from the other here. */
+export function unreadSharedEnds(old: readonly string[], next: readonly string[]): SharedEnds | null {
+  return unreadLineage.sharedEnds(old, next);
+}
 
 function unreadSet(ids: readonly string[]): Set<string> {
   let set = unreadSets.get(ids);
@@ -90,12 +98,17 @@ function withId(ids: readonly string[], id: string): string[] {
   set.add(id);
   unreadSets.delete(ids);
   unreadSets.set(next, set);
+  unreadLineage.derive(ids, next, ids.length, 0);
   return next;
 }
 
 function withoutId(ids: readonly string[], id: string): string[] {
   const set = unreadSet(ids);
   const next = ids.filter((x) => x !== id);
+  if (next.length === ids.length - 1) {
+    const at = ids.indexOf(id);
+    unreadLineage.derive(ids, next, at, ids.length - at - 1);
+  }
   set.delete(id);
   unreadSets.delete(ids);
   unreadSets.set(next, set);

@@ -1,7 +1,7 @@
 import { type SharedEnds, itemIndex } from '../../core/store/entry-index';
 import type { ListItem } from '../../core/store/items.types';
 import type { ListMember } from '../../core/store/store.types';
-import { isUnreadId } from '../../core/store/unread.methods';
+import { isUnreadId, unreadSharedEnds } from '../../core/store/unread.methods';
 import type { DecryptedItem } from './decrypted-item';
 import { type ItemTextCache, type OwnIdentity, resolveName } from './item-view';
 
@@ -161,7 +161,7 @@ export class ItemListView {
     if (last.textsVersion !== inputs.textsVersion) {
       for (const [id, item] of this.waiting) if (!touched.has(id)) touched.set(id, item);
     }
-    const unread = changedRange(last.unread, inputs.unread);
+    const unread = changedRange(last.unread, inputs.unread, unreadSharedEnds(last.unread, inputs.unread));
     const flipped = (id: string) => {
       if (touched.has(id)) return;
       const item = this.records.get(id);
