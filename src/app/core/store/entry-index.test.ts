@@ -164,12 +164,12 @@ describe('what two versions of a list share', () => {
     const old = ['e0', 'e1'].map(entry);
     expect(idx.sharedEnds(old, [...old, entry('x')])).toBeNull();
     let next = old;
-    for (let i = 0; i < 40; i++) next = idx.append(next, entry(`n${i}`));
+    for (let i = 0; i < 100; i++) next = idx.append(next, entry(`n${i}`));
     expect(idx.sharedEnds(old, next)).toBeNull();
     // The last few changes are still known.
     let recent = next;
     for (let i = 0; i < 3; i++) recent = idx.append(recent, entry(`m${i}`));
-    expect(idx.sharedEnds(next, recent)).toEqual({ head: 42, tail: 0 });
+    expect(idx.sharedEnds(next, recent)).toEqual({ head: 102, tail: 0 });
   });
 
   it('a random run of changes gives the lists plain edits give, and never claims an entry as shared that is not', () => {
