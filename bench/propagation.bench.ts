@@ -31,9 +31,12 @@ const ITEMS = Number(process.env['PROP_ITEMS']) || 500;
 const WARMUP = 20;
 /** Items already in the list when the sized runs start. */
 const LIST_SIZES = process.env['PROP_SIZES'] ? process.env['PROP_SIZES'].split(",").map(Number) : [10, 100, 1_000, 10_000];
-/** Items timed, and added before them to warm up, at each list size. */
-const SIZED_ITEMS = Number(process.env['PROP_SIZED_ITEMS']) || 100;
-const SIZED_WARMUP = 10;
+/**
+ * Items timed, and added before them to warm up, at each list size: enough that the p95 rests on
+ * twenty samples above it rather than five, so that one stray pause does not make the figure.
+ */
+const SIZED_ITEMS = Number(process.env['PROP_SIZED_ITEMS']) || 400;
+const SIZED_WARMUP = 20;
 /** How much longer an item's way may take in the longest list than in the shortest, at p95. */
 const SIZE_GROWTH_AIM = 1.2;
 /** Requests the seeding sends at once. */

@@ -71,6 +71,11 @@ const BENCHES: Bench[] = [
     load: async () => (await import('./list-detail.bench')).runListDetailBench,
   },
   {
+    file: 'item-events.bench.ts',
+    needsApp: true,
+    load: async () => (await import('./item-events.bench')).runItemEventsBench,
+  },
+  {
     file: 'lighthouse.bench.ts',
     needsApp: true,
     load: async () => (await import('./lighthouse.bench')).runLighthouseBench,

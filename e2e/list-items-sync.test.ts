@@ -3,9 +3,11 @@ import { type Browser, type Page } from '@playwright/test';
 import {
   type Device,
   type SeedList,
+  addServerItem,
   createServerList,
   decrypt,
   openDevice,
+  otherPerson,
   serverItems,
   waitForOverlayGone,
 } from './support/devices';
@@ -77,6 +79,59 @@ test.describe('items between devices', () => {
     } finally {
       await a.context.close();
       await camera?.close();
+    }
+  });
+
+  test('a burst of another person’s changes in a long list: each row lands in its place, an own item shows once, and a reopening from the cache shows the same rows', async ({
+    browser,
+    request,
+  }) => {
+    test.setTimeout(120_000);
+    const list = await createServerList(request, 'Long list');
+    const bea = otherPerson('Bea');
+    const ids: string[] = [];
+    for (let i = 1; i <= 40; i++) ids.push(await addServerItem(request, list, `seeded ${i}`, bea));
+    const device = await openDevice(browser, { lists: [list] }, `/list/${list.id}/items`);
+    const { page } = device;
+    try {
+      const seeded = Array.from({ length: 40 }, (_, i) => `seeded ${40 - i}`);
+      await expect.poll(() => rowTexts(page), { timeout: 20_000 }).toEqual(seeded);
+
+      // Bea adds two, checks one and deletes another, all at once.
+      const headers = { 'X-Device-Id': bea.deviceId, 'X-User-Id': bea.userId };
+      await addServerItem(request, list, 'new A', bea);
+      await Promise.all([
+        addServerItem(request, list, 'new B', bea),
+        request.put(`/api/quenloitems/${ids[4]}/toggle`, { headers }),
+        request.delete(`/api/quenloitems/${ids[9]}`, { headers }),
+      ]);
+      const open = ['new B', 'new A', ...seeded.filter((t) => t !== 'seeded 5' && t !== 'seeded 10')];
+      await expect.poll(() => rowTexts(page), { timeout: 10_000 }).toEqual([...open, 'seeded 5']);
+      await expect(page.getByRole('separator').filter({ hasText: 'Done (1)' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Mark as not done: seeded 5' })).toBeVisible();
+
+      // This person's own item: shown at once, and still once after the server's echo.
+      await addItem(page, 'mine');
+      await expect.poll(async () => (await serverItems(request, list.id)).length).toBe(42);
+      await page.waitForTimeout(500);
+      const shown = [...(await rowTexts(page))];
+      expect(shown).toEqual(['mine', ...open, 'seeded 5']);
+
+      // Reopened while the list's content never comes from the server: the rows are the cached
+      // copy, as they were.
+      await page.waitForTimeout(500);
+      let held = 0;
+      await device.context.route(
+        (url) => url.pathname === `/api/zozuzovavo/${list.id}`,
+        (route) => (route.request().method() === 'GET' ? void held++ : route.continue()),
+      );
+      await page.reload();
+      await expect.poll(() => rowTexts(page), { timeout: 20_000 }).toEqual(shown);
+      // The list's items were asked for and are still held back: the rows are the cache's.
+      await expect.poll(() => held, { timeout: 15_000 }).toBeGreaterThan(0);
+      expect(await rowTexts(page)).toEqual(shown);
+    } finally {
+      await device.context.close();
     }
   });
 

@@ -57,6 +57,62 @@ describe('placing cached entries', () => {
   });
 });
 
+describe('placing cached entries through a burst of changes', () => {
+  /** The entry records as a reader finds them: id → place and value, after each write's puts and deletes. */
+  function apply(records: Map<string, { seq: number; value: CacheEntry }>, plan: EntryPlan): void {
+    for (const id of plan.removed) records.delete(id);
+    for (const i of plan.changed) records.set(plan.values[i].id, { seq: plan.seqs[i], value: plan.values[i] });
+  }
+  const readBack = (records: Map<string, { seq: number; value: CacheEntry }>) =>
+    [...records.values()].sort((x, y) => x.seq - y.seq).map((r) => r.value);
+
+  // A seeded sequence, so that a failure can be replayed.
+  let seed = 7;
+  const random = (below: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % below;
+  };
+
+  type Edit = (values: CacheEntry[], n: number) => CacheEntry[];
+  const edits: [string, Edit][] = [
+    ['append', (v, n) => [...v, entry(`new${n}`)]],
+    ['check one', (v) => { const at = random(v.length); return v.map((e, i) => (i === at ? { ...e, text: 'checked' } : e)); }],
+    ['remove one', (v) => { const at = random(v.length); return v.filter((_, i) => i !== at); }],
+    ['insert one', (v, n) => { const at = random(v.length + 1); return [...v.slice(0, at), entry(`ins${n}`), ...v.slice(at)]; }],
+    ['confirm the last', (v, n) => (v.length ? [...v.slice(0, -1), entry(`srv${n}`, v[v.length - 1].id)] : v)],
+    ['move one to the end', (v) => { const at = random(v.length); return v.length ? [...v.slice(0, at), ...v.slice(at + 1), v[at]] : v; }],
+    ['older ones in front', (v, n) => [entry(`old${n}a`), entry(`old${n}b`), ...v]],
+  ];
+
+  it('the records read back as the list after every write, and a single change writes one record', () => {
+    let values: CacheEntry[] = Array.from({ length: 200 }, (_, i) => entry(`e${i}`));
+    let plan = planEntries(undefined, values);
+    const records = new Map<string, { seq: number; value: CacheEntry }>();
+    apply(records, plan);
+    for (let n = 0; n < 400; n++) {
+      // The changes of one frame go down together: one to three of them.
+      const names: string[] = [];
+      let next = values;
+      for (let k = random(3); k >= 0; k--) {
+        const [name, edit] = edits[random(edits.length)];
+        names.push(name);
+        next = edit(next, n * 3 + k);
+      }
+      const step = `after "${names.join('", "')}" (step ${n})`;
+      plan = planEntries(plan, next);
+      apply(records, plan);
+      expectRising(plan);
+      const back = readBack(records);
+      expect(back.length, step).toBe(next.length);
+      expect(back.findIndex((value, i) => value !== next[i]), step).toBe(-1);
+      if (names.length === 1 && names[0] !== 'older ones in front' && plan.changed.length < next.length) {
+        expect(plan.changed.length, step).toBeLessThanOrEqual(1);
+      }
+      values = next;
+    }
+  });
+});
+
 describe('the list cache in the database', () => {
   let storage: StorageService;
 

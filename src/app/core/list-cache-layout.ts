@@ -68,10 +68,17 @@ const entryRange = (listId: string) => IDBKeyRange.bound([listId], [listId, []])
  * record must be written (new, moved or replaced by another object), `removed` the ids that
  * are no longer there. When the places between two neighbours run out, every value is placed
  * afresh and written.
+ *
+ * What stayed at the start and at the end (by id, so a changed copy in place is written but
+ * does not end the run) keeps its places as they were copied over; only the part between,
+ * usually an entry or two, is matched by id. So a write after one event costs a pass over the
+ * list comparing references, whatever its length; none when the caller knows what the two
+ * lists share (`shared`: the same entries before `head` and in the last `tail` places).
  */
 export function planEntries(
   previous: WrittenEntries | undefined,
   next: readonly CacheEntry[],
+  shared?: { head: number; tail: number } | null,
 ): EntryPlan {
   const n = next.length;
   const inOrder = () => Array.from({ length: n }, (_, i) => i);
@@ -80,63 +87,91 @@ export function planEntries(
   const old = previous.values;
   // The same list as written (the messages while an item changes, and the other way round).
   if (old === next) return { values: next, seqs: previous.seqs, changed: [], removed: [] };
-  // What stayed at the start and at the end is matched by position; only the part between
-  // (usually an entry or two) is looked up by id.
-  let head = 0;
+  const oldSeqs = previous.seqs;
   const shorter = Math.min(old.length, n);
-  while (head < shorter && old[head].id === next[head].id) head++;
+  const changed: number[] = [];
+  const changedAtEnd: number[] = [];
+  let head = 0;
   let tail = 0;
-  while (tail < shorter - head && old[old.length - 1 - tail].id === next[n - 1 - tail].id) tail++;
+  if (shared) {
+    head = Math.min(shared.head, shorter);
+    tail = Math.min(shared.tail, shorter - head);
+  } else {
+    for (; head < shorter; head++) {
+      const was = old[head];
+      const now = next[head];
+      if (was === now) continue;
+      if (was.id !== now.id) break;
+      changed.push(head);
+    }
+    for (; tail < shorter - head; tail++) {
+      const was = old[old.length - 1 - tail];
+      const now = next[n - 1 - tail];
+      if (was === now) continue;
+      if (was.id !== now.id) break;
+      changedAtEnd.push(n - 1 - tail);
+    }
+  }
   const oldEnd = old.length - tail;
+  const newEnd = n - tail;
   const middle = new Map<string, number>();
   for (let k = oldEnd - 1; k >= head; k--) middle.set(old[k].id, k);
 
-  const used = new Uint8Array(old.length);
-  let seqs = new Array<number>(n);
-  let changed: number[] = [];
-  let last = -Infinity;
+  // The places of the middle part; the rest keep theirs, and every place there lies between
+  // the last one before it and the first one after it.
+  const placed: number[] = [];
+  const used = new Set<number>();
+  let last = head > 0 ? oldSeqs[head - 1] : -Infinity;
   let unplaced = false;
-  for (let i = 0; i < n; i++) {
+  for (let i = head; i < newEnd; i++) {
     const value = next[i];
-    const k = i < head ? i : i >= n - tail ? i - n + old.length : middle.get(value.id);
-    if (k !== undefined && used[k] === 0) {
-      used[k] = 1;
-      if (previous.seqs[k] > last) {
-        seqs[i] = last = previous.seqs[k];
+    const k = middle.get(value.id);
+    if (k !== undefined && !used.has(k)) {
+      used.add(k);
+      if (oldSeqs[k] > last) {
+        placed.push((last = oldSeqs[k]));
         if (old[k] !== value) changed.push(i);
         continue;
       }
     }
-    seqs[i] = NaN;
+    placed.push(NaN);
     unplaced = true;
     changed.push(i);
   }
-  if (unplaced && !fillGaps(seqs)) {
-    seqs = inOrder();
-    changed = inOrder();
+  for (let c = changedAtEnd.length - 1; c >= 0; c--) changed.push(changedAtEnd[c]);
+  const seqs = oldSeqs.slice(0, head);
+  for (const seq of placed) seqs.push(seq);
+  for (let k = oldEnd; k < old.length; k++) seqs.push(oldSeqs[k]);
+  if (unplaced && !fillGaps(seqs, head, newEnd)) {
+    return { values: next, seqs: inOrder(), changed: inOrder(), removed: removedIds() };
   }
+  return { values: next, seqs, changed, removed: removedIds() };
 
-  const removed: string[] = [];
-  if (middle.size > 0) {
+  function removedIds(): string[] {
+    const removed: string[] = [];
+    if (middle.size === 0) return removed;
     const ids = new Set<string>();
-    for (let i = head; i < n - tail; i++) ids.add(next[i].id);
+    for (let i = head; i < newEnd; i++) ids.add(next[i].id);
     for (let k = head; k < oldEnd; k++) {
-      if (used[k] === 0 && !ids.has(old[k].id)) removed.push(old[k].id);
+      if (!used.has(k) && !ids.has(old[k].id)) removed.push(old[k].id);
     }
+    return removed;
   }
-  return { values: next, seqs, changed, removed };
 }
 
-/** Gives every NaN place a value between its placed neighbours; false when there is no room. */
-function fillGaps(seqs: number[]): boolean {
-  let i = 0;
-  while (i < seqs.length) {
+/**
+ * Gives every NaN place in `seqs[from..to)` a value between its placed neighbours; false when
+ * there is no room.
+ */
+function fillGaps(seqs: number[], from = 0, to = seqs.length): boolean {
+  let i = from;
+  while (i < to) {
     if (!Number.isNaN(seqs[i])) {
       i++;
       continue;
     }
     let j = i;
-    while (j < seqs.length && Number.isNaN(seqs[j])) j++;
+    while (j < to && Number.isNaN(seqs[j])) j++;
     const count = j - i;
     const before = i > 0 ? seqs[i - 1] : -Infinity;
     const after = j < seqs.length ? seqs[j] : Infinity;

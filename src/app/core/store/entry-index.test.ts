@@ -117,3 +117,90 @@ describe('EntryIndex', () => {
     expect(idx.get(renamed, 's1')).toBe(renamed[0]);
   });
 });
+
+describe('what two versions of a list share', () => {
+  const entry = (id: string): Entry => ({ id, body: id, iv: id });
+
+  /** The ends as a reader finds them by comparing the two lists entry by entry. */
+  function compared(old: readonly Entry[], next: readonly Entry[]) {
+    const shorter = Math.min(old.length, next.length);
+    let head = 0;
+    while (head < shorter && old[head] === next[head]) head++;
+    let tail = 0;
+    while (tail < shorter - head && old[old.length - 1 - tail] === next[next.length - 1 - tail]) tail++;
+    return { head, tail };
+  }
+
+  /** Every entry the index says is shared is the same entry in both lists. */
+  function expectSharedTruly(old: readonly Entry[], next: readonly Entry[], shared: { head: number; tail: number }) {
+    const truth = compared(old, next);
+    expect(shared.head).toBeLessThanOrEqual(truth.head);
+    expect(shared.tail).toBeLessThanOrEqual(truth.tail);
+    expect(shared.head + shared.tail).toBeLessThanOrEqual(Math.min(old.length, next.length));
+  }
+
+  it.each<[string, (idx: EntryIndex<Entry>, l: Entry[]) => Entry[], { head: number; tail: number }]>([
+    ['an entry appended', (idx, l) => idx.append(l, entry('x')), { head: 5, tail: 0 }],
+    ['one replaced in the middle', (idx, l) => idx.replace(l, 'e2', (e) => ({ ...e, done: true })), { head: 2, tail: 2 }],
+    ['one removed', (idx, l) => idx.remove(l, 'e1'), { head: 1, tail: 3 }],
+    ['the last confirmed', (idx, l) => idx.confirm(l, 'local-4', 's4'), { head: 4, tail: 0 }],
+    ['the last confirmed when its server copy is there', (idx, l) => idx.confirm(idx.append(l, entry('s4')), 'local-4', 's4'), { head: 4, tail: 0 }],
+    [
+      'three changes in a row',
+      (idx, l) => idx.append(idx.remove(idx.replace(l, 'e3', (e) => ({ ...e, done: true })), 'e1'), entry('y')),
+      { head: 1, tail: 0 },
+    ],
+  ])('%s: known without reading the lists, and true', (_, change, expected) => {
+    const idx = index();
+    const old = ['e0', 'e1', 'e2', 'e3', 'local-4'].map(entry);
+    const next = change(idx, old);
+    const shared = idx.sharedEnds(old, next);
+    expect(shared).toEqual(expected);
+    expectSharedTruly(old, next, shared!);
+  });
+
+  it('is not known for a list made elsewhere, nor for one changed too many times since', () => {
+    const idx = index();
+    const old = ['e0', 'e1'].map(entry);
+    expect(idx.sharedEnds(old, [...old, entry('x')])).toBeNull();
+    let next = old;
+    for (let i = 0; i < 100; i++) next = idx.append(next, entry(`n${i}`));
+    expect(idx.sharedEnds(old, next)).toBeNull();
+    // The last few changes are still known.
+    let recent = next;
+    for (let i = 0; i < 3; i++) recent = idx.append(recent, entry(`m${i}`));
+    expect(idx.sharedEnds(next, recent)).toEqual({ head: 102, tail: 0 });
+  });
+
+  it('a random run of changes gives the lists plain edits give, and never claims an entry as shared that is not', () => {
+    const idx = index();
+    let seed = 3;
+    const random = (below: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % below;
+    };
+    let list = Array.from({ length: 30 }, (_, i) => entry(`e${i}`));
+    let plain = list.map((e) => ({ ...e }));
+    for (let n = 0; n < 300; n++) {
+      const old = list;
+      for (let k = random(4); k >= 0; k--) {
+        const target = list[random(list.length)]?.id ?? 'none';
+        const kind = random(3);
+        if (kind === 0 || list.length < 3) {
+          list = idx.append(list, entry(`n${n}-${k}`));
+          plain = [...plain, entry(`n${n}-${k}`)];
+        } else if (kind === 1) {
+          list = idx.replace(list, target, (e) => ({ ...e, done: !e.done }));
+          plain = plain.map((e) => (e.id === target ? { ...e, done: !e.done } : e));
+        } else {
+          list = idx.remove(list, target);
+          plain = plain.filter((e) => e.id !== target);
+        }
+      }
+      expect(list, `step ${n}`).toEqual(plain);
+      const shared = idx.sharedEnds(old, list);
+      expect(shared, `step ${n}`).not.toBeNull();
+      expectSharedTruly(old, list, shared!);
+    }
+  });
+});

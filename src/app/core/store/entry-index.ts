@@ -1,6 +1,9 @@
 import type { ListItem } from './items.types';
 import type { ChatMessage } from './messages.types';
+import { ListLineage, type SharedEnds } from './list-lineage';
 import { replaceTempId } from './store.utils';
+
+export type { SharedEnds } from './list-lineage';
 
 /** The look-ups of one version of an ordered list of entries. */
 interface Lookup<T> {
@@ -10,6 +13,11 @@ interface Lookup<T> {
   unconfirmed: Map<string, T>;
   /** No id occurs twice in the list. */
   unique: boolean;
+  /**
+   * Where each entry was last seen in the list. A removal moves the entries after it one place
+   * up without telling them, so a place is a hint, checked and searched from on use.
+   */
+  places: Map<T, number>;
 }
 
 const isLocal = (id: string) => id.startsWith('local-');
@@ -27,6 +35,7 @@ const contentKey = (ciphertext: string, iv: string) => `${iv}:${ciphertext}`;
  */
 export class EntryIndex<T extends { id: string }> {
   private readonly lookups = new WeakMap<readonly T[], Lookup<T>>();
+  private readonly lineage = new ListLineage<T>();
 
   /** `contentOf` gives an entry's ciphertext and IV, by which an unconfirmed one is matched. */
   constructor(
@@ -43,19 +52,22 @@ export class EntryIndex<T extends { id: string }> {
     if (!found) {
       const byId = new Map<string, T>();
       const unconfirmed = new Map<string, T>();
+      const places = new Map<T, number>();
       let unique = true;
-      for (const entry of entries) {
+      for (let i = 0; i < entries.length; i++) {
+        const entry = entries[i];
         if (byId.has(entry.id)) {
           unique = false;
           continue;
         }
         byId.set(entry.id, entry);
+        places.set(entry, i);
         if (isLocal(entry.id)) {
           const key = this.matchKey(entry);
           if (!unconfirmed.has(key)) unconfirmed.set(key, entry);
         }
       }
-      found = { byId, unconfirmed, unique };
+      found = { byId, unconfirmed, unique, places };
       this.lookups.set(entries, found);
     }
     return found;
@@ -65,6 +77,34 @@ export class EntryIndex<T extends { id: string }> {
   private handOn(from: readonly T[], to: readonly T[], lookup: Lookup<T>): void {
     this.lookups.delete(from);
     this.lookups.set(to, lookup);
+  }
+
+  /** The place of `entry` in `entries`, found from where it was last seen. */
+  private placeOf(entries: readonly T[], lookup: Lookup<T>, entry: T): number {
+    const hint = lookup.places.get(entry) ?? entries.length - 1;
+    let at = -1;
+    // Removals only ever move an entry towards the front.
+    for (let i = Math.min(hint, entries.length - 1); i >= 0; i--) {
+      if (entries[i] === entry) {
+        at = i;
+        break;
+      }
+    }
+    if (at < 0) at = entries.indexOf(entry);
+    if (at >= 0) lookup.places.set(entry, at);
+    return at;
+  }
+
+  private derive(from: readonly T[], to: readonly T[], head: number, tail: number): void {
+    this.lineage.derive(from, to, head, tail);
+  }
+
+  /**
+   * What `next` shares with `old` when it was made from it through this index a few changes
+   * ago, without reading either list; null when that is not known (the caller compares them).
+   */
+  sharedEnds(old: readonly T[], next: readonly T[]): SharedEnds | null {
+    return this.lineage.sharedEnds(old, next);
   }
 
   /** The first entry with this id. */
@@ -90,12 +130,14 @@ export class EntryIndex<T extends { id: string }> {
       lookup.unique = false;
     } else {
       lookup.byId.set(entry.id, entry);
+      lookup.places.set(entry, entries.length);
       if (isLocal(entry.id)) {
         const key = this.matchKey(entry);
         if (!lookup.unconfirmed.has(key)) lookup.unconfirmed.set(key, entry);
       }
     }
     this.handOn(entries, next, lookup);
+    this.derive(entries, next, entries.length, 0);
     return next;
   }
 
@@ -105,12 +147,15 @@ export class EntryIndex<T extends { id: string }> {
     const old = lookup.byId.get(id);
     if (!old) return entries as T[];
     const value = update(old);
-    const at = entries.indexOf(old);
+    const at = this.placeOf(entries, lookup, old);
     const next = entries.slice();
     next[at] = value;
+    this.derive(entries, next, at, entries.length - at - 1);
     if (lookup.unique && (value.id === old.id || !lookup.byId.has(value.id))) {
       lookup.byId.delete(old.id);
       lookup.byId.set(value.id, value);
+      lookup.places.delete(old);
+      lookup.places.set(value, at);
       if (isLocal(old.id) && lookup.unconfirmed.get(this.matchKey(old)) === old) {
         lookup.unconfirmed.delete(this.matchKey(old));
       }
@@ -135,9 +180,11 @@ export class EntryIndex<T extends { id: string }> {
       this.lookups.delete(entries);
       return entries.filter((e) => e.id !== id);
     }
-    const at = entries.indexOf(old);
+    const at = this.placeOf(entries, lookup, old);
     const next = entries.slice(0, at).concat(entries.slice(at + 1));
+    this.derive(entries, next, at, entries.length - at - 1);
     lookup.byId.delete(id);
+    lookup.places.delete(old);
     if (isLocal(id) && lookup.unconfirmed.get(this.matchKey(old)) === old) {
       lookup.unconfirmed.delete(this.matchKey(old));
     }

@@ -4,6 +4,7 @@ import { patchState, signalStore, signalStoreFeature, withMethods, withState } f
 import { IDBFactory } from 'fake-indexeddb';
 
 import { StorageService } from '../storage.service';
+import { itemIndex } from './entry-index';
 import { FIRST_WRITE_MAX_WAIT_MS, LARGE_WRITE_ENTRIES, withListCache } from './list-cache.feature';
 import type { ListItem } from './items.types';
 import type { MemberRecord } from '../api.types';
@@ -95,6 +96,33 @@ describe('the list cache of the open list', () => {
     const cached = await storage.getListCache('l1');
     expect(cached?.items).toHaveLength(1000);
     expect(cached?.items[500].isChecked).toBe(true);
+  });
+
+  it('after a burst of events, some within one frame, the cache reads back as the list and each write put only what changed', async () => {
+    let items = Array.from({ length: 500 }, (_, i) => item(`i${i}`));
+    patchState(store, { currentListId: 'l1', items });
+    await store.save();
+    const write = vi.spyOn(storage, 'writeListCaches');
+    // The store's own changes, as the events make them; then one list made elsewhere.
+    const bursts: ((l: ListItem[]) => ListItem[])[][] = [
+      [(l) => itemIndex.append(l, item('local-1'))],
+      [(l) => itemIndex.confirm(l, 'local-1', 's1'), (l) => itemIndex.replace(l, 'i7', (i) => ({ ...i, isChecked: true }))],
+      [(l) => itemIndex.remove(l, 'i3'), (l) => itemIndex.append(l, item('s2')), (l) => itemIndex.remove(l, 's1')],
+      [(l) => itemIndex.replace(l, 'i499', (i) => ({ ...i, isChecked: true }))],
+      [(l) => [item('older'), ...l.filter((i) => i.id !== 'i100')]],
+    ];
+    const expectedPuts = [1, 2, 1, 1, 1];
+    for (const [n, burst] of bursts.entries()) {
+      for (const change of burst) {
+        items = change(items);
+        patchState(store, { items });
+        void store.save();
+      }
+      await store.save();
+      const [[written]] = write.mock.calls[n];
+      expect(written.plans.items.changed.length, `burst ${n}`).toBe(expectedPuts[n]);
+      expect((await storage.getListCache('l1'))?.items, `burst ${n}`).toEqual(items);
+    }
   });
 
   it('a failed write is swallowed and the next one writes the whole list again', async () => {

@@ -11,7 +11,10 @@ import {
   planEntries,
 } from '../list-cache-layout';
 import { StorageService } from '../storage.service';
+import { itemIndex, messageIndex } from './entry-index';
+import type { ListItem } from './items.types';
 import type { CachedMemberMethods } from './members.feature';
+import type { ChatMessage } from './messages.types';
 import type { AppStoreState, ListCacheRecord } from './store.types';
 import { nowIso } from './store.utils';
 
@@ -33,6 +36,12 @@ interface Written {
   rev: string;
   entries: Record<EntryKind, WrittenEntries>;
 }
+
+/** What two versions of the open list's items or messages share, as the store's index knows it. */
+const sharedEnds: Record<EntryKind, (old: readonly CacheEntry[], next: readonly CacheEntry[]) => { head: number; tail: number } | null> = {
+  items: (old, next) => itemIndex.sharedEnds(old as ListItem[], next as ListItem[]),
+  messages: (old, next) => messageIndex.sharedEnds(old as ChatMessage[], next as ChatMessage[]),
+};
 
 let revCounter = 0;
 const runToken = Math.random().toString(36).slice(2, 10);
@@ -68,7 +77,12 @@ export function withListCache() {
         const { items, messages, ...fields } = record;
         const values: Record<EntryKind, readonly CacheEntry[]> = { items, messages };
         const plans = {} as Record<EntryKind, EntryPlan>;
-        for (const kind of ENTRY_KINDS) plans[kind] = planEntries(before?.entries[kind], values[kind]);
+        for (const kind of ENTRY_KINDS) {
+          const last = before?.entries[kind];
+          // What the store's own changes since the last write left in place, where it knows.
+          const shared = last ? sharedEnds[kind](last.values, values[kind]) : null;
+          plans[kind] = planEntries(last, values[kind], shared);
+        }
         // The members known when the write goes down, which may have arrived since the save:
         // their records as the server sent them, never the names read from them.
         const memberRecords = store.peekCachedMemberRecords?.(record.id) ?? [];

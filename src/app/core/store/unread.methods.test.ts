@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { type LiveDevice, settle, startLiveDevice, useEnglishTexts } from '../../../testing/live-store';
 import { waitFor } from '../../../testing/store-devices';
 import { ApiService } from '../api.service';
-import { READ_BATCH_MS } from './unread.methods';
+import { READ_BATCH_MS, unreadSharedEnds } from './unread.methods';
 
 // These run against the development server with several devices; a busy machine needs time.
 vi.setConfig({ testTimeout: 20_000 });
@@ -71,6 +71,29 @@ describe('read receipts', () => {
     expect((await serverUnread(bob, listId)).unreadItemIds).toEqual([]);
     await settle(READ_BATCH_MS);
     expect(bob.net.count('POST', ITEM_RECEIPTS)).toBe(1);
+  });
+
+  it('new and read items change the unread ids one at a time, and what each change left in place is known truly', async () => {
+    const { ann, bob, lists } = await annAndBob();
+    const listId = lists[0].id;
+    const ids = await annAdds(ann, bob, lists[0], 4);
+    const versions = [bob.store.unreadItemIds()[listId]];
+    for (const id of [ids[1], ids[3], ids[0]]) {
+      bob.store.markItemRead(id, listId);
+      versions.push(bob.store.unreadItemIds()[listId]);
+    }
+    expect(versions.at(-1)).toEqual([ids[2]]);
+    for (let k = 1; k < versions.length; k++) {
+      const [old, next] = [versions[k - 1], versions[k]];
+      const shared = unreadSharedEnds(old, next);
+      expect(shared).not.toBeNull();
+      // Every entry said to be shared is the same in both.
+      for (let i = 0; i < shared!.head; i++) expect(next[i]).toBe(old[i]);
+      for (let i = 1; i <= shared!.tail; i++) expect(next[next.length - i]).toBe(old[old.length - i]);
+      expect(shared!.head + shared!.tail).toBe(next.length);
+    }
+    // Across all three reads at once as well.
+    expect(unreadSharedEnds(versions[0], versions[3])).toEqual({ head: 0, tail: 0 });
   });
 
   it('marking read without a list id means the open list; with no list open it does nothing', async () => {

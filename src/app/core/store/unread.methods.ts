@@ -15,6 +15,7 @@ import { screenOrder } from '../list-order';
 import { PrefsService } from '../prefs.service';
 import { VaultKeyService } from '../vault-key.service';
 import type { AppStoreState, ListMember } from './store.types';
+import { ListLineage, type SharedEnds } from './list-lineage';
 import { STARTUP_CONCURRENCY, forEachBounded } from './store.utils';
 
 /**
@@ -64,6 +65,55 @@ const sum = (counts: Record<string, number>, known: readonly { id: string }[]) =
   known.reduce((total, list) => total + (counts[list.id] ?? 0), 0);
 
 type SeededFields = Pick<UnreadState, CountField | IdsField>;
+
+/**
+ * The ids of each unread array as a set, built on first use and handed on to the array made
+ * from it by `withId` and `withoutId`, so that telling whether an id is unread does not read
+ * the whole array on every event.
+ */
+const unreadSets = new WeakMap<readonly string[], Set<string>>();
+/** Which unread array was made from which, so that a reader learns what changed without reading them. */
+const unreadLineage = new ListLineage<string>();
+
+/** What two versions of an unread array share at their ends, when one was made from the other here. */
+export function unreadSharedEnds(old: readonly string[], next: readonly string[]): SharedEnds | null {
+  return unreadLineage.sharedEnds(old, next);
+}
+
+function unreadSet(ids: readonly string[]): Set<string> {
+  let set = unreadSets.get(ids);
+  if (!set) unreadSets.set(ids, (set = new Set(ids)));
+  return set;
+}
+
+/** True when the array holds the id. */
+export function isUnreadId(ids: readonly string[] | undefined, id: string): boolean {
+  return ids !== undefined && unreadSet(ids).has(id);
+}
+
+function withId(ids: readonly string[], id: string): string[] {
+  const set = unreadSet(ids);
+  const next = ids.slice();
+  next.push(id);
+  set.add(id);
+  unreadSets.delete(ids);
+  unreadSets.set(next, set);
+  unreadLineage.derive(ids, next, ids.length, 0);
+  return next;
+}
+
+function withoutId(ids: readonly string[], id: string): string[] {
+  const set = unreadSet(ids);
+  const next = ids.filter((x) => x !== id);
+  if (next.length === ids.length - 1) {
+    const at = ids.indexOf(id);
+    unreadLineage.derive(ids, next, at, ids.length - at - 1);
+  }
+  set.delete(id);
+  unreadSets.delete(ids);
+  unreadSets.set(next, set);
+  return next;
+}
 
 /** The four unread maps with the entries of the given lists as their summaries give them; each map is copied once. */
 function withSummaries(
@@ -162,9 +212,9 @@ export function withUnread() {
       function addUnread(kind: ReadKind, listId: string, id: string): void {
         const { count, ids } = FIELDS[kind];
         const current = store[ids]()[listId] ?? [];
-        if (current.includes(id)) return;
+        if (isUnreadId(current, id)) return;
         patchState(store, (s) => ({
-          [ids]: { ...s[ids], [listId]: [...current, id] },
+          [ids]: { ...s[ids], [listId]: withId(current, id) },
           [count]: { ...s[count], [listId]: (s[count][listId] ?? 0) + 1 },
         }));
       }
@@ -174,9 +224,9 @@ export function withUnread() {
         if (!list) return;
         const { count, ids } = FIELDS[kind];
         const current = store[ids]()[list];
-        if (!current?.includes(id)) return;
+        if (!isUnreadId(current, id)) return;
         patchState(store, (s) => ({
-          [ids]: { ...s[ids], [list]: current.filter((x) => x !== id) },
+          [ids]: { ...s[ids], [list]: withoutId(current!, id) },
           [count]: { ...s[count], [list]: Math.max(0, (s[count][list] ?? 0) - 1) },
         }));
 

@@ -23,14 +23,17 @@ import { HapticsService } from '../../core/haptics.service';
 import { PrefsService } from '../../core/prefs.service';
 import { SealedBatchService } from '../../core/sealed-batch.service';
 import { AppStore } from '../../core/store/app.store';
+import { itemIndex } from '../../core/store/entry-index';
 import type { ListItem } from '../../core/store/items.types';
 import type { ListMember } from '../../core/store/store.types';
+import { isUnreadId } from '../../core/store/unread.methods';
 import { UserIdService } from '../../core/user-id.service';
 import { IcalService } from '../ical.service';
 import { localDateTimeToUtc, nextWholeMinute, toLocalDateTimeText } from '../reminder-time';
 import type { DecryptedItem, ItemReminder } from './decrypted-item';
 import { ItemAddBarComponent } from './item-add-bar.component';
 import { ItemRowComponent } from './item-row.component';
+import { type ItemListParts, ItemListView, changedRange } from './item-list-view';
 import { ItemTextCache, resolveName, sortNewestFirst } from './item-view';
 import { ReminderDialogComponent } from './reminder-dialog.component';
 
@@ -39,6 +42,7 @@ export const SWIPE_TRIGGER_DISTANCE = 64;
 /** The furthest a row moves to the left. */
 export const SWIPE_MAX_OFFSET = 80;
 const AXIS_LOCK_PX = 8;
+const NO_IDS: readonly string[] = [];
 /** Space needed below the action button for its menu to open downwards. */
 export const MENU_SPACE_BELOW = 120;
 const HIGHLIGHT_SCROLL_DELAY_MS = 60;
@@ -86,11 +90,9 @@ export class ItemsTabComponent {
   private readonly texts = new ItemTextCache();
   /** Bumped whenever decryption has put new texts into the cache. */
   private readonly textsVersion = signal(0);
-  private previousItems = new Map<string, DecryptedItem>();
-  /** The store record each shown item was last built from. */
-  private readonly sources = new WeakMap<DecryptedItem, ListItem>();
-  private previousContext: readonly unknown[] = [];
-  private decryptRun = 0;
+  /** Decryptions under way, and the list the last one was asked for. */
+  private decryptsRunning = 0;
+  private lastAsked: { items: readonly ListItem[]; key: string } | null = null;
   private growScheduled = false;
   /** The item whose row had the focus when it was checked, while its row moves to its new place. */
   private refocus: { id: string; until: number } | null = null;
@@ -122,46 +124,37 @@ export class ItemsTabComponent {
   private lastSavedRemindAt = '';
   private calendarCloseTimer: ReturnType<typeof setTimeout> | null = null;
 
-  /** The readable items in the store's order; an item that does not decrypt is left out. */
-  readonly decryptedItems = computed<DecryptedItem[]>(() => {
-    this.textsVersion();
+  private readonly parsedTimes = new Map<string, number>();
+  private readonly listView = new ItemListView(this.texts, this.parsedTimes);
+
+  /**
+   * The rows, open and checked, each newest first; an item that does not decrypt is left out.
+   * Kept up to date change by change, so that an event touches only its own item.
+   */
+  private readonly parts = computed<ItemListParts>(() => {
     const listId = this.store.currentListId();
-    const key = this.store.currentEncryptionKey();
-    const unread = new Set(listId ? (this.store.unreadItemIds()[listId] ?? []) : []);
-    const members = this.members();
-    const own = { userId: this.userId.userId(), deviceId: this.deviceId.deviceId, name: this.prefs.senderName() };
-    const previous = this.previousItems;
-    const next = new Map<string, DecryptedItem>();
+    return this.listView.update({
+      items: this.store.items(),
+      key: this.store.currentEncryptionKey(),
+      unread: (listId ? this.store.unreadItemIds()[listId] : undefined) ?? NO_IDS,
+      members: this.members(),
+      own: { userId: this.userId.userId(), deviceId: this.deviceId.deviceId, name: this.prefs.senderName() },
+      textsVersion: this.textsVersion(),
+    });
+  });
+  readonly activeItems = computed(() => this.parts().active);
+  readonly checkedItems = computed(() => this.parts().checked);
+
+  /** The readable items in the store's order. */
+  readonly decryptedItems = computed<DecryptedItem[]>(() => {
+    this.parts();
     const view: DecryptedItem[] = [];
-    if (!key) return view;
-    // With the same names to go by, an item whose record the store kept is the same as before.
-    const context = [key, members, own.userId, own.deviceId, own.name];
-    const sameContext = context.every((value, i) => value === this.previousContext[i]);
-    this.previousContext = context;
     for (const item of this.store.items()) {
-      const kept = previous.get(item.id);
-      const isNew = unread.has(item.id);
-      if (sameContext && kept && kept.isNew === isNew && this.sources.get(kept) === item) {
-        next.set(item.id, kept);
-        view.push(kept);
-        continue;
-      }
-      const text = this.texts.get(key, item);
-      if (text === undefined || text === null) continue;
-      const built = buildItem(item, text, isNew, members, own);
-      const shown = kept && sameItem(kept, built) ? kept : built;
-      this.sources.set(shown, item);
-      next.set(item.id, shown);
-      view.push(shown);
+      const shown = this.listView.viewOf(item.id);
+      if (shown) view.push(shown);
     }
-    this.previousItems = next;
     return view;
   });
-
-  private readonly parsedTimes = new Map<string, number>();
-  readonly sortedItems = computed(() => sortNewestFirst(this.decryptedItems(), this.parsedTimes));
-  readonly activeItems = computed(() => this.sortedItems().filter((i) => !i.isChecked));
-  readonly checkedItems = computed(() => this.sortedItems().filter((i) => i.isChecked));
 
   /** How many rows are drawn: long lists grow as they are scrolled, so opening one stays quick. */
   readonly renderLimit = signal(this.firstFrameRows());
@@ -205,16 +198,13 @@ export class ItemsTabComponent {
     // An item that cannot be decrypted is left out, so it can never come into view and be
     // read: it counts as read as soon as it is known to be unreadable.
     effect(() => {
-      this.textsVersion();
+      const { unreadable } = this.parts();
       const listId = this.store.currentListId();
-      const key = this.store.currentEncryptionKey();
-      const unread = listId ? this.store.unreadItemIds()[listId] : undefined;
-      if (!listId || !key || !unread?.length) return;
-      const items = this.store.items();
+      if (!listId || unreadable.length === 0) return;
       untracked(() => {
-        const unreadIds = new Set(unread);
-        for (const item of items) {
-          if (unreadIds.has(item.id) && this.texts.get(key, item) === null) this.store.markItemRead(item.id, listId);
+        const unread = this.store.unreadItemIds()[listId];
+        for (const item of unreadable) {
+          if (isUnreadId(unread, item.id)) this.store.markItemRead(item.id, listId);
         }
       });
     });
@@ -247,16 +237,17 @@ export class ItemsTabComponent {
    */
   async decryptItems(items: readonly ListItem[] = this.store.items(), key = this.store.currentEncryptionKey()): Promise<void> {
     if (!key) return;
-    const run = ++this.decryptRun;
+    const fresh = this.newSinceLastAsked(items, key);
+    this.decryptsRunning++;
     this.decrypting.set(true);
     const done = this.pendingTasks.add();
     try {
       const open = (batch: readonly ListItem[]) => this.batches.open(key, batch);
-      const first = this.firstScreenful(items, key);
-      if (first.length > 0 && first.length < items.length) {
+      const first = fresh.length > this.renderLimit() ? this.firstScreenful(fresh, key) : [];
+      if (first.length > 0 && first.length < fresh.length) {
         const screenful = this.texts.fill(key, first, open);
         const shown = new Set(first);
-        const rest = items.filter((item) => !shown.has(item));
+        const rest = fresh.filter((item) => !shown.has(item));
         if (this.batches.offThread(rest.length)) void this.texts.fill(key, rest, open);
         if (await screenful) {
           this.textsVersion.update((v) => v + 1);
@@ -264,14 +255,26 @@ export class ItemsTabComponent {
           if (!this.batches.offThread(rest.length)) await new Promise<void>((resolve) => afterPaint(resolve));
         }
       }
-      const added = await this.texts.fill(key, items, open);
+      const added = await this.texts.fill(key, fresh, open);
       if (added) this.textsVersion.update((v) => v + 1);
       this.fillFirstStepAfterPaint();
-      if (run === this.decryptRun) this.decrypting.set(false);
       this.tryApplyPendingHighlight();
     } finally {
+      if (--this.decryptsRunning === 0) this.decrypting.set(false);
       afterPaint(done);
     }
+  }
+
+  /**
+   * The items of `items` that are new since the last list asked for with the same key (all of
+   * them after a change of key): the others have been decrypted or are being decrypted.
+   */
+  private newSinceLastAsked(items: readonly ListItem[], key: string): readonly ListItem[] {
+    const last = this.lastAsked;
+    this.lastAsked = { items, key };
+    if (!last || last.key !== key) return items;
+    const { head, newEnd } = changedRange(last.items, items, itemIndex.sharedEnds(last.items, items));
+    return items.slice(head, newEnd);
   }
 
   /**
@@ -388,7 +391,7 @@ export class ItemsTabComponent {
       console.warn('[items] Checking an item failed:', err);
       return;
     }
-    const checked = this.store.items().find((i) => i.id === itemId)?.isChecked === true;
+    const checked = itemIndex.get(this.store.items(), itemId)?.isChecked === true;
     if (checked && this.reminders().has(itemId)) this.dropReminder(itemId);
   }
 
@@ -464,7 +467,8 @@ export class ItemsTabComponent {
   tryApplyPendingHighlight(): void {
     const id = this.pendingHighlightId;
     if (id === null || this.highlightApplied) return;
-    if (!this.decryptedItems().some((i) => i.id === id)) return;
+    this.parts();
+    if (!this.listView.viewOf(id)) return;
     this.highlightApplied = true;
     this.applyHighlight(id);
   }
@@ -628,40 +632,6 @@ export class ItemsTabComponent {
 function afterPaint(run: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run));
   else setTimeout(run);
-}
-
-function buildItem(
-  item: ListItem,
-  text: string,
-  isNew: boolean,
-  members: readonly ListMember[],
-  own: { userId: string; deviceId: string; name: string },
-): DecryptedItem {
-  return {
-    id: item.id,
-    text,
-    isChecked: item.isChecked,
-    checkedAt: item.checkedAt,
-    createdAt: item.createdAt,
-    isNew,
-    creatorName: resolveName(item.senderUserId, item.senderDeviceId, members, own),
-    checkedByName: item.isChecked
-      ? resolveName(item.checkedByUserId, item.checkedByDeviceId, members, own)
-      : null,
-  };
-}
-
-function sameItem(a: DecryptedItem, b: DecryptedItem): boolean {
-  return (
-    a.id === b.id &&
-    a.text === b.text &&
-    a.isChecked === b.isChecked &&
-    a.checkedAt === b.checkedAt &&
-    a.createdAt === b.createdAt &&
-    a.isNew === b.isNew &&
-    a.creatorName === b.creatorName &&
-    a.checkedByName === b.checkedByName
-  );
 }
 
 /** Who is named how, to tell a change of names from a change of read times. */

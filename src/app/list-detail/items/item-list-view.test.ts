@@ -1,0 +1,159 @@
+import type { ListItem } from '../../core/store/items.types';
+import type { ListMember } from '../../core/store/store.types';
+import { type ItemListInputs, ItemListView } from './item-list-view';
+import { ItemTextCache, type OwnIdentity } from './item-view';
+
+const KEY = 'key';
+const OWN: OwnIdentity = { userId: 'me', deviceId: 'my-device', name: 'Me' };
+const MEMBERS: ListMember[] = [
+  {
+    deviceId: 'bea-device',
+    userId: 'bea',
+    displayName: 'Bea',
+    joinedAt: '',
+    isCurrentDevice: false,
+    isCurrentUser: false,
+    lastReadMessageAt: null,
+  },
+];
+
+/** An item whose text is its payload; a payload starting with "bad" does not decrypt. */
+function item(id: string, minute: number, extra: Partial<ListItem> = {}): ListItem {
+  return {
+    id,
+    zozuzoVavoId: 'list-1',
+    encryptedPayload: `text of ${id}`,
+    initializationVector: `iv-${id}`,
+    isChecked: false,
+    checkedAt: null,
+    createdAt: new Date(Date.UTC(2026, 0, 1, 10, minute)).toISOString(),
+    senderDeviceId: 'bea-device',
+    senderUserId: 'bea',
+    checkedByDeviceId: null,
+    checkedByUserId: null,
+    ...extra,
+  };
+}
+
+const decrypt = async (i: ListItem) => {
+  if (i.encryptedPayload.startsWith('bad')) throw new Error('does not decrypt');
+  return i.encryptedPayload;
+};
+
+/** What a reader of the rows sees: id, text, checked, new, names; open rows first. */
+function rows(parts: { active: readonly { id: string }[]; checked: readonly { id: string }[] }) {
+  return { active: parts.active.map((v) => ({ ...v })), checked: parts.checked.map((v) => ({ ...v })) };
+}
+
+describe('the items view kept change by change', () => {
+  let texts: ItemTextCache;
+  let view: ItemListView;
+  let inputs: ItemListInputs;
+
+  const fromScratch = async (state: ItemListInputs) => {
+    const fresh = new ItemTextCache();
+    await fresh.fill(KEY, state.items, decrypt);
+    return rows(new ItemListView(fresh).update(state));
+  };
+
+  beforeEach(async () => {
+    texts = new ItemTextCache();
+    const items = Array.from({ length: 40 }, (_, i) => item(`i${i}`, i, { isChecked: i % 5 === 0 }));
+    await texts.fill(KEY, items, decrypt);
+    inputs = { items, key: KEY, unread: [], members: MEMBERS, own: OWN, textsVersion: 0 };
+    view = new ItemListView(texts);
+    view.update(inputs);
+  });
+
+  async function change(next: Partial<ItemListInputs>, fill = true) {
+    inputs = { ...inputs, ...next };
+    if (fill && (await texts.fill(KEY, inputs.items, decrypt))) inputs = { ...inputs, textsVersion: inputs.textsVersion + 1 };
+    return view.update(inputs);
+  }
+
+  it('after every kind of event the rows are those a fresh build gives, and the untouched rows keep their views', async () => {
+    const steps: [string, () => Partial<ItemListInputs>][] = [
+      ['a new item', () => ({ items: [...inputs.items, item('n1', 100)] })],
+      ['an item checked', () => ({ items: inputs.items.map((i) => (i.id === 'i7' ? { ...i, isChecked: true, checkedAt: 'x', checkedByUserId: 'me' } : i)) })],
+      ['an item reopened', () => ({ items: inputs.items.map((i) => (i.id === 'i5' ? { ...i, isChecked: false } : i)) })],
+      ['an item removed', () => ({ items: inputs.items.filter((i) => i.id !== 'i12') })],
+      ['a temporary item', () => ({ items: [...inputs.items, item('local-1', 101, { senderUserId: 'me' })] })],
+      ['its server id', () => ({ items: inputs.items.map((i) => (i.id === 'local-1' ? { ...i, id: 's1' } : i)) })],
+      ['an item made unread', () => ({ unread: [...inputs.unread, 'i3'] })],
+      ['a new unread item', () => ({ items: [...inputs.items, item('n2', 102)], unread: [...inputs.unread, 'n2'] })],
+      ['an item read', () => ({ unread: inputs.unread.filter((id) => id !== 'i3') })],
+      ['an older item put in front', () => ({ items: [item('o1', -5), ...inputs.items] })],
+      ['an item that does not decrypt', () => ({ items: [...inputs.items, item('b1', 103, { encryptedPayload: 'bad' })] })],
+      ['two items in one go', () => ({ items: [...inputs.items.filter((i) => i.id !== 'i20'), item('n3', 104), item('n4', 105)] })],
+      ['an item of the same minute as another', () => ({ items: [...inputs.items, item('t1', 30)] })],
+      ['the members renamed', () => ({ members: [{ ...MEMBERS[0], displayName: 'Beatrix' }] })],
+    ];
+    for (const [name, step] of steps) {
+      const before = new Map([...view.update(inputs).active, ...view.update(inputs).checked].map((v) => [v.id, v]));
+      const next = step();
+      const parts = await change(next);
+      expect(rows(parts), name).toEqual(await fromScratch(inputs));
+      if (!next.members) {
+        // Only the rows of the items the event names are new objects.
+        const named = new Set([...(next.items ?? []).filter((i) => !before.has(i.id)).map((i) => i.id)]);
+        const remade = [...parts.active, ...parts.checked].filter((v) => before.has(v.id) && before.get(v.id) !== v);
+        expect(remade.length, name).toBeLessThanOrEqual(2);
+        expect(remade.every((v) => !named.has(v.id)), name).toBe(true);
+      }
+    }
+  });
+
+  it('an item whose text arrives later is shown then, in its place', async () => {
+    const late = item('late', 200);
+    let parts = await change({ items: [...inputs.items, late] }, false);
+    expect(parts.active.some((v) => v.id === 'late')).toBe(false);
+
+    parts = await change({});
+    expect(parts.active[0]).toMatchObject({ id: 'late', text: 'text of late', creatorName: 'Bea' });
+    expect(rows(parts)).toEqual(await fromScratch(inputs));
+  });
+
+  it('tells which items turned out unreadable, also when one of them is made unread later', async () => {
+    const bad = item('bad-1', 300, { encryptedPayload: 'bad' });
+    let parts = await change({ items: [...inputs.items, bad] });
+    expect(parts.unreadable.map((i) => i.id)).toEqual(['bad-1']);
+
+    parts = await change({ unread: ['bad-1'] });
+    expect(parts.unreadable.map((i) => i.id)).toEqual(['bad-1']);
+    parts = await change({ items: [...inputs.items, item('fine', 301)] });
+    expect(parts.unreadable).toEqual([]);
+  });
+
+  it('a list holding an id twice shows it as a fresh build does', async () => {
+    const twice = [...inputs.items, { ...inputs.items[3] }];
+    const parts = await change({ items: twice });
+    expect(rows(parts)).toEqual(await fromScratch(inputs));
+    const after = await change({ items: [...twice, item('n9', 400)] });
+    expect(rows(after)).toEqual(await fromScratch(inputs));
+  });
+
+  it('a burst of random events leaves the same rows as a fresh build', async () => {
+    let seed = 11;
+    const random = (below: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % below;
+    };
+    for (let n = 0; n < 150; n++) {
+      const items = inputs.items;
+      const pick = () => items[random(items.length)];
+      const kind = random(5);
+      let next: Partial<ItemListInputs>;
+      if (kind === 0 || items.length < 5) next = { items: [...items, item(`r${n}`, 500 + random(40))] };
+      else if (kind === 1) {
+        const target = pick();
+        next = { items: items.map((i) => (i === target ? { ...i, isChecked: !i.isChecked } : i)) };
+      } else if (kind === 2) {
+        const target = pick();
+        next = { items: items.filter((i) => i !== target) };
+      } else if (kind === 3) next = { unread: [...inputs.unread, pick().id] };
+      else next = { unread: inputs.unread.slice(1) };
+      const parts = await change(next);
+      expect(rows(parts), `step ${n}`).toEqual(await fromScratch(inputs));
+    }
+  });
+});

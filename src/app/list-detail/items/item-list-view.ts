@@ -1,0 +1,309 @@
+import { type SharedEnds, itemIndex } from '../../core/store/entry-index';
+import type { ListItem } from '../../core/store/items.types';
+import type { ListMember } from '../../core/store/store.types';
+import { isUnreadId, unreadSharedEnds } from '../../core/store/unread.methods';
+import type { DecryptedItem } from './decrypted-item';
+import { type ItemTextCache, type OwnIdentity, resolveName } from './item-view';
+
+/** What the items tab is drawn from. */
+export interface ItemListInputs {
+  items: readonly ListItem[];
+  key: string | null;
+  /** The open list's unread item ids. */
+  unread: readonly string[];
+  members: readonly ListMember[];
+  own: OwnIdentity;
+  /** Changes whenever the text cache has taken in new texts. */
+  textsVersion: number;
+}
+
+/** The items tab's rows: open items and checked items, each newest first. */
+export interface ItemListParts {
+  active: readonly DecryptedItem[];
+  checked: readonly DecryptedItem[];
+  /** Items found unreadable in this update (their text does not decrypt). */
+  unreadable: readonly ListItem[];
+}
+
+/** More changes than this at once are cheaper to take in by building the whole view again. */
+const MAX_STEP_CHANGES = 256;
+
+/**
+ * The readable items of the open list as the items tab shows them, kept up to date change by
+ * change: an event that adds, changes or removes an item rebuilds that item's view alone and
+ * puts it into its place in the sorted parts, so that its cost does not grow with the list.
+ * A change of the key, the members or this person's own names builds everything again, keeping
+ * the view of each item that comes out the same, so that its row stays as it is.
+ *
+ * Order: newest first by creation time; items created in the same millisecond keep the store's
+ * order (the view is built afresh when a change meets such a tie).
+ */
+export class ItemListView {
+  private last: ItemListInputs | null = null;
+  /** Every item of the store by id, and the view of each readable one. */
+  private readonly records = new Map<string, ListItem>();
+  private readonly views = new Map<string, DecryptedItem>();
+  /** The record each view was built from. */
+  private readonly builtFrom = new WeakMap<DecryptedItem, ListItem>();
+  /** Items whose text is not known yet. */
+  private readonly waiting = new Map<string, ListItem>();
+  private active: DecryptedItem[] = [];
+  private checked: DecryptedItem[] = [];
+  /** The list held an id twice at the last rebuild: only rebuilds place such a list. */
+  private duplicates = false;
+
+  constructor(
+    private readonly texts: ItemTextCache,
+    private readonly parsedTimes: Map<string, number> = new Map(),
+  ) {}
+
+  /** The view of the item with this id, when it is shown. */
+  viewOf(id: string): DecryptedItem | undefined {
+    return this.views.get(id);
+  }
+
+  update(inputs: ItemListInputs): ItemListParts {
+    const last = this.last;
+    this.last = inputs;
+    if (!inputs.key) {
+      this.clear();
+      return { active: this.active, checked: this.checked, unreadable: [] };
+    }
+    const sameNames =
+      last !== null &&
+      last.key === inputs.key &&
+      last.members === inputs.members &&
+      last.own.userId === inputs.own.userId &&
+      last.own.deviceId === inputs.own.deviceId &&
+      last.own.name === inputs.own.name;
+    const step = sameNames && !this.duplicates ? this.step(last, inputs) : null;
+    return step ?? this.rebuild(inputs, sameNames);
+  }
+
+  private clear(): void {
+    this.records.clear();
+    this.views.clear();
+    this.waiting.clear();
+    this.active = [];
+    this.checked = [];
+  }
+
+  private timeOf(createdAt: string): number {
+    let time = this.parsedTimes.get(createdAt);
+    if (time === undefined) {
+      time = Date.parse(createdAt);
+      if (Number.isNaN(time)) time = 0;
+      this.parsedTimes.set(createdAt, time);
+    }
+    return time;
+  }
+
+  /**
+   * The view of `item`: null when it does not decrypt, undefined while its text is not known.
+   * `kept`, the view shown before, is taken as it is when built from this very record with the
+   * same names (`sameNames`), and otherwise still when the new one comes out the same.
+   */
+  private viewFor(
+    item: ListItem,
+    inputs: ItemListInputs,
+    kept: DecryptedItem | undefined,
+    sameNames: boolean,
+  ): DecryptedItem | null | undefined {
+    const isNew = isUnreadId(inputs.unread, item.id);
+    if (sameNames && kept && kept.isNew === isNew && this.builtFrom.get(kept) === item) return kept;
+    const text = this.texts.get(inputs.key!, item);
+    if (text === undefined || text === null) return text;
+    const built = buildItem(item, text, isNew, inputs.members, inputs.own);
+    const shown = kept && sameItem(kept, built) ? kept : built;
+    this.builtFrom.set(shown, item);
+    return shown;
+  }
+
+  private rebuild(inputs: ItemListInputs, sameNames: boolean): ItemListParts {
+    const before = new Map(this.views);
+    this.clear();
+    const unreadable: ListItem[] = [];
+    const keyed: { view: DecryptedItem; index: number; time: number }[] = [];
+    inputs.items.forEach((item, index) => {
+      this.records.set(item.id, item);
+      const view = this.viewFor(item, inputs, before.get(item.id), sameNames);
+      if (view === undefined) this.waiting.set(item.id, item);
+      else if (view === null) unreadable.push(item);
+      else {
+        if (!this.views.has(item.id)) this.views.set(item.id, view);
+        keyed.push({ view, index, time: this.timeOf(item.createdAt) });
+      }
+    });
+    this.duplicates = this.records.size !== inputs.items.length;
+    keyed.sort((a, b) => b.time - a.time || a.index - b.index);
+    for (const { view } of keyed) (view.isChecked ? this.checked : this.active).push(view);
+    return { active: this.active, checked: this.checked, unreadable };
+  }
+
+  /**
+   * Takes in what changed since `last`: the items between the unchanged start and end of the
+   * list, the unread ids between those of the unread list, and the waiting items once new
+   * texts are in. Null when the change is better taken in by a rebuild.
+   */
+  private step(last: ItemListInputs, inputs: ItemListInputs): ItemListParts | null {
+    // Id → the item as it is now, or null for one that is gone.
+    const touched = new Map<string, ListItem | null>();
+    const items = changedRange(last.items, inputs.items, itemIndex.sharedEnds(last.items, inputs.items));
+    for (let k = items.head; k < items.oldEnd; k++) touched.set(last.items[k].id, null);
+    for (let i = items.head; i < items.newEnd; i++) {
+      const item = inputs.items[i];
+      // An id the list already holds elsewhere: a duplicate, which only a rebuild places.
+      if (!touched.has(item.id) && this.records.has(item.id)) return null;
+      if (touched.get(item.id)) return null;
+      touched.set(item.id, item);
+    }
+    if (touched.size > MAX_STEP_CHANGES) return null;
+    if (last.textsVersion !== inputs.textsVersion) {
+      for (const [id, item] of this.waiting) if (!touched.has(id)) touched.set(id, item);
+    }
+    const unread = changedRange(last.unread, inputs.unread, unreadSharedEnds(last.unread, inputs.unread));
+    const flipped = (id: string) => {
+      if (touched.has(id)) return;
+      const item = this.records.get(id);
+      if (item) touched.set(id, item);
+    };
+    for (let k = unread.head; k < unread.oldEnd; k++) flipped(last.unread[k]);
+    for (let i = unread.head; i < unread.newEnd; i++) flipped(inputs.unread[i]);
+    if (touched.size > MAX_STEP_CHANGES) return null;
+    if (touched.size === 0) return { active: this.active, checked: this.checked, unreadable: [] };
+
+    // The views first, while the old ones are still at hand; then the parts.
+    const changes: { id: string; old: DecryptedItem | undefined; view: DecryptedItem | null | undefined; item: ListItem | null }[] = [];
+    for (const [id, item] of touched) {
+      const old = this.views.get(id);
+      changes.push({ id, old, view: item ? this.viewFor(item, inputs, old, true) : undefined, item });
+    }
+    let active = this.active;
+    let checked = this.checked;
+    const unreadable: ListItem[] = [];
+    for (const { id, old, view, item } of changes) {
+      if (old !== undefined && old === view && item) {
+        this.records.set(id, item);
+        continue;
+      }
+      if (old) {
+        const part = old.isChecked ? (checked = own(checked, this.checked)) : (active = own(active, this.active));
+        const at = this.indexOfView(part, old);
+        if (at < 0) return null;
+        part.splice(at, 1);
+        this.views.delete(id);
+      }
+      this.waiting.delete(id);
+      if (!item) {
+        this.records.delete(id);
+        continue;
+      }
+      this.records.set(id, item);
+      if (view === undefined) {
+        this.waiting.set(id, item);
+      } else if (view === null) {
+        unreadable.push(item);
+      } else {
+        const part = view.isChecked ? (checked = own(checked, this.checked)) : (active = own(active, this.active));
+        const at = this.placeFor(part, this.timeOf(view.createdAt));
+        if (at < 0) return null;
+        part.splice(at, 0, view);
+        this.views.set(id, view);
+      }
+    }
+    this.active = active;
+    this.checked = checked;
+    return { active, checked, unreadable };
+  }
+
+  /** Where a view of this time goes in a newest-first part; -1 on a tie with another item. */
+  private placeFor(part: readonly DecryptedItem[], time: number): number {
+    let lo = 0;
+    let hi = part.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.timeOf(part[mid].createdAt) > time) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo < part.length && this.timeOf(part[lo].createdAt) === time) return -1;
+    if (lo > 0 && this.timeOf(part[lo - 1].createdAt) === time) return -1;
+    return lo;
+  }
+
+  private indexOfView(part: readonly DecryptedItem[], view: DecryptedItem): number {
+    const time = this.timeOf(view.createdAt);
+    let lo = 0;
+    let hi = part.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.timeOf(part[mid].createdAt) > time) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let i = lo; i < part.length && this.timeOf(part[i].createdAt) === time; i++) {
+      if (part[i] === view) return i;
+    }
+    return part.indexOf(view);
+  }
+}
+
+/** The part as this update's own copy: copied once per update, the first time it changes. */
+function own(part: DecryptedItem[], before: DecryptedItem[]): DecryptedItem[] {
+  return part === before ? part.slice() : part;
+}
+
+/**
+ * Where two versions of a list differ: `[head, oldEnd)` of the old one became `[head, newEnd)`
+ * of the new. `shared`, when the caller knows it, gives the unchanged ends without reading the lists.
+ */
+export function changedRange<T>(
+  old: readonly T[],
+  next: readonly T[],
+  shared?: SharedEnds | null,
+): { head: number; oldEnd: number; newEnd: number } {
+  if (old === next) return { head: 0, oldEnd: 0, newEnd: 0 };
+  const shorter = Math.min(old.length, next.length);
+  let head = 0;
+  let tail = 0;
+  if (shared) {
+    head = Math.min(shared.head, shorter);
+    tail = Math.min(shared.tail, shorter - head);
+  } else {
+    while (head < shorter && old[head] === next[head]) head++;
+    while (tail < shorter - head && old[old.length - 1 - tail] === next[next.length - 1 - tail]) tail++;
+  }
+  return { head, oldEnd: old.length - tail, newEnd: next.length - tail };
+}
+
+function buildItem(
+  item: ListItem,
+  text: string,
+  isNew: boolean,
+  members: readonly ListMember[],
+  own: OwnIdentity,
+): DecryptedItem {
+  return {
+    id: item.id,
+    text,
+    isChecked: item.isChecked,
+    checkedAt: item.checkedAt,
+    createdAt: item.createdAt,
+    isNew,
+    creatorName: resolveName(item.senderUserId, item.senderDeviceId, members, own),
+    checkedByName: item.isChecked
+      ? resolveName(item.checkedByUserId, item.checkedByDeviceId, members, own)
+      : null,
+  };
+}
+
+function sameItem(a: DecryptedItem, b: DecryptedItem): boolean {
+  return (
+    a.id === b.id &&
+    a.text === b.text &&
+    a.isChecked === b.isChecked &&
+    a.checkedAt === b.checkedAt &&
+    a.createdAt === b.createdAt &&
+    a.isNew === b.isNew &&
+    a.creatorName === b.creatorName &&
+    a.checkedByName === b.checkedByName
+  );
+}
