@@ -35,10 +35,9 @@ function item(id: string, minute: number, extra: Partial<ListItem> = {}): ListIt
   };
 }
 
-const decrypt = async (i: ListItem) => {
-  if (i.encryptedPayload.startsWith('bad')) throw new Error('does not decrypt');
-  return i.encryptedPayload;
-};
+/** Opens a batch as the list's opener does: a text that does not decrypt comes back as null. */
+const decrypt = async (batch: readonly ListItem[]) =>
+  batch.map((i) => (i.encryptedPayload.startsWith('bad') ? null : i.encryptedPayload));
 
 /** What a reader of the rows sees: id, text, checked, new, names; open rows first. */
 function rows(parts: { active: readonly { id: string }[]; checked: readonly { id: string }[] }) {
