@@ -11,7 +11,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
 import { type Page, chromium } from '@playwright/test';
 
-import { seedDevice } from '../e2e/support/chat-people';
+import { ONBOARDED, seedDevice } from '../e2e/support/device-seed';
 import { chromiumPath, encrypt, median, send } from './browser-bench';
 
 const DIST = 'dist/quenlo-list/browser';
@@ -109,8 +109,10 @@ function watchHub(): void {
 
 /** In the page: navigates the app to the chat and resolves with the time to the settled view. */
 function navigateAndSettle(url: string): Promise<number> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const t0 = performance.now();
+    // A chat that never settles fails the run instead of holding it forever.
+    setTimeout(() => reject(new Error('The chat did not settle within 30 s')), 30_000);
     history.pushState({}, '', url);
     dispatchEvent(new PopStateEvent('popstate', { state: {} }));
     const check = () => {
@@ -267,15 +269,17 @@ export async function runChatBench(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     await page.addInitScript('globalThis.__name ??= (fn) => fn;');
-    await page.route(/\.js$/, (route) => route.abort());
-    await page.goto(server.url);
-    await page.evaluate(seedDevice, {
-      list: { id: listId, encryptionKey: key },
-      who: reader,
-      listName: 'Bench chat',
-      prefs: { zv_name_onboarded: true },
-    });
-    await page.unroute(/\.js$/);
+    await seedDevice(
+      page,
+      {
+        identity: { deviceId: reader.deviceId, userId: reader.userId, displayName: reader.name },
+        lists: [
+          { id: listId, encryptionKey: key, name: 'Bench chat', addedAt: new Date().toISOString() },
+        ],
+        prefs: { ...ONBOARDED, zv_device_id: reader.deviceId },
+      },
+      server.url,
+    );
     await page.addInitScript(watchHub);
     await page.goto(server.url);
     await waitForHome(page);
