@@ -93,18 +93,6 @@ function watchHub(): void {
     }
   }
   window.WebSocket = Watched as typeof WebSocket;
-  // Notes whether the page is in a frame's animation callbacks: a change made there is drawn in
-  // that same frame.
-  const raf = window.requestAnimationFrame.bind(window);
-  const flags = window as unknown as { __inFrame: boolean };
-  flags.__inFrame = false;
-  // Until the first task after the frame: the changes of its callbacks' microtasks count too.
-  window.requestAnimationFrame = (callback) =>
-    raf((time) => {
-      if (!flags.__inFrame) setTimeout(() => (flags.__inFrame = false));
-      flags.__inFrame = true;
-      callback(time);
-    });
 }
 
 /** In the page: navigates the app to the chat and resolves with the time to the settled view. */
@@ -187,11 +175,15 @@ function watchIncoming(text: string): void {
       if (last?.textContent?.trim() === text && arrivals.length > seen) {
         observer.disconnect();
         const inPage = performance.now() - arrivals[seen];
-        // The frame that shows the row has been drawn once the task after it runs: the
-        // current frame when the row came in its animation callbacks, else the next one.
-        const drawn = () => setTimeout(() => resolve({ inPage, drawn: performance.now() - arrivals[seen] }));
-        if ((window as unknown as { __inFrame: boolean }).__inFrame) drawn();
-        else requestAnimationFrame(drawn);
+        // The rendering update that lays the row out reports its size to a resize observer
+        // before it paints; the frame that shows the row has been drawn once the task after
+        // that update runs. (An animation frame callback would miss an update that runs none.)
+        const row = last.closest('app-chat-message') ?? last;
+        const sized = new ResizeObserver(() => {
+          sized.disconnect();
+          setTimeout(() => resolve({ inPage, drawn: performance.now() - arrivals[seen] }));
+        });
+        sized.observe(row);
       }
     });
     observer.observe(document.querySelector('.message-list')!, {

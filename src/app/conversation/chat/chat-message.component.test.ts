@@ -149,5 +149,10 @@ describe('ChatMessageComponent', () => {
     fixture.componentRef.setInput('swipeOffset', 72);
     fixture.detectChanges();
     expect(hint.style.opacity).toBe('1');
+    // A row at rest draws no hint at all.
+    fixture.componentRef.setInput('swipeOffset', 0);
+    fixture.detectChanges();
+    expect(el.querySelector('.message__swipe-hint')).toBeNull();
+    expect(row.style.transform).toBe('');
   });
 });

@@ -54,6 +54,21 @@ export class MessageTextCache {
     if (waiting.length > 0) await Promise.all(waiting);
     return used.map((entry) => entry.value ?? null);
   }
+
+  /**
+   * Starts decrypting a message that is about to join the conversation (it has just come in),
+   * so that the pass that shows it finds its texts ready or on their way.
+   */
+  prime(
+    message: Sealed,
+    key: string,
+    decrypt: (ciphertext: string, iv: string) => Promise<string>,
+  ): void {
+    const sealed = sealedOf(message);
+    const entry = this.entries.get(message.id);
+    if (entry && entry.key === key && entry.sealed === sealed) return;
+    this.entries.set(message.id, start(message, key, sealed, decrypt));
+  }
 }
 
 function sealedOf(message: Sealed): string {
