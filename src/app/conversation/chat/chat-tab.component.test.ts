@@ -80,7 +80,11 @@ async function setup() {
       { provide: AppStore, useValue: store },
       {
         provide: HubService,
-        useValue: { typingIndicator$: new Subject(), messageReceived$: new Subject(), notifyTyping: vi.fn() },
+        useValue: {
+          typingIndicator$: new Subject(),
+          messageReceived$: new Subject(),
+          notifyTyping: vi.fn(),
+        },
       },
       { provide: PrefsService, useValue: { senderName: signal('') } },
       {
@@ -119,7 +123,9 @@ describe('ChatTabComponent', () => {
 
   it('a message the hub announces is decrypted as it comes and shows once, in its place', async () => {
     const { store, tab, fixture } = await setup();
-    const hub = TestBed.inject(HubService) as unknown as { messageReceived$: Subject<HubChatMessage> };
+    const hub = TestBed.inject(HubService) as unknown as {
+      messageReceived$: Subject<HubChatMessage>;
+    };
     const spy = vi.spyOn(TestBed.inject(CryptoService), 'decrypt');
     store.messages.set([await message('m1', 'one'), await message('m2', 'two')]);
     await vi.waitFor(() => expect(tab.decryptedMessages()).toHaveLength(2));

@@ -81,10 +81,12 @@ describe('MessageTextCache', () => {
     cache.prime(sealed('a', 'incoming'), 'k', decrypt);
     expect(decrypt).toHaveBeenCalledTimes(2);
     cache.prime(sealed('a', 'incoming'), 'k', decrypt);
-    expect(await cache.open([sealed('z', 'older'), sealed('a', 'incoming')], 'k', decrypt)).toEqual([
-      { text: 'older', name: 'Ben' },
-      { text: 'incoming', name: 'Ben' },
-    ]);
+    expect(await cache.open([sealed('z', 'older'), sealed('a', 'incoming')], 'k', decrypt)).toEqual(
+      [
+        { text: 'older', name: 'Ben' },
+        { text: 'incoming', name: 'Ben' },
+      ],
+    );
     expect(decrypt.mock.calls.map(([c]) => c)).toEqual(['incoming', 'Ben', 'older', 'Ben']);
 
     // the store holds other texts under that id than the hub announced, or the key changed

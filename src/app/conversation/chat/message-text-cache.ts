@@ -45,7 +45,11 @@ export class MessageTextCache {
     for (const message of messages) {
       let entry = next.get(message.id) ?? this.entries.get(message.id);
       // The same record as last time holds the same texts; another is compared by its texts.
-      if (!entry || entry.key !== key || (entry.record !== message && entry.sealed !== sealedOf(message))) {
+      if (
+        !entry ||
+        entry.key !== key ||
+        (entry.record !== message && entry.sealed !== sealedOf(message))
+      ) {
         entry = start(message, key, sealedOf(message), decrypt);
       }
       entry.record = message;
