@@ -90,7 +90,12 @@ test('a new message in a long read history shows once, last, and is followed; th
   // Every fifth message runs over several lines, far taller than a one-line row.
   for (let i = 0; i < 40; i++)
     ids.push(
-      await postMessage(request, list, b, i % 5 === 0 ? `story ${i}\ngoes on\nand on\nto its end` : `message ${i}`),
+      await postMessage(
+        request,
+        list,
+        b,
+        i % 5 === 0 ? `story ${i}\ngoes on\nand on\nto its end` : `message ${i}`,
+      ),
     );
   await markRead(request, list, a, ids);
   const A = await openPerson(browser, list, a);
@@ -113,7 +118,10 @@ test('a new message in a long read history shows once, last, and is followed; th
   await A.page.mouse.wheel(0, -20_000);
   await expect(rowWithText(A.page, 'story 0')).toBeInViewport();
   const top = () =>
-    A.page.locator('app-chat-message').first().evaluate((row) => row.getBoundingClientRect().top);
+    A.page
+      .locator('app-chat-message')
+      .first()
+      .evaluate((row) => row.getBoundingClientRect().top);
   const shown = await top();
   await A.page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),

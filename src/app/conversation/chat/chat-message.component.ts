@@ -134,7 +134,9 @@ export class ChatMessageComponent {
   });
 
   /** A row whose menu is open, that is swiped or highlighted is drawn in full, overflow and all. */
-  readonly loose = computed(() => this.isMenuOpen() || this.swipeOffset() !== 0 || this.isHighlighted());
+  readonly loose = computed(
+    () => this.isMenuOpen() || this.swipeOffset() !== 0 || this.isHighlighted(),
+  );
 
   /** Feeds the dwell-read directive: the id while unread, else nothing to watch. */
   readonly dwellId = computed(() => (this.isUnread() ? this.msg().id : ''));

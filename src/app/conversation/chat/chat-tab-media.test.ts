@@ -66,7 +66,11 @@ function setup(options: { listOpen?: boolean } = {}) {
       { provide: ShareHandlerService, useValue: shareHandler },
       {
         provide: HubService,
-        useValue: { typingIndicator$: new Subject(), messageReceived$: new Subject(), notifyTyping: vi.fn() },
+        useValue: {
+          typingIndicator$: new Subject(),
+          messageReceived$: new Subject(),
+          notifyTyping: vi.fn(),
+        },
       },
       { provide: PrefsService, useValue: { senderName: signal('Anna') } },
       { provide: HapticsService, useValue: haptics },

@@ -154,7 +154,8 @@ describe('chat messages', () => {
     const { ann, bob, listId, listKey } = await cast();
     if (open) await bob.store.joinList(listId, listKey);
     bob.store.setVisibleListTabs(tabs);
-    const activity = () => bob.store.knownLists().find((l) => l.id === listId)?.lastActivityAt ?? '';
+    const activity = () =>
+      bob.store.knownLists().find((l) => l.id === listId)?.lastActivityAt ?? '';
     const before = activity();
 
     await ann.store.sendMessage('Hi', 'Ann');
