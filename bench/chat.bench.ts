@@ -11,7 +11,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
 import { type Page, chromium } from '@playwright/test';
 
-import { seedDevice } from '../e2e/support/chat-people';
+import { ONBOARDED, seedDevice } from '../e2e/support/device-seed';
 import { chromiumPath, encrypt, median, send } from './browser-bench';
 
 const DIST = 'dist/quenlo-list/browser';
@@ -93,24 +93,14 @@ function watchHub(): void {
     }
   }
   window.WebSocket = Watched as typeof WebSocket;
-  // Notes whether the page is in a frame's animation callbacks: a change made there is drawn in
-  // that same frame.
-  const raf = window.requestAnimationFrame.bind(window);
-  const flags = window as unknown as { __inFrame: boolean };
-  flags.__inFrame = false;
-  // Until the first task after the frame: the changes of its callbacks' microtasks count too.
-  window.requestAnimationFrame = (callback) =>
-    raf((time) => {
-      if (!flags.__inFrame) setTimeout(() => (flags.__inFrame = false));
-      flags.__inFrame = true;
-      callback(time);
-    });
 }
 
 /** In the page: navigates the app to the chat and resolves with the time to the settled view. */
 function navigateAndSettle(url: string): Promise<number> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const t0 = performance.now();
+    // A chat that never settles fails the run instead of holding it forever.
+    setTimeout(() => reject(new Error('The chat did not settle within 30 s')), 30_000);
     history.pushState({}, '', url);
     dispatchEvent(new PopStateEvent('popstate', { state: {} }));
     const check = () => {
@@ -185,11 +175,15 @@ function watchIncoming(text: string): void {
       if (last?.textContent?.trim() === text && arrivals.length > seen) {
         observer.disconnect();
         const inPage = performance.now() - arrivals[seen];
-        // The frame that shows the row has been drawn once the task after it runs: the
-        // current frame when the row came in its animation callbacks, else the next one.
-        const drawn = () => setTimeout(() => resolve({ inPage, drawn: performance.now() - arrivals[seen] }));
-        if ((window as unknown as { __inFrame: boolean }).__inFrame) drawn();
-        else requestAnimationFrame(drawn);
+        // The rendering update that lays the row out reports its size to a resize observer
+        // before it paints; the frame that shows the row has been drawn once the task after
+        // that update runs. (An animation frame callback would miss an update that runs none.)
+        const row = last.closest('app-chat-message') ?? last;
+        const sized = new ResizeObserver(() => {
+          sized.disconnect();
+          setTimeout(() => resolve({ inPage, drawn: performance.now() - arrivals[seen] }));
+        });
+        sized.observe(row);
       }
     });
     observer.observe(document.querySelector('.message-list')!, {
@@ -267,15 +261,17 @@ export async function runChatBench(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     await page.addInitScript('globalThis.__name ??= (fn) => fn;');
-    await page.route(/\.js$/, (route) => route.abort());
-    await page.goto(server.url);
-    await page.evaluate(seedDevice, {
-      list: { id: listId, encryptionKey: key },
-      who: reader,
-      listName: 'Bench chat',
-      prefs: { zv_name_onboarded: true },
-    });
-    await page.unroute(/\.js$/);
+    await seedDevice(
+      page,
+      {
+        identity: { deviceId: reader.deviceId, userId: reader.userId, displayName: reader.name },
+        lists: [
+          { id: listId, encryptionKey: key, name: 'Bench chat', addedAt: new Date().toISOString() },
+        ],
+        prefs: { ...ONBOARDED, zv_device_id: reader.deviceId },
+      },
+      server.url,
+    );
     await page.addInitScript(watchHub);
     await page.goto(server.url);
     await waitForHome(page);

@@ -72,6 +72,7 @@ describe('route table', () => {
             roomJoined$: NEVER,
             reminderFired$: NEVER,
             typingIndicator$: EMPTY,
+            messageReceived$: EMPTY,
             whisperReceived$: EMPTY,
             whisperPresenceChanged$: EMPTY,
             leaveWhisperRoom: async () => undefined,

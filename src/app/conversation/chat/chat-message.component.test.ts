@@ -149,5 +149,28 @@ describe('ChatMessageComponent', () => {
     fixture.componentRef.setInput('swipeOffset', 72);
     fixture.detectChanges();
     expect(hint.style.opacity).toBe('1');
+    // A row at rest draws no hint at all.
+    fixture.componentRef.setInput('swipeOffset', 0);
+    fixture.detectChanges();
+    expect(el.querySelector('.message__swipe-hint')).toBeNull();
+    expect(row.style.transform).toBe('');
   });
+
+  it.each([
+    { state: 'at rest', inputs: {}, loose: false },
+    { state: 'with its menu open', inputs: { isMenuOpen: true }, loose: true },
+    { state: 'swiped', inputs: { swipeOffset: 20 }, loose: true },
+    { state: 'highlighted', inputs: { isHighlighted: true }, loose: true },
+  ])(
+    'once drawn, a row $state is drawn in full beyond its box: $loose',
+    async ({ inputs, loose }) => {
+      const { el } = render({ msg: msg(), isMenuOpen: false, ...inputs });
+      const row = el.querySelector('.message')!;
+      expect(row.classList.contains('message--drawn')).toBe(false);
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      expect(row.classList.contains('message--drawn')).toBe(true);
+      expect(row.classList.contains('message--loose')).toBe(loose);
+    },
+  );
 });

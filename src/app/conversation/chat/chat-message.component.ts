@@ -1,5 +1,14 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  output,
+} from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
 import type { ListMember } from '../../core/store/store.types';
@@ -16,6 +25,29 @@ import {
   parseText,
 } from './chat.types';
 import { RovingFocusDirective } from '../../shell/widgets/roving-focus.directive';
+
+/** The class of a row that has been laid out once, whose size the browser now remembers. */
+export const DRAWN_ROW_CLASS = 'message--drawn';
+
+const drawnRows: HTMLElement[] = [];
+let drawnFrame = false;
+
+/**
+ * Marks the row as drawn two frames on, once it has been laid out and its size noted: from then
+ * on the browser may skip its rendering while it is far from view (see the stylesheet), and
+ * holds its place at the size it had. One pair of frames serves every row created meanwhile.
+ */
+function markDrawnLater(row: HTMLElement): void {
+  drawnRows.push(row);
+  if (drawnFrame) return;
+  drawnFrame = true;
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      drawnFrame = false;
+      for (const drawn of drawnRows.splice(0)) drawn.classList.add(DRAWN_ROW_CLASS);
+    }),
+  );
+}
 
 const TICK_LABEL: Readonly<Record<ReadReceiptState, string>> = {
   sent: 'CHAT.SENT_ARIA',
@@ -74,6 +106,14 @@ export class ChatMessageComponent {
 
   private readonly translate = inject(TranslateService);
 
+  constructor() {
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    afterNextRender(() => {
+      const row = host.querySelector<HTMLElement>('.message');
+      if (row) markDrawnLater(row);
+    });
+  }
+
   readonly segments = computed(() => parseText(this.msg().text));
   readonly isText = computed(() => {
     const m = this.msg();
@@ -92,6 +132,11 @@ export class ChatMessageComponent {
     const dx = this.swipeOffset();
     return dx ? `translateX(${dx}px)` : null;
   });
+
+  /** A row whose menu is open, that is swiped or highlighted is drawn in full, overflow and all. */
+  readonly loose = computed(
+    () => this.isMenuOpen() || this.swipeOffset() !== 0 || this.isHighlighted(),
+  );
 
   /** Feeds the dwell-read directive: the id while unread, else nothing to watch. */
   readonly dwellId = computed(() => (this.isUnread() ? this.msg().id : ''));

@@ -10,24 +10,41 @@ import { ChatScroll, type ChatScrollHost, type Frames } from './chat-scroll';
  * `smoothStopsAt` cuts it short.
  */
 class FakeList {
-  clientHeight = 600;
   onScrolled: () => void = () => undefined;
+  /** How often the scrolling has read the list's layout (its height or position). */
+  reads = 0;
   private top = 0;
-  scrollHeight: number;
+  private height: number;
+  private readonly windowHeight = 600;
   unreadAt: number | null = null;
   smoothStopsAt: number | null = null;
   readonly scrolls: { top: number; behavior?: ScrollBehavior }[] = [];
   private readonly listeners = new Map<string, Set<() => void>>();
 
   constructor(height: number) {
-    this.scrollHeight = height;
+    this.height = height;
   }
 
   get element(): HTMLElement {
     return this as unknown as HTMLElement;
   }
 
+  get scrollHeight(): number {
+    this.reads++;
+    return this.height;
+  }
+
+  set scrollHeight(value: number) {
+    this.height = value;
+  }
+
+  get clientHeight(): number {
+    this.reads++;
+    return this.windowHeight;
+  }
+
   get scrollTop(): number {
+    this.reads++;
     return this.top;
   }
 
@@ -39,7 +56,7 @@ class FakeList {
   }
 
   private clamp(top: number): number {
-    return Math.min(Math.max(0, this.scrollHeight - this.clientHeight), Math.max(0, top));
+    return Math.min(Math.max(0, this.height - this.windowHeight), Math.max(0, top));
   }
 
   scrollTo(options: { top: number; behavior?: ScrollBehavior }): void {
@@ -50,13 +67,13 @@ class FakeList {
 
   /** Older rows of `px` height land above the current ones; the browser keeps the position. */
   prepend(px: number): void {
-    this.scrollHeight += px;
+    this.height += px;
   }
 
   querySelector(): unknown {
     if (this.unreadAt === null) return null;
     const at = this.unreadAt;
-    return { offsetHeight: 40, getBoundingClientRect: () => ({ top: at - this.scrollTop }) };
+    return { offsetHeight: 40, getBoundingClientRect: () => ({ top: at - this.top }) };
   }
 
   getBoundingClientRect() {
@@ -77,7 +94,7 @@ class FakeList {
   }
 
   get distanceToEnd(): number {
-    return this.scrollHeight - this.scrollTop - this.clientHeight;
+    return this.height - this.top - this.windowHeight;
   }
 }
 
@@ -266,6 +283,26 @@ describe('ChatScroll', () => {
       expect(scroll.showButton()).toBe(false);
       frames.step(2);
       expect(list.distanceToEnd).toBe(0);
+    });
+
+    it('follows a change of the rows from where the list last stood, reading no layout before the rows are drawn', () => {
+      const { list, scroll, frames, open } = setup({ hasMore: false });
+      open();
+      list.scrollHeight = 3300; // a tall new row: the list was at its end all the same
+      list.reads = 0;
+      scroll.rowsChanged();
+      expect(list.reads).toBe(0);
+      frames.step(2);
+      expect(list.distanceToEnd).toBe(0);
+
+      list.scrollTop = 1000;
+      list.scrollHeight = 3400;
+      list.reads = 0;
+      scroll.rowsChanged();
+      expect(list.reads).toBe(0);
+      expect(scroll.showButton()).toBe(true);
+      frames.step(2);
+      expect(list.scrollTop).toBe(1000);
     });
 
     it('waits for the finger to lift, and then follows a new row only when still near the end', () => {

@@ -62,6 +62,13 @@ export class ChatScroll {
   /** A scroll to the newest message is on its way and is not over until it arrives. */
   private headingToEnd = false;
   private destroyed = false;
+  /**
+   * Where the list stood when last measured: on each scroll, when it showed and after a page
+   * landed. A change of the rows is followed from these, so that it reads no layout before
+   * the rows are drawn (which would lay the list out once more, in the middle of the change).
+   */
+  private nearBottom = true;
+  private nearTop = false;
 
   constructor(
     private readonly host: ChatScrollHost,
@@ -79,6 +86,8 @@ export class ChatScroll {
     this.justSentOwnMessage = false;
     this.paging = false;
     this.headingToEnd = false;
+    this.nearBottom = true;
+    this.nearTop = false;
   }
 
   /** The rows have been redrawn: settle a list still opening, else follow the change. */
@@ -139,6 +148,7 @@ export class ChatScroll {
       if (steady || now - start >= SETTLE_CAP_MS) {
         this.settleFrame = null;
         this.opened = true;
+        this.measure();
         this.ready.set(true);
         // A list that opens at its top sends no scroll event, yet the older page is due.
         this.loadOlderIfTopInReach();
@@ -177,8 +187,8 @@ export class ChatScroll {
       if (this.busy()) this.pending = 'own';
       else this.scrollToBottom('smooth');
     } else if (this.busy()) {
-      if (this.isNearBottom()) this.pending = 'incoming';
-    } else if (this.isNearBottom()) {
+      if (this.nearBottom) this.pending = 'incoming';
+    } else if (this.nearBottom) {
       this.scrollToBottom('smooth');
     } else {
       this.updateButton();
@@ -189,7 +199,7 @@ export class ChatScroll {
   private resolvePending(): void {
     const reason = this.pending;
     this.pending = null;
-    if (reason === 'own' || (reason === 'incoming' && this.isNearBottom())) {
+    if (reason === 'own' || (reason === 'incoming' && this.nearBottom)) {
       this.scrollToBottom('smooth');
     } else {
       this.updateButton();
@@ -265,13 +275,20 @@ export class ChatScroll {
     return !!list && list.scrollTop <= NEAR_TOP_PX;
   }
 
+  /** Notes where the list stands now. */
+  private measure(): void {
+    this.nearBottom = this.isNearBottom();
+    this.nearTop = this.isNearTop();
+  }
+
   private updateButton(): void {
-    this.showButton.set(!this.headingToEnd && !this.isNearBottom());
+    this.showButton.set(!this.headingToEnd && !this.nearBottom);
   }
 
   // ---------------------------------------------------------------- the person's scrolling
 
   onScroll(): void {
+    this.measure();
     const list = this.host.list();
     if (this.headingToEnd && list && this.hasArrived(list)) this.headingToEnd = false;
     this.updateButton();
@@ -298,7 +315,7 @@ export class ChatScroll {
   private loadOlderIfTopInReach(): void {
     if (!this.ready() || this.paging || this.headingToEnd) return;
     if (!this.host.canLoadOlder()) return;
-    if (this.isNearTop()) void this.loadOlderKeepingPlace();
+    if (this.nearTop) void this.loadOlderKeepingPlace();
   }
 
   /**
@@ -321,6 +338,7 @@ export class ChatScroll {
           grew = growth > 0;
           if (this.headingToEnd) list.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
           else list.scrollTop = top + growth;
+          this.measure();
           resolve();
         }),
       );

@@ -64,7 +64,14 @@ function setup(options: { listOpen?: boolean } = {}) {
       provideTranslateService(),
       { provide: AppStore, useValue: store },
       { provide: ShareHandlerService, useValue: shareHandler },
-      { provide: HubService, useValue: { typingIndicator$: new Subject(), notifyTyping: vi.fn() } },
+      {
+        provide: HubService,
+        useValue: {
+          typingIndicator$: new Subject(),
+          messageReceived$: new Subject(),
+          notifyTyping: vi.fn(),
+        },
+      },
       { provide: PrefsService, useValue: { senderName: signal('Anna') } },
       { provide: HapticsService, useValue: haptics },
       { provide: DeviceIdService, useValue: { deviceId: 'my-device' } },

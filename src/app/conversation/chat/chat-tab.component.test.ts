@@ -8,6 +8,7 @@ import { CryptoService } from '../../core/crypto.service';
 import { DeviceIdService } from '../../core/device-id.service';
 import { HapticsService } from '../../core/haptics.service';
 import { HubService } from '../../core/hub.service';
+import type { HubChatMessage } from '../../core/hub.types';
 import { PrefsService } from '../../core/prefs.service';
 import { AppStore } from '../../core/store/app.store';
 import type { ChatMessage } from '../../core/store/messages.types';
@@ -77,7 +78,14 @@ async function setup() {
     providers: [
       provideTranslateService(),
       { provide: AppStore, useValue: store },
-      { provide: HubService, useValue: { typingIndicator$: new Subject(), notifyTyping: vi.fn() } },
+      {
+        provide: HubService,
+        useValue: {
+          typingIndicator$: new Subject(),
+          messageReceived$: new Subject(),
+          notifyTyping: vi.fn(),
+        },
+      },
       { provide: PrefsService, useValue: { senderName: signal('') } },
       {
         provide: HapticsService,
@@ -111,6 +119,45 @@ describe('ChatTabComponent', () => {
     );
     expect(tab.decryptedMessages()[2].isAudio).toBe(true);
     expect(store.fetchAndCacheAudio).toHaveBeenCalledWith('m4');
+  });
+
+  it('a message the hub announces is decrypted as it comes and shows once, in its place', async () => {
+    const { store, tab, fixture } = await setup();
+    const hub = TestBed.inject(HubService) as unknown as {
+      messageReceived$: Subject<HubChatMessage>;
+    };
+    const spy = vi.spyOn(TestBed.inject(CryptoService), 'decrypt');
+    store.messages.set([await message('m1', 'one'), await message('m2', 'two')]);
+    await vi.waitFor(() => expect(tab.decryptedMessages()).toHaveLength(2));
+    spy.mockClear();
+
+    const incoming = await message('m3', 'three');
+    const echo = (m: ChatMessage, listId = 'L'): HubChatMessage => ({
+      id: m.id,
+      zozuzoVavoId: listId,
+      encryptedMessage: m.encryptedMessage,
+      initializationVector: m.messageInitializationVector,
+      encryptedSenderName: m.encryptedSenderName,
+      senderNameInitializationVector: m.senderNameInitializationVector,
+      replyToMessageId: null,
+      createdAt: m.createdAt,
+      senderDeviceId: 'their-device',
+      senderUserId: 'their-user',
+    });
+    // Another list's message is none of this chat's business.
+    hub.messageReceived$.next(echo(await message('x1', 'elsewhere'), 'other list'));
+    expect(spy).not.toHaveBeenCalled();
+    // The store has added the message by the time the chat hears of it.
+    store.messages.update((list) => [...list, incoming]);
+    hub.messageReceived$.next(echo(incoming));
+    expect(spy).toHaveBeenCalledTimes(2);
+
+    await vi.waitFor(() => expect(tab.decryptedMessages()).toHaveLength(3));
+    fixture.detectChanges();
+    const texts = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.message__text')];
+    expect(texts.map((t) => t.textContent!.trim())).toEqual(['one', 'two', 'three']);
+    expect(spy).toHaveBeenCalledTimes(2);
+    spy.mockRestore();
   });
 
   it('a slower older pass never replaces the view of a newer one', async () => {

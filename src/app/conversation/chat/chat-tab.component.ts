@@ -20,7 +20,7 @@ import { CryptoService } from '../../core/crypto.service';
 import { DeviceIdService } from '../../core/device-id.service';
 import { HapticsService } from '../../core/haptics.service';
 import { HubService } from '../../core/hub.service';
-import type { TypingPayload } from '../../core/hub.types';
+import type { HubChatMessage, TypingPayload } from '../../core/hub.types';
 import { Clipboard, Keyboard } from '../../core/native-plugins';
 import { PrefsService } from '../../core/prefs.service';
 import { AppStore } from '../../core/store/app.store';
@@ -274,6 +274,11 @@ export class ChatTabComponent {
     this.hub.typingIndicator$
       .pipe(takeUntilDestroyed())
       .subscribe((payload) => void this.onTypingIndicator(payload));
+    // A message of the open list starts decrypting as it comes in, before the change detection
+    // that hands the store's new messages to the pass above.
+    this.hub.messageReceived$
+      .pipe(takeUntilDestroyed())
+      .subscribe((event) => this.primeIncoming(event));
     this.keyboardInset.willShow$.pipe(takeUntilDestroyed()).subscribe(() => {
       this.keyboardOpenedAt = Date.now();
       this.scroll.pinToBottom();
@@ -328,6 +333,22 @@ export class ChatTabComponent {
   }
 
   // ---------------------------------------------------------------- reading
+
+  private primeIncoming(event: HubChatMessage): void {
+    const key = this.store.currentEncryptionKey();
+    if (!key || event.zozuzoVavoId !== this.store.currentListId()) return;
+    this.texts.prime(
+      {
+        id: event.id,
+        encryptedMessage: event.encryptedMessage,
+        messageInitializationVector: event.initializationVector,
+        encryptedSenderName: event.encryptedSenderName,
+        senderNameInitializationVector: event.senderNameInitializationVector,
+      },
+      key,
+      (ciphertext, iv) => this.crypto.decrypt(ciphertext, iv, key),
+    );
+  }
 
   private async runPass(): Promise<void> {
     if (await this.decryptMessages()) this.scroll.rowsChanged();

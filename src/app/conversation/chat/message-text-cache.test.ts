@@ -74,4 +74,30 @@ describe('MessageTextCache', () => {
     await cache.open([sealed('a', 'slow')], 'k', decrypt);
     expect(decrypt).toHaveBeenCalledTimes(2);
   });
+
+  it('a message primed as it comes in is decrypted once, unless the pass finds other texts or another key', async () => {
+    const cache = new MessageTextCache();
+    const decrypt = decryptor();
+    cache.prime(sealed('a', 'incoming'), 'k', decrypt);
+    expect(decrypt).toHaveBeenCalledTimes(2);
+    cache.prime(sealed('a', 'incoming'), 'k', decrypt);
+    expect(await cache.open([sealed('z', 'older'), sealed('a', 'incoming')], 'k', decrypt)).toEqual(
+      [
+        { text: 'older', name: 'Ben' },
+        { text: 'incoming', name: 'Ben' },
+      ],
+    );
+    expect(decrypt.mock.calls.map(([c]) => c)).toEqual(['incoming', 'Ben', 'older', 'Ben']);
+
+    // the store holds other texts under that id than the hub announced, or the key changed
+    decrypt.mockClear();
+    cache.prime(sealed('b', 'announced'), 'k', decrypt);
+    expect(await cache.open([sealed('b', 'stored')], 'k', decrypt)).toEqual([
+      { text: 'stored', name: 'Ben' },
+    ]);
+    cache.prime(sealed('c', 'later'), 'old key', decrypt);
+    decrypt.mockClear();
+    await cache.open([sealed('c', 'later')], 'new key', decrypt);
+    expect(decrypt).toHaveBeenCalledTimes(2);
+  });
 });

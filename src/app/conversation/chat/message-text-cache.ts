@@ -15,6 +15,8 @@ type Sealed = Pick<
 interface Entry {
   key: string;
   sealed: string;
+  /** The record last opened with this entry: the store's records are never changed in place. */
+  record?: Sealed;
   pending: Promise<OpenedMessage>;
   /** Set once the decryption has settled. */
   value?: OpenedMessage;
@@ -41,11 +43,16 @@ export class MessageTextCache {
     const used: Entry[] = [];
     const waiting: Promise<OpenedMessage>[] = [];
     for (const message of messages) {
-      const sealed = sealedOf(message);
       let entry = next.get(message.id) ?? this.entries.get(message.id);
-      if (!entry || entry.key !== key || entry.sealed !== sealed) {
-        entry = start(message, key, sealed, decrypt);
+      // The same record as last time holds the same texts; another is compared by its texts.
+      if (
+        !entry ||
+        entry.key !== key ||
+        (entry.record !== message && entry.sealed !== sealedOf(message))
+      ) {
+        entry = start(message, key, sealedOf(message), decrypt);
       }
+      entry.record = message;
       if (!('value' in entry)) waiting.push(entry.pending);
       next.set(message.id, entry);
       used.push(entry);
@@ -53,6 +60,21 @@ export class MessageTextCache {
     this.entries = next;
     if (waiting.length > 0) await Promise.all(waiting);
     return used.map((entry) => entry.value ?? null);
+  }
+
+  /**
+   * Starts decrypting a message that is about to join the conversation (it has just come in),
+   * so that the pass that shows it finds its texts ready or on their way.
+   */
+  prime(
+    message: Sealed,
+    key: string,
+    decrypt: (ciphertext: string, iv: string) => Promise<string>,
+  ): void {
+    const sealed = sealedOf(message);
+    const entry = this.entries.get(message.id);
+    if (entry && entry.key === key && entry.sealed === sealed) return;
+    this.entries.set(message.id, start(message, key, sealed, decrypt));
   }
 }
 

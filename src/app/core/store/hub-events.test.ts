@@ -154,9 +154,14 @@ describe('chat messages', () => {
     const { ann, bob, listId, listKey } = await cast();
     if (open) await bob.store.joinList(listId, listKey);
     bob.store.setVisibleListTabs(tabs);
+    const activity = () =>
+      bob.store.knownLists().find((l) => l.id === listId)?.lastActivityAt ?? '';
+    const before = activity();
 
     await ann.store.sendMessage('Hi', 'Ann');
     await waitFor(() => bob.store.unreadCounts()[listId] === 1);
+    // The list's activity moves on too, once the frame that can show the message is drawn.
+    await waitFor(() => activity() > before);
     expect(bob.haptics.messageReceived).toHaveBeenCalledTimes(1);
     expect(bob.store.messages()).toHaveLength(open ? 1 : 0);
     expect(snackView(bob)).toEqual(

@@ -84,6 +84,21 @@ function isMine(
   return !!sender.senderDeviceId && sender.senderDeviceId === deviceId;
 }
 
+/** The longest `afterNextFrame` waits: a page that has gone into the background draws no frames. */
+const FRAME_WAIT_CAP_MS = 100;
+
+/** Runs `run` once, after the next frame has been drawn or at the latest after the cap. */
+function afterNextFrame(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, FRAME_WAIT_CAP_MS);
+}
+
 /** Follows the hub events that change the store; the returned subscription ends them all. */
 export function subscribeHubEvents(ctx: HubEventContext): Subscription {
   const { store, hub, crypto, haptics, snacks, sensitive, ui } = ctx;
@@ -202,7 +217,9 @@ export function subscribeHubEvents(ctx: HubEventContext): Subscription {
 
   on(hub.messageReceived$, (event: HubChatMessage) => {
     const listId = event.zozuzoVavoId;
-    store._bumpListActivity(listId, event.createdAt);
+    // The list's activity (its place on the lists home and its stored record) waits until the
+    // frame that can show the message is drawn.
+    afterNextFrame(() => store._bumpListActivity(listId, event.createdAt));
     const own = mine(event);
     const countAndTell = () => {
       play('messageReceived');
