@@ -20,7 +20,8 @@ const DIST = 'dist/quenlo-list/browser';
 const ITEM_COUNT = 2000;
 const CHECKED_COUNT = 500;
 const LOADS = 3;
-const TAPS = 15;
+const TAPS = 40;
+const WARM_TAPS = 3;
 const FRAME_AIM_MS = 16;
 
 interface SeedList {
@@ -194,34 +195,54 @@ function clearListCache(): Promise<void> {
 }
 
 /**
- * Taps the checks of open items one after the other; each time until the frame that shows it
- * moved to Done. An open item is one whose toggle is not pressed; a page without one fails the
- * figure instead of timing nothing.
+ * Readies the page for one tap on the check of its first open item (one whose toggle is not
+ * pressed) and tells where that toggle is. The tap itself comes from outside, as a pointer's
+ * press and release; `__tap` then resolves with the time from the click's input event to the
+ * frame that shows the item checked. A page without an open item fails the figure instead of
+ * timing nothing.
  */
-function tapChecks(count: number): Promise<number[]> {
+function armTap(): { x: number; y: number } {
   const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
-  const openToggles = () => Array.from(document.querySelectorAll<HTMLElement>('app-items-tab .item-row__toggle[aria-pressed="false"]'));
-  return (async () => {
-    const times: number[] = [];
-    for (let i = 0; i < count; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 120));
-      const toggle = openToggles()[0];
-      const id = toggle?.closest<HTMLElement>('.item-row')?.dataset['itemId'];
-      if (!toggle || !id) throw new Error('no open item to tap');
-      const t0 = performance.now();
-      toggle.click();
-      let t1 = await frame();
-      // Checked, the row leaves the open ones for the Done section further down.
-      const checked = () => !openToggles().some((t) => t.closest<HTMLElement>('.item-row')?.dataset['itemId'] === id);
-      const giveUp = t0 + 10_000;
-      while (!checked()) {
-        if (performance.now() > giveUp) throw new Error(`item ${id} did not show checked within 10 s`);
-        t1 = await frame();
-      }
-      times.push(t1 - t0);
-    }
-    return times;
-  })();
+  const rowsOf = (id: string) =>
+    Array.from(document.querySelectorAll<HTMLElement>('app-items-tab .item-row')).filter((row) => row.dataset['itemId'] === id);
+  const toggle = document.querySelector<HTMLElement>('app-items-tab .item-row__toggle[aria-pressed="false"]');
+  const id = toggle?.closest<HTMLElement>('.item-row')?.dataset['itemId'];
+  if (!toggle || !id) throw new Error('no open item to tap');
+  toggle.scrollIntoView({ block: 'nearest' });
+  // Checked, the row leaves the open ones for the Done section further down: wherever a row of
+  // the item is drawn, its toggle is pressed and the row has its checked look.
+  const shownChecked = () =>
+    rowsOf(id).every(
+      (row) =>
+        row.classList.contains('item-row--checked') &&
+        row.querySelector('.item-row__toggle')?.getAttribute('aria-pressed') === 'true',
+    );
+  const w = window as unknown as { __tap: Promise<number> };
+  w.__tap = new Promise<number>((resolve, reject) => {
+    document.addEventListener(
+      'click',
+      (event) => {
+        if (!event.isTrusted || !toggle.contains(event.target as Node)) {
+          reject(new Error(`the tap missed the toggle, it reached ${(event.target as Element | null)?.tagName ?? 'nothing'}`));
+          return;
+        }
+        // The input event's own time: from when the browser took the click, not when the page saw it.
+        const t0 = event.timeStamp;
+        void (async () => {
+          let t1 = await frame();
+          const giveUp = t0 + 10_000;
+          while (!shownChecked()) {
+            if (performance.now() > giveUp) return reject(new Error(`item ${id} did not show checked within 10 s`));
+            t1 = await frame();
+          }
+          resolve(t1 - t0);
+        })();
+      },
+      { capture: true, once: true },
+    );
+  });
+  const rect = toggle.getBoundingClientRect();
+  return { x: rect.left + Math.min(24, rect.width / 2), y: rect.top + rect.height / 2 };
 }
 
 export async function runListDetailBench(): Promise<void> {
@@ -312,9 +333,19 @@ export async function runListDetailBench(): Promise<void> {
     console.log(`    the same to the first screenful drawn: ${screenRatio(cold).toFixed(2)}×`);
     console.log(`  reopening, against bare decryption: ${ratio(warm).toFixed(2)}× (first screenful ${screenRatio(warm).toFixed(2)}×)`);
 
-    // A first tap warms the page up; the taps after it are reported.
-    await page.evaluate(tapChecks, 1);
-    const taps = await page.evaluate(tapChecks, TAPS);
+    // The first taps warm the page up; the taps after them are reported, each a pointer's press
+    // and release on the toggle of the first open item, a short pause apart.
+    const tap = async (): Promise<number> => {
+      await page.waitForTimeout(150);
+      const at = await page.evaluate(armTap);
+      await page.mouse.click(at.x, at.y);
+      return page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap);
+    };
+    // A person taps once the start overlay is gone; until then it takes the taps.
+    await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+    for (let i = 0; i < WARM_TAPS; i++) await tap();
+    const taps: number[] = [];
+    for (let i = 0; i < TAPS; i++) taps.push(await tap());
     const sorted = [...taps].sort((a, b) => a - b);
     const p90 = sorted[Math.min(sorted.length - 1, Math.ceil(0.9 * sorted.length) - 1)];
     console.log(

@@ -171,6 +171,50 @@ describe('AppStore items and the offline queue', () => {
     );
 
     it.each([
+      { network: 'online', queues: false },
+      { network: 'offline', queues: true },
+    ] as const)(
+      'a check shows at once; its request waits for the frame, but a page going away $network sends or queues it then',
+      async ({ network, queues }) => {
+        const id = await addConfirmed('honey');
+        const gate = network === 'online' ? net.hold('PUT', TOGGLE_ITEM) : null;
+        // A tab about to close draws no more frames.
+        const frames = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
+        try {
+          if (network === 'offline') net.goOffline();
+          const toggling = store.toggleItem(id);
+          expect(store.items()[0].isChecked).toBe(true);
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          expect(net.count('PUT', TOGGLE_ITEM)).toBe(0);
+          expect(await queued()).toEqual([]);
+
+          window.dispatchEvent(new Event('pagehide'));
+          if (gate) {
+            // It leaves with the page, not after the longest wait for a frame.
+            const first = await Promise.race([
+              gate.reached.then(() => 'sent'),
+              new Promise((resolve) => setTimeout(() => resolve('still waiting'), 0)),
+            ]);
+            expect(first).toBe('sent');
+            gate.release();
+          }
+          await toggling;
+        } finally {
+          frames.mockRestore();
+        }
+        if (queues) {
+          expect(await queued()).toEqual([
+            expect.objectContaining({ type: 'toggleItem', itemId: id, desiredChecked: true }),
+          ]);
+          net.goOnline();
+          await store.flushPendingOps();
+        }
+        expect((await serverItems())[0].isChecked).toBe(true);
+        expect(store.pendingOpsCount()).toBe(0);
+      },
+    );
+
+    it.each([
       { op: 'toggleItem', method: 'PUT', path: TOGGLE_ITEM, status: 404 },
       { op: 'deleteItem', method: 'DELETE', path: DELETE_ITEM, status: 500 },
     ] as const)(

@@ -1,6 +1,7 @@
-import { inject } from '@angular/core';
+import { DOCUMENT, DestroyRef, inject } from '@angular/core';
 import { patchState, signalStoreFeature, type, withMethods } from '@ngrx/signals';
 
+import { AfterFrame } from '../after-frame';
 import { ApiService } from '../api.service';
 import { CryptoService } from '../crypto.service';
 import { DeviceIdService } from '../device-id.service';
@@ -36,6 +37,9 @@ export function withItemMethods() {
       const crypto = inject(CryptoService);
       const deviceId = inject(DeviceIdService);
       const userId = inject(UserIdService);
+      // A check shows in the frame after the tap; what follows from it waits for that frame.
+      const drawn = new AfterFrame(inject(DOCUMENT).defaultView);
+      inject(DestroyRef).onDestroy(() => drawn.destroy());
 
       // Temporary items whose creation request is on its way. A check made meanwhile
       // is remembered here and sent once the server has given the item its id;
@@ -180,9 +184,9 @@ export function withItemMethods() {
                 },
           ),
         });
-        saveCache();
 
         if (isLocalId(itemId)) {
+          drawn.run(saveCache);
           // Nothing is sent for an unconfirmed item, but the choice must survive its creation.
           if (creating.has(itemId)) {
             checkedWhileCreating.set(itemId, desired);
@@ -194,6 +198,11 @@ export function withItemMethods() {
           }
           return;
         }
+
+        // The cache write, the queue's look-ups and the request go once the frame that shows
+        // the check has been drawn (at once when the page is hidden or goes away).
+        await drawn.next();
+        saveCache();
 
         // A toggle of this item still waiting in the queue would be replayed after this one
         // and undo it: this choice joins it there instead, so the last choice wins.

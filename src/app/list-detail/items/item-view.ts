@@ -46,6 +46,11 @@ export function sortNewestFirst<T extends { createdAt: string }>(
   items: readonly T[],
   parsed: Map<string, number> = new Map(),
 ): T[] {
+  return newestFirstOrder(items, parsed).map((i) => items[i]);
+}
+
+/** The positions of `items` newest first, as `sortNewestFirst` orders them. */
+function newestFirstOrder(items: readonly { createdAt: string }[], parsed: Map<string, number>): number[] {
   const timeOf = (createdAt: string): number => {
     let time = parsed.get(createdAt);
     if (time === undefined) {
@@ -55,9 +60,31 @@ export function sortNewestFirst<T extends { createdAt: string }>(
     }
     return time;
   };
-  const keyed = items.map((item, index) => ({ item, index, time: timeOf(item.createdAt) }));
+  const keyed = items.map((item, index) => ({ index, time: timeOf(item.createdAt) }));
   keyed.sort((a, b) => b.time - a.time || a.index - b.index);
-  return keyed.map((k) => k.item);
+  return keyed.map((k) => k.index);
+}
+
+/**
+ * `sortNewestFirst` for a list that changes a few entries at a time, such as a check: while
+ * every place holds the entry of the same id and creation time as last time, the order found
+ * then is used again, and only a list that gained, lost or moved entries is sorted anew.
+ */
+export class NewestFirst<T extends { id: string; createdAt: string }> {
+  private last: readonly T[] = [];
+  private order: number[] = [];
+
+  constructor(private readonly parsed: Map<string, number> = new Map()) {}
+
+  sort(items: readonly T[]): T[] {
+    const last = this.last;
+    const same =
+      items.length === last.length &&
+      items.every((item, i) => item === last[i] || (item.id === last[i].id && item.createdAt === last[i].createdAt));
+    if (!same) this.order = newestFirstOrder(items, this.parsed);
+    this.last = items;
+    return this.order.map((i) => items[i]);
+  }
 }
 
 /**
@@ -70,6 +97,18 @@ export class ItemTextCache {
   private readonly texts = new Map<string, string | null>();
   /** The same texts by record: the store keeps unchanged records, so most look-ups end here. */
   private byRecord = new WeakMap<object, string | null>();
+  private unreadable = 0;
+
+  /** Whether some item of the key did not decrypt. */
+  get hasUnreadable(): boolean {
+    return this.unreadable > 0;
+  }
+
+  /** Whether the text of every item (or that it is unreadable) is known already. */
+  knowsAll(key: string, items: readonly Pick<ListItem, 'encryptedPayload' | 'initializationVector'>[]): boolean {
+    if (key !== this.key) return items.length === 0;
+    return items.every((item) => this.get(key, item) !== undefined);
+  }
 
   /** The text, null for an unreadable item, undefined when not decrypted yet. */
   get(key: string, item: Pick<ListItem, 'encryptedPayload' | 'initializationVector'>): string | null | undefined {
@@ -93,6 +132,7 @@ export class ItemTextCache {
       this.key = key;
       this.texts.clear();
       this.byRecord = new WeakMap();
+      this.unreadable = 0;
     }
     const missing = new Map<string, T>();
     for (const item of items) {
@@ -112,7 +152,10 @@ export class ItemTextCache {
     );
     // The list key may have changed while these ran; their texts belong to the old one.
     if (key !== this.key) return false;
-    for (const [id, text] of results) this.texts.set(id, text);
+    for (const [id, text] of results) {
+      if (text === null && !this.texts.has(id)) this.unreadable++;
+      this.texts.set(id, text);
+    }
     return true;
   }
 }

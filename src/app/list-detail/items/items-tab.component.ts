@@ -32,7 +32,7 @@ import { localDateTimeToUtc, nextWholeMinute, toLocalDateTimeText } from '../rem
 import type { DecryptedItem, ItemReminder } from './decrypted-item';
 import { ItemAddBarComponent } from './item-add-bar.component';
 import { ItemRowComponent } from './item-row.component';
-import { ItemTextCache, resolveName, sortNewestFirst } from './item-view';
+import { ItemTextCache, NewestFirst, resolveName, sortNewestFirst } from './item-view';
 import { ReminderDialogComponent } from './reminder-dialog.component';
 
 /** Leftward offset at and beyond which a released swipe deletes the item. */
@@ -128,7 +128,7 @@ export class ItemsTabComponent {
     this.textsVersion();
     const listId = this.store.currentListId();
     const key = this.store.currentEncryptionKey();
-    const unread = new Set(listId ? (this.store.unreadItemIds()[listId] ?? []) : []);
+    const unread = this.unreadSet(listId ? this.store.unreadItemIds()[listId] : undefined);
     const members = this.members();
     const own = { userId: this.userId.userId(), deviceId: this.deviceId.deviceId, name: this.prefs.senderName() };
     const previous = this.previousItems;
@@ -159,8 +159,16 @@ export class ItemsTabComponent {
     return view;
   });
 
+  private unreadIds: { from: readonly string[] | undefined; set: ReadonlySet<string> } = { from: undefined, set: new Set() };
+  /** The unread ids as a set, made again only when the store's list of them changes. */
+  private unreadSet(ids: readonly string[] | undefined): ReadonlySet<string> {
+    if (ids !== this.unreadIds.from) this.unreadIds = { from: ids, set: new Set(ids) };
+    return this.unreadIds.set;
+  }
+
   private readonly parsedTimes = new Map<string, number>();
-  readonly sortedItems = computed(() => sortNewestFirst(this.decryptedItems(), this.parsedTimes));
+  private readonly newestFirst = new NewestFirst<DecryptedItem>(this.parsedTimes);
+  readonly sortedItems = computed(() => this.newestFirst.sort(this.decryptedItems()));
   readonly activeItems = computed(() => this.sortedItems().filter((i) => !i.isChecked));
   readonly checkedItems = computed(() => this.sortedItems().filter((i) => i.isChecked));
 
@@ -210,6 +218,7 @@ export class ItemsTabComponent {
       const unread = listId ? this.store.unreadItemIds()[listId] : undefined;
       if (!listId || !key || !unread?.length) return;
       const items = this.store.items();
+      if (!this.texts.hasUnreadable) return;
       untracked(() => {
         const unreadIds = new Set(unread);
         for (const item of items) {
@@ -245,6 +254,12 @@ export class ItemsTabComponent {
    */
   async decryptItems(items: readonly ListItem[] = this.store.items(), key = this.store.currentEncryptionKey()): Promise<void> {
     if (!key) return;
+    // A change that brings no new text (a check, a delete) has nothing to wait for.
+    if (this.texts.knowsAll(key, items)) {
+      this.fillFirstStepAfterPaint();
+      this.tryApplyPendingHighlight();
+      return;
+    }
     const run = ++this.decryptRun;
     this.decrypting.set(true);
     const done = this.pendingTasks.add();
