@@ -202,7 +202,22 @@ function clearListCache(): Promise<void> {
  * timing nothing.
  */
 function armTap(): { x: number; y: number } {
-  const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+  // The moment a frame has been drawn: the first thing that runs after it, a task or, where the
+  // browser draws another frame first (the shade of the row now under the pointer), that
+  // frame's start, so that the next frame's work is not counted for this one.
+  const frame = () =>
+    new Promise<number>((resolve) =>
+      requestAnimationFrame(() => {
+        let drawn = false;
+        const after = () => {
+          if (drawn) return;
+          drawn = true;
+          resolve(performance.now());
+        };
+        setTimeout(after, 0);
+        requestAnimationFrame(after);
+      }),
+    );
   const rowsOf = (id: string) =>
     Array.from(document.querySelectorAll<HTMLElement>('app-items-tab .item-row')).filter((row) => row.dataset['itemId'] === id);
   const toggle = document.querySelector<HTMLElement>('app-items-tab .item-row__toggle[aria-pressed="false"]');
@@ -333,12 +348,16 @@ export async function runListDetailBench(): Promise<void> {
     console.log(`    the same to the first screenful drawn: ${screenRatio(cold).toFixed(2)}×`);
     console.log(`  reopening, against bare decryption: ${ratio(warm).toFixed(2)}× (first screenful ${screenRatio(warm).toFixed(2)}×)`);
 
-    // The first taps warm the page up; the taps after them are reported, each a pointer's press
-    // and release on the toggle of the first open item, a short pause apart.
+    // The first taps warm the page up; the taps after them are reported. Each is made as a
+    // person makes it: the pointer comes to rest on the toggle of the first open item, presses,
+    // and lets go a moment later.
     const tap = async (): Promise<number> => {
-      await page.waitForTimeout(150);
       const at = await page.evaluate(armTap);
-      await page.mouse.click(at.x, at.y);
+      await page.mouse.move(at.x, at.y);
+      await page.waitForTimeout(150);
+      await page.mouse.down();
+      await page.waitForTimeout(80);
+      await page.mouse.up();
       return page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap);
     };
     // A person taps once the start overlay is gone; until then it takes the taps.

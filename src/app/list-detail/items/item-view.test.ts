@@ -1,4 +1,4 @@
-import { NewestFirst, sortNewestFirst } from './item-view';
+import { ItemTextCache, NewestFirst, sortNewestFirst } from './item-view';
 
 interface Entry {
   id: string;
@@ -35,5 +35,40 @@ describe('NewestFirst', () => {
     // The very records of the new list, not those of the one before.
     sorted.forEach((entry) => expect(changed).toContain(entry));
     expect(order.sort(changed)).toEqual(sorted);
+  });
+});
+
+describe('ItemTextCache', () => {
+  const record = (text: string) => ({ encryptedPayload: text, initializationVector: `iv-${text}` });
+  const decrypt = async (item: { encryptedPayload: string }) => {
+    if (item.encryptedPayload.startsWith('bad')) throw new Error('does not decrypt');
+    return item.encryptedPayload;
+  };
+
+  it('knows whether every text of a list is known, across new records of known texts and a change of key', async () => {
+    const cache = new ItemTextCache();
+    const milk = record('milk');
+    const bread = record('bread');
+    expect(cache.knowsAll('k1', [milk])).toBe(false);
+    await cache.fill('k1', [milk, bread], decrypt);
+    expect(cache.hasUnreadable).toBe(false);
+
+    const list = [milk, bread];
+    expect(cache.knowsAll('k1', list)).toBe(true);
+    // A checked copy of a record carries the same ciphertext; a new item does not.
+    expect(cache.knowsAll('k1', [milk, { ...bread }])).toBe(true);
+    expect(cache.knowsAll('k1', [milk, bread, record('eggs')])).toBe(false);
+    expect(cache.knowsAll('k1', list)).toBe(true);
+
+    const unreadable = record('bad-copy');
+    await cache.fill('k1', [...list, unreadable], decrypt);
+    expect(cache.knowsAll('k1', [...list, unreadable])).toBe(true);
+    expect(cache.hasUnreadable).toBe(true);
+
+    await cache.fill('k2', [milk], decrypt);
+    expect(cache.hasUnreadable).toBe(false);
+    expect(cache.knowsAll('k1', list)).toBe(false);
+    expect(cache.knowsAll('k2', list)).toBe(false);
+    expect(cache.knowsAll('k2', [milk])).toBe(true);
   });
 });

@@ -98,6 +98,8 @@ export class ItemTextCache {
   /** The same texts by record: the store keeps unchanged records, so most look-ups end here. */
   private byRecord = new WeakMap<object, string | null>();
   private unreadable = 0;
+  /** The last list whose texts were all known; its records need no look-up next time. */
+  private allKnown: readonly object[] = [];
 
   /** Whether some item of the key did not decrypt. */
   get hasUnreadable(): boolean {
@@ -107,7 +109,11 @@ export class ItemTextCache {
   /** Whether the text of every item (or that it is unreadable) is known already. */
   knowsAll(key: string, items: readonly Pick<ListItem, 'encryptedPayload' | 'initializationVector'>[]): boolean {
     if (key !== this.key) return items.length === 0;
-    return items.every((item) => this.get(key, item) !== undefined);
+    const last = this.allKnown;
+    // Texts stay known for as long as the key does.
+    if (!items.every((item, i) => item === last[i] || this.get(key, item) !== undefined)) return false;
+    this.allKnown = items;
+    return true;
   }
 
   /** The text, null for an unreadable item, undefined when not decrypted yet. */
@@ -133,6 +139,7 @@ export class ItemTextCache {
       this.texts.clear();
       this.byRecord = new WeakMap();
       this.unreadable = 0;
+      this.allKnown = [];
     }
     const missing = new Map<string, T>();
     for (const item of items) {

@@ -87,7 +87,9 @@ export class ItemsTabComponent {
   private readonly texts = new ItemTextCache();
   /** Bumped whenever decryption has put new texts into the cache. */
   private readonly textsVersion = signal(0);
-  private previousItems = new Map<string, DecryptedItem>();
+  /** The store records the shown items were last built from, and what each became (none for an unreadable one). */
+  private previousRecords: readonly ListItem[] = [];
+  private previousBuilt: (DecryptedItem | undefined)[] = [];
   /** The store record each shown item was last built from. */
   private readonly sources = new WeakMap<DecryptedItem, ListItem>();
   private previousContext: readonly unknown[] = [];
@@ -131,31 +133,38 @@ export class ItemsTabComponent {
     const unread = this.unreadSet(listId ? this.store.unreadItemIds()[listId] : undefined);
     const members = this.members();
     const own = { userId: this.userId.userId(), deviceId: this.deviceId.deviceId, name: this.prefs.senderName() };
-    const previous = this.previousItems;
-    const next = new Map<string, DecryptedItem>();
     const view: DecryptedItem[] = [];
     if (!key) return view;
     // With the same names to go by, an item whose record the store kept is the same as before.
     const context = [key, members, own.userId, own.deviceId, own.name];
     const sameContext = context.every((value, i) => value === this.previousContext[i]);
     this.previousContext = context;
-    for (const item of this.store.items()) {
-      const kept = previous.get(item.id);
+    const records = this.store.items();
+    // Most changes (a check, a new text) keep every item in its place, where the item built
+    // last time is found without a look-up; the others are found by id.
+    const before = this.previousRecords;
+    const beforeBuilt = this.previousBuilt;
+    let beforeById: Map<string, DecryptedItem> | null = null;
+    const built: (DecryptedItem | undefined)[] = new Array(records.length);
+    for (let i = 0; i < records.length; i++) {
+      const item = records[i];
       const isNew = unread.has(item.id);
-      if (sameContext && kept && kept.isNew === isNew && this.sources.get(kept) === item) {
-        next.set(item.id, kept);
+      const kept = before[i]?.id === item.id ? beforeBuilt[i] : (beforeById ??= byId(beforeBuilt)).get(item.id);
+      if (sameContext && kept && kept.isNew === isNew && (before[i] === item || this.sources.get(kept) === item)) {
+        built[i] = kept;
         view.push(kept);
         continue;
       }
       const text = this.texts.get(key, item);
       if (text === undefined || text === null) continue;
-      const built = buildItem(item, text, isNew, members, own);
-      const shown = kept && sameItem(kept, built) ? kept : built;
+      const fresh = buildItem(item, text, isNew, members, own);
+      const shown = kept && sameItem(kept, fresh) ? kept : fresh;
       this.sources.set(shown, item);
-      next.set(item.id, shown);
+      built[i] = shown;
       view.push(shown);
     }
-    this.previousItems = next;
+    this.previousRecords = records;
+    this.previousBuilt = built;
     return view;
   });
 
@@ -647,6 +656,12 @@ function buildItem(
       ? resolveName(item.checkedByUserId, item.checkedByDeviceId, members, own)
       : null,
   };
+}
+
+function byId(items: readonly (DecryptedItem | undefined)[]): Map<string, DecryptedItem> {
+  const map = new Map<string, DecryptedItem>();
+  for (const item of items) if (item) map.set(item.id, item);
+  return map;
 }
 
 function sameItem(a: DecryptedItem, b: DecryptedItem): boolean {
