@@ -50,11 +50,38 @@ export function withItemMethods() {
 
       const isOpen = (listId: string) => store.currentListId() === listId;
       const saveCache = () => void store._persistCurrentList();
-      const restoreItems = (listId: string | null, before: ListItem[]) => () => {
-        if (isOpen(listId ?? '')) {
-          patchState(store, { items: before });
-          saveCache();
+      const isOpenList = (listId: string | null) => listId !== null && isOpen(listId);
+
+      /**
+       * Takes back one toggle the server refused: the item gets its earlier check back, but
+       * only while it is still just as the toggle left it (a later tap or an event about it
+       * says something newer). Nothing else in the list is touched.
+       */
+      const undoToggle = (listId: string | null, earlier?: ListItem, toggled?: ListItem) => {
+        if (
+          !earlier ||
+          !isOpenList(listId) ||
+          itemIndex.get(store.items(), earlier.id) !== toggled
+        ) {
+          return;
         }
+        patchState(store, (s) => ({
+          items: itemIndex.replace(s.items, earlier.id, (i) => ({
+            ...i,
+            isChecked: earlier.isChecked,
+            checkedAt: earlier.checkedAt,
+            checkedByDeviceId: earlier.checkedByDeviceId,
+            checkedByUserId: earlier.checkedByUserId,
+          })),
+        }));
+        saveCache();
+      };
+
+      /** Brings back, in its place, one item whose delete the server refused. */
+      const undoDelete = (listId: string | null, before: readonly ListItem[], item?: ListItem) => {
+        if (!item || !isOpenList(listId)) return;
+        patchState(store, (s) => ({ items: itemIndex.restore(s.items, before, item) }));
+        saveCache();
       };
 
       /** Brings a just-confirmed item to the state the person left it in while it was unconfirmed. */
@@ -165,25 +192,25 @@ export function withItemMethods() {
         const at = nowIso();
         const listId = store.currentListId();
 
-        patchState(store, {
-          items: itemIndex.replace(before, itemId, (i) =>
-            desired
-              ? {
-                  ...i,
-                  isChecked: true,
-                  checkedAt: at,
-                  checkedByDeviceId: deviceId.deviceId,
-                  checkedByUserId: userId.userId(),
-                }
-              : {
-                  ...i,
-                  isChecked: false,
-                  checkedAt: null,
-                  checkedByDeviceId: null,
-                  checkedByUserId: null,
-                },
-          ),
-        });
+        const items = itemIndex.replace(before, itemId, (i) =>
+          desired
+            ? {
+                ...i,
+                isChecked: true,
+                checkedAt: at,
+                checkedByDeviceId: deviceId.deviceId,
+                checkedByUserId: userId.userId(),
+              }
+            : {
+                ...i,
+                isChecked: false,
+                checkedAt: null,
+                checkedByDeviceId: null,
+                checkedByUserId: null,
+              },
+        );
+        const toggled = itemIndex.get(items, itemId);
+        patchState(store, { items });
 
         if (isLocalId(itemId)) {
           drawn.run(saveCache);
@@ -216,12 +243,13 @@ export function withItemMethods() {
 
         await sendOrQueue(() => api.toggleItem(itemId), {
           queue: () => store._upsertToggleOp(listId ?? '', itemId, desired, at),
-          rollBack: restoreItems(listId, before),
+          rollBack: () => undoToggle(listId, item, toggled),
         });
       }
 
       async function deleteItem(itemId: string): Promise<void> {
         const before = store.items();
+        const item = itemIndex.get(before, itemId);
         const listId = store.currentListId();
         patchState(store, { items: itemIndex.remove(before, itemId) });
         saveCache();
@@ -243,7 +271,7 @@ export function withItemMethods() {
         await sendOrQueue(() => api.deleteItem(itemId), {
           queue: () =>
             store._enqueueOp({ type: 'deleteItem', listId: listId ?? '', itemId, createdAt: nowIso() }),
-          rollBack: restoreItems(listId, before),
+          rollBack: () => undoDelete(listId, before, item),
         });
       }
 
