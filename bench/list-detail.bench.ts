@@ -21,7 +21,8 @@ const DIST = 'dist/quenlo-list/browser';
 const ITEM_COUNT = 2000;
 const CHECKED_COUNT = 500;
 const LOADS = 3;
-const TAPS = 15;
+const TAPS = 40;
+const WARM_TAPS = 3;
 const FRAME_AIM_MS = 16;
 /** A row's least height in the app's stylesheet (`.item-row__line`). */
 const ROW_MIN_HEIGHT_PX = 48;
@@ -231,34 +232,69 @@ function clearListCache(): Promise<void> {
 }
 
 /**
- * Taps the checks of open items one after the other; each time until the frame that shows it
- * moved to Done. An open item is one whose toggle is not pressed; a page without one fails the
- * figure instead of timing nothing.
+ * Readies the page for one tap on the check of its first open item (one whose toggle is not
+ * pressed) and tells where that toggle is. The tap itself comes from outside, as a pointer's
+ * press and release; `__tap` then resolves with the time from the click's input event to the
+ * frame that shows the item checked. A page without an open item fails the figure instead of
+ * timing nothing.
  */
-function tapChecks(count: number): Promise<number[]> {
-  const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
-  const openToggles = () => Array.from(document.querySelectorAll<HTMLElement>('app-items-tab .item-row__toggle[aria-pressed="false"]'));
-  return (async () => {
-    const times: number[] = [];
-    for (let i = 0; i < count; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 120));
-      const toggle = openToggles()[0];
-      const id = toggle?.closest<HTMLElement>('.item-row')?.dataset['itemId'];
-      if (!toggle || !id) throw new Error('no open item to tap');
-      const t0 = performance.now();
-      toggle.click();
-      let t1 = await frame();
-      // Checked, the row leaves the open ones for the Done section further down.
-      const checked = () => !openToggles().some((t) => t.closest<HTMLElement>('.item-row')?.dataset['itemId'] === id);
-      const giveUp = t0 + 10_000;
-      while (!checked()) {
-        if (performance.now() > giveUp) throw new Error(`item ${id} did not show checked within 10 s`);
-        t1 = await frame();
-      }
-      times.push(t1 - t0);
-    }
-    return times;
-  })();
+function armTap(): { x: number; y: number } {
+  // The moment a frame has been drawn: the first thing that runs after it, a task or, where the
+  // browser draws another frame first (the shade of the row now under the pointer), that
+  // frame's start, so that the next frame's work is not counted for this one.
+  const frame = () =>
+    new Promise<number>((resolve) =>
+      requestAnimationFrame(() => {
+        let drawn = false;
+        const after = () => {
+          if (drawn) return;
+          drawn = true;
+          resolve(performance.now());
+        };
+        setTimeout(after, 0);
+        requestAnimationFrame(after);
+      }),
+    );
+  const rowsOf = (id: string) =>
+    Array.from(document.querySelectorAll<HTMLElement>('app-items-tab .item-row')).filter((row) => row.dataset['itemId'] === id);
+  const toggle = document.querySelector<HTMLElement>('app-items-tab .item-row__toggle[aria-pressed="false"]');
+  const id = toggle?.closest<HTMLElement>('.item-row')?.dataset['itemId'];
+  if (!toggle || !id) throw new Error('no open item to tap');
+  toggle.scrollIntoView({ block: 'nearest' });
+  // Checked, the row leaves the open ones for the Done section further down: wherever a row of
+  // the item is drawn, its toggle is pressed and the row has its checked look.
+  const shownChecked = () =>
+    rowsOf(id).every(
+      (row) =>
+        row.classList.contains('item-row--checked') &&
+        row.querySelector('.item-row__toggle')?.getAttribute('aria-pressed') === 'true',
+    );
+  const w = window as unknown as { __tap: Promise<number> };
+  w.__tap = new Promise<number>((resolve, reject) => {
+    document.addEventListener(
+      'click',
+      (event) => {
+        if (!event.isTrusted || !toggle.contains(event.target as Node)) {
+          reject(new Error(`the tap missed the toggle, it reached ${(event.target as Element | null)?.tagName ?? 'nothing'}`));
+          return;
+        }
+        // The input event's own time: from when the browser took the click, not when the page saw it.
+        const t0 = event.timeStamp;
+        void (async () => {
+          let t1 = await frame();
+          const giveUp = t0 + 10_000;
+          while (!shownChecked()) {
+            if (performance.now() > giveUp) return reject(new Error(`item ${id} did not show checked within 10 s`));
+            t1 = await frame();
+          }
+          resolve(t1 - t0);
+        })();
+      },
+      { capture: true, once: true },
+    );
+  });
+  const rect = toggle.getBoundingClientRect();
+  return { x: rect.left + Math.min(24, rect.width / 2), y: rect.top + rect.height / 2 };
 }
 
 export async function runListDetailBench(): Promise<void> {
@@ -370,9 +406,23 @@ export async function runListDetailBench(): Promise<void> {
         `${ratio(warm, warmStart, drawn).toFixed(2)}× (first screenful ${ratio(warm, warmStart, screenful).toFixed(2)}×)`,
     );
 
-    // A first tap warms the page up; the taps after it are reported.
-    await page.evaluate(tapChecks, 1);
-    const taps = await page.evaluate(tapChecks, TAPS);
+    // The first taps warm the page up; the taps after them are reported. Each is made as a
+    // person makes it: the pointer comes to rest on the toggle of the first open item, presses,
+    // and lets go a moment later.
+    const tap = async (): Promise<number> => {
+      const at = await page.evaluate(armTap);
+      await page.mouse.move(at.x, at.y);
+      await page.waitForTimeout(150);
+      await page.mouse.down();
+      await page.waitForTimeout(80);
+      await page.mouse.up();
+      return page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap);
+    };
+    // A person taps once the start overlay is gone; until then it takes the taps.
+    await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+    for (let i = 0; i < WARM_TAPS; i++) await tap();
+    const taps: number[] = [];
+    for (let i = 0; i < TAPS; i++) taps.push(await tap());
     const sorted = [...taps].sort((a, b) => a - b);
     const p90 = sorted[Math.min(sorted.length - 1, Math.ceil(0.9 * sorted.length) - 1)];
     console.log(

@@ -12,6 +12,7 @@
  *   net.answer('POST', /^\/api\/quenloitems$/, 503);   // the next matching request gets a 503
  *   const gate = net.hold('POST', /^\/api\/quenloitems$/); // the next matching request waits …
  *   gate.release();                                          // … until released
+ *   gate.refuse(500);                                        // … or until answered with 500
  *   net.sent                     // "METHOD /path" of every request that reached the server
  *
  * Failures are the `HttpErrorResponse` the fetch backend gives: status 0 for a network
@@ -37,7 +38,8 @@ interface Answer extends Rule {
 }
 
 interface Hold extends Rule {
-  opened: Promise<void>;
+  /** Resolves with the status to answer, or null to let the request go on to the server. */
+  opened: Promise<number | null>;
   /** Resolves once the held request has arrived at the switch. */
   arrived: () => void;
 }
@@ -46,6 +48,8 @@ export interface Gate {
   /** Resolves once the held request has been made. */
   readonly reached: Promise<void>;
   release(): void;
+  /** The held request gets this status instead of reaching the server. */
+  refuse(status: number): void;
 }
 
 export class NetworkSwitch {
@@ -87,12 +91,12 @@ export class NetworkSwitch {
 
   /** The next request that matches waits until the gate is released, then goes on. */
   hold(method: string, path: RegExp): Gate {
-    let release!: () => void;
+    let open!: (status: number | null) => void;
     let arrived!: () => void;
-    const opened = new Promise<void>((resolve) => (release = resolve));
+    const opened = new Promise<number | null>((resolve) => (open = resolve));
     const reached = new Promise<void>((resolve) => (arrived = resolve));
     this.holds.push({ method, path, opened, arrived });
-    return { reached, release };
+    return { reached, release: () => open(null), refuse: (status) => open(status) };
   }
 
   /** How many requests matching went on to the server. */
@@ -124,7 +128,16 @@ export class NetworkSwitch {
     if (hold >= 0) {
       const [gate] = this.holds.splice(hold, 1);
       gate.arrived();
-      return from(gate.opened).pipe(switchMap(() => this.forward(req, path, next)));
+      return from(gate.opened).pipe(
+        switchMap((status) =>
+          status === null
+            ? this.forward(req, path, next)
+            : throwError(
+                () =>
+                  new HttpErrorResponse({ status, statusText: 'Injected', url: req.urlWithParams }),
+              ),
+        ),
+      );
     }
     return this.forward(req, path, next);
   }

@@ -106,6 +106,41 @@ describe('EntryIndex', () => {
     expect(idx.confirm(temps, 'local-9', 's9').map((e) => e.id)).toEqual(['s9', 's9']);
   });
 
+  it.each([
+    { meanwhile: 'nothing changed', change: (l: Entry[]) => l, ids: ['s1', 's2', 's3'] },
+    {
+      meanwhile: 'one was added',
+      change: (l: Entry[]) => [...l, { id: 's4', body: 'd', iv: '4' }],
+      ids: ['s1', 's2', 's3', 's4'],
+    },
+    {
+      meanwhile: 'the one after it went',
+      change: (l: Entry[]) => l.filter((e) => e.id !== 's3'),
+      ids: ['s1', 's2'],
+    },
+    {
+      meanwhile: 'the one before it went',
+      change: (l: Entry[]) => l.filter((e) => e.id !== 's1'),
+      ids: ['s2', 's3'],
+    },
+    {
+      meanwhile: 'it came back already',
+      change: (l: Entry[]) => [...l, { id: 's2', body: 'b', iv: '2' }],
+      ids: ['s1', 's3', 's2'],
+    },
+  ])('a removed entry put back stands in its place when $meanwhile', ({ change, ids }) => {
+    const idx = index();
+    const earlier: Entry[] = [
+      { id: 's1', body: 'a', iv: '1' },
+      { id: 's2', body: 'b', iv: '2' },
+      { id: 's3', body: 'c', iv: '3' },
+    ];
+    const now = change(idx.remove(earlier, 's2'));
+    const back = idx.restore(now, earlier, earlier[1]);
+    expect(back.map((e) => e.id)).toEqual(ids);
+    expectConsistent(idx, back, ['s2', 's4']);
+  });
+
   it('a rename onto an id already in the list keeps both look-ups right', () => {
     const idx = index();
     const list = [

@@ -193,6 +193,30 @@ export class EntryIndex<T extends { id: string }> {
   }
 
   /**
+   * The list with `entry`, which stood in `earlier`, back in it: before the first of the entries
+   * that followed it there and are still in the list, at the end when none is. The same list when
+   * its id is there already.
+   */
+  restore(entries: readonly T[], earlier: readonly T[], entry: T): T[] {
+    const lookup = this.lookup(entries);
+    if (lookup.byId.has(entry.id)) return entries as T[];
+    const from = earlier.indexOf(entry);
+    const follower =
+      from < 0 ? undefined : earlier.slice(from + 1).find((e) => lookup.byId.has(e.id));
+    const next = entries.slice();
+    next.splice(follower ? next.indexOf(lookup.byId.get(follower.id)!) : next.length, 0, entry);
+    if (lookup.unique && !isLocal(entry.id)) {
+      lookup.byId.set(entry.id, entry);
+      this.handOn(entries, next, lookup);
+    } else {
+      // An unconfirmed entry may now stand before another of the same content, or ids repeat:
+      // the next look-up reads the list again.
+      this.lookups.delete(entries);
+    }
+    return next;
+  }
+
+  /**
    * Puts the server's id in place of a temporary one. When the server's copy is already
    * there, the temporary entry is dropped instead, so no duplicate appears.
    */

@@ -171,6 +171,50 @@ describe('AppStore items and the offline queue', () => {
     );
 
     it.each([
+      { network: 'online', queues: false },
+      { network: 'offline', queues: true },
+    ] as const)(
+      'a check shows at once; its request waits for the frame, but a page going away $network sends or queues it then',
+      async ({ network, queues }) => {
+        const id = await addConfirmed('honey');
+        const gate = network === 'online' ? net.hold('PUT', TOGGLE_ITEM) : null;
+        // A tab about to close draws no more frames.
+        const frames = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
+        try {
+          if (network === 'offline') net.goOffline();
+          const toggling = store.toggleItem(id);
+          expect(store.items()[0].isChecked).toBe(true);
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          expect(net.count('PUT', TOGGLE_ITEM)).toBe(0);
+          expect(await queued()).toEqual([]);
+
+          window.dispatchEvent(new Event('pagehide'));
+          if (gate) {
+            // It leaves with the page, not after the longest wait for a frame.
+            const first = await Promise.race([
+              gate.reached.then(() => 'sent'),
+              new Promise((resolve) => setTimeout(() => resolve('still waiting'), 0)),
+            ]);
+            expect(first).toBe('sent');
+            gate.release();
+          }
+          await toggling;
+        } finally {
+          frames.mockRestore();
+        }
+        if (queues) {
+          expect(await queued()).toEqual([
+            expect.objectContaining({ type: 'toggleItem', itemId: id, desiredChecked: true }),
+          ]);
+          net.goOnline();
+          await store.flushPendingOps();
+        }
+        expect((await serverItems())[0].isChecked).toBe(true);
+        expect(store.pendingOpsCount()).toBe(0);
+      },
+    );
+
+    it.each([
       { op: 'toggleItem', method: 'PUT', path: TOGGLE_ITEM, status: 404 },
       { op: 'deleteItem', method: 'DELETE', path: DELETE_ITEM, status: 500 },
     ] as const)(
@@ -184,6 +228,136 @@ describe('AppStore items and the offline queue', () => {
         expect(store.pendingOpsCount()).toBe(0);
       },
     );
+
+    describe('a refusal while other changes arrive', () => {
+      const shown = (id: string) => store.items().find((i) => i.id === id);
+      const unchecked = {
+        isChecked: false,
+        checkedAt: null,
+        checkedByDeviceId: null,
+        checkedByUserId: null,
+      };
+
+      /** Another member adds an item; resolves once it shows here, through the hub. */
+      async function othersAdd(text: string): Promise<string> {
+        const sealed = await TestBed.inject(CryptoService).encrypt(text, listKey);
+        const id = await other.get(ApiService).createItem({
+          zozuzoVavoId: listId,
+          encryptedPayload: sealed.ciphertext,
+          initializationVector: sealed.iv,
+        });
+        await vi.waitFor(() => expect(shown(id)).toBeDefined());
+        return id;
+      }
+
+      it.each([
+        {
+          meanwhile: 'another member adds an item',
+          act: async () => {
+            const id = await othersAdd('pears');
+            return async () => expect(await textOf(shown(id)!)).toBe('pears');
+          },
+        },
+        {
+          meanwhile: 'another member checks a second item',
+          act: async (second: string) => {
+            await other.get(ApiService).toggleItem(second);
+            await vi.waitFor(() => expect(shown(second)?.isChecked).toBe(true));
+            return () =>
+              expect(shown(second)).toMatchObject({
+                isChecked: true,
+                checkedAt: expect.any(String),
+              });
+          },
+        },
+        {
+          meanwhile: 'another member deletes a second item',
+          act: async (second: string) => {
+            await other.get(ApiService).deleteItem(second);
+            await vi.waitFor(() => expect(shown(second)).toBeUndefined());
+            return () => expect(shown(second)).toBeUndefined();
+          },
+        },
+        {
+          meanwhile: 'the person checks a second item',
+          act: async (second: string) => {
+            await store.toggleItem(second);
+            return () =>
+              expect(shown(second)).toMatchObject({
+                isChecked: true,
+                checkedByDeviceId: me.identity.deviceId,
+              });
+          },
+        },
+      ])(
+        'a refused check undoes only that check; what arrived meanwhile stays ($meanwhile)',
+        async ({ act }) => {
+          const first = await addConfirmed('jam');
+          const second = await addConfirmed('bread');
+          const gate = net.hold('PUT', TOGGLE_ITEM);
+          const toggling = store.toggleItem(first);
+          await gate.reached;
+
+          const stillThere = await act(second);
+          gate.refuse(500);
+          await expect(toggling).rejects.toMatchObject({ status: 500 });
+
+          expect(shown(first)).toMatchObject(unchecked);
+          await stillThere();
+          expect(store.pendingOpsCount()).toBe(0);
+        },
+      );
+
+      it('a refused uncheck brings back the check as it was, who made it and when', async () => {
+        const id = await addConfirmed('jam');
+        await store.toggleItem(id);
+        const checked = shown(id)!;
+        expect(checked.isChecked).toBe(true);
+
+        const gate = net.hold('PUT', TOGGLE_ITEM);
+        const toggling = store.toggleItem(id);
+        await gate.reached;
+        const arrived = await othersAdd('pears');
+        gate.refuse(500);
+        await expect(toggling).rejects.toMatchObject({ status: 500 });
+
+        expect(shown(id)).toEqual(checked);
+        expect(shown(arrived)).toBeDefined();
+      });
+
+      it("a refused check leaves the item alone when another member's check of it arrived meanwhile", async () => {
+        const id = await addConfirmed('jam');
+        const gate = net.hold('PUT', TOGGLE_ITEM);
+        const toggling = store.toggleItem(id);
+        await gate.reached;
+
+        await other.get(ApiService).toggleItem(id);
+        const [onServer] = await serverItems();
+        await vi.waitFor(() => expect(shown(id)?.checkedAt).toBe(onServer.checkedAt));
+        gate.refuse(500);
+        await expect(toggling).rejects.toMatchObject({ status: 500 });
+
+        expect(shown(id)).toMatchObject({
+          isChecked: true,
+          checkedAt: onServer.checkedAt,
+          checkedByDeviceId: onServer.checkedByDeviceId,
+        });
+      });
+
+      it('a refused delete brings the item back in its place; an item added meanwhile stays', async () => {
+        const ids = [await addConfirmed('a'), await addConfirmed('b'), await addConfirmed('c')];
+        const gate = net.hold('DELETE', DELETE_ITEM);
+        const deleting = store.deleteItem(ids[1]);
+        await gate.reached;
+        expect(shown(ids[1])).toBeUndefined();
+
+        const arrived = await othersAdd('d');
+        gate.refuse(500);
+        await expect(deleting).rejects.toMatchObject({ status: 500 });
+
+        expect(store.items().map((i) => i.id)).toEqual([...ids, arrived]);
+      });
+    });
 
     it('two toggles while offline leave one queued toggle with the last choice, and nothing is sent when the server agrees', async () => {
       const id = await addConfirmed('tea');

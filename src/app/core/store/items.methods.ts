@@ -1,6 +1,7 @@
-import { inject } from '@angular/core';
+import { DOCUMENT, DestroyRef, inject } from '@angular/core';
 import { patchState, signalStoreFeature, type, withMethods } from '@ngrx/signals';
 
+import { AfterFrame } from '../after-frame';
 import { ApiService } from '../api.service';
 import { CryptoService } from '../crypto.service';
 import { DeviceIdService } from '../device-id.service';
@@ -36,6 +37,9 @@ export function withItemMethods() {
       const crypto = inject(CryptoService);
       const deviceId = inject(DeviceIdService);
       const userId = inject(UserIdService);
+      // A check shows in the frame after the tap; what follows from it waits for that frame.
+      const drawn = new AfterFrame(inject(DOCUMENT).defaultView);
+      inject(DestroyRef).onDestroy(() => drawn.destroy());
 
       // Temporary items whose creation request is on its way. A check made meanwhile
       // is remembered here and sent once the server has given the item its id;
@@ -46,11 +50,38 @@ export function withItemMethods() {
 
       const isOpen = (listId: string) => store.currentListId() === listId;
       const saveCache = () => void store._persistCurrentList();
-      const restoreItems = (listId: string | null, before: ListItem[]) => () => {
-        if (isOpen(listId ?? '')) {
-          patchState(store, { items: before });
-          saveCache();
+      const isOpenList = (listId: string | null) => listId !== null && isOpen(listId);
+
+      /**
+       * Takes back one toggle the server refused: the item gets its earlier check back, but
+       * only while it is still just as the toggle left it (a later tap or an event about it
+       * says something newer). Nothing else in the list is touched.
+       */
+      const undoToggle = (listId: string | null, earlier?: ListItem, toggled?: ListItem) => {
+        if (
+          !earlier ||
+          !isOpenList(listId) ||
+          itemIndex.get(store.items(), earlier.id) !== toggled
+        ) {
+          return;
         }
+        patchState(store, (s) => ({
+          items: itemIndex.replace(s.items, earlier.id, (i) => ({
+            ...i,
+            isChecked: earlier.isChecked,
+            checkedAt: earlier.checkedAt,
+            checkedByDeviceId: earlier.checkedByDeviceId,
+            checkedByUserId: earlier.checkedByUserId,
+          })),
+        }));
+        saveCache();
+      };
+
+      /** Brings back, in its place, one item whose delete the server refused. */
+      const undoDelete = (listId: string | null, before: readonly ListItem[], item?: ListItem) => {
+        if (!item || !isOpenList(listId)) return;
+        patchState(store, (s) => ({ items: itemIndex.restore(s.items, before, item) }));
+        saveCache();
       };
 
       /** Brings a just-confirmed item to the state the person left it in while it was unconfirmed. */
@@ -161,28 +192,28 @@ export function withItemMethods() {
         const at = nowIso();
         const listId = store.currentListId();
 
-        patchState(store, {
-          items: itemIndex.replace(before, itemId, (i) =>
-            desired
-              ? {
-                  ...i,
-                  isChecked: true,
-                  checkedAt: at,
-                  checkedByDeviceId: deviceId.deviceId,
-                  checkedByUserId: userId.userId(),
-                }
-              : {
-                  ...i,
-                  isChecked: false,
-                  checkedAt: null,
-                  checkedByDeviceId: null,
-                  checkedByUserId: null,
-                },
-          ),
-        });
-        saveCache();
+        const items = itemIndex.replace(before, itemId, (i) =>
+          desired
+            ? {
+                ...i,
+                isChecked: true,
+                checkedAt: at,
+                checkedByDeviceId: deviceId.deviceId,
+                checkedByUserId: userId.userId(),
+              }
+            : {
+                ...i,
+                isChecked: false,
+                checkedAt: null,
+                checkedByDeviceId: null,
+                checkedByUserId: null,
+              },
+        );
+        const toggled = itemIndex.get(items, itemId);
+        patchState(store, { items });
 
         if (isLocalId(itemId)) {
+          drawn.run(saveCache);
           // Nothing is sent for an unconfirmed item, but the choice must survive its creation.
           if (creating.has(itemId)) {
             checkedWhileCreating.set(itemId, desired);
@@ -194,6 +225,11 @@ export function withItemMethods() {
           }
           return;
         }
+
+        // The cache write, the queue's look-ups and the request go once the frame that shows
+        // the check has been drawn (at once when the page is hidden or goes away).
+        await drawn.next();
+        saveCache();
 
         // A toggle of this item still waiting in the queue would be replayed after this one
         // and undo it: this choice joins it there instead, so the last choice wins.
@@ -207,12 +243,13 @@ export function withItemMethods() {
 
         await sendOrQueue(() => api.toggleItem(itemId), {
           queue: () => store._upsertToggleOp(listId ?? '', itemId, desired, at),
-          rollBack: restoreItems(listId, before),
+          rollBack: () => undoToggle(listId, item, toggled),
         });
       }
 
       async function deleteItem(itemId: string): Promise<void> {
         const before = store.items();
+        const item = itemIndex.get(before, itemId);
         const listId = store.currentListId();
         patchState(store, { items: itemIndex.remove(before, itemId) });
         saveCache();
@@ -234,7 +271,7 @@ export function withItemMethods() {
         await sendOrQueue(() => api.deleteItem(itemId), {
           queue: () =>
             store._enqueueOp({ type: 'deleteItem', listId: listId ?? '', itemId, createdAt: nowIso() }),
-          rollBack: restoreItems(listId, before),
+          rollBack: () => undoDelete(listId, before, item),
         });
       }
 

@@ -206,6 +206,21 @@ describe('AppStore messages, media and Dedezi devas', () => {
       expect(await serverTexts()).toEqual(['mine, not yours']);
     });
 
+    it('a refused delete brings the message back in its place; a message that arrived meanwhile stays', async () => {
+      for (const text of ['a', 'b', 'c']) await store.sendMessage(text, 'Ann');
+      const ids = store.messages().map((m) => m.id);
+      const gate = net.hold('DELETE', /^\/api\/chat\/[^/]+$/);
+      const deleting = store.deleteMessage(ids[1]);
+      await gate.reached;
+
+      const arrived = await sendAsOther('d');
+      await vi.waitFor(() => expect(store.messages().map((m) => m.id)).toContain(arrived));
+      gate.refuse(500);
+      await expect(deleting).rejects.toMatchObject({ status: 500 });
+
+      expect(store.messages().map((m) => m.id)).toEqual([...ids, arrived]);
+    });
+
     it('deleting an unconfirmed message takes back its queued send; nothing reaches the server', async () => {
       net.goOffline();
       await store.sendMessage('never mind', 'Ann');

@@ -379,6 +379,7 @@ export function withMessageMethods() {
 
       async function deleteMessage(messageId: string): Promise<void> {
         const before = store.messages();
+        const message = messageIndex.get(before, messageId);
         const listId = store.currentListId();
         patchState(store, { messages: messageIndex.remove(before, messageId) });
         saveCache();
@@ -402,11 +403,13 @@ export function withMessageMethods() {
               messageId,
               createdAt: nowIso(),
             }),
+          // Only this message comes back, in its place; what arrived meanwhile stays.
           rollBack: () => {
-            if (isOpen(listId ?? '')) {
-              patchState(store, { messages: before });
-              saveCache();
-            }
+            if (!message || !isOpen(listId ?? '')) return;
+            patchState(store, (s) => ({
+              messages: messageIndex.restore(s.messages, before, message),
+            }));
+            saveCache();
           },
         });
       }

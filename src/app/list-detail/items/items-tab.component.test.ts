@@ -177,6 +177,25 @@ describe('ItemsTabComponent', () => {
     expect([...decrypted].sort()).toEqual(['iv-1', 'iv-copy']);
   });
 
+  it.each([
+    { when: 'is there at the opening', late: false },
+    { when: 'arrives after a check of another item', late: true },
+  ])('an unread item that does not decrypt, never to be seen, counts as read when it $when', async ({ late }) => {
+    const unreadable = item('2', 'bad-under-another-key');
+    store.items.set(late ? [item('1', 'milk')] : [item('1', 'milk'), unreadable]);
+    store.unreadItemIds.set({ 'list-1': ['1', '2'] });
+    const { fixture, el } = await render();
+    if (late) {
+      el.querySelector<HTMLElement>('.item-row__content')!.click();
+      await settle(fixture);
+      expect(store.markItemRead).not.toHaveBeenCalled();
+      store.items.update((all) => [...all, unreadable]);
+      await settle(fixture);
+    }
+    expect(store.markItemRead.mock.calls).toEqual([['2', 'list-1']]);
+    expect(rowTexts(el)).toEqual(['milk']);
+  });
+
   it('names the creator and the checker: own items by the display name, others by their member record', async () => {
     store.items.set([
       item('1', 'mine', { senderDeviceId: 'elsewhere', senderUserId: ME.userId }),

@@ -238,6 +238,12 @@ export class ItemsTabComponent {
   async decryptItems(items: readonly ListItem[] = this.store.items(), key = this.store.currentEncryptionKey()): Promise<void> {
     if (!key) return;
     const fresh = this.newSinceLastAsked(items, key);
+    // A change that brings no new text (a check, a delete) has nothing to wait for.
+    if (fresh.length === 0) {
+      this.fillFirstStepAfterPaint();
+      this.tryApplyPendingHighlight();
+      return;
+    }
     this.decryptsRunning++;
     this.decrypting.set(true);
     const done = this.pendingTasks.add();
