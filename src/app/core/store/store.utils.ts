@@ -139,3 +139,65 @@ export async function forEachBounded<T>(
   };
   await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
 }
+
+/** Longest wait for an idle moment before background work goes ahead anyway (a hidden tab has none). */
+export const IDLE_WAIT_LIMIT_MS = 1000;
+
+/**
+ * Settles at the page's next idle moment, after the input and the frames waiting; undefined
+ * where the browser cannot tell (the work then goes ahead at once).
+ */
+export function pageIdle(): Promise<void> | undefined {
+  const view = globalThis as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number };
+  if (typeof view.requestIdleCallback !== 'function') return undefined;
+  return new Promise((resolve) => view.requestIdleCallback!(() => resolve(), { timeout: IDLE_WAIT_LIMIT_MS }));
+}
+
+/**
+ * Runs `run` once for every id, at most `limit` at a time, like `forEachBounded`; each free
+ * slot takes one of the ids `inView` names at that moment before any other, and the others
+ * follow in the given order, each once the page is idle (`pageIdle`). So the lists a person
+ * looks at are served first, also when they scroll to far ones meanwhile, and the rest
+ * waits for moments without input or drawing to do. Settles once all have.
+ */
+export async function forEachInViewFirst(
+  ids: readonly string[],
+  limit: number,
+  inView: () => readonly string[],
+  run: (id: string) => Promise<unknown>,
+): Promise<void> {
+  const waiting = new Set(ids);
+  let nextInOrder = 0;
+  const takeInView = (): string | undefined => {
+    for (const id of inView()) if (waiting.delete(id)) return id;
+    return undefined;
+  };
+  const takeInOrder = (): string | undefined => {
+    while (nextInOrder < ids.length) {
+      const id = ids[nextInOrder++];
+      if (waiting.delete(id)) return id;
+    }
+    return undefined;
+  };
+  const worker = async () => {
+    while (waiting.size > 0) {
+      let id = takeInView();
+      if (id === undefined) {
+        const idle = pageIdle();
+        if (idle) {
+          await idle;
+          // What came into view meanwhile goes first.
+          id = takeInView();
+        }
+        id ??= takeInOrder();
+        if (id === undefined) return;
+      }
+      try {
+        await run(id);
+      } catch {
+        // The caller's own handling has had its say.
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, waiting.size)) }, worker));
+}
