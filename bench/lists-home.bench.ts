@@ -233,13 +233,16 @@ export function watchStartup(expected: {
     if (root.querySelector('.loading-overlay')) marks.overlaySeen = true;
     else if (marks.overlaySeen && marks.overlayGoneAt === undefined)
       marks.overlayGoneAt = performance.now();
+    // Nothing left to watch: the keystrokes timed later do not pay for the watching.
+    if (marks.completeAt !== undefined && marks.overlayGoneAt !== undefined) observer.disconnect();
   };
   // Checked once per batch of changes, so that watching does not slow the page it measures.
-  new MutationObserver(() => {
+  const observer = new MutationObserver(() => {
     if (scheduled) return;
     scheduled = true;
     queueMicrotask(check);
-  }).observe(document, {
+  });
+  observer.observe(document, {
     childList: true,
     subtree: true,
     attributes: true,

@@ -135,14 +135,17 @@ export function filterLists(lists: readonly KnownList[], query: string): readonl
           </div>
         }
         <!-- Only the cards in and near the view are drawn; the padding stands in for the others,
-           so a long column scrolls as a whole and a keystroke redraws a screenful at most. -->
+           so a long column scrolls as a whole and a keystroke redraws a screenful at most. A
+           card belongs to its place in the column: scrolling adds and drops the cards at the
+           edges, and a search or a new order hands the cards in place other lists rather than
+           drawing new ones. -->
         <ul
           class="lists-home__cards"
           [attr.aria-label]="'LISTS.YOUR_LISTS_ARIA' | translate"
           [style.padding-top.px]="window().first * window().pitch"
           [style.padding-bottom.px]="(window().count - window().last) * window().pitch"
         >
-          @for (list of windowLists(); track list.id; let i = $index) {
+          @for (list of windowLists(); track window().first + $index; let i = $index) {
             <li
               class="lists-home__entry"
               [attr.aria-setsize]="window().count"
