@@ -212,4 +212,29 @@ describe('forEachInViewFirst', () => {
     expect(run.started).toEqual(expected);
     expect(run.most()).toBe(2);
   });
+
+  it('starts a list out of view only at an idle moment of the page, one in view at once', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    try {
+      const started: string[] = [];
+      const view = { ids: ['b'] };
+      const done = forEachInViewFirst(['a', 'b', 'c'], 1, () => view.ids, async (id) => {
+        started.push(id);
+      });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(started).toEqual(['b']);
+      // Scrolled to "c" before the page fell idle: it goes first.
+      view.ids = ['c'];
+      idle.shift()!();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(started).toEqual(['b', 'c']);
+      idle.shift()!();
+      await done;
+      expect(started).toEqual(['b', 'c', 'a']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
+
