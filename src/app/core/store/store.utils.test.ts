@@ -213,10 +213,16 @@ describe('forEachInViewFirst', () => {
     expect(run.most()).toBe(2);
   });
 
-  it('starts a list out of view only at an idle moment of the page, one in view at once', async () => {
+  it('while the person types, starts a list out of view only at an idle moment, one in view at once', async () => {
     const idle: (() => void)[] = [];
     vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
     try {
+      // Without input the lists go ahead at once.
+      const quiet: string[] = [];
+      await forEachInViewFirst(['a', 'b'], 1, () => [], async (id) => void quiet.push(id));
+      expect([quiet, idle.length]).toEqual([['a', 'b'], 0]);
+
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'g', bubbles: true }));
       const started: string[] = [];
       const view = { ids: ['b'] };
       const done = forEachInViewFirst(['a', 'b', 'c'], 1, () => view.ids, async (id) => {

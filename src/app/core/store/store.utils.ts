@@ -142,23 +142,40 @@ export async function forEachBounded<T>(
 
 /** Longest wait for an idle moment before background work goes ahead anyway (a hidden tab has none). */
 export const IDLE_WAIT_LIMIT_MS = 1000;
+/** For this long after a key press, a touch, a click or a wheel turn the person counts as busy with the page. */
+export const RECENT_INPUT_MS = 1000;
+
+const INPUT_EVENTS = ['keydown', 'input', 'pointerdown', 'touchstart', 'wheel'] as const;
+let lastInputAt = Number.NEGATIVE_INFINITY;
+let followingInput = false;
+
+/** Notes the time of the page's latest input from now on. */
+function followInput(): void {
+  if (followingInput || typeof document === 'undefined') return;
+  followingInput = true;
+  const note = () => (lastInputAt = performance.now());
+  for (const type of INPUT_EVENTS) document.addEventListener(type, note, { capture: true, passive: true });
+}
 
 /**
- * Settles at the page's next idle moment, after the input and the frames waiting; undefined
- * where the browser cannot tell (the work then goes ahead at once).
+ * While the person is busy with the page (input in the last `RECENT_INPUT_MS`), settles at
+ * its next idle moment, after the input and the frames waiting; undefined otherwise, and
+ * where the browser cannot tell idle moments: the work then goes ahead at once.
  */
 export function pageIdle(): Promise<void> | undefined {
   const view = globalThis as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number };
   if (typeof view.requestIdleCallback !== 'function') return undefined;
+  followInput();
+  if (performance.now() - lastInputAt > RECENT_INPUT_MS) return undefined;
   return new Promise((resolve) => view.requestIdleCallback!(() => resolve(), { timeout: IDLE_WAIT_LIMIT_MS }));
 }
 
 /**
  * Runs `run` once for every id, at most `limit` at a time, like `forEachBounded`; each free
  * slot takes one of the ids `inView` names at that moment before any other, and the others
- * follow in the given order, each once the page is idle (`pageIdle`). So the lists a person
- * looks at are served first, also when they scroll to far ones meanwhile, and the rest
- * waits for moments without input or drawing to do. Settles once all have.
+ * follow in the given order, while the person is busy with the page each at an idle moment
+ * (`pageIdle`). So the lists a person looks at are served first, also when they scroll to
+ * far ones meanwhile, and the rest gives way to their input. Settles once all have.
  */
 export async function forEachInViewFirst(
   ids: readonly string[],
