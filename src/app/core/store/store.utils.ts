@@ -157,17 +157,47 @@ function followInput(): void {
   for (const type of INPUT_EVENTS) document.addEventListener(type, note, { capture: true, passive: true });
 }
 
+const busyWithPage = (): boolean => performance.now() - lastInputAt <= RECENT_INPUT_MS;
+
+/** Background work waiting for an idle moment, first come first served. */
+const idleWaiters: (() => void)[] = [];
+let idleAsked = false;
+
+/**
+ * Lets one waiter go at each idle moment, so that work started then comes back a little at a
+ * time rather than all at once into the next keystroke; all of them once the person has
+ * left the page alone again.
+ */
+function askForIdle(view: IdleView): void {
+  if (idleAsked || idleWaiters.length === 0) return;
+  idleAsked = true;
+  view.requestIdleCallback(
+    () => {
+      idleAsked = false;
+      const going = busyWithPage() ? idleWaiters.splice(0, 1) : idleWaiters.splice(0);
+      for (const go of going) go();
+      askForIdle(view);
+    },
+    { timeout: IDLE_WAIT_LIMIT_MS },
+  );
+}
+
+type IdleView = { requestIdleCallback: (run: () => void, options?: { timeout: number }) => number };
+
 /**
  * While the person is busy with the page (input in the last `RECENT_INPUT_MS`), settles at
- * its next idle moment, after the input and the frames waiting; undefined otherwise, and
- * where the browser cannot tell idle moments: the work then goes ahead at once.
+ * an idle moment of the page, one waiter per moment; undefined otherwise, and where the
+ * browser cannot tell idle moments: the work then goes ahead at once.
  */
 export function pageIdle(): Promise<void> | undefined {
-  const view = globalThis as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number };
+  const view = globalThis as Partial<IdleView>;
   if (typeof view.requestIdleCallback !== 'function') return undefined;
   followInput();
-  if (performance.now() - lastInputAt > RECENT_INPUT_MS) return undefined;
-  return new Promise((resolve) => view.requestIdleCallback!(() => resolve(), { timeout: IDLE_WAIT_LIMIT_MS }));
+  if (!busyWithPage()) return undefined;
+  return new Promise((resolve) => {
+    idleWaiters.push(resolve);
+    askForIdle(view as IdleView);
+  });
 }
 
 /**
