@@ -1,8 +1,10 @@
 /**
- * Lists home figures with 500 known lists, each shared with three people and holding unread
- * messages and items: how long a browser takes from navigation to the 500 cards, and to the
- * cards complete with their people and counts; then how long one search keystroke takes to
- * filter and re-render the cards, typing, narrowing and clearing.
+ * Lists home figures with 1000 known lists, each shared with three people and holding unread
+ * messages and items: how long a browser takes from navigation to the first screenful of
+ * cards, to the cards in view complete with their people and counts (beside the bare time of
+ * the requests those cards need), and to every list complete (checked, its people and counts
+ * fetched, its room joined); then how long one search keystroke takes from the input event to
+ * the next frame, while the lists out of view are still being completed and after.
  *
  * Reads the production build in dist/quenlo-list/browser (built here when missing), serves it
  * with the development server and drives headless Chromium.
@@ -16,8 +18,11 @@ import { type Browser, chromium, type Page } from '@playwright/test';
 
 import { chromiumPath, encrypt, inBatches, median, ms, send } from './browser-bench';
 
-const DIST = 'dist/quenlo-list/browser';
-const LIST_COUNT = 500;
+/** The build to serve; another one may be named for a side-by-side run. */
+const DIST = process.env['LISTS_HOME_DIST'] ?? 'dist/quenlo-list/browser';
+const LIST_COUNT = 1000;
+/** The cards in view are to be complete this soon after navigation. */
+const IN_VIEW_AIM_MS = 1000;
 /** The start-up is also timed with these many lists. */
 const START_UP_SIZES = [10, 100, 1000];
 /** The loading overlay never hides sooner than this after it appeared. */
@@ -38,6 +43,8 @@ const WORDS = [
 const TYPED = 'garden 1';
 const KEYSTROKE_AIM_MS = 16;
 const KEYSTROKE_PASSES = 7;
+/** Typing passes while the lists out of view are being completed, at most. */
+const LOADING_PASSES = 12;
 
 interface SeedList {
   id: string;
@@ -52,7 +59,7 @@ interface SeedList {
  * person add an item to every list and a message to every other one. Returns the lists and
  * the unread total this device will see.
  */
-async function seedServer(
+export async function seedServer(
   api: string,
   count: number,
 ): Promise<{ lists: SeedList[]; unread: number }> {
@@ -123,7 +130,7 @@ async function seedServer(
 }
 
 /** Puts the known lists and an onboarded device's preferences into the app's database. */
-function seedDatabase(lists: SeedList[]): Promise<void> {
+export function seedDatabase(lists: SeedList[]): Promise<void> {
   const prefs = {
     zv_legal_consent: true,
     zv_name_onboarded: true,
@@ -162,6 +169,9 @@ function seedDatabase(lists: SeedList[]): Promise<void> {
 
 interface Marks {
   cardsAt?: number;
+  /** Every card in the visible part of the column has its people and its unread badge. */
+  inViewAt?: number;
+  inViewCards?: number;
   completeAt?: number;
   overlaySeen?: boolean;
   overlayGoneAt?: number;
@@ -171,7 +181,7 @@ interface Marks {
  * Runs in the page before the app: notes when the first screenful of the column of all the
  * cards is drawn, and when every drawn card has its people and its unread badge.
  */
-function watchStartup(expected: {
+export function watchStartup(expected: {
   cards: number;
   avatarsPerCard: number;
   unreadLabel: string;
@@ -191,6 +201,25 @@ function watchStartup(expected: {
     ) {
       marks.cardsAt = performance.now();
     }
+    if (marks.cardsAt !== undefined && marks.inViewAt === undefined) {
+      const scroller = root.querySelector('.lists-home__content');
+      const view = scroller?.getBoundingClientRect();
+      const shown = [...cards].filter((card) => {
+        const box = card.getBoundingClientRect();
+        return view && box.bottom > view.top && box.top < view.bottom;
+      });
+      if (
+        shown.length > 0 &&
+        shown.every(
+          (card) =>
+            card.querySelectorAll('app-avatar').length === expected.avatarsPerCard &&
+            card.querySelector('app-badge'),
+        )
+      ) {
+        marks.inViewAt = performance.now();
+        marks.inViewCards = shown.length;
+      }
+    }
     if (
       marks.cardsAt !== undefined &&
       marks.completeAt === undefined &&
@@ -204,13 +233,16 @@ function watchStartup(expected: {
     if (root.querySelector('.loading-overlay')) marks.overlaySeen = true;
     else if (marks.overlaySeen && marks.overlayGoneAt === undefined)
       marks.overlayGoneAt = performance.now();
+    // Nothing left to watch: the keystrokes timed later do not pay for the watching.
+    if (marks.completeAt !== undefined && marks.overlayGoneAt !== undefined) observer.disconnect();
   };
   // Checked once per batch of changes, so that watching does not slow the page it measures.
-  new MutationObserver(() => {
+  const observer = new MutationObserver(() => {
     if (scheduled) return;
     scheduled = true;
     queueMicrotask(check);
-  }).observe(document, {
+  });
+  observer.observe(document, {
     childList: true,
     subtree: true,
     attributes: true,
@@ -220,39 +252,53 @@ function watchStartup(expected: {
 
 /**
  * Types into the search field in the page, one character per step, and times each step from
- * the input event until the cards are filtered, re-rendered and laid out.
+ * the input event to the frame that shows the filtered cards: the next animation frame and
+ * the task after it, which runs once that frame has been drawn.
  */
-function typeAndTime(steps: string[]): Promise<{ value: string; ms: number; cards: number }[]> {
+export function typeAndTime(
+  steps: string[],
+): Promise<{ value: string; ms: number; cards: number; at: number }[]> {
   const input = document.querySelector<HTMLInputElement>('app-list-filter-dialog input')!;
-  const afterRender = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+  const afterFrame = () =>
+    new Promise<void>((resolve) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(null);
+      }),
+    );
   return (async () => {
-    const results: { value: string; ms: number; cards: number }[] = [];
+    const results: { value: string; ms: number; cards: number; at: number }[] = [];
     for (const value of steps) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       const t0 = performance.now();
       input.value = value;
       input.dispatchEvent(new Event('input', { bubbles: true }));
-      await afterRender();
-      document.body.getBoundingClientRect();
+      await afterFrame();
       const elapsed = performance.now() - t0;
       const shown =
         document.querySelector('.lists-home__entry')?.getAttribute('aria-setsize') ?? '0';
-      results.push({ value, ms: elapsed, cards: Number(shown) });
+      results.push({ value, ms: elapsed, cards: Number(shown), at: performance.timeOrigin + t0 });
     }
     return results;
   })();
 }
 
 /** Scrolls the column to its end and times until the last card is drawn there. */
-function jumpToEnd(count: number): Promise<number> {
+function jumpToEnd(count: number): Promise<{ ms: number; complete: boolean }> {
   const scroller = document.querySelector<HTMLElement>('.lists-home__content')!;
   return new Promise((resolve) => {
     const t0 = performance.now();
     const poll = (): void => {
-      if (document.querySelector(`.lists-home__entry[aria-posinset="${count}"]`)) {
+      const last = document.querySelector(`.lists-home__entry[aria-posinset="${count}"]`);
+      if (last) {
         const elapsed = performance.now() - t0;
-        scroller.scrollTop = 0;
-        resolve(elapsed);
+        // Every list was completed before: the far cards are drawn complete at once.
+        requestAnimationFrame(() => {
+          const complete = !!last.querySelector('app-avatar') && !!last.querySelector('app-badge');
+          scroller.scrollTop = 0;
+          resolve({ ms: elapsed, complete });
+        });
       } else {
         requestAnimationFrame(poll);
       }
@@ -262,26 +308,223 @@ function jumpToEnd(count: number): Promise<number> {
   });
 }
 
-async function openFilterDialog(page: Page): Promise<void> {
-  await page.locator('.lists-header__title').click();
-  await page.locator('app-list-filter-dialog input').waitFor();
+/** Opens the search by its title; says so when a press had no effect and had to be repeated. */
+export async function openFilterDialog(page: Page): Promise<void> {
+  for (let press = 1; ; press++) {
+    await page.locator('.lists-header__title').click();
+    try {
+      await page.locator('app-list-filter-dialog input').waitFor({ timeout: 5_000 });
+      if (press > 1) console.log(`  (the search opened only at press ${press} of its title)`);
+      return;
+    } catch (err) {
+      if (press === 3) throw err;
+      if (process.env['LH_DEBUG']) await page.screenshot({ path: `/tmp/hb/press${press}.png` });
+    }
+  }
+}
+
+type RequestKind = 'check' | 'members' | 'unread' | 'join';
+const KINDS: RequestKind[] = ['check', 'members', 'unread', 'join'];
+
+/**
+ * Follows, from outside the page, the per-list requests of start-up: the check, the members
+ * and the unread counts over HTTP and the room join over the hub. `completeAt` is when the
+ * last list had all four answered (wall clock, ms), once every list has.
+ */
+class ListRequests {
+  private readonly done = new Map<string, Set<RequestKind>>();
+  private readonly joins = new Map<string, string>();
+  requests = 0;
+  completeAt: number | undefined;
+
+  constructor(
+    page: Page,
+    private readonly ids: ReadonlySet<string>,
+  ) {
+    if (process.env['LH_DEBUG']) {
+      page.on('requestfailed', (r) => console.log('failed', r.method(), r.url(), r.failure()?.errorText));
+      page.on('console', (m) => console.log('console', m.text()));
+      page.on('request', (r) => r.url().includes('unread') && console.log('req', r.url().slice(-60)));
+    }
+    // Answered once the reply's headers are in: a reply read from the network cache ends as
+    // an aborted request in the browser's report although the page has its body.
+    page.on('response', (response) => {
+      const request = response.request();
+      const { pathname } = new URL(request.url());
+      const method = request.method();
+      let match: RegExpMatchArray | null;
+      if (method === 'HEAD' && (match = pathname.match(/^\/api\/zozuzovavo\/([^/]+)$/)))
+        this.note(match[1], 'check');
+      else if (method === 'GET' && (match = pathname.match(/^\/api\/members\/([^/]+)$/)))
+        this.note(match[1], 'members');
+      else if (
+        method === 'GET' &&
+        (match = pathname.match(/^\/api\/members\/([^/]+)\/[^/]+\/unread$/))
+      )
+        this.note(match[1], 'unread');
+    });
+    page.on('websocket', (socket) => {
+      socket.on('framesent', ({ payload }) => {
+        for (const message of String(payload).split('\x1e')) {
+          if (!message.includes('JoinListRoom')) continue;
+          const parsed = JSON.parse(message) as { invocationId?: string; arguments?: string[] };
+          if (parsed.invocationId && parsed.arguments?.[0])
+            this.joins.set(parsed.invocationId, parsed.arguments[0]);
+        }
+      });
+      socket.on('framereceived', ({ payload }) => {
+        for (const message of String(payload).split('\x1e')) {
+          if (!message.includes('"type":3')) continue;
+          const { invocationId } = JSON.parse(message) as { invocationId?: string };
+          const id = invocationId && this.joins.get(invocationId);
+          if (id) this.note(id, 'join');
+        }
+      });
+    });
+  }
+
+  /** How many lists have each kind of request answered. */
+  describe(): string {
+    return KINDS.map(
+      (kind) => `${kind} ${[...this.done.values()].filter((k) => k.has(kind)).length}`,
+    ).join(', ');
+  }
+
+  /** Starts over for a new navigation. */
+  reset(): void {
+    this.done.clear();
+    this.joins.clear();
+    this.requests = 0;
+    this.completeAt = undefined;
+  }
+
+  private note(id: string, kind: RequestKind): void {
+    if (!this.ids.has(id)) return;
+    this.requests++;
+    const kinds = this.done.get(id) ?? new Set<RequestKind>();
+    kinds.add(kind);
+    this.done.set(id, kinds);
+    if (
+      this.completeAt === undefined &&
+      this.done.size === this.ids.size &&
+      [...this.done.values()].every((k) => k.size === KINDS.length)
+    )
+      this.completeAt = Date.now();
+  }
+}
+
+/**
+ * The bare counterpart of the cards in view: in a page without the app, the check, the
+ * members (decrypted) and the unread counts of the `lists`, six requests at a time as a
+ * browser sends them to one server. Resolves with the time taken.
+ */
+function bareRequests(args: {
+  lists: { id: string; encryptionKey: string }[];
+  deviceId: string;
+}): Promise<number> {
+  const fromB64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  return (async () => {
+    const t0 = performance.now();
+    const tasks: (() => Promise<unknown>)[] = [];
+    for (const list of args.lists) {
+      tasks.push(() => fetch(`/api/zozuzovavo/${list.id}`, { method: 'HEAD' }));
+      tasks.push(async () => {
+        const records = (await (await fetch(`/api/members/${list.id}`)).json()) as {
+          encryptedPayload: string;
+          initializationVector: string;
+        }[];
+        const key = await crypto.subtle.importKey(
+          'raw',
+          fromB64(list.encryptionKey),
+          'AES-GCM',
+          false,
+          ['decrypt'],
+        );
+        for (const r of records) {
+          const plain = await crypto.subtle.decrypt(
+            { name: 'AES-GCM', iv: fromB64(r.initializationVector) },
+            key,
+            fromB64(r.encryptedPayload),
+          );
+          JSON.parse(new TextDecoder().decode(plain));
+        }
+      });
+      tasks.push(async () =>
+        (await fetch(`/api/members/${list.id}/${args.deviceId}/unread`)).json(),
+      );
+    }
+    let next = 0;
+    const worker = async () => {
+      while (next < tasks.length) await tasks[next++]();
+    };
+    await Promise.all(Array.from({ length: 6 }, worker));
+    return performance.now() - t0;
+  })();
 }
 
 interface LoadFigures {
   cardsAt: number;
+  inViewAt: number;
+  inViewCards: number;
   completeAt: number;
+  /** Every list checked, with its people and counts fetched and its room joined. */
+  allListsAt: number;
+  requests: number;
   overlayGoneAt: number;
+}
+
+/** The marks of `watchStartup`, with the page's time origin (wall clock, ms). */
+function readMarks(): unknown {
+  return {
+    ...(window as unknown as { __marks: Marks }).__marks,
+    timeOrigin: performance.timeOrigin,
+  };
+}
+
+/** Navigates to the app and waits until the start-up marks and every list's requests are in. */
+async function loadOnce(
+  page: Page,
+  serverUrl: string,
+  tracker: ListRequests,
+): Promise<Required<Marks> & { timeOrigin: number; allListsAt: number; requests: number }> {
+  tracker.reset();
+  if (process.env['LH_DEBUG']) console.log('load');
+  await page.goto(serverUrl);
+  await page.waitForFunction(
+    () => {
+      const marks = (window as unknown as { __marks?: Marks }).__marks;
+      return (
+        marks?.completeAt !== undefined &&
+        marks.inViewAt !== undefined &&
+        marks.overlayGoneAt !== undefined
+      );
+    },
+    undefined,
+    { timeout: 120_000 },
+  );
+  const deadline = Date.now() + (process.env['LH_WAIT'] ? Number(process.env['LH_WAIT']) : 120_000);
+  while (tracker.completeAt === undefined && Date.now() < deadline)
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  if (tracker.completeAt === undefined)
+    throw new Error(`Not every list was completed: ${tracker.describe()}`);
+  const marks = await page.evaluate(readMarks);
+  const m = marks as Required<Marks> & { timeOrigin: number };
+  return { ...m, allListsAt: tracker.completeAt - m.timeOrigin, requests: tracker.requests };
+}
+
+interface LoadRun {
+  figures: LoadFigures;
+  page: Page;
+  lists: SeedList[];
+  tracker: ListRequests;
+  close: () => Promise<void>;
 }
 
 /**
  * Seeds `count` lists on the server and in a fresh page's database, then loads the app
  * `LOADS` times; the medians of the marks, and the page for further steps.
  */
-async function timeLoads(
-  browser: Browser,
-  serverUrl: string,
-  count: number,
-): Promise<{ figures: LoadFigures; page: Page; unread: number; close: () => Promise<void> }> {
+async function timeLoads(browser: Browser, serverUrl: string, count: number): Promise<LoadRun> {
   const seedStarted = performance.now();
   const { lists, unread } = await seedServer(`${serverUrl}/api`, count);
   console.log(
@@ -302,38 +545,32 @@ async function timeLoads(
     avatarsPerCard: MEMBERS_PER_LIST,
     unreadLabel: `${unread} unread, tap to mark all read`,
   });
+  const tracker = new ListRequests(page, new Set(lists.map((l) => l.id)));
 
-  const cardsAt: number[] = [];
-  const completeAt: number[] = [];
-  const overlayGoneAt: number[] = [];
-  for (let run = 0; run < LOADS; run++) {
-    await page.goto(serverUrl);
-    await page.waitForFunction(
-      () => {
-        const marks = (window as unknown as { __marks?: Marks }).__marks;
-        return marks?.completeAt !== undefined && marks.overlayGoneAt !== undefined;
-      },
-      undefined,
-      { timeout: 60_000 },
-    );
-    const marks = await page.evaluate(
-      () => (window as unknown as { __marks: Required<Marks> }).__marks,
-    );
-    cardsAt.push(marks.cardsAt);
-    completeAt.push(marks.completeAt);
-    overlayGoneAt.push(marks.overlayGoneAt);
-  }
+  const loads: Awaited<ReturnType<typeof loadOnce>>[] = [];
+  for (let run = 0; run < LOADS; run++) loads.push(await loadOnce(page, serverUrl, tracker));
+  const mid = (pick: (l: (typeof loads)[number]) => number) => median(loads.map(pick));
   return {
     figures: {
-      cardsAt: median(cardsAt),
-      completeAt: median(completeAt),
-      overlayGoneAt: median(overlayGoneAt),
+      cardsAt: mid((l) => l.cardsAt),
+      inViewAt: mid((l) => l.inViewAt),
+      inViewCards: mid((l) => l.inViewCards),
+      completeAt: mid((l) => l.completeAt),
+      allListsAt: mid((l) => l.allListsAt),
+      requests: mid((l) => l.requests),
+      overlayGoneAt: mid((l) => l.overlayGoneAt),
     },
     page,
-    unread,
+    lists,
+    tracker,
     close: () => context.close(),
   };
 }
+
+const p90 = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.9))];
+};
 
 export async function runListsHomeBench(): Promise<void> {
   console.log('\n== Lists home ==');
@@ -356,18 +593,21 @@ export async function runListsHomeBench(): Promise<void> {
     });
 
     const bySize: { count: number; figures: LoadFigures }[] = [];
+    let main: LoadRun | undefined;
     for (const count of START_UP_SIZES) {
       const run = await timeLoads(browser, server.url, count);
-      await run.close();
       bySize.push({ count, figures: run.figures });
+      if (count === LIST_COUNT) main = run;
+      else await run.close();
     }
+    main ??= await timeLoads(browser, server.url, LIST_COUNT);
     console.log(`Start-up by number of lists (median of ${LOADS} loads, 390×844):`);
     console.log(
-      `  ${'lists'.padEnd(8)}${'first screenful'.padStart(18)}${'cards complete'.padStart(18)}${'overlay gone'.padStart(16)}${`over ${OVERLAY_FLOOR_MS} ms`.padStart(16)}`,
+      `  ${'lists'.padEnd(8)}${'first screenful'.padStart(18)}${'in view complete'.padStart(18)}${'all complete'.padStart(16)}${'overlay gone'.padStart(16)}${`over ${OVERLAY_FLOOR_MS} ms`.padStart(16)}`,
     );
     for (const { count, figures } of bySize) {
       console.log(
-        `  ${String(count).padEnd(8)}${ms(figures.cardsAt).padStart(18)}${ms(figures.completeAt).padStart(18)}${ms(figures.overlayGoneAt).padStart(16)}${ms(Math.max(0, figures.overlayGoneAt - OVERLAY_FLOOR_MS)).padStart(16)}`,
+        `  ${String(count).padEnd(8)}${ms(figures.cardsAt).padStart(18)}${ms(figures.inViewAt).padStart(18)}${ms(figures.allListsAt).padStart(16)}${ms(figures.overlayGoneAt).padStart(16)}${ms(Math.max(0, figures.overlayGoneAt - OVERLAY_FLOOR_MS)).padStart(16)}`,
       );
     }
     const at = (count: number) => bySize.find((s) => s.count === count)?.figures;
@@ -375,32 +615,74 @@ export async function runListsHomeBench(): Promise<void> {
     const thousand = at(1000);
     if (hundred && thousand) {
       console.log(
-        `  at 1000 lists: overlay ${ms(thousand.overlayGoneAt - OVERLAY_FLOOR_MS)} past its minimum (aim ≤ 200 ms); cards complete ${(thousand.completeAt / hundred.completeAt).toFixed(1)}× the 100-list figure (aim ≤ 10×)`,
+        `  at 1000 lists: overlay ${ms(thousand.overlayGoneAt - OVERLAY_FLOOR_MS)} past its minimum (aim ≤ 200 ms); drawn cards complete ${(thousand.completeAt / hundred.completeAt).toFixed(1)}× the 100-list figure (aim ≤ 10×)`,
       );
     }
 
-    const { figures, page, close } = await timeLoads(browser, server.url, LIST_COUNT);
+    const { figures, page, lists, tracker, close } = main;
+    // The bare side: the same requests the cards in view need, from a page without the app.
+    const inViewLists = sortForScreen(lists).slice(0, Math.round(figures.inViewCards));
+    const bare: number[] = [];
+    const barePage = await page.context().newPage();
+    await barePage.addInitScript('globalThis.__name ??= (fn) => fn;');
+    await barePage.route(/\.js$/, (route) => route.abort());
+    await barePage.goto(server.url);
+    for (let run = 0; run < LOADS; run++)
+      bare.push(
+        await barePage.evaluate(bareRequests, {
+          lists: inViewLists.map(({ id, encryptionKey }) => ({ id, encryptionKey })),
+          deviceId: randomUUID(),
+        }),
+      );
+    await barePage.close();
+    const bareInView = figures.cardsAt + median(bare);
     console.log(
       `Navigation to the column of ${LIST_COUNT} cards (median of ${LOADS} loads, 390×844):`,
     );
     console.log(`  first screenful of cards drawn               ${ms(figures.cardsAt)}`);
-    console.log(`  drawn cards complete with people and counts  ${ms(figures.completeAt)}`);
+    console.log(
+      `  the ${Math.round(figures.inViewCards)} cards in view complete                ${ms(figures.inViewAt)}   (aim ≤ ${IN_VIEW_AIM_MS} ms; bare: first screenful + their ${inViewLists.length * 3} requests alone ${ms(median(bare))} = ${ms(bareInView)}, ${(figures.inViewAt / bareInView).toFixed(1)}×)`,
+    );
+    console.log(`  drawn cards and the unread total complete    ${ms(figures.completeAt)}`);
+    console.log(
+      `  every list complete (check, people, counts, room joined; ${Math.round(figures.requests)} requests)  ${ms(figures.allListsAt)}`,
+    );
     console.log(`  loading overlay gone (at least 1000 ms)      ${ms(figures.overlayGoneAt)}`);
 
     const jump = await page.evaluate(jumpToEnd, LIST_COUNT);
-    console.log(`Scrolling to the end of the column: last card drawn after ${ms(jump)}`);
+    console.log(
+      `Scrolling to the end of the column: last card drawn after ${ms(jump.ms)}, ${jump.complete ? 'complete' : 'NOT complete'}`,
+    );
 
-    await openFilterDialog(page);
     const steps = [...TYPED].map((_, i) => TYPED.slice(0, i + 1));
+    // Typing while the lists out of view are still being completed: a fresh navigation, the
+    // search opened as soon as the page takes input.
+    tracker.reset();
+    await page.goto(server.url);
+    // As soon as a person can: the loading overlay covers the page until then.
+    await page.waitForFunction(
+      () => (window as unknown as { __marks?: Marks }).__marks?.overlayGoneAt !== undefined,
+    );
+    await openFilterDialog(page);
+    const during: number[] = [];
+    const afterwards: number[] = [];
+    for (let pass = 0; pass < LOADING_PASSES && tracker.completeAt === undefined; pass++) {
+      for (const step of await page.evaluate(typeAndTime, [...steps, ''])) {
+        if (tracker.completeAt === undefined || step.at < tracker.completeAt) during.push(step.ms);
+        else afterwards.push(step.ms);
+      }
+    }
+    while (tracker.completeAt === undefined) await new Promise((r) => setTimeout(r, 50));
+
     // A first pass warms the page up; the passes after it are reported.
     await page.evaluate(typeAndTime, [...steps, '']);
     const passes: { value: string; ms: number; cards: number }[][] = [];
     for (let pass = 0; pass < KEYSTROKE_PASSES; pass++)
       passes.push(await page.evaluate(typeAndTime, [...steps, '']));
     console.log(
-      `Search keystroke, input event to filtered, re-rendered and laid out (median of ${KEYSTROKE_PASSES} passes; aim: under ${KEYSTROKE_AIM_MS} ms):`,
+      `Search keystroke, input event to the next frame drawn (median of ${KEYSTROKE_PASSES} passes once every list is complete; aim: 90th percentile ≤ ${KEYSTROKE_AIM_MS} ms):`,
     );
-    const all: number[] = [];
+    const all: number[] = [...afterwards];
     for (let i = 0; i <= steps.length; i++) {
       const times = passes.map((p) => p[i].ms);
       all.push(...times);
@@ -409,13 +691,25 @@ export async function runListsHomeBench(): Promise<void> {
         `  ${label.padEnd(12)}${ms(median(times)).padStart(9)}   worst ${ms(Math.max(...times)).padStart(8)}   ${passes[0][i].cards} of ${LIST_COUNT} lists match`,
       );
     }
-    const sorted = [...all].sort((a, b) => a - b);
+    if (during.length > 0) {
+      console.log(
+        `  while the lists out of view are being completed (${during.length} keystrokes): median ${ms(median(during))}, 90th percentile ${ms(p90(during))}, worst ${ms(Math.max(...during))}`,
+      );
+    } else {
+      console.log('  while the lists out of view are being completed: done before the first keystroke');
+    }
     console.log(
-      `  all keystrokes: median ${ms(median(all))}, 90th percentile ${ms(sorted[Math.floor(sorted.length * 0.9)])}, worst ${ms(sorted[sorted.length - 1])}`,
+      `  once every list is complete (${all.length} keystrokes): median ${ms(median(all))}, 90th percentile ${ms(p90(all))}, worst ${ms(Math.max(...all))}`,
     );
     await close();
   } finally {
     await browser?.close();
     await server.close();
   }
+}
+
+/** The lists in the home's default order, by name. */
+function sortForScreen(lists: SeedList[]): SeedList[] {
+  const collator = new Intl.Collator();
+  return [...lists].sort((a, b) => collator.compare(a.name, b.name));
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { type APIRequestContext, type Browser, type Page, type Route } from '@playwright/test';
 
 import { expect, test } from './support/console-guard';
 import {
@@ -532,5 +532,189 @@ test.describe('info overlay', () => {
     await openSeeded(page, { prefs: { zv_lang: 'de_DE' } }, server.url);
     await expect(page.getByRole('dialog', { name: 'Hallo' })).toContainText('Info');
     await context.close();
+  });
+});
+
+/** The per-list requests of start-up, held until the test lets them go. */
+class HeldListRequests {
+  /** List ids in the order their requests reached the server side of the page. */
+  readonly asked: { kind: 'members' | 'unread'; id: string }[] = [];
+  private readonly waiting: Route[] = [];
+  private open = false;
+
+  async hold(page: Page): Promise<void> {
+    await page.route(/\/api\/members\/[^/]+(\/[^/]+\/unread)?$/, (route) => {
+      const match = /\/api\/members\/([^/]+)(\/[^/]+\/unread)?$/.exec(
+        new URL(route.request().url()).pathname,
+      )!;
+      if (route.request().method() !== 'GET') return route.continue();
+      this.asked.push({ kind: match[2] ? 'unread' : 'members', id: match[1] });
+      if (this.open) return route.continue();
+      this.waiting.push(route);
+    });
+  }
+
+  held(kind: 'members' | 'unread'): number {
+    return this.asked.filter((a) => a.kind === kind).length;
+  }
+
+  /** Lets the requests held so far go. */
+  async releaseHeld(): Promise<void> {
+    for (const route of this.waiting.splice(0)) await route.continue();
+  }
+
+  /** Lets everything go, now and from now on. */
+  async releaseAll(): Promise<void> {
+    this.open = true;
+    await this.releaseHeld();
+  }
+}
+
+test.describe('completing the cards', () => {
+  test.use({ viewport: PHONE });
+
+  /**
+   * Lists "List 01" … "List nn" on the server, each with two people named after it and one
+   * unread item from another device.
+   */
+  async function listsWithPeople(request: APIRequestContext, count: number): Promise<SeedList[]> {
+    const other = { 'X-Device-Id': randomUUID(), 'X-User-Id': randomUUID() };
+    const lists: SeedList[] = [];
+    for (let i = 1; i <= count; i++) {
+      const n = String(i).padStart(2, '0');
+      const list = await createServerList(request, `List ${n}`);
+      for (const person of ['Ann', 'Bob'])
+        await registerMember(request, list, {
+          deviceId: randomUUID(),
+          userId: randomUUID(),
+          displayName: `${person} ${n}`,
+        });
+      const item = encrypt('milk', list.encryptionKey);
+      const res = await request.post('/api/quenloitems', {
+        headers: other,
+        data: {
+          zozuzoVavoId: list.id,
+          encryptedPayload: item.ciphertext,
+          initializationVector: item.iv,
+        },
+      });
+      expect(res.ok()).toBe(true);
+      lists.push(list);
+    }
+    return lists;
+  }
+
+  /** The names on the drawn cards, with the people and the unread count each shows. */
+  const drawnCards = (page: Page) =>
+    page.locator('app-list-card').evaluateAll((cards) =>
+      cards.map((card) => ({
+        name: card.querySelector('.list-card__name')!.textContent!.trim(),
+        people: [...card.querySelectorAll('app-avatar [role="img"]')].map((a) =>
+          a.getAttribute('aria-label'),
+        ),
+        unread: card.querySelector('app-badge')?.textContent?.trim() ?? '',
+      })),
+    );
+  const scrollTo = (page: Page, where: 'end' | 'top') =>
+    page.locator('.lists-home__content').evaluate((el, to) => {
+      el.scrollTop = to === 'end' ? el.scrollHeight : 0;
+    }, where);
+
+  test('the cards in view come first, also those scrolled to meanwhile, and every list is completed', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(90_000);
+    const lists = await listsWithPeople(request, 60);
+    const idOf = new Map(lists.map((l) => [l.id, l.name]));
+    const server = new HeldListRequests();
+    await server.hold(page);
+    await seedDevice(page, { lists, prefs: ONBOARDED });
+    await page.goto('/');
+    await expect.poll(() => server.held('members')).toBe(6);
+    const firstScreen = await cardNames(page);
+    expect(firstScreen).toContain('List 01');
+    expect(server.asked.filter((a) => a.kind === 'members').map((a) => idOf.get(a.id))).toEqual(
+      firstScreen.slice(0, 6),
+    );
+
+    // Scrolled to the end while the first answers are on their way: the cards there go next.
+    await scrollTo(page, 'end');
+    await expect(page.getByRole('button', { name: /^List 60/ })).toBeAttached();
+    const farScreen = await cardNames(page);
+    await server.releaseHeld();
+    await expect.poll(() => server.held('members')).toBeGreaterThanOrEqual(12);
+    const next = server.asked
+      .filter((a) => a.kind === 'members')
+      .slice(6, 12)
+      .map((a) => idOf.get(a.id));
+    for (const name of next) expect(farScreen).toContain(name);
+
+    await server.releaseAll();
+    const complete = (cards: Awaited<ReturnType<typeof drawnCards>>) =>
+      cards.map(({ name, people, unread }) => {
+        const n = name.slice(5);
+        return people.join(',') === `Ann ${n},Bob ${n}` && unread === '1';
+      });
+    await expect.poll(async () => complete(await drawnCards(page))).not.toContain(false);
+    await scrollTo(page, 'top');
+    await expect.poll(async () => complete(await drawnCards(page))).not.toContain(false);
+    await expect(
+      page.getByRole('button', { name: '60 unread, tap to mark all read' }),
+    ).toBeVisible();
+    // Each list was asked for once of each.
+    for (const kind of ['members', 'unread'] as const) {
+      const ids = server.asked.filter((a) => a.kind === kind).map((a) => a.id);
+      expect(ids.sort()).toEqual(lists.map((l) => l.id).sort());
+    }
+  });
+
+  test('a search while the lists are still loading finds the right cards, each with its own people and count', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(90_000);
+    const lists = await listsWithPeople(request, 30);
+    const server = new HeldListRequests();
+    await server.hold(page);
+    await seedDevice(page, { lists, prefs: ONBOARDED });
+    await page.goto('/');
+    await waitForOverlayGone(page);
+    expect(server.held('members')).toBeLessThan(30);
+
+    await page.getByRole('button', { name: 'Search & Sort' }).click();
+    const search = page.getByRole('searchbox', { name: 'Search lists…' });
+    await search.pressSequentially('List 2');
+    await expect
+      .poll(() => cardNames(page))
+      .toEqual([
+        'List 20',
+        'List 21',
+        'List 22',
+        'List 23',
+        'List 24',
+        'List 25',
+        'List 26',
+        'List 27',
+        'List 28',
+        'List 29',
+      ]);
+    await server.releaseAll();
+    // The cards that showed other lists before the search show these lists' people.
+    await expect
+      .poll(async () =>
+        (await drawnCards(page)).map((c) => `${c.name}: ${c.people.join(',')} (${c.unread})`),
+      )
+      .toEqual(
+        ['20', '21', '22', '23', '24', '25', '26', '27', '28', '29'].map(
+          (n) => `List ${n}: Ann ${n},Bob ${n} (1)`,
+        ),
+      );
+    await search.fill('');
+    await expect
+      .poll(async () =>
+        (await drawnCards(page)).slice(0, 3).map((c) => `${c.name}: ${c.people.join(',')}`),
+      )
+      .toEqual(['List 01: Ann 01,Bob 01', 'List 02: Ann 02,Bob 02', 'List 03: Ann 03,Bob 03']);
   });
 });

@@ -4,13 +4,16 @@ import { patchState, signalStoreFeature, type, withMethods } from '@ngrx/signals
 import { ApiService } from '../api.service';
 import { forgetImportedKeys } from '../crypto.service';
 import { KnownListWriterService } from '../known-list-writer.service';
+import { screenOrder } from '../list-order';
+import { ListsInViewService } from '../lists-in-view.service';
+import { PrefsService } from '../prefs.service';
 import { PushService } from '../push.service';
 import { StorageService } from '../storage.service';
 import { VAULT_LOCKED_MESSAGE, VaultKeyService } from '../vault-key.service';
 import { VaultMigrationService, withoutPlainSecrets } from '../vault-migration.service';
 import { CLOSED_LIST, revokeAll } from './open-list';
 import type { AppStoreState, KnownList } from './store.types';
-import { STARTUP_CONCURRENCY, forEachBounded, httpStatusOf, nowIso, redactKey } from './store.utils';
+import { STARTUP_CONCURRENCY, forEachInViewFirst, httpStatusOf, nowIso, redactKey } from './store.utils';
 
 /**
  * True for the server's own "not found": a 404 without a body or with a JSON one. A page of
@@ -56,6 +59,11 @@ function mediaCachesKeeping(
 
 /** What the known lists offer the features that add, drop or touch a list. */
 export type KnownListMethods = {
+  /**
+   * Like `loadKnownLists`, but settles once the records are in `knownLists`; the check of
+   * each list with the server goes on in `checked`.
+   */
+  _loadKnownListsInBackground(): Promise<{ checked: Promise<void> }>;
   /** Stores a list record and tracks it in `knownLists`. */
   _persistAndTrack(record: KnownList): Promise<void>;
   _unregisterKnownList(listId: string): Promise<void>;
@@ -77,6 +85,8 @@ export function withKnownLists() {
       const vault = inject(VaultKeyService);
       const migration = inject(VaultMigrationService);
       const push = inject(PushService);
+      const prefs = inject(PrefsService);
+      const inView = inject(ListsInViewService).ids;
 
       const find = (id: string) => store.knownLists().find((l) => l.id === id);
 
@@ -114,60 +124,79 @@ export function withKnownLists() {
       /** Background repair of an interrupted bulk wrap; it is tried again at the next unlock. */
       const repairHalfWrapped = () => migration.repairHalfWrapped().catch(() => undefined);
 
-      return {
-        async loadKnownLists(): Promise<void> {
-          let records: KnownList[];
-          try {
-            if (vault.isUnlocked()) await repairHalfWrapped();
-            records = await storage.getAll();
-          } catch {
-            patchState(store, { listsLoaded: true });
-            return;
-          }
-          if (records.some((r) => r.encryptionKeyWrapped)) {
-            if (vault.isUnlocked()) {
-              const since = vault.lockEpoch();
-              try {
-                const opened = await migration.unwrapAll();
-                // A lock that landed meanwhile keeps the wrapped keys out of memory.
-                records = vault.lockEpoch() === since ? opened : migration.redactWrapped(opened);
-              } catch {
-                records = migration.redactWrapped(records);
-              }
-            } else {
+      /**
+       * Drops the lists the server no longer has. A wrong address, a proxy or a captive portal
+       * may answer 404 to everything: a list counts as gone only when the server itself says
+       * so and answers normally otherwise. The lists in view are checked first.
+       */
+      const forgetGoneLists = async (records: readonly KnownList[]): Promise<void> => {
+        const goneIds = new Set<string>();
+        const [, serverAnswers] = await Promise.all([
+          forEachInViewFirst(screenOrder(records, prefs.listSortOrder?.()), STARTUP_CONCURRENCY, inView, (id) =>
+            api.checkList(id).catch((err: unknown) => {
+              if (isServersNotFound(err)) goneIds.add(id);
+            }),
+          ),
+          api.getBackendVersion().then(
+            (reply) => typeof reply?.version === 'string',
+            () => false,
+          ),
+        ]);
+        if (!serverAnswers) return;
+        const gone = records.filter((r) => goneIds.has(r.id)).map((r) => r.id);
+        if (gone.length === 0) return;
+
+        const removals = await Promise.allSettled(gone.map((id) => storage.remove(id)));
+        const removed = new Set(gone.filter((_, i) => removals[i].status === 'fulfilled'));
+        if (removed.size > 0) {
+          patchState(store, (s) => ({
+            knownLists: s.knownLists.filter((l) => !removed.has(l.id)),
+          }));
+        }
+        const failure = removals.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+        if (failure) throw failure.reason;
+      };
+
+      /**
+       * Reads the records into `knownLists`; the check of each list with the server goes on in
+       * `checked` (see `forgetGoneLists`).
+       */
+      const readKnownLists = async (): Promise<{ checked: Promise<void> }> => {
+        let records: KnownList[];
+        try {
+          if (vault.isUnlocked()) await repairHalfWrapped();
+          records = await storage.getAll();
+        } catch {
+          patchState(store, { listsLoaded: true });
+          return { checked: Promise.resolve() };
+        }
+        if (records.some((r) => r.encryptionKeyWrapped)) {
+          if (vault.isUnlocked()) {
+            const since = vault.lockEpoch();
+            try {
+              const opened = await migration.unwrapAll();
+              // A lock that landed meanwhile keeps the wrapped keys out of memory.
+              records = vault.lockEpoch() === since ? opened : migration.redactWrapped(opened);
+            } catch {
               records = migration.redactWrapped(records);
             }
+          } else {
+            records = migration.redactWrapped(records);
           }
-          patchState(store, { knownLists: records, listsLoaded: true });
-          if (records.length === 0) return;
+        }
+        patchState(store, { knownLists: records, listsLoaded: true });
+        return { checked: records.length === 0 ? Promise.resolve() : forgetGoneLists(records) };
+      };
 
-          // A wrong address, a proxy or a captive portal may answer 404 to everything: a list
-          // counts as gone only when the server itself says so and answers normally otherwise.
-          const goneIds = new Set<string>();
-          const [, serverAnswers] = await Promise.all([
-            forEachBounded(records, STARTUP_CONCURRENCY, (r) =>
-              api.checkList(r.id).catch((err: unknown) => {
-                if (isServersNotFound(err)) goneIds.add(r.id);
-              }),
-            ),
-            api.getBackendVersion().then(
-              (reply) => typeof reply?.version === 'string',
-              () => false,
-            ),
-          ]);
-          if (!serverAnswers) return;
-          const gone = records.filter((r) => goneIds.has(r.id)).map((r) => r.id);
-          if (gone.length === 0) return;
 
-          const removals = await Promise.allSettled(gone.map((id) => storage.remove(id)));
-          const removed = new Set(gone.filter((_, i) => removals[i].status === 'fulfilled'));
-          if (removed.size > 0) {
-            patchState(store, (s) => ({
-              knownLists: s.knownLists.filter((l) => !removed.has(l.id)),
-            }));
-          }
-          const failure = removals.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-          if (failure) throw failure.reason;
+      return {
+        async loadKnownLists(): Promise<void> {
+          const { checked } = await readKnownLists();
+          await checked;
+        },
+
+        async _loadKnownListsInBackground(): Promise<{ checked: Promise<void> }> {
+          return readKnownLists();
         },
 
         /**

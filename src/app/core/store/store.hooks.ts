@@ -10,6 +10,7 @@ import { HapticsService } from '../haptics.service';
 import { HubService } from '../hub.service';
 import { OnlineStatusService } from '../online-status.service';
 import { screenOrder } from '../list-order';
+import { ListsInViewService } from '../lists-in-view.service';
 import { PrefsService } from '../prefs.service';
 import { PushService } from '../push.service';
 import { SensitiveListsService } from '../sensitive-lists.service';
@@ -19,7 +20,7 @@ import { type HubEventMethods, subscribeHubEvents } from './hub-events';
 import type { PendingOpsMethods } from './pending-ops.feature';
 import { snackContext } from './reminder-snacks';
 import type { AppStoreState } from './store.types';
-import { STARTUP_CONCURRENCY, forEachBounded } from './store.utils';
+import { STARTUP_CONCURRENCY, forEachInViewFirst } from './store.utils';
 import type { UnreadState } from './unread.methods';
 
 /**
@@ -34,9 +35,9 @@ export const HUB_RETRY_DELAYS_MS = new InjectionToken<readonly number[]>('HUB_RE
 /** The store's methods that start-up, resync, teardown and the hub-event handlers call. */
 type HookMethods = HubEventMethods &
   Pick<PendingOpsMethods, 'flushPendingOps' | '_recountPendingOps'> & {
-  loadKnownLists(): Promise<void>;
+  _loadKnownListsInBackground(): Promise<{ checked: Promise<void> }>;
   flushAllPendingReads(): Promise<void>;
-  seedUnreadSummaries(): Promise<void>;
+  seedUnreadSummaries(options?: { before?: (listId: string) => Promise<unknown> }): Promise<void>;
 };
 
 const ignore = () => undefined;
@@ -64,6 +65,7 @@ export function withStoreHooks() {
       const prefs = inject(PrefsService);
       const online = inject(OnlineStatusService).online;
       const win = inject(DOCUMENT).defaultView;
+      const inView = inject(ListsInViewService).ids;
       const subs = new Subscription();
       const eventContext = {
         store,
@@ -81,10 +83,9 @@ export function withStoreHooks() {
       let retryTimer: ReturnType<typeof setTimeout> | null = null;
       let retryAttempt = 0;
 
-      const joinAllRooms = () =>
-        forEachBounded(screenOrder(store.knownLists(), prefs.listSortOrder?.()), STARTUP_CONCURRENCY, (id) =>
-          hub.joinList(id),
-        );
+      /** Joins every list's room, the lists in view first; `join` sends one. */
+      const joinAllRooms = (join: (id: string) => Promise<unknown> = (id) => hub.joinList(id)) =>
+        forEachInViewFirst(screenOrder(store.knownLists(), prefs.listSortOrder?.()), STARTUP_CONCURRENCY, inView, join);
 
       async function resync(): Promise<void> {
         if (store.knownLists().length > 0) await joinAllRooms();
@@ -147,11 +148,15 @@ export function withStoreHooks() {
         }
         win?.addEventListener('online', onOnline);
 
+        // The lists are on the page at once; the work for each of them (its check with the
+        // server, its room, its unread counts) runs in the background, the lists in view first.
+        let checked: Promise<void>;
         try {
-          await store.loadKnownLists();
+          ({ checked } = await store._loadKnownListsInBackground());
         } catch {
           return;
         }
+        checked.catch(ignore);
         if (destroyed) return;
         const ids = store.knownLists().map((l) => l.id);
 
@@ -162,26 +167,44 @@ export function withStoreHooks() {
           // Foreground reports are best effort.
         }
 
+        let connected = false;
         if (ids.length > 0) {
           try {
             await hub.connect();
-            await joinAllRooms();
+            connected = true;
           } catch {
             scheduleRetry();
           }
         }
         if (destroyed) return;
 
+        // A list's counts are fetched once its room is joined, so that nothing sent after the
+        // count is missed; whichever of the two gets to a list first sends the join.
+        const joins = new Map<string, Promise<unknown>>();
+        const join = (id: string): Promise<unknown> => {
+          let joined = joins.get(id);
+          if (!joined) {
+            joined = hub.joinList(id).catch(ignore);
+            joins.set(id, joined);
+          }
+          return joined;
+        };
+        const joining = connected ? joinAllRooms(join) : Promise.resolve();
+        // Push is set up for the lists the server still has.
+        const pushed = Promise.all([joining, checked.catch(ignore)]).then(async () => {
+          if (destroyed) return;
+          try {
+            await push.initialize(store.knownLists().map((l) => l.id));
+          } catch {
+            // The app works without push.
+          }
+        });
         try {
-          await push.initialize(ids);
-        } catch {
-          // The app works without push.
-        }
-        try {
-          await store.seedUnreadSummaries();
+          await store.seedUnreadSummaries(connected ? { before: join } : {});
         } catch {
           // Counts arrive with the next resync.
         }
+        await pushed;
         try {
           if (!destroyed) await store._recountPendingOps();
         } catch {

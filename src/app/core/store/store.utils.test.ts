@@ -4,6 +4,7 @@ import type { ChatMessage } from './messages.types';
 import type { KnownList } from './store.types';
 import {
   forEachBounded,
+  forEachInViewFirst,
   isNetworkError,
   mediaDataUrlToBlob,
   mergeRefreshedMessages,
@@ -163,3 +164,83 @@ describe('forEachBounded', () => {
     expect(running).toBe(0);
   });
 });
+
+describe('forEachInViewFirst', () => {
+  /** Runs ids 0…n-1 two at a time, each held until the test lets it go; `view` is read at every pick. */
+  function heldRun(count: number, view: { ids: string[] }) {
+    const started: string[] = [];
+    const held: (() => void)[] = [];
+    let running = 0;
+    let most = 0;
+    const done = forEachInViewFirst(
+      Array.from({ length: count }, (_, i) => `l${i}`),
+      2,
+      () => view.ids,
+      (id) => {
+        started.push(id);
+        most = Math.max(most, ++running);
+        return new Promise<void>((resolve) =>
+          held.push(() => {
+            running--;
+            resolve();
+          }),
+        ).then(() => {
+          if (id === 'l3') throw new Error('one list failed');
+        });
+      },
+    );
+    const answerNext = async () => {
+      held.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    };
+    return { started, done, answerNext, most: () => most };
+  }
+
+  it.each([
+    ['nothing in view: the given order', [], [], ['l0', 'l1', 'l2', 'l3', 'l4', 'l5']],
+    ['the lists in view first, then the rest in order', ['l4', 'l2'], [], ['l4', 'l2', 'l0', 'l1', 'l3', 'l5']],
+    ['a list scrolled into view meanwhile goes next', [], ['l5'], ['l0', 'l1', 'l5', 'l2', 'l3', 'l4']],
+    ['an unknown id in view is passed over', ['x'], [], ['l0', 'l1', 'l2', 'l3', 'l4', 'l5']],
+  ])('%s', async (_label, atStart, afterFirstAnswer, expected) => {
+    const view = { ids: atStart };
+    const run = heldRun(6, view);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    view.ids = afterFirstAnswer.length > 0 ? afterFirstAnswer : view.ids;
+    for (let i = 0; i < 6; i++) await run.answerNext();
+    await run.done;
+    // Each list once, never more than the limit at once, past a failure.
+    expect(run.started).toEqual(expected);
+    expect(run.most()).toBe(2);
+  });
+
+  it('while the person types, starts a list out of view only at an idle moment, one in view at once', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    try {
+      // Without input the lists go ahead at once.
+      const quiet: string[] = [];
+      await forEachInViewFirst(['a', 'b'], 1, () => [], async (id) => void quiet.push(id));
+      expect([quiet, idle.length]).toEqual([['a', 'b'], 0]);
+
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'g', bubbles: true }));
+      const started: string[] = [];
+      const view = { ids: ['b'] };
+      const done = forEachInViewFirst(['a', 'b', 'c'], 1, () => view.ids, async (id) => {
+        started.push(id);
+      });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(started).toEqual(['b']);
+      // Scrolled to "c" before the page fell idle: it goes first.
+      view.ids = ['c'];
+      idle.shift()!();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(started).toEqual(['b', 'c']);
+      idle.shift()!();
+      await done;
+      expect(started).toEqual(['b', 'c', 'a']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+

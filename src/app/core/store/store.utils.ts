@@ -139,3 +139,112 @@ export async function forEachBounded<T>(
   };
   await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
 }
+
+/** Longest wait for an idle moment before background work goes ahead anyway (a hidden tab has none). */
+export const IDLE_WAIT_LIMIT_MS = 1000;
+/** For this long after a key press, a touch, a click or a wheel turn the person counts as busy with the page. */
+export const RECENT_INPUT_MS = 1000;
+
+const INPUT_EVENTS = ['keydown', 'input', 'pointerdown', 'touchstart', 'wheel'] as const;
+let lastInputAt = Number.NEGATIVE_INFINITY;
+let followingInput = false;
+
+/** Notes the time of the page's latest input from now on. */
+function followInput(): void {
+  if (followingInput || typeof document === 'undefined') return;
+  followingInput = true;
+  const note = () => (lastInputAt = performance.now());
+  for (const type of INPUT_EVENTS) document.addEventListener(type, note, { capture: true, passive: true });
+}
+
+const busyWithPage = (): boolean => performance.now() - lastInputAt <= RECENT_INPUT_MS;
+
+/** Background work waiting for an idle moment, first come first served. */
+const idleWaiters: (() => void)[] = [];
+let idleAsked = false;
+
+/**
+ * Lets one waiter go at each idle moment, so that work started then comes back a little at a
+ * time rather than all at once into the next keystroke; all of them once the person has
+ * left the page alone again.
+ */
+function askForIdle(view: IdleView): void {
+  if (idleAsked || idleWaiters.length === 0) return;
+  idleAsked = true;
+  view.requestIdleCallback(
+    () => {
+      idleAsked = false;
+      const going = busyWithPage() ? idleWaiters.splice(0, 1) : idleWaiters.splice(0);
+      for (const go of going) go();
+      askForIdle(view);
+    },
+    { timeout: IDLE_WAIT_LIMIT_MS },
+  );
+}
+
+type IdleView = { requestIdleCallback: (run: () => void, options?: { timeout: number }) => number };
+
+/**
+ * While the person is busy with the page (input in the last `RECENT_INPUT_MS`), settles at
+ * an idle moment of the page, one waiter per moment; undefined otherwise, and where the
+ * browser cannot tell idle moments: the work then goes ahead at once.
+ */
+export function pageIdle(): Promise<void> | undefined {
+  const view = globalThis as Partial<IdleView>;
+  if (typeof view.requestIdleCallback !== 'function') return undefined;
+  followInput();
+  if (!busyWithPage()) return undefined;
+  return new Promise((resolve) => {
+    idleWaiters.push(resolve);
+    askForIdle(view as IdleView);
+  });
+}
+
+/**
+ * Runs `run` once for every id, at most `limit` at a time, like `forEachBounded`; each free
+ * slot takes one of the ids `inView` names at that moment before any other, and the others
+ * follow in the given order, while the person is busy with the page each at an idle moment
+ * (`pageIdle`). So the lists a person looks at are served first, also when they scroll to
+ * far ones meanwhile, and the rest gives way to their input. Settles once all have.
+ */
+export async function forEachInViewFirst(
+  ids: readonly string[],
+  limit: number,
+  inView: () => readonly string[],
+  run: (id: string) => Promise<unknown>,
+): Promise<void> {
+  const waiting = new Set(ids);
+  let nextInOrder = 0;
+  const takeInView = (): string | undefined => {
+    for (const id of inView()) if (waiting.delete(id)) return id;
+    return undefined;
+  };
+  const takeInOrder = (): string | undefined => {
+    while (nextInOrder < ids.length) {
+      const id = ids[nextInOrder++];
+      if (waiting.delete(id)) return id;
+    }
+    return undefined;
+  };
+  const worker = async () => {
+    while (waiting.size > 0) {
+      let id = takeInView();
+      if (id === undefined) {
+        const idle = pageIdle();
+        if (idle) {
+          await idle;
+          // What came into view meanwhile goes first.
+          id = takeInView();
+        }
+        id ??= takeInOrder();
+        if (id === undefined) return;
+      }
+      try {
+        await run(id);
+      } catch {
+        // The caller's own handling has had its say.
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, waiting.size)) }, worker));
+}

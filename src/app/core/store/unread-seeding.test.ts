@@ -13,6 +13,7 @@ import {
 import { ApiService } from '../api.service';
 import type { UnreadSummary } from '../api.types';
 import { DeviceIdService } from '../device-id.service';
+import { ListsInViewService } from '../lists-in-view.service';
 import { PrefsService } from '../prefs.service';
 import { type AppStoreState, type KnownList, type ListMember, initialAppStoreState } from './store.types';
 import { STARTUP_CONCURRENCY } from './store.utils';
@@ -116,4 +117,31 @@ describe('seeding the unread counts of many lists', () => {
     expect(store.unreadItemIds()['id-5']).toEqual(['i-id-5', 'j-id-5']);
     expect(copies).toBeLessThanOrEqual(Math.ceil(Math.log2(200 / STARTUP_CONCURRENCY)) + 2);
   });
+
+  it('asks for the lists in view first, then the rest in the home’s order, each once', async () => {
+    const server = new HeldSummaries();
+    TestBed.configureTestingModule({
+      providers: [
+        SeedStore,
+        { provide: ApiService, useValue: server },
+        { provide: DeviceIdService, useValue: { deviceId: 'this-device' } },
+        { provide: PrefsService, useValue: { listSortOrder: signal('name') } },
+      ],
+    });
+    const store = TestBed.inject(SeedStore);
+    const inView = TestBed.inject(ListsInViewService);
+    store.setKnownLists(Array.from({ length: 40 }, (_, i) => list(`id-${i}`, `List ${String(i).padStart(2, '0')}`)));
+    inView.show(['id-30', 'id-31']);
+
+    const seeding = store.seedUnreadSummaries();
+    // Scrolled on while the first answers are out: the lists now in view go next.
+    inView.show(['id-20', 'id-21']);
+    await server.answerAll();
+    await seeding;
+
+    expect(server.asked.slice(0, 8)).toEqual(['id-30', 'id-31', 'id-0', 'id-1', 'id-2', 'id-3', 'id-20', 'id-21']);
+    expect([...server.asked].sort()).toEqual(Array.from({ length: 40 }, (_, i) => `id-${i}`).sort());
+    expect(store.unreadCounts()['id-21']).toBe(1);
+  });
 });
+

@@ -12,11 +12,12 @@ import { ApiService } from '../api.service';
 import type { UnreadSummary } from '../api.types';
 import { DeviceIdService } from '../device-id.service';
 import { screenOrder } from '../list-order';
+import { ListsInViewService } from '../lists-in-view.service';
 import { PrefsService } from '../prefs.service';
 import { VaultKeyService } from '../vault-key.service';
 import type { AppStoreState, ListMember } from './store.types';
 import { ListLineage, type SharedEnds } from './list-lineage';
-import { STARTUP_CONCURRENCY, forEachBounded } from './store.utils';
+import { STARTUP_CONCURRENCY, forEachInViewFirst } from './store.utils';
 
 /**
  * Unread state per list, keyed by list id. Written by this file only, but for
@@ -158,6 +159,7 @@ export function withUnread() {
       const api = inject(ApiService);
       const deviceIds = inject(DeviceIdService);
       const prefs = inject(PrefsService);
+      const inView = inject(ListsInViewService).ids;
       // Member names are decrypted text: none of them outlives a lock.
       inject(VaultKeyService).onLock(() => patchState(store, { cachedMembers: {} }));
 
@@ -355,12 +357,18 @@ export function withUnread() {
           await Promise.all([...lists].flatMap((listId) => KINDS.map((kind) => sendBatch(kind, listId))));
         },
 
-        async seedUnreadSummaries(): Promise<void> {
+        /**
+         * Fetches every known list's unread counts, the lists in view first; `before` runs
+         * for each list just ahead of its request (start-up joins the list's room there, so
+         * nothing sent after the count is missed).
+         */
+        async seedUnreadSummaries(options: { before?: (listId: string) => Promise<unknown> } = {}): Promise<void> {
           const listIds = screenOrder(store.knownLists(), prefs.listSortOrder?.());
           if (listIds.length === 0) return;
           const openAtStart = store.currentListId();
           // Answers go into the maps in batches: the first lists' at once, then batches that
-          // double, so the maps are copied a few times however many lists there are.
+          // double, so the maps are copied a few times however many lists there are. An
+          // answer for a list in view goes in at once.
           let ready: { id: string; summary: UnreadSummary }[] = [];
           let applied = 0;
           const apply = () => {
@@ -369,10 +377,11 @@ export function withUnread() {
             ready = [];
             if (batch.length > 0) patchState(store, (s) => withSummaries(s, batch));
           };
-          await forEachBounded(listIds, STARTUP_CONCURRENCY, async (id) => {
+          await forEachInViewFirst(listIds, STARTUP_CONCURRENCY, inView, async (id) => {
+            if (options.before) await options.before(id);
             const summary = await api.getUnreadSummary(id, deviceIds.deviceId);
             ready.push({ id, summary });
-            if (ready.length >= Math.max(STARTUP_CONCURRENCY, applied)) apply();
+            if (ready.length >= Math.max(STARTUP_CONCURRENCY, applied) || inView().includes(id)) apply();
           });
           apply();
         },

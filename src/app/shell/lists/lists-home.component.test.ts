@@ -576,6 +576,50 @@ describe('ListsComponent', () => {
       expect(store.fetchMembersForList.mock.calls.map((c) => c[0])).toEqual(['a', 's', 'c']);
     });
 
+    it('fetches the drawn cards’ members first, then those scrolled to, then the rest, each once', async () => {
+      const asked: string[] = [];
+      const held: (() => void)[] = [];
+      store.fetchMembersForList.mockImplementation(
+        (id: string) =>
+          new Promise<ListMember[]>((resolve) => {
+            asked.push(id);
+            held.push(() => resolve([member(`d-${id}`, 'u1'), member(`e-${id}`, 'u2')]));
+          }),
+      );
+      const name = (i: number) => `List ${String(i).padStart(3, '0')}`;
+      store.knownLists.set(Array.from({ length: 200 }, (_, i) => known(`l${i}`, name(i))));
+      const { el, refresh, cardNames } = render();
+      await refresh();
+      const drawn = cardNames().length;
+      // A few at a time, from the top of the column.
+      expect(asked).toEqual(['l0', 'l1', 'l2', 'l3', 'l4', 'l5']);
+
+      const scroller = el.querySelector<HTMLElement>('.lists-home__content')!;
+      scroller.scrollTop = 150 * 74;
+      scroller.dispatchEvent(new Event('scroll'));
+      await refresh();
+      const far = cardNames().map((n) => `l${Number(n.slice(5))}`);
+      expect(far).toContain('l150');
+      while (held.length > 0) {
+        held.shift()!();
+        await refresh();
+      }
+      // The cards scrolled to come right after those asked for already, before the rest of
+      // the first screenful and the column between.
+      expect(asked.slice(6, 6 + far.length)).toEqual(far);
+      expect([...asked].sort()).toEqual(Array.from({ length: 200 }, (_, i) => `l${i}`).sort());
+      const avatarsPerCard = [...el.querySelectorAll('app-list-card')].map(
+        (c) => c.querySelectorAll('app-avatar').length,
+      );
+      expect(avatarsPerCard).toEqual(far.map(() => 2));
+
+      scroller.scrollTop = 0;
+      scroller.dispatchEvent(new Event('scroll'));
+      await refresh();
+      expect(cardNames()).toHaveLength(drawn);
+      expect(el.querySelectorAll('app-list-card app-avatar')).toHaveLength(drawn * 2);
+    });
+
     it('shows fetched members; a failed fetch falls back to those the store last fetched and is not retried', async () => {
       store.fetchMembersForList.mockImplementation(async (id: string) => {
         if (id === 'b') throw new Error('offline');

@@ -18,13 +18,14 @@ import { Capacitor } from '@capacitor/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
 import { HapticsService } from '../../core/haptics.service';
+import { ListsInViewService } from '../../core/lists-in-view.service';
 import { activityTimestamp, sortLists } from '../../core/list-order';
 import { PrefsService } from '../../core/prefs.service';
 import { SensitiveListsService } from '../../core/sensitive-lists.service';
 import { AppStore } from '../../core/store/app.store';
 import { VaultKeyService } from '../../core/vault-key.service';
 import { WebAuthnService } from '../../core/web-authn.service';
-import { STARTUP_CONCURRENCY, forEachBounded } from '../../core/store/store.utils';
+import { STARTUP_CONCURRENCY, forEachInViewFirst } from '../../core/store/store.utils';
 import type { KnownList, ListMember } from '../../core/store/store.types';
 import { UnusableReplyError } from '../../core/store/store.utils';
 import { QuenloMistComponent } from '../quenlo-mist.component';
@@ -134,14 +135,17 @@ export function filterLists(lists: readonly KnownList[], query: string): readonl
           </div>
         }
         <!-- Only the cards in and near the view are drawn; the padding stands in for the others,
-           so a long column scrolls as a whole and a keystroke redraws a screenful at most. -->
+           so a long column scrolls as a whole and a keystroke redraws a screenful at most. A
+           card belongs to its place in the column: scrolling adds and drops the cards at the
+           edges, and a search or a new order hands the cards in place other lists rather than
+           drawing new ones. -->
         <ul
           class="lists-home__cards"
           [attr.aria-label]="'LISTS.YOUR_LISTS_ARIA' | translate"
           [style.padding-top.px]="window().first * window().pitch"
           [style.padding-bottom.px]="(window().count - window().last) * window().pitch"
         >
-          @for (list of windowLists(); track list.id; let i = $index) {
+          @for (list of windowLists(); track window().first + $index; let i = $index) {
             <li
               class="lists-home__entry"
               [attr.aria-setsize]="window().count"
@@ -288,6 +292,7 @@ export class ListsComponent {
   private readonly router = inject(Router);
   private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);
+  private readonly inView = inject(ListsInViewService);
 
   readonly searchQuery = signal('');
   readonly showCreateDialog = signal(false);
@@ -340,6 +345,12 @@ export class ListsComponent {
   );
 
   constructor() {
+    // The drawn cards are the ones start-up completes first; known before the fetches below
+    // pick their first lists.
+    effect(() => {
+      const ids = this.windowLists().map((list) => list.id);
+      untracked(() => this.inView.show(ids));
+    });
     effect(() => {
       if (!this.store.listsLoaded()) return;
       const known = this.store.knownLists();
@@ -347,6 +358,7 @@ export class ListsComponent {
     });
     const destroyRef = inject(DestroyRef);
     destroyRef.onDestroy(() => {
+      this.inView.show([]);
       if (this.logoClickTimer !== null) clearTimeout(this.logoClickTimer);
       this.logoClickTimer = null;
     });
@@ -484,25 +496,26 @@ export class ListsComponent {
 
   /**
    * Fetches, once per list and screen, the members of every known list not tried yet: a few
-   * at a time, the drawn cards first, then the column in its order. The answers of one moment
-   * go into `memberLists` together.
+   * at a time, the drawn cards first (also those scrolled to meanwhile), then the column in
+   * its order. The answers of one moment go into `memberLists` together.
    */
   private fetchMissingMembers(known: readonly KnownList[]): void {
     const byId = new Map(known.map((list) => [list.id, list]));
-    const order = [...this.windowLists(), ...this.visibleLists(), ...known];
-    const missing: KnownList[] = [];
-    for (const { id } of order) {
-      const list = byId.get(id);
-      if (!list || this.memberFetchAttempted.has(id)) continue;
+    const missing: string[] = [];
+    for (const { id } of [...this.visibleLists(), ...known]) {
+      if (this.memberFetchAttempted.has(id)) continue;
       this.memberFetchAttempted.add(id);
-      missing.push(list);
+      missing.push(id);
     }
-    void forEachBounded(missing, STARTUP_CONCURRENCY, (list) =>
-      this.store.fetchMembersForList(list.id, list.encryptionKey).then(
+    if (missing.length === 0) return;
+    void forEachInViewFirst(missing, STARTUP_CONCURRENCY, this.inView.ids, (id) => {
+      const list = byId.get(id);
+      if (!list) return Promise.resolve();
+      return this.store.fetchMembersForList(list.id, list.encryptionKey).then(
         (members) => this.showMembers(list.id, members),
         () => undefined,
-      ),
-    );
+      );
+    });
   }
 
   private showMembers(listId: string, members: ListMember[]): void {
