@@ -44,3 +44,37 @@ export const ms = (value: number): string => `${value.toFixed(1)} ms`;
 export async function inBatches<T>(items: T[], run: (item: T) => Promise<void>): Promise<void> {
   for (let i = 0; i < items.length; i += BATCH) await Promise.all(items.slice(i, i + BATCH).map(run));
 }
+
+/**
+ * Runs in the page (hand it to `page.evaluate`): puts the known lists and an onboarded
+ * device's preferences into the app's database, making its stores where the app has not yet.
+ */
+export function seedKnownLists(lists: object[]): Promise<void> {
+  const prefs = { zv_legal_consent: true, zv_name_onboarded: true, zv_notif_prompted: true, zv_quenlo_mist_mode: 'off' };
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open('zozuzovavo-db', 3);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      for (const [name, keyPath] of [
+        ['known-lists', 'id'],
+        ['user-preferences', 'key'],
+        ['list-cache', 'id'],
+      ]) {
+        if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath });
+      }
+      if (!db.objectStoreNames.contains('pending-ops')) db.createObjectStore('pending-ops', { keyPath: 'localId', autoIncrement: true });
+    };
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const db = request.result;
+      const tx = db.transaction(['known-lists', 'user-preferences'], 'readwrite');
+      for (const list of lists) tx.objectStore('known-lists').put(list);
+      for (const [key, value] of Object.entries(prefs)) tx.objectStore('user-preferences').put({ key, value });
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}

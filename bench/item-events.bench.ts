@@ -15,7 +15,7 @@ import { join } from 'node:path';
 
 import { type Browser, chromium } from '@playwright/test';
 
-import { chromiumPath, encrypt, inBatches, ms, send } from './browser-bench';
+import { chromiumPath, encrypt, inBatches, ms, seedKnownLists, send } from './browser-bench';
 
 const DIST = 'dist/quenlo-list/browser';
 const SIZES = process.env['EVENT_SIZES'] ? process.env['EVENT_SIZES'].split(',').map(Number) : [10, 10_000];
@@ -63,37 +63,6 @@ async function seedList(api: string, size: number): Promise<{ list: SeedList; ot
 async function addItem(api: string, list: SeedList, person: Person, text: string): Promise<void> {
   const sealed = encrypt(text, list.encryptionKey);
   await send(`${api}/quenloitems`, 'POST', { zozuzoVavoId: list.id, encryptedPayload: sealed.ciphertext, initializationVector: sealed.iv }, person.headers);
-}
-
-/** Puts the known lists and an onboarded device's preferences into the app's database. */
-function seedDatabase(lists: SeedList[]): Promise<void> {
-  const prefs = { zv_legal_consent: true, zv_name_onboarded: true, zv_notif_prompted: true, zv_quenlo_mist_mode: 'off' };
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open('zozuzovavo-db', 3);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      for (const [name, keyPath] of [
-        ['known-lists', 'id'],
-        ['user-preferences', 'key'],
-        ['list-cache', 'id'],
-      ]) {
-        if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath });
-      }
-      if (!db.objectStoreNames.contains('pending-ops')) db.createObjectStore('pending-ops', { keyPath: 'localId', autoIncrement: true });
-    };
-    request.onerror = () => reject(request.error);
-    request.onsuccess = () => {
-      const db = request.result;
-      const tx = db.transaction(['known-lists', 'user-preferences'], 'readwrite');
-      for (const list of lists) tx.objectStore('known-lists').put(list);
-      for (const [key, value] of Object.entries(prefs)) tx.objectStore('user-preferences').put({ key, value });
-      tx.oncomplete = () => {
-        db.close();
-        resolve();
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-  });
 }
 
 interface EventMarks {
@@ -162,7 +131,7 @@ export async function runItemEventsBench(): Promise<void> {
       await page.addInitScript('globalThis.__name ??= (fn) => fn;');
       await page.route(/\.js$/, (route) => route.abort());
       await page.goto(server.url);
-      await page.evaluate(seedDatabase, [list]);
+      await page.evaluate(seedKnownLists, [list]);
       await page.unroute(/\.js$/);
       await page.addInitScript(watchEvents);
       await page.goto(`${server.url}/list/${list.id}/items`);

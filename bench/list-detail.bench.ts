@@ -15,7 +15,7 @@ import { join } from 'node:path';
 
 import { type Browser, chromium } from '@playwright/test';
 
-import { chromiumPath, encrypt, inBatches, median, ms } from './browser-bench';
+import { chromiumPath, encrypt, inBatches, median, ms, seedKnownLists } from './browser-bench';
 
 const DIST = 'dist/quenlo-list/browser';
 const ITEM_COUNT = 2000;
@@ -63,37 +63,6 @@ async function seedServer(api: string): Promise<SeedList> {
     await send(`${api}/quenloitems/${itemId}/toggle`, 'PUT', undefined, headers);
   });
   return list;
-}
-
-/** Puts the known list and an onboarded device's preferences into the app's database. */
-function seedDatabase(list: SeedList): Promise<void> {
-  const prefs = { zv_legal_consent: true, zv_name_onboarded: true, zv_notif_prompted: true, zv_quenlo_mist_mode: 'off' };
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open('zozuzovavo-db', 3);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      for (const [name, keyPath] of [
-        ['known-lists', 'id'],
-        ['user-preferences', 'key'],
-        ['list-cache', 'id'],
-      ]) {
-        if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath });
-      }
-      if (!db.objectStoreNames.contains('pending-ops')) db.createObjectStore('pending-ops', { keyPath: 'localId', autoIncrement: true });
-    };
-    request.onerror = () => reject(request.error);
-    request.onsuccess = () => {
-      const db = request.result;
-      const tx = db.transaction(['known-lists', 'user-preferences'], 'readwrite');
-      tx.objectStore('known-lists').put(list);
-      for (const [key, value] of Object.entries(prefs)) tx.objectStore('user-preferences').put({ key, value });
-      tx.oncomplete = () => {
-        db.close();
-        resolve();
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-  });
 }
 
 interface Marks {
@@ -329,7 +298,7 @@ export async function runListDetailBench(): Promise<void> {
       await run();
       await page.unroute(/\.js$/);
     };
-    await withoutScripts(() => page.evaluate(seedDatabase, list));
+    await withoutScripts(() => page.evaluate(seedKnownLists, [list]));
     await page.addInitScript(watchItems, {
       rowHeight: ROW_MIN_HEIGHT_PX,
       listPath: `/api/zozuzovavo/${list.id}`,

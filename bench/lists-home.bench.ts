@@ -16,7 +16,7 @@ import { join } from 'node:path';
 
 import { type Browser, chromium, type Page } from '@playwright/test';
 
-import { chromiumPath, encrypt, inBatches, median, ms, send } from './browser-bench';
+import { chromiumPath, encrypt, inBatches, median, ms, seedKnownLists, send } from './browser-bench';
 
 /** The build to serve; another one may be named for a side-by-side run. */
 const DIST = process.env['LISTS_HOME_DIST'] ?? 'dist/quenlo-list/browser';
@@ -127,44 +127,6 @@ export async function seedServer(
     },
   );
   return { lists, unread };
-}
-
-/** Puts the known lists and an onboarded device's preferences into the app's database. */
-export function seedDatabase(lists: SeedList[]): Promise<void> {
-  const prefs = {
-    zv_legal_consent: true,
-    zv_name_onboarded: true,
-    zv_notif_prompted: true,
-    zv_quenlo_mist_mode: 'off',
-  };
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open('zozuzovavo-db', 3);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains('known-lists'))
-        db.createObjectStore('known-lists', { keyPath: 'id' });
-      if (!db.objectStoreNames.contains('user-preferences'))
-        db.createObjectStore('user-preferences', { keyPath: 'key' });
-      if (!db.objectStoreNames.contains('list-cache'))
-        db.createObjectStore('list-cache', { keyPath: 'id' });
-      if (!db.objectStoreNames.contains('pending-ops')) {
-        db.createObjectStore('pending-ops', { keyPath: 'localId', autoIncrement: true });
-      }
-    };
-    request.onerror = () => reject(request.error);
-    request.onsuccess = () => {
-      const db = request.result;
-      const tx = db.transaction(['known-lists', 'user-preferences'], 'readwrite');
-      for (const list of lists) tx.objectStore('known-lists').put(list);
-      for (const [key, value] of Object.entries(prefs))
-        tx.objectStore('user-preferences').put({ key, value });
-      tx.oncomplete = () => {
-        db.close();
-        resolve();
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-  });
 }
 
 interface Marks {
@@ -538,7 +500,7 @@ async function timeLoads(browser: Browser, serverUrl: string, count: number): Pr
   await page.addInitScript('globalThis.__name ??= (fn) => fn;');
   await page.route(/\.js$/, (route) => route.abort());
   await page.goto(serverUrl);
-  await page.evaluate(seedDatabase, lists);
+  await page.evaluate(seedKnownLists, lists);
   await page.unroute(/\.js$/);
   await page.addInitScript(watchStartup, {
     cards: count,

@@ -79,18 +79,23 @@ const list = (id: string, name: string): KnownList => ({
   addedAt: '2026-01-01T00:00:00.000Z',
 });
 
+/** A store whose unread summaries come from a held server, the home sorted by name. */
+function seedingStore() {
+  const server = new HeldSummaries();
+  TestBed.configureTestingModule({
+    providers: [
+      SeedStore,
+      { provide: ApiService, useValue: server },
+      { provide: DeviceIdService, useValue: { deviceId: 'this-device' } },
+      { provide: PrefsService, useValue: { listSortOrder: signal('name') } },
+    ],
+  });
+  return { server, store: TestBed.inject(SeedStore) };
+}
+
 describe('seeding the unread counts of many lists', () => {
   it('asks a few at a time, the lists in the home’s order first, and copies the maps only a few times', async () => {
-    const server = new HeldSummaries();
-    TestBed.configureTestingModule({
-      providers: [
-        SeedStore,
-        { provide: ApiService, useValue: server },
-        { provide: DeviceIdService, useValue: { deviceId: 'this-device' } },
-        { provide: PrefsService, useValue: { listSortOrder: signal('name') } },
-      ],
-    });
-    const store = TestBed.inject(SeedStore);
+    const { server, store } = seedingStore();
     const names = Array.from({ length: 200 }, (_, i) => `List ${String(200 - i).padStart(3, '0')}`);
     store.setKnownLists(names.map((name, i) => list(`id-${i}`, name)));
 
@@ -119,16 +124,7 @@ describe('seeding the unread counts of many lists', () => {
   });
 
   it('asks for the lists in view first, then the rest in the home’s order, each once', async () => {
-    const server = new HeldSummaries();
-    TestBed.configureTestingModule({
-      providers: [
-        SeedStore,
-        { provide: ApiService, useValue: server },
-        { provide: DeviceIdService, useValue: { deviceId: 'this-device' } },
-        { provide: PrefsService, useValue: { listSortOrder: signal('name') } },
-      ],
-    });
-    const store = TestBed.inject(SeedStore);
+    const { server, store } = seedingStore();
     const inView = TestBed.inject(ListsInViewService);
     store.setKnownLists(Array.from({ length: 40 }, (_, i) => list(`id-${i}`, `List ${String(i).padStart(2, '0')}`)));
     inView.show(['id-30', 'id-31']);

@@ -218,13 +218,7 @@ export class ItemListView {
 
   /** Where a view of this time goes in a newest-first part; -1 on a tie with another item. */
   private placeFor(part: readonly DecryptedItem[], time: number): number {
-    let lo = 0;
-    let hi = part.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (this.timeOf(part[mid].createdAt) > time) lo = mid + 1;
-      else hi = mid;
-    }
+    const lo = this.firstNotNewer(part, time);
     if (lo < part.length && this.timeOf(part[lo].createdAt) === time) return -1;
     if (lo > 0 && this.timeOf(part[lo - 1].createdAt) === time) return -1;
     return lo;
@@ -232,6 +226,14 @@ export class ItemListView {
 
   private indexOfView(part: readonly DecryptedItem[], view: DecryptedItem): number {
     const time = this.timeOf(view.createdAt);
+    for (let i = this.firstNotNewer(part, time); i < part.length && this.timeOf(part[i].createdAt) === time; i++) {
+      if (part[i] === view) return i;
+    }
+    return part.indexOf(view);
+  }
+
+  /** The first place in a newest-first part whose view is not newer than `time`. */
+  private firstNotNewer(part: readonly DecryptedItem[], time: number): number {
     let lo = 0;
     let hi = part.length;
     while (lo < hi) {
@@ -239,10 +241,7 @@ export class ItemListView {
       if (this.timeOf(part[mid].createdAt) > time) lo = mid + 1;
       else hi = mid;
     }
-    for (let i = lo; i < part.length && this.timeOf(part[i].createdAt) === time; i++) {
-      if (part[i] === view) return i;
-    }
-    return part.indexOf(view);
+    return lo;
   }
 }
 
