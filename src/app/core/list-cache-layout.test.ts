@@ -70,6 +70,7 @@ describe('places that several plans share', () => {
     ['one removed', (v: CacheEntry[]) => [v[0], v[2]]],
     ['one put in front', (v: CacheEntry[]) => [entry('z'), ...v]],
     ['nothing changed', (v: CacheEntry[]) => [...v]],
+    ['the last swapped for its server copy', (v: CacheEntry[]) => [v[0], v[1], entry('c-server')]],
   ])('%s from the same base, and appends on both afterwards, each keep their own order', (_, edit) => {
     const first = base();
     const appended = planEntries(first, [...first.values, entry('d')]);
@@ -85,6 +86,16 @@ describe('places that several plans share', () => {
     }
     expect(written(last)).toEqual({ put: ['g'], removed: [] });
     expect(written(further)).toEqual({ put: ['f'], removed: [] });
+  });
+
+  it('the last entry swapped for its server copy and one more appended, after a removal left a gap, still rise', () => {
+    let plan = planEntries(undefined, ['a', 'b', 'c', 'd'].map((id) => entry(id)));
+    plan = planEntries(plan, [plan.values[0], plan.values[1], plan.values[3]]);
+    const next = [plan.values[0], plan.values[1], entry('d-server'), entry('e')];
+    plan = planEntries(plan, next);
+    expectRising(plan);
+    expect(records(plan)).toEqual(['a', 'b', 'd-server', 'e']);
+    expect(written(plan)).toEqual({ put: ['d-server', 'e'], removed: ['d'] });
   });
 });
 

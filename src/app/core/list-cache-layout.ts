@@ -165,8 +165,9 @@ export function planEntries(
 }
 
 /**
- * The places of a write that only appends or keeps every place, without copying them: the
- * ones written before, the same array, with the new places pushed onto its end. An array of
+ * The places of a write that only appends, keeps every place or puts new entries in the last
+ * places, without copying them: the ones written before, the same array, with the new places
+ * pushed onto its end. An array of
  * places is only ever extended, and only by the plan that holds as many values as it has
  * places, so every earlier plan still finds its own places at its indexes. Null when the
  * places have to be copied (something moved, went or came in between, or the array was
@@ -188,10 +189,15 @@ function keptPlaces(
     for (let j = 0; j < placed.length; j++) if (placed[j] !== oldSeqs[head + j]) return null;
     return seqs;
   }
-  if (tail !== 0 || head !== oldLength) return null;
+  if (tail !== 0) return null;
+  for (const seq of placed) if (!Number.isNaN(seq)) return null;
   // As `fillGaps` places a run at the end: on from the last place, or from 0 in an empty list.
+  // Where that run meets places written before (the last entry swapped for the server's copy
+  // of it), they must come out the same.
   const start = head > 0 ? oldSeqs[head - 1] + 1 : 0;
-  for (let k = 0; k < n - head; k++) seqs.push(start + k);
+  const kept = Math.min(n, oldLength);
+  for (let i = head; i < kept; i++) if (oldSeqs[i] !== start + i - head) return null;
+  for (let i = oldLength; i < n; i++) seqs.push(start + i - head);
   return seqs;
 }
 
