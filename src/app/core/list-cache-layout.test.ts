@@ -57,6 +57,48 @@ describe('placing cached entries', () => {
   });
 });
 
+describe('places that several plans share', () => {
+  // Each case plans against a base that a later append has already been planned against: what
+  // that append left behind must not show in another plan's places, nor the other way round.
+  const base = () => planEntries(undefined, [entry('a'), entry('b'), entry('c')]);
+  const records = (plan: EntryPlan) =>
+    plan.values.map((value, i) => [plan.seqs[i], value.id] as const).sort((x, y) => x[0] - y[0]).map(([, id]) => id);
+
+  it.each([
+    ['another append', (v: CacheEntry[]) => [...v, entry('e')]],
+    ['a changed copy in place', (v: CacheEntry[]) => [v[0], entry('b', 'checked'), v[2]]],
+    ['one removed', (v: CacheEntry[]) => [v[0], v[2]]],
+    ['one put in front', (v: CacheEntry[]) => [entry('z'), ...v]],
+    ['nothing changed', (v: CacheEntry[]) => [...v]],
+    ['the last swapped for its server copy', (v: CacheEntry[]) => [v[0], v[1], entry('c-server')]],
+  ])('%s from the same base, and appends on both afterwards, each keep their own order', (_, edit) => {
+    const first = base();
+    const appended = planEntries(first, [...first.values, entry('d')]);
+    const other = planEntries(first, edit([...first.values]));
+    const seqsOfAppended = appended.seqs.slice(0, appended.values.length);
+    const further = planEntries(other, [...other.values, entry('f')]);
+    const last = planEntries(appended, [...appended.values, entry('g')]);
+
+    expect(appended.seqs.slice(0, appended.values.length)).toEqual(seqsOfAppended);
+    for (const plan of [first, appended, other, further, last]) {
+      expectRising(plan);
+      expect(records(plan)).toEqual(plan.values.map((v) => v.id));
+    }
+    expect(written(last)).toEqual({ put: ['g'], removed: [] });
+    expect(written(further)).toEqual({ put: ['f'], removed: [] });
+  });
+
+  it('the last entry swapped for its server copy and one more appended, after a removal left a gap, still rise', () => {
+    let plan = planEntries(undefined, ['a', 'b', 'c', 'd'].map((id) => entry(id)));
+    plan = planEntries(plan, [plan.values[0], plan.values[1], plan.values[3]]);
+    const next = [plan.values[0], plan.values[1], entry('d-server'), entry('e')];
+    plan = planEntries(plan, next);
+    expectRising(plan);
+    expect(records(plan)).toEqual(['a', 'b', 'd-server', 'e']);
+    expect(written(plan)).toEqual({ put: ['d-server', 'e'], removed: ['d'] });
+  });
+});
+
 describe('placing cached entries through a burst of changes', () => {
   /** The entry records as a reader finds them: id → place and value, after each write's puts and deletes. */
   function apply(records: Map<string, { seq: number; value: CacheEntry }>, plan: EntryPlan): void {
@@ -213,6 +255,23 @@ describe('the list cache in the database', () => {
     const read = await storage.getListCache('l1');
     expect(read?.items).toEqual(items);
     expect(read?.messages).toEqual(messages);
+  });
+
+  it('items appended while a long write is still going down all read back, in order', async () => {
+    let items = Array.from({ length: 2 * PUTS_PER_SLICE + 37 }, (_, i) => entry(`i${i}`));
+    let last = change('l1', 'r0', items);
+    const writes = [storage.writeListCaches([last])];
+    // Each append is planned and issued before the writes before it are stored.
+    for (let n = 1; n <= 30; n++) {
+      items = n % 7 === 0 ? [...items.slice(0, 5), entry('i5', `checked ${n}`), ...items.slice(6)] : [...items, entry(`new${n}`)];
+      last = change('l1', `r${n}`, items, last);
+      writes.push(storage.writeListCaches([last]));
+    }
+    await Promise.all(writes);
+
+    expect((await storage.getListCache('l1'))?.items).toEqual(items);
+    // One record per item and the head: nothing written twice under another key, nothing left over.
+    expect(await rawRecords()).toHaveLength(items.length + 1);
   });
 
   it('writes everything again when another writer changed the cache since', async () => {

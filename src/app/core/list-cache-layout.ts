@@ -33,7 +33,10 @@ export interface ListCacheHead {
   [field: string]: unknown;
 }
 
-/** The entries of one kind as last written: the values and their places, index for index. */
+/**
+ * The entries of one kind as last written: the values and their places, index for index. The
+ * places may run on past the values: a later plan that only appended shares the array.
+ */
 export interface WrittenEntries {
   values: readonly CacheEntry[];
   seqs: readonly number[];
@@ -139,6 +142,8 @@ export function planEntries(
     changed.push(i);
   }
   for (let c = changedAtEnd.length - 1; c >= 0; c--) changed.push(changedAtEnd[c]);
+  const kept = keptPlaces(oldSeqs, old.length, head, tail, n, placed, unplaced);
+  if (kept) return { values: next, seqs: kept, changed, removed: removedIds() };
   const seqs = oldSeqs.slice(0, head);
   for (const seq of placed) seqs.push(seq);
   for (let k = oldEnd; k < old.length; k++) seqs.push(oldSeqs[k]);
@@ -157,6 +162,43 @@ export function planEntries(
     }
     return removed;
   }
+}
+
+/**
+ * The places of a write that only appends, keeps every place or puts new entries in the last
+ * places, without copying them: the ones written before, the same array, with the new places
+ * pushed onto its end. An array of
+ * places is only ever extended, and only by the plan that holds as many values as it has
+ * places, so every earlier plan still finds its own places at its indexes. Null when the
+ * places have to be copied (something moved, went or came in between, or the array was
+ * extended for another plan already).
+ */
+function keptPlaces(
+  oldSeqs: readonly number[],
+  oldLength: number,
+  head: number,
+  tail: number,
+  n: number,
+  placed: readonly number[],
+  unplaced: boolean,
+): number[] | null {
+  if (oldSeqs.length !== oldLength) return null;
+  const seqs = oldSeqs as number[];
+  if (!unplaced) {
+    if (n !== oldLength) return null;
+    for (let j = 0; j < placed.length; j++) if (placed[j] !== oldSeqs[head + j]) return null;
+    return seqs;
+  }
+  if (tail !== 0) return null;
+  for (const seq of placed) if (!Number.isNaN(seq)) return null;
+  // As `fillGaps` places a run at the end: on from the last place, or from 0 in an empty list.
+  // Where that run meets places written before (the last entry swapped for the server's copy
+  // of it), they must come out the same.
+  const start = head > 0 ? oldSeqs[head - 1] + 1 : 0;
+  const kept = Math.min(n, oldLength);
+  for (let i = head; i < kept; i++) if (oldSeqs[i] !== start + i - head) return null;
+  for (let i = oldLength; i < n; i++) seqs.push(start + i - head);
+  return seqs;
 }
 
 /**

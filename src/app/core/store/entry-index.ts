@@ -124,8 +124,8 @@ export class EntryIndex<T extends { id: string }> {
   /** The list with `entry` at its end. */
   append(entries: readonly T[], entry: T): T[] {
     const lookup = this.lookup(entries);
-    const next = entries.slice();
-    next.push(entry);
+    // One array of the new length: a copy grown by a push would allocate the list about twice.
+    const next = entries.concat([entry]);
     if (lookup.byId.has(entry.id)) {
       lookup.unique = false;
     } else {

@@ -125,6 +125,42 @@ describe('the list cache of the open list', () => {
     }
   });
 
+  it.each([
+    ['goes down', false],
+    ['fails', true],
+  ])('saves made while a long write %s wait for it and then go down as one write that leaves the list whole', async (_, fails) => {
+    let items = Array.from({ length: 1000 }, (_, i) => item(`i${i}`));
+    const write = vi.spyOn(storage, 'writeListCaches');
+    const real = write.getMockImplementation() ?? StorageService.prototype.writeListCaches;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    write.mockImplementationOnce(async function (this: StorageService, changes) {
+      await gate;
+      if (fails) throw new Error('quota');
+      return real.call(this, changes);
+    });
+    patchState(store, { currentListId: 'l1', items });
+    const saves = [store.save()];
+    await vi.waitFor(() => expect(write).toHaveBeenCalledTimes(1));
+
+    // Events one after the other, each more than a frame apart.
+    for (let n = 0; n < 5; n++) {
+      items = n === 2 ? itemIndex.replace(items, 'i10', (i) => ({ ...i, isChecked: true })) : itemIndex.append(items, item(`new${n}`));
+      patchState(store, { items });
+      saves.push(store.save());
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    expect(write).toHaveBeenCalledTimes(1);
+    open();
+    await Promise.all(saves);
+
+    expect(write).toHaveBeenCalledTimes(2);
+    const [[behind]] = write.mock.calls[1];
+    if (fails) expect(behind.baseRev).toBeNull();
+    else expect(behind.plans.items.changed).toHaveLength(5);
+    expect((await storage.getListCache('l1'))?.items).toEqual(items);
+  });
+
   it('a failed write is swallowed and the next one writes the whole list again', async () => {
     patchState(store, { currentListId: 'l1', items: [item('a')] });
     await store.save();

@@ -71,6 +71,9 @@ export function withListCache() {
       // A write held back until the page has drawn what it was busy with.
       let deferred: { cap: ReturnType<typeof setTimeout> } | null = null;
       let nextWrite: { promise: Promise<void>; resolve: () => void } | null = null;
+      // The writes going down now, and whether saves have been held back behind them.
+      let writing = 0;
+      let behind = false;
 
       function plan(record: ListCacheRecord): ListCacheChange {
         const before = written.get(record.id);
@@ -90,11 +93,22 @@ export function withListCache() {
         return { head, baseRev: before?.rev ?? null, plans };
       }
 
-      async function writeWaiting(): Promise<void> {
+      /**
+       * Writes what is waiting. One write goes down at a time: saves that come while one is
+       * going down (a long list's first write takes a while) wait for it and then go down
+       * together, each list's changes in one transaction, rather than as a transaction each
+       * queued behind it. `now` writes at once all the same, for a page that goes away.
+       */
+      async function writeWaiting(now = false): Promise<void> {
         if (timer !== null) clearTimeout(timer);
         timer = null;
         if (deferred) clearTimeout(deferred.cap);
         deferred = null;
+        if (writing > 0 && !now) {
+          behind = true;
+          return;
+        }
+        writing++;
         const done = nextWrite;
         nextWrite = null;
         const changes = [...waiting.values()].map(plan);
@@ -112,7 +126,12 @@ export function withListCache() {
           }
           // The cache is a convenience; the server keeps the real copy.
         } finally {
+          writing--;
           done?.resolve();
+        }
+        if (behind && writing === 0) {
+          behind = false;
+          if (waiting.size > 0) void writeWaiting();
         }
       }
 
@@ -166,7 +185,7 @@ export function withListCache() {
 
       // Whatever is waiting goes down before the page goes away or the store ends.
       const writeNow = () => {
-        if (waiting.size > 0) void writeWaiting();
+        if (waiting.size > 0) void writeWaiting(true);
       };
       win?.addEventListener('pagehide', writeNow);
       inject(DestroyRef).onDestroy(() => {

@@ -94,8 +94,7 @@ export function isUnreadId(ids: readonly string[] | undefined, id: string): bool
 
 function withId(ids: readonly string[], id: string): string[] {
   const set = unreadSet(ids);
-  const next = ids.slice();
-  next.push(id);
+  const next = ids.concat([id]);
   set.add(id);
   unreadSets.delete(ids);
   unreadSets.set(next, set);
