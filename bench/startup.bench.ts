@@ -14,7 +14,7 @@ import { gzipSync } from 'node:zlib';
 import { type Browser, chromium } from '@playwright/test';
 
 import { chromiumPath } from '../e2e/support/chromium-path';
-import { median } from './browser-bench';
+import { median, seedKnownLists } from './browser-bench';
 
 const DIST = 'dist/quenlo-list/browser';
 const LIST_COUNT = 100;
@@ -112,39 +112,6 @@ interface SeedList {
   encryptionKey: string;
   name: string;
   addedAt: string;
-}
-
-/**
- * Puts the known lists into the app's database, creating it as the app would, together with
- * the preferences of a device that is past consent and onboarding, as one holding 100 lists is:
- * without them a dialog would cover the lists.
- */
-function seedKnownLists(lists: SeedList[]): Promise<void> {
-  const prefs = { zv_legal_consent: true, zv_name_onboarded: true, zv_notif_prompted: true };
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open('zozuzovavo-db', 3);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains('known-lists')) db.createObjectStore('known-lists', { keyPath: 'id' });
-      if (!db.objectStoreNames.contains('user-preferences')) db.createObjectStore('user-preferences', { keyPath: 'key' });
-      if (!db.objectStoreNames.contains('list-cache')) db.createObjectStore('list-cache', { keyPath: 'id' });
-      if (!db.objectStoreNames.contains('pending-ops')) {
-        db.createObjectStore('pending-ops', { keyPath: 'localId', autoIncrement: true });
-      }
-    };
-    request.onerror = () => reject(request.error);
-    request.onsuccess = () => {
-      const db = request.result;
-      const tx = db.transaction(['known-lists', 'user-preferences'], 'readwrite');
-      for (const list of lists) tx.objectStore('known-lists').put(list);
-      for (const [key, value] of Object.entries(prefs)) tx.objectStore('user-preferences').put({ key, value });
-      tx.oncomplete = () => {
-        db.close();
-        resolve();
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-  });
 }
 
 interface Marks {
