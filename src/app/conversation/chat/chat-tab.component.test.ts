@@ -12,6 +12,7 @@ import type { HubChatMessage } from '../../core/hub.types';
 import { PrefsService } from '../../core/prefs.service';
 import { AppStore } from '../../core/store/app.store';
 import type { ChatMessage } from '../../core/store/messages.types';
+import type { UnreadIds } from '../../core/store/unread-ids';
 import { UserIdService } from '../../core/user-id.service';
 import { deferred } from '../../../testing/deferred';
 import { ChatTabComponent } from './chat-tab.component';
@@ -49,7 +50,7 @@ function fakeStore() {
     currentListSynced: signal(true),
     messagesHasMore: signal(false),
     loadingOlderMessages: signal(false),
-    unreadMessageIds: signal<Record<string, string[]>>({}),
+    unreadMessageIds: signal<Record<string, UnreadIds>>({}),
     cachedMembers: signal({}),
     imageDataUrls: signal<Record<string, string>>({}),
     audioDataUrls: signal<Record<string, string>>({}),

@@ -25,6 +25,7 @@ import { Clipboard, Keyboard } from '../../core/native-plugins';
 import { PrefsService } from '../../core/prefs.service';
 import { AppStore } from '../../core/store/app.store';
 import type { ListMember } from '../../core/store/store.types';
+import { UnreadIds } from '../../core/store/unread-ids';
 import { UserIdService } from '../../core/user-id.service';
 import { ImageViewerService } from '../../shell/image-viewer.service';
 import { KeyboardInsetService } from '../../shell/keyboard-inset.service';
@@ -173,7 +174,7 @@ export class ChatTabComponent {
   );
   readonly unreadMessageIds = computed(() => {
     const listId = this.store.currentListId();
-    return new Set(listId ? (this.store.unreadMessageIds()[listId] ?? []) : []);
+    return (listId ? this.store.unreadMessageIds()[listId] : undefined) ?? UnreadIds.none;
   });
   readonly otherMembers = computed<ListMember[]>(() => {
     const listId = this.store.currentListId();

@@ -82,7 +82,7 @@ describe('items', () => {
 
     await waitFor(() => annLaptop.store.items().some((i) => i.id === item.id));
     await waitFor(() => bob.store.unreadItemCounts()[listId] === 1);
-    expect(bob.store.unreadItemIds()[listId]).toEqual([item.id]);
+    expect(bob.store.unreadItemIds()[listId].toArray()).toEqual([item.id]);
     expect(bob.store.totalUnreadItems()).toBe(1);
     expect(bob.haptics.itemAdded).toHaveBeenCalledTimes(1);
     expect(snackView(bob)).toEqual([
@@ -109,7 +109,7 @@ describe('items', () => {
     await waitFor(() => bob.store.unreadItemCounts()[listId] === 1);
     await settle();
     expect(ann.store.items()).toHaveLength(1);
-    expect(ann.store.items()[0].id).toBe(bob.store.unreadItemIds()[listId][0]);
+    expect(ann.store.items()[0].id).toBe(bob.store.unreadItemIds()[listId].toArray()[0]);
   });
 
   it.each([

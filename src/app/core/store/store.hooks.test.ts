@@ -184,7 +184,7 @@ describe('resync', () => {
     await bob.store.joinList(listId, listKey);
 
     const first = await addAndConfirm(ann, 'Milk');
-    await waitFor(() => bob.store.unreadItemIds()[listId]?.includes(first) === true);
+    await waitFor(() => bob.store.unreadItemIds()[listId]?.has(first) === true);
     // The read receipt fails once and waits; a check-off waits in the queue.
     const receipts = /\/read-receipts\/items$/;
     bob.net.answer('POST', receipts, 503);

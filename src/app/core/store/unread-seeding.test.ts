@@ -119,7 +119,7 @@ describe('seeding the unread counts of many lists', () => {
     expect(server.maxInFlight).toBe(STARTUP_CONCURRENCY);
     expect(Object.keys(store.unreadCounts())).toHaveLength(200);
     expect(store.totalUnreadItems()).toBe(400);
-    expect(store.unreadItemIds()['id-5']).toEqual(['i-id-5', 'j-id-5']);
+    expect(store.unreadItemIds()['id-5'].toArray()).toEqual(['i-id-5', 'j-id-5']);
     expect(copies).toBeLessThanOrEqual(Math.ceil(Math.log2(200 / STARTUP_CONCURRENCY)) + 2);
   });
 

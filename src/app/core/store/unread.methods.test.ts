@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { type LiveDevice, settle, startLiveDevice, useEnglishTexts } from '../../../testing/live-store';
 import { waitFor } from '../../../testing/store-devices';
 import { ApiService } from '../api.service';
-import { READ_BATCH_MS, unreadSharedEnds } from './unread.methods';
+import { READ_BATCH_MS } from './unread.methods';
 
 // These run against the development server with several devices; a busy machine needs time.
 vi.setConfig({ testTimeout: 20_000 });
@@ -47,7 +47,7 @@ async function annAdds(ann: LiveDevice, bob: LiveDevice, list: { id: string; key
   const before = bob.store.unreadItemCounts()[list.id] ?? 0;
   for (let i = 0; i < count; i++) await ann.store.addItem(`item ${i}`);
   await waitFor(() => bob.store.unreadItemCounts()[list.id] === before + count);
-  return bob.store.unreadItemIds()[list.id].slice(before);
+  return bob.store.unreadItemIds()[list.id].toArray().slice(before);
 }
 
 const serverUnread = (d: LiveDevice, listId: string) =>
@@ -73,27 +73,25 @@ describe('read receipts', () => {
     expect(bob.net.count('POST', ITEM_RECEIPTS)).toBe(1);
   });
 
-  it('new and read items change the unread ids one at a time, and what each change left in place is known truly', async () => {
+  it('new and read items change the unread ids one at a time, and what each change changed is known truly', async () => {
     const { ann, bob, lists } = await annAndBob();
     const listId = lists[0].id;
     const ids = await annAdds(ann, bob, lists[0], 4);
     const versions = [bob.store.unreadItemIds()[listId]];
-    for (const id of [ids[1], ids[3], ids[0]]) {
+    const read = [ids[1], ids[3], ids[0]];
+    for (const id of read) {
       bob.store.markItemRead(id, listId);
       versions.push(bob.store.unreadItemIds()[listId]);
     }
-    expect(versions.at(-1)).toEqual([ids[2]]);
+    expect(versions.at(-1)!.toArray()).toEqual([ids[2]]);
+    // Each earlier version still holds what it held.
+    expect(versions.map((v) => v.size)).toEqual([4, 3, 2, 1]);
+    expect(versions[0].toArray()).toEqual(ids);
     for (let k = 1; k < versions.length; k++) {
-      const [old, next] = [versions[k - 1], versions[k]];
-      const shared = unreadSharedEnds(old, next);
-      expect(shared).not.toBeNull();
-      // Every entry said to be shared is the same in both.
-      for (let i = 0; i < shared!.head; i++) expect(next[i]).toBe(old[i]);
-      for (let i = 1; i <= shared!.tail; i++) expect(next[next.length - i]).toBe(old[old.length - i]);
-      expect(shared!.head + shared!.tail).toBe(next.length);
+      expect(versions[k].changedSince(versions[k - 1])).toEqual([read[k - 1]]);
     }
     // Across all three reads at once as well.
-    expect(unreadSharedEnds(versions[0], versions[3])).toEqual({ head: 0, tail: 0 });
+    expect(versions[3].changedSince(versions[0]).sort()).toEqual([...read].sort());
   });
 
   it('marking read without a list id means the open list; with no list open it does nothing', async () => {
@@ -143,7 +141,7 @@ describe('markAllRead', () => {
     const gate = bob.net.hold('POST', MESSAGE_RECEIPTS);
     const marking = bob.store.markAllRead();
     expect([bob.store.totalUnread(), bob.store.totalUnreadItems()]).toEqual([0, 0]);
-    expect(bob.store.unreadItemIds()[lists[1].id]).toEqual([]);
+    expect(bob.store.unreadItemIds()[lists[1].id].toArray()).toEqual([]);
     await gate.reached;
     gate.release();
     await marking;
@@ -191,11 +189,8 @@ describe('seeding from the server', () => {
     await settle(READ_BATCH_MS + 150);
 
     await bob.store.seedUnreadSummaries();
-    expect(bob.store.unreadItemIds()).toMatchObject({
-      [open.id]: [openItem],
-      [unreported.id]: [second],
-      [other.id]: [],
-    });
+    const unread = bob.store.unreadItemIds();
+    expect([open, unreported, other].map((l) => unread[l.id].toArray())).toEqual([[openItem], [second], []]);
     expect(bob.store.unreadItemCounts()).toMatchObject({ [open.id]: 1, [unreported.id]: 1, [other.id]: 0 });
 
     // Opening a list seeds it only when it never was.

@@ -16,8 +16,8 @@ import { ListsInViewService } from '../lists-in-view.service';
 import { PrefsService } from '../prefs.service';
 import { VaultKeyService } from '../vault-key.service';
 import type { AppStoreState, ListMember } from './store.types';
-import { ListLineage, type SharedEnds } from './list-lineage';
 import { STARTUP_CONCURRENCY, forEachInViewFirst } from './store.utils';
+import { UnreadIds } from './unread-ids';
 
 /**
  * Unread state per list, keyed by list id. Written by this file only, but for
@@ -29,9 +29,9 @@ export interface UnreadState {
   /** Unread items. */
   unreadItemCounts: Record<string, number>;
   /** Which messages are unread; no entry means the list has not been seeded yet. */
-  unreadMessageIds: Record<string, string[]>;
+  unreadMessageIds: Record<string, UnreadIds>;
   /** Which items are unread. */
-  unreadItemIds: Record<string, string[]>;
+  unreadItemIds: Record<string, UnreadIds>;
   /** The latest time up to which any other device of the list has read the chat. */
   othersLastReadMessageAt: Record<string, string | null>;
   /** The members as last fetched for the read ticks. */
@@ -67,52 +67,9 @@ const sum = (counts: Record<string, number>, known: readonly { id: string }[]) =
 
 type SeededFields = Pick<UnreadState, CountField | IdsField>;
 
-/**
- * The ids of each unread array as a set, built on first use and handed on to the array made
- * from it by `withId` and `withoutId`, so that telling whether an id is unread does not read
- * the whole array on every event.
- */
-const unreadSets = new WeakMap<readonly string[], Set<string>>();
-/** Which unread array was made from which, so that a reader learns what changed without reading them. */
-const unreadLineage = new ListLineage<string>();
-
-/** What two versions of an unread array share at their ends, when one was made from the other here. */
-export function unreadSharedEnds(old: readonly string[], next: readonly string[]): SharedEnds | null {
-  return unreadLineage.sharedEnds(old, next);
-}
-
-function unreadSet(ids: readonly string[]): Set<string> {
-  let set = unreadSets.get(ids);
-  if (!set) unreadSets.set(ids, (set = new Set(ids)));
-  return set;
-}
-
-/** True when the array holds the id. */
-export function isUnreadId(ids: readonly string[] | undefined, id: string): boolean {
-  return ids !== undefined && unreadSet(ids).has(id);
-}
-
-function withId(ids: readonly string[], id: string): string[] {
-  const set = unreadSet(ids);
-  const next = ids.concat([id]);
-  set.add(id);
-  unreadSets.delete(ids);
-  unreadSets.set(next, set);
-  unreadLineage.derive(ids, next, ids.length, 0);
-  return next;
-}
-
-function withoutId(ids: readonly string[], id: string): string[] {
-  const set = unreadSet(ids);
-  const next = ids.filter((x) => x !== id);
-  if (next.length === ids.length - 1) {
-    const at = ids.indexOf(id);
-    unreadLineage.derive(ids, next, at, ids.length - at - 1);
-  }
-  set.delete(id);
-  unreadSets.delete(ids);
-  unreadSets.set(next, set);
-  return next;
+/** True when the list's unread ids hold the id. */
+export function isUnreadId(ids: UnreadIds | undefined, id: string): boolean {
+  return ids !== undefined && ids.has(id);
 }
 
 /** The four unread maps with the entries of the given lists as their summaries give them; each map is copied once. */
@@ -129,8 +86,8 @@ function withSummaries(
   for (const { id, summary } of entries) {
     next.unreadCounts[id] = summary.unreadMessageCount;
     next.unreadItemCounts[id] = summary.unreadItemCount;
-    next.unreadMessageIds[id] = [...summary.unreadMessageIds];
-    next.unreadItemIds[id] = [...summary.unreadItemIds];
+    next.unreadMessageIds[id] = UnreadIds.of(summary.unreadMessageIds);
+    next.unreadItemIds[id] = UnreadIds.of(summary.unreadItemIds);
   }
   return next;
 }
@@ -212,10 +169,10 @@ export function withUnread() {
 
       function addUnread(kind: ReadKind, listId: string, id: string): void {
         const { count, ids } = FIELDS[kind];
-        const current = store[ids]()[listId] ?? [];
-        if (isUnreadId(current, id)) return;
+        const current = store[ids]()[listId] ?? UnreadIds.none;
+        if (current.has(id)) return;
         patchState(store, (s) => ({
-          [ids]: { ...s[ids], [listId]: withId(current, id) },
+          [ids]: { ...s[ids], [listId]: current.with(id) },
           [count]: { ...s[count], [listId]: (s[count][listId] ?? 0) + 1 },
         }));
       }
@@ -227,7 +184,7 @@ export function withUnread() {
         const current = store[ids]()[list];
         if (!isUnreadId(current, id)) return;
         patchState(store, (s) => ({
-          [ids]: { ...s[ids], [list]: withoutId(current!, id) },
+          [ids]: { ...s[ids], [list]: current!.without(id) },
           [count]: { ...s[count], [list]: Math.max(0, (s[count][list] ?? 0) - 1) },
         }));
 
@@ -265,8 +222,8 @@ export function withUnread() {
           const listIds = store.knownLists().map((l) => l.id);
           const taken = listIds.map((id) => ({
             id,
-            messages: store.unreadMessageIds()[id] ?? [],
-            items: store.unreadItemIds()[id] ?? [],
+            messages: store.unreadMessageIds()[id]?.toArray() ?? [],
+            items: store.unreadItemIds()[id]?.toArray() ?? [],
           }));
           patchState(store, (s) => {
             const next: Partial<UnreadState> = {
@@ -278,8 +235,8 @@ export function withUnread() {
             for (const id of listIds) {
               next.unreadCounts![id] = 0;
               next.unreadItemCounts![id] = 0;
-              next.unreadMessageIds![id] = [];
-              next.unreadItemIds![id] = [];
+              next.unreadMessageIds![id] = UnreadIds.none;
+              next.unreadItemIds![id] = UnreadIds.none;
             }
             return next;
           });

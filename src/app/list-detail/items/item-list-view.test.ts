@@ -1,5 +1,6 @@
 import type { ListItem } from '../../core/store/items.types';
 import type { ListMember } from '../../core/store/store.types';
+import { UnreadIds } from '../../core/store/unread-ids';
 import { type ItemListInputs, ItemListView } from './item-list-view';
 import { ItemTextCache, type OwnIdentity } from './item-view';
 
@@ -59,7 +60,7 @@ describe('the items view kept change by change', () => {
     texts = new ItemTextCache();
     const items = Array.from({ length: 40 }, (_, i) => item(`i${i}`, i, { isChecked: i % 5 === 0 }));
     await texts.fill(KEY, items, decrypt);
-    inputs = { items, key: KEY, unread: [], members: MEMBERS, own: OWN, textsVersion: 0 };
+    inputs = { items, key: KEY, unread: UnreadIds.none, members: MEMBERS, own: OWN, textsVersion: 0 };
     view = new ItemListView(texts);
     view.update(inputs);
   });
@@ -78,9 +79,9 @@ describe('the items view kept change by change', () => {
       ['an item removed', () => ({ items: inputs.items.filter((i) => i.id !== 'i12') })],
       ['a temporary item', () => ({ items: [...inputs.items, item('local-1', 101, { senderUserId: 'me' })] })],
       ['its server id', () => ({ items: inputs.items.map((i) => (i.id === 'local-1' ? { ...i, id: 's1' } : i)) })],
-      ['an item made unread', () => ({ unread: [...inputs.unread, 'i3'] })],
-      ['a new unread item', () => ({ items: [...inputs.items, item('n2', 102)], unread: [...inputs.unread, 'n2'] })],
-      ['an item read', () => ({ unread: inputs.unread.filter((id) => id !== 'i3') })],
+      ['an item made unread', () => ({ unread: inputs.unread.with('i3') })],
+      ['a new unread item', () => ({ items: [...inputs.items, item('n2', 102)], unread: inputs.unread.with('n2') })],
+      ['an item read', () => ({ unread: inputs.unread.without('i3') })],
       ['an older item put in front', () => ({ items: [item('o1', -5), ...inputs.items] })],
       ['an item that does not decrypt', () => ({ items: [...inputs.items, item('b1', 103, { encryptedPayload: 'bad' })] })],
       ['two items in one go', () => ({ items: [...inputs.items.filter((i) => i.id !== 'i20'), item('n3', 104), item('n4', 105)] })],
@@ -117,7 +118,7 @@ describe('the items view kept change by change', () => {
     let parts = await change({ items: [...inputs.items, bad] });
     expect(parts.unreadable.map((i) => i.id)).toEqual(['bad-1']);
 
-    parts = await change({ unread: ['bad-1'] });
+    parts = await change({ unread: UnreadIds.of(['bad-1']) });
     expect(parts.unreadable.map((i) => i.id)).toEqual(['bad-1']);
     parts = await change({ items: [...inputs.items, item('fine', 301)] });
     expect(parts.unreadable).toEqual([]);
@@ -149,8 +150,11 @@ describe('the items view kept change by change', () => {
       } else if (kind === 2) {
         const target = pick();
         next = { items: items.filter((i) => i !== target) };
-      } else if (kind === 3) next = { unread: [...inputs.unread, pick().id] };
-      else next = { unread: inputs.unread.slice(1) };
+      } else if (kind === 3) next = { unread: inputs.unread.with(pick().id) };
+      else {
+        const [first] = inputs.unread;
+        next = { unread: first === undefined ? inputs.unread : inputs.unread.without(first) };
+      }
       const parts = await change(next);
       expect(rows(parts), `step ${n}`).toEqual(await fromScratch(inputs));
     }

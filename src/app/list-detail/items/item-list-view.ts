@@ -1,7 +1,7 @@
 import { type SharedEnds, itemIndex } from '../../core/store/entry-index';
 import type { ListItem } from '../../core/store/items.types';
 import type { ListMember } from '../../core/store/store.types';
-import { isUnreadId, unreadSharedEnds } from '../../core/store/unread.methods';
+import type { UnreadIds } from '../../core/store/unread-ids';
 import type { DecryptedItem } from './decrypted-item';
 import { type ItemTextCache, type OwnIdentity, resolveName } from './item-view';
 
@@ -10,7 +10,7 @@ export interface ItemListInputs {
   items: readonly ListItem[];
   key: string | null;
   /** The open list's unread item ids. */
-  unread: readonly string[];
+  unread: UnreadIds;
   members: readonly ListMember[];
   own: OwnIdentity;
   /** Changes whenever the text cache has taken in new texts. */
@@ -109,7 +109,7 @@ export class ItemListView {
     kept: DecryptedItem | undefined,
     sameNames: boolean,
   ): DecryptedItem | null | undefined {
-    const isNew = isUnreadId(inputs.unread, item.id);
+    const isNew = inputs.unread.has(item.id);
     if (sameNames && kept && kept.isNew === isNew && this.builtFrom.get(kept) === item) return kept;
     const text = this.texts.get(inputs.key!, item);
     if (text === undefined || text === null) return text;
@@ -161,14 +161,11 @@ export class ItemListView {
     if (last.textsVersion !== inputs.textsVersion) {
       for (const [id, item] of this.waiting) if (!touched.has(id)) touched.set(id, item);
     }
-    const unread = changedRange(last.unread, inputs.unread, unreadSharedEnds(last.unread, inputs.unread));
-    const flipped = (id: string) => {
-      if (touched.has(id)) return;
+    for (const id of inputs.unread.changedSince(last.unread)) {
+      if (touched.has(id)) continue;
       const item = this.records.get(id);
       if (item) touched.set(id, item);
-    };
-    for (let k = unread.head; k < unread.oldEnd; k++) flipped(last.unread[k]);
-    for (let i = unread.head; i < unread.newEnd; i++) flipped(inputs.unread[i]);
+    }
     if (touched.size > MAX_STEP_CHANGES) return null;
     if (touched.size === 0) return { active: this.active, checked: this.checked, unreadable: [] };
 

@@ -16,6 +16,7 @@ import { SealedBatchService } from '../../core/sealed-batch.service';
 import { AppStore } from '../../core/store/app.store';
 import type { ListItem } from '../../core/store/items.types';
 import type { KnownList, ListMember } from '../../core/store/store.types';
+import { UnreadIds } from '../../core/store/unread-ids';
 import { UserIdService } from '../../core/user-id.service';
 import { ItemsTabComponent } from './items-tab.component';
 
@@ -47,7 +48,7 @@ function fakeStore() {
     currentListId: signal<string | null>('list-1'),
     currentEncryptionKey: signal<string | null>(KEY),
     knownLists: signal<KnownList[]>([{ id: 'list-1', encryptionKey: KEY, name: 'Shop', addedAt: '' }]),
-    unreadItemIds: signal<Record<string, string[]>>({}),
+    unreadItemIds: signal<Record<string, UnreadIds>>({}),
     fetchMembersForList: vi.fn(async (): Promise<ListMember[]> => [
       {
         deviceId: 'other-device',
@@ -183,7 +184,7 @@ describe('ItemsTabComponent', () => {
   ])('an unread item that does not decrypt, never to be seen, counts as read when it $when', async ({ late }) => {
     const unreadable = item('2', 'bad-under-another-key');
     store.items.set(late ? [item('1', 'milk')] : [item('1', 'milk'), unreadable]);
-    store.unreadItemIds.set({ 'list-1': ['1', '2'] });
+    store.unreadItemIds.set({ 'list-1': UnreadIds.of(['1', '2']) });
     const { fixture, el } = await render();
     if (late) {
       el.querySelector<HTMLElement>('.item-row__content')!.click();
@@ -229,7 +230,7 @@ describe('ItemsTabComponent', () => {
     expect(after.get('2')).toMatchObject({ isChecked: true });
 
     tab.members.set([{ ...(await store.fetchMembersForList()).at(0)!, displayName: 'Bea B.' }]);
-    store.unreadItemIds.set({ 'list-1': ['3'] });
+    store.unreadItemIds.set({ 'list-1': UnreadIds.of(['3']) });
     await settle(fixture);
     expect(tab.decryptedItems().map((i) => [i.id, i.creatorName, i.isNew])).toEqual([
       ['1', 'Bea B.', false],
@@ -458,7 +459,7 @@ describe('ItemsTabComponent', () => {
   });
 
   it('new items carry the read-mark watcher; a reported read marks the item', async () => {
-    store.unreadItemIds.set({ 'list-1': ['1'] });
+    store.unreadItemIds.set({ 'list-1': UnreadIds.of(['1']) });
     store.items.set([item('1', 'new one'), item('2', 'seen')]);
     const { tab } = await render();
     expect(tab.decryptedItems().map((i) => i.isNew)).toEqual([true, false]);

@@ -26,6 +26,7 @@ import { AppStore } from '../../core/store/app.store';
 import { itemIndex } from '../../core/store/entry-index';
 import type { ListItem } from '../../core/store/items.types';
 import type { ListMember } from '../../core/store/store.types';
+import { UnreadIds } from '../../core/store/unread-ids';
 import { isUnreadId } from '../../core/store/unread.methods';
 import { UserIdService } from '../../core/user-id.service';
 import { IcalService } from '../ical.service';
@@ -42,7 +43,6 @@ export const SWIPE_TRIGGER_DISTANCE = 64;
 /** The furthest a row moves to the left. */
 export const SWIPE_MAX_OFFSET = 80;
 const AXIS_LOCK_PX = 8;
-const NO_IDS: readonly string[] = [];
 /** Space needed below the action button for its menu to open downwards. */
 export const MENU_SPACE_BELOW = 120;
 const HIGHLIGHT_SCROLL_DELAY_MS = 60;
@@ -136,7 +136,7 @@ export class ItemsTabComponent {
     return this.listView.update({
       items: this.store.items(),
       key: this.store.currentEncryptionKey(),
-      unread: (listId ? this.store.unreadItemIds()[listId] : undefined) ?? NO_IDS,
+      unread: (listId ? this.store.unreadItemIds()[listId] : undefined) ?? UnreadIds.none,
       members: this.members(),
       own: { userId: this.userId.userId(), deviceId: this.deviceId.deviceId, name: this.prefs.senderName() },
       textsVersion: this.textsVersion(),
