@@ -176,8 +176,12 @@ export function withItemMethods() {
           if (!created.sent) return;
           const serverId = created.value;
           if (isOpen(listId)) {
-            patchState(store, (s) => ({ items: itemIndex.confirm(s.items, tempId, serverId) }));
-            saveCache();
+            // The server's copy may have come by the hub already and taken the temporary one's place.
+            const items = itemIndex.confirm(store.items(), tempId, serverId);
+            if (items !== store.items()) {
+              patchState(store, { items });
+              saveCache();
+            }
           }
           await settleConfirmedItem(listId, tempId, serverId);
         } finally {
