@@ -1,7 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { IDBFactory } from 'fake-indexeddb';
 
-import { type CacheEntry, type EntryPlan, type ListCacheChange, PUTS_PER_SLICE, planEntries } from './list-cache-layout';
+import {
+  CHUNK_SPAN,
+  type CacheEntry,
+  ENTRIES_PER_SLICE,
+  type EntryPlan,
+  type ListCacheChange,
+  planEntries,
+} from './list-cache-layout';
 import { LIST_CACHE_STORE, StorageService } from './storage.service';
 
 const entry = (id: string, text = id): CacheEntry & { text: string } => ({ id, text });
@@ -214,19 +221,20 @@ describe('the list cache in the database', () => {
       items: [entry('a'), entry('b')],
       messages: [entry('m1'), entry('m2')],
     });
-    // One head and one record per entry; the inline copy is gone.
-    expect(await rawRecords()).toHaveLength(5);
+    // One head and a chunk of items and one of messages; the inline copy is gone.
+    expect(await rawRecords()).toHaveLength(3);
   });
 
-  it('a later write puts only the changed entries, and the whole list reads back in order', async () => {
-    const items = Array.from({ length: 50 }, (_, i) => entry(`i${i}`));
+  it('a later write puts only the chunks holding changes, and the whole list reads back in order', async () => {
+    const items = Array.from({ length: 4 * CHUNK_SPAN }, (_, i) => entry(`i${i}`));
     const one = change('l1', 'r1', items);
     await storage.writeListCaches([one]);
+    expect(await rawRecords()).toHaveLength(5);
 
     const put = vi.spyOn(IDBObjectStore.prototype, 'put');
     const next = [...items.slice(0, 10), entry('i10', 'checked'), ...items.slice(11), entry('new')];
     await storage.writeListCaches([change('l1', 'r2', next, one)]);
-    // The changed item, the new one and the head.
+    // The first chunk (the changed item), a new one for the new item, and the head.
     expect(put).toHaveBeenCalledTimes(3);
     put.mockRestore();
 
@@ -234,7 +242,7 @@ describe('the list cache in the database', () => {
   });
 
   it('a long first write goes down in slices, each once the one before is stored, and reads back whole and in order', async () => {
-    const items = Array.from({ length: 2 * PUTS_PER_SLICE + 37 }, (_, i) => entry(`i${i}`, `item ${i}`));
+    const items = Array.from({ length: 2 * ENTRIES_PER_SLICE + 37 }, (_, i) => entry(`i${i}`, `item ${i}`));
     const messages = [entry('m1'), entry('m2')];
     const requests: IDBRequest[] = [];
     let doneBeforeIssued = 0;
@@ -249,16 +257,19 @@ describe('the list cache in the database', () => {
     await storage.writeListCaches([change('l1', 'r1', items, undefined, messages)]);
     spy.mockRestore();
 
-    expect(requests).toHaveLength(items.length + messages.length + 1);
+    // A chunk record per stretch of places, one for the messages, and the head.
+    const chunks = Math.ceil(items.length / CHUNK_SPAN) + 1;
+    expect(requests).toHaveLength(chunks + 1);
     // Every slice after the first, and the head.
-    expect(doneBeforeIssued).toBe(items.length + messages.length + 1 - PUTS_PER_SLICE);
+    const firstSlice = Math.ceil(ENTRIES_PER_SLICE / CHUNK_SPAN);
+    expect(doneBeforeIssued).toBe(chunks + 1 - firstSlice);
     const read = await storage.getListCache('l1');
     expect(read?.items).toEqual(items);
     expect(read?.messages).toEqual(messages);
   });
 
   it('items appended while a long write is still going down all read back, in order', async () => {
-    let items = Array.from({ length: 2 * PUTS_PER_SLICE + 37 }, (_, i) => entry(`i${i}`));
+    let items = Array.from({ length: 2 * ENTRIES_PER_SLICE + 37 }, (_, i) => entry(`i${i}`));
     let last = change('l1', 'r0', items);
     const writes = [storage.writeListCaches([last])];
     // Each append is planned and issued before the writes before it are stored.
@@ -270,8 +281,95 @@ describe('the list cache in the database', () => {
     await Promise.all(writes);
 
     expect((await storage.getListCache('l1'))?.items).toEqual(items);
-    // One record per item and the head: nothing written twice under another key, nothing left over.
-    expect(await rawRecords()).toHaveLength(items.length + 1);
+    // One record per stretch of places and the head: nothing written twice under another key, nothing left over.
+    expect(await rawRecords()).toHaveLength(Math.ceil(items.length / CHUNK_SPAN) + 1);
+  });
+
+  it('reads a cache of entry records of their own, and the next write puts it into chunks, losing nothing', async () => {
+    // The form written before chunks: a head with a revision and a record per entry.
+    const db = await storage.getDb();
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction(LIST_CACHE_STORE, 'readwrite');
+      const store = tx.objectStore(LIST_CACHE_STORE);
+      store.put({ id: 'l1', rev: 'an-earlier-run', ttl: 24, hasMoreMessages: true });
+      ['b', 'a', 'c'].forEach((id, i) => store.put({ id: ['l1', 'items', id], seq: [2, 1, 3][i], value: entry(id) }));
+      store.put({ id: ['l1', 'messages', 'm1'], seq: 0, value: entry('m1') });
+      tx.oncomplete = () => resolve();
+    });
+    expect(await storage.getListCache('l1')).toEqual({
+      id: 'l1',
+      ttl: 24,
+      hasMoreMessages: true,
+      items: [entry('a'), entry('b'), entry('c')],
+      messages: [entry('m1')],
+    });
+
+    await storage.writeListCaches([change('l1', 'r1', [entry('a'), entry('b'), entry('c'), entry('d')], undefined, [entry('m1')])]);
+    expect((await storage.getListCache('l1'))?.items).toEqual([entry('a'), entry('b'), entry('c'), entry('d')]);
+    // The head, a chunk of items and one of messages: no entry record of the earlier form is left.
+    const ids = (await rawRecords()).map((r) => (r as { id: unknown }).id);
+    expect(ids).toEqual(['l1', ['l1', 'chunks', 'items', 0], ['l1', 'chunks', 'messages', 0]]);
+  });
+
+  it('through a burst of random changes written one after another, the cache reads back as the list every time', async () => {
+    let seed = 3;
+    const random = (below: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % below;
+    };
+    type Edit = (values: CacheEntry[], n: number) => CacheEntry[];
+    const edits: Edit[] = [
+      (v, n) => [...v, entry(`new${n}`)],
+      (v, n) => [...v, entry(`new${n}`)],
+      (v) => { const at = random(v.length); return v.map((e, i) => (i === at ? { ...e, text: 'checked' } : e)); },
+      (v) => { const at = random(v.length); return v.filter((_, i) => i !== at); },
+      // Many at one spot, so that the room between two places runs out now and then.
+      (v, n) => { const at = Math.min(v.length, 3 * CHUNK_SPAN + 1); return [...v.slice(0, at), entry(`ins${n}`), ...v.slice(at)]; },
+      (v, n) => { const at = Math.min(v.length, 3 * CHUNK_SPAN + 1); return [...v.slice(0, at), entry(`a${n}`), entry(`b${n}`), entry(`c${n}`), ...v.slice(at)]; },
+      (v, n) => (v.length ? [...v.slice(0, -1), entry(`srv${n}`)] : v),
+      (v) => { const at = random(v.length); return v.length ? [...v.slice(0, at), ...v.slice(at + 1), v[at]] : v; },
+      (v, n) => [entry(`old${n}`), ...v],
+      (v) => v.slice(0, Math.max(0, v.length - CHUNK_SPAN - 3)),
+    ];
+    let items: CacheEntry[] = Array.from({ length: 5 * CHUNK_SPAN + 7 }, (_, i) => entry(`i${i}`));
+    let last = change('l1', 'r0', items);
+    await storage.writeListCaches([last]);
+    for (let n = 1; n <= 150; n++) {
+      for (let k = random(3); k >= 0; k--) items = edits[random(edits.length)](items, n * 3 + k);
+      last = change('l1', `r${n}`, items, last);
+      await storage.writeListCaches([last]);
+      expect((await storage.getListCache('l1'))?.items, `step ${n}`).toEqual(items);
+    }
+    // Each chunk record holds entries of its own stretch of places, and every entry is in one.
+    const chunks = (await rawRecords()).filter((r) => Array.isArray((r as { id: unknown }).id)) as {
+      id: [string, string, string, number];
+      seqs: number[];
+      values: CacheEntry[];
+    }[];
+    for (const chunk of chunks) {
+      expect(chunk.values.length).toBeGreaterThan(0);
+      for (const seq of chunk.seqs) expect(Math.floor(seq / CHUNK_SPAN)).toBe(chunk.id[3]);
+    }
+    expect(chunks.reduce((total, chunk) => total + chunk.values.length, 0)).toBe(items.length);
+  });
+
+  it('when inserts at one spot use up the room there and every entry is placed afresh, no chunk of the old places is left', async () => {
+    // Places far from where a fresh placing starts: appended after many removed from the front.
+    let items: CacheEntry[] = Array.from({ length: 3 * CHUNK_SPAN }, (_, i) => entry(`i${i}`));
+    let last = change('l1', 'r0', items);
+    await storage.writeListCaches([last]);
+    items = items.slice(2 * CHUNK_SPAN);
+    last = change('l1', 'r1', items, last);
+    await storage.writeListCaches([last]);
+    let renumbered = false;
+    for (let n = 0; n < 80; n++) {
+      items = [items[0], entry(`n${n}`), ...items.slice(1)];
+      last = change('l1', `r${n + 2}`, items, last);
+      renumbered ||= last.plans.items.fresh;
+      await storage.writeListCaches([last]);
+      expect((await storage.getListCache('l1'))?.items, `insert ${n}`).toEqual(items);
+    }
+    expect(renumbered).toBe(true);
   });
 
   it('writes everything again when another writer changed the cache since', async () => {

@@ -2,13 +2,16 @@
  * How a list's cached content lies in the `list-cache` store.
  *
  * A list has one head record under its id: every field of the cache except the items and the
- * messages. Each item and each message is a record of its own under the key
- * `[listId, kind, entryId]`, holding its place in the list (`seq`, rising) and the value, so
- * that a change of one item writes that item and the head, however long the list is.
+ * messages. Each item and each message has a place in the list (`seq`, rising); the entries
+ * whose places fall in one stretch of `CHUNK_SPAN` places lie together in one chunk record
+ * under the key `[listId, 'chunks', kind, chunk]`, so that a long list is a few hundred records
+ * rather than one per entry, and a change of one item writes its chunk and the head, however
+ * long the list is.
  *
- * A head without `rev` holds its items and messages inline (the form written before, and what
- * `putListCache` still writes); it is read as it is and turned into the split form by the next
- * write of that list.
+ * Read as well, and replaced by the next write of that list: a head without `rev`, which holds
+ * its items and messages inline (the form written first, and what `putListCache` still writes),
+ * and entry records of their own under `[listId, kind, entryId]` (the form written before
+ * chunks).
  */
 
 /** The cached collections that are kept one record per entry. */
@@ -19,12 +22,24 @@ export interface CacheEntry {
   id: string;
 }
 
-/** One entry's record. */
+/** One entry's record, as the form before chunks wrote them. */
 interface EntryRecord {
   id: [string, EntryKind, string];
   seq: number;
   value: CacheEntry;
 }
+
+/** The entries of one stretch of places: their places and values, index for index. */
+interface ChunkRecord {
+  id: [string, 'chunks', EntryKind, number];
+  seqs: number[];
+  values: CacheEntry[];
+}
+
+/** How many places one chunk record spans. */
+export const CHUNK_SPAN = 64;
+
+const chunkOf = (seq: number) => Math.floor(seq / CHUNK_SPAN);
 
 /** The head of a split cache: the other fields, and the revision of the last write. */
 export interface ListCacheHead {
@@ -46,6 +61,13 @@ export interface WrittenEntries {
 export interface EntryPlan extends WrittenEntries {
   changed: readonly number[];
   removed: readonly string[];
+  /**
+   * The places written before that no longer hold what they held: of the entries removed and
+   * of those that moved to a new place.
+   */
+  vacated: readonly number[];
+  /** Every value has a new place: what was written before goes. */
+  fresh: boolean;
 }
 
 /** One list's write: the new head and, when the stored head still is `baseRev`, only the changes. */
@@ -56,14 +78,13 @@ export interface ListCacheChange {
   plans: Readonly<Record<EntryKind, EntryPlan>>;
 }
 
-const entryKey = (listId: string, kind: EntryKind, entryId: string): IDBValidKey => [
-  listId,
-  kind,
-  entryId,
-];
+const chunkKey = (listId: string, kind: EntryKind, chunk: number): IDBValidKey => [listId, 'chunks', kind, chunk];
 
-/** Every entry record of a list: the array keys that start with its id. */
+/** Every entry and chunk record of a list: the array keys that start with its id. */
 const entryRange = (listId: string) => IDBKeyRange.bound([listId], [listId, []]);
+/** The chunk records of one kind of a list. */
+const chunkRange = (listId: string, kind: EntryKind) =>
+  IDBKeyRange.bound([listId, 'chunks', kind], [listId, 'chunks', kind, []]);
 
 /**
  * Places `next` against what was written before: values that keep their relative order keep
@@ -85,11 +106,11 @@ export function planEntries(
 ): EntryPlan {
   const n = next.length;
   const inOrder = () => Array.from({ length: n }, (_, i) => i);
-  if (!previous) return { values: next, seqs: inOrder(), changed: inOrder(), removed: [] };
+  if (!previous) return { values: next, seqs: inOrder(), changed: inOrder(), removed: [], vacated: [], fresh: true };
 
   const old = previous.values;
   // The same list as written (the messages while an item changes, and the other way round).
-  if (old === next) return { values: next, seqs: previous.seqs, changed: [], removed: [] };
+  if (old === next) return { values: next, seqs: previous.seqs, changed: [], removed: [], vacated: [], fresh: false };
   const oldSeqs = previous.seqs;
   const shorter = Math.min(old.length, n);
   const changed: number[] = [];
@@ -124,6 +145,8 @@ export function planEntries(
   // the last one before it and the first one after it.
   const placed: number[] = [];
   const used = new Set<number>();
+  // The old places of the middle that keep their value's entry.
+  const keptAt = new Set<number>();
   let last = head > 0 ? oldSeqs[head - 1] : -Infinity;
   let unplaced = false;
   for (let i = head; i < newEnd; i++) {
@@ -132,6 +155,7 @@ export function planEntries(
     if (k !== undefined && !used.has(k)) {
       used.add(k);
       if (oldSeqs[k] > last) {
+        keptAt.add(k);
         placed.push((last = oldSeqs[k]));
         if (old[k] !== value) changed.push(i);
         continue;
@@ -143,14 +167,20 @@ export function planEntries(
   }
   for (let c = changedAtEnd.length - 1; c >= 0; c--) changed.push(changedAtEnd[c]);
   const kept = keptPlaces(oldSeqs, old.length, head, tail, n, placed, unplaced);
-  if (kept) return { values: next, seqs: kept, changed, removed: removedIds() };
+  if (kept) return { values: next, seqs: kept, changed, removed: removedIds(), vacated: vacated(), fresh: false };
   const seqs = oldSeqs.slice(0, head);
   for (const seq of placed) seqs.push(seq);
   for (let k = oldEnd; k < old.length; k++) seqs.push(oldSeqs[k]);
   if (unplaced && !fillGaps(seqs, head, newEnd)) {
-    return { values: next, seqs: inOrder(), changed: inOrder(), removed: removedIds() };
+    return { values: next, seqs: inOrder(), changed: inOrder(), removed: removedIds(), vacated: [], fresh: true };
   }
-  return { values: next, seqs, changed, removed: removedIds() };
+  return { values: next, seqs, changed, removed: removedIds(), vacated: vacated(), fresh: false };
+
+  function vacated(): number[] {
+    const places: number[] = [];
+    for (let k = head; k < oldEnd; k++) if (!keptAt.has(k)) places.push(oldSeqs[k]);
+    return places;
+  }
 
   function removedIds(): string[] {
     const removed: string[] = [];
@@ -237,7 +267,7 @@ function fillGaps(seqs: number[], from = 0, to = seqs.length): boolean {
   return true;
 }
 
-/** Reads one list's cache in either form, as a whole record; nothing when there is none. */
+/** Reads one list's cache in any of its forms, as a whole record; nothing when there is none. */
 export function readListCache<T>(store: IDBObjectStore, listId: string): Promise<T | undefined> {
   return new Promise((resolve, reject) => {
     const headRequest = store.get(listId);
@@ -251,15 +281,21 @@ export function readListCache<T>(store: IDBObjectStore, listId: string): Promise
       const entriesRequest = store.getAll(entryRange(listId));
       entriesRequest.onerror = () => reject(entriesRequest.error);
       entriesRequest.onsuccess = () => {
-        const records = entriesRequest.result as EntryRecord[];
+        const placed: Record<EntryKind, { seq: number; value: CacheEntry }[]> = { items: [], messages: [] };
+        for (const record of entriesRequest.result as (EntryRecord | ChunkRecord)[]) {
+          if (record.id[1] === 'chunks') {
+            const chunk = record as ChunkRecord;
+            const into = placed[chunk.id[2]];
+            if (!into) continue;
+            for (let i = 0; i < chunk.values.length; i++) into.push({ seq: chunk.seqs[i], value: chunk.values[i] });
+          } else {
+            const entry = record as EntryRecord;
+            placed[entry.id[1]]?.push({ seq: entry.seq, value: entry.value });
+          }
+        }
         const { rev: _rev, ...fields } = head;
         const whole: Record<string, unknown> = { ...fields };
-        for (const kind of ENTRY_KINDS) {
-          whole[kind] = records
-            .filter((r) => r.id[1] === kind)
-            .sort((a, b) => a.seq - b.seq)
-            .map((r) => r.value);
-        }
+        for (const kind of ENTRY_KINDS) whole[kind] = placed[kind].sort((a, b) => a.seq - b.seq).map((r) => r.value);
         resolve(whole as T);
       };
     };
@@ -276,14 +312,57 @@ export function deleteEntries(store: IDBObjectStore, listId: string): void {
  * each costing the main thread its copy: in slices, the page draws and answers input between
  * them, all within the one transaction.
  */
-export const PUTS_PER_SLICE = 200;
+export const ENTRIES_PER_SLICE = 200;
+
+/** The first index of the plan whose place is at least `seq` (the places rise). */
+function firstAtOrAfter(plan: EntryPlan, seq: number): number {
+  let lo = 0;
+  let hi = plan.values.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (plan.seqs[mid] < seq) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The record of one chunk as the plan has it; null when no entry has a place in it any more. */
+function chunkRecord(listId: string, kind: EntryKind, plan: EntryPlan, chunk: number): ChunkRecord | null {
+  const from = firstAtOrAfter(plan, chunk * CHUNK_SPAN);
+  const to = firstAtOrAfter(plan, (chunk + 1) * CHUNK_SPAN);
+  if (from === to) return null;
+  return {
+    id: [listId, 'chunks', kind, chunk],
+    seqs: plan.seqs.slice(from, to),
+    values: plan.values.slice(from, to),
+  };
+}
+
+/** Every chunk the plan's entries have places in, in order. */
+function allChunks(plan: EntryPlan): number[] {
+  const chunks: number[] = [];
+  for (let i = 0; i < plan.values.length; i++) {
+    const chunk = chunkOf(plan.seqs[i]);
+    if (chunks[chunks.length - 1] !== chunk) chunks.push(chunk);
+  }
+  return chunks;
+}
+
+/** The chunks a plan changes against the write before it: where entries were put, and where they left. */
+function touchedChunks(plan: EntryPlan): number[] {
+  const chunks = new Set<number>();
+  for (const i of plan.changed) chunks.add(chunkOf(plan.seqs[i]));
+  for (const seq of plan.vacated) chunks.add(chunkOf(seq));
+  return [...chunks];
+}
 
 /**
- * Issues one list's write in the transaction of `store`. The changes alone are put when the
- * stored head is still the one they were planned against; otherwise (first write of the run,
- * another tab wrote meanwhile, the inline form) every entry is written afresh. A cache removed
- * since the planned-against write stays removed. The entries go down `PUTS_PER_SLICE` at a
- * time, each slice once the one before is stored, and the head last.
+ * Issues one list's write in the transaction of `store`. The chunks holding changes alone are
+ * put when the stored head is still the one they were planned against; otherwise (first write
+ * of the run, another tab wrote meanwhile, an earlier form) every chunk is written afresh. A
+ * cache removed since the planned-against write stays removed. The chunks go down about
+ * `ENTRIES_PER_SLICE` entries at a time, each slice once the one before is stored, and the head
+ * last.
  */
 export function issueListCacheChange(store: IDBObjectStore, change: ListCacheChange): void {
   const listId = change.head.id;
@@ -296,22 +375,29 @@ export function issueListCacheChange(store: IDBObjectStore, change: ListCacheCha
     const puts: [EntryKind, number][] = [];
     for (const kind of ENTRY_KINDS) {
       const plan = change.plans[kind];
-      if (incremental) {
-        for (const id of plan.removed) store.delete(entryKey(listId, kind, id));
-        for (const i of plan.changed) puts.push([kind, i]);
+      if (incremental && !plan.fresh) {
+        for (const chunk of touchedChunks(plan)) puts.push([kind, chunk]);
       } else {
-        for (let i = 0; i < plan.values.length; i++) puts.push([kind, i]);
+        if (incremental) store.delete(chunkRange(listId, kind));
+        for (const chunk of allChunks(plan)) puts.push([kind, chunk]);
       }
     }
     const putSlice = (from: number): void => {
-      const end = Math.min(from + PUTS_PER_SLICE, puts.length);
+      let n = from;
+      let entries = 0;
       let last: IDBRequest | null = null;
-      for (let n = from; n < end; n++) {
-        const [kind, i] = puts[n];
-        const plan = change.plans[kind];
-        last = store.put({ id: entryKey(listId, kind, plan.values[i].id), seq: plan.seqs[i], value: plan.values[i] });
+      for (; n < puts.length && entries < ENTRIES_PER_SLICE; n++) {
+        const [kind, chunk] = puts[n];
+        const record = chunkRecord(listId, kind, change.plans[kind], chunk);
+        if (record) {
+          last = store.put(record);
+          entries += record.values.length;
+        } else {
+          store.delete(chunkKey(listId, kind, chunk));
+        }
       }
-      if (end < puts.length && last) last.onsuccess = () => putSlice(end);
+      if (n < puts.length && last) last.onsuccess = () => putSlice(n);
+      else if (n < puts.length) putSlice(n);
       else store.put(change.head);
     };
     putSlice(0);
