@@ -181,6 +181,37 @@ describe('changing a known list', () => {
     expect(ann.push.updatePreferences).toHaveBeenCalledWith(first, false, true, false, true);
   });
 
+  it('a burst of activity shows at once and stores each list once, with the latest time; what waits is stored when the store ends', async () => {
+    const ann = await device();
+    const first = await ann.store.createList(await ann.store.generateKey(), 'First');
+    const second = await ann.store.createList(await ann.store.generateKey(), 'Second');
+    const patch = vi.spyOn(ann.injector.get(KnownListWriterService), 'patch');
+    // What an item or message of the list does to it, as the hub's events and the own adds call it.
+    const events = ann.store as unknown as { _bumpListActivity(listId: string, at: string): void };
+    const times = ['2030-01-01T00:00:01.000Z', '2030-01-01T00:00:02.000Z', '2030-01-01T00:00:03.000Z'];
+    for (const at of times) events._bumpListActivity(first, at);
+    events._bumpListActivity(second, times[0]);
+    // An older time than the one shown changes nothing.
+    events._bumpListActivity(first, times[1]);
+    const shown = (id: string) => ann.store.knownLists().find((l) => l.id === id)?.lastActivityAt;
+    expect([shown(first), shown(second)]).toEqual([times[2], times[0]]);
+
+    await pollUntil(async () => ((await stored(ann, first))?.lastActivityAt === times[2] ? true : null));
+    expect(patch.mock.calls.map(([id, fields]) => [id, fields.lastActivityAt])).toEqual([
+      [first, times[2]],
+      [second, times[0]],
+    ]);
+    expect((await stored(ann, second))?.lastActivityAt).toBe(times[0]);
+
+    const later = '2030-01-01T00:00:09.000Z';
+    events._bumpListActivity(second, later);
+    devices.splice(devices.indexOf(ann), 1);
+    ann.destroy();
+    // At once, not once the wait is over.
+    expect(patch).toHaveBeenLastCalledWith(second, { lastActivityAt: later });
+    await pollUntil(async () => ((await stored(ann, second))?.lastActivityAt === later ? true : null));
+  });
+
   it('marking a list sensitive wraps its stored key; the key stays usable in memory and wrapped after unmarking', async () => {
     const ann = await device();
     await ann.get(VaultKeyService).createVaultKey();

@@ -1,4 +1,4 @@
-import { inject } from '@angular/core';
+import { DOCUMENT, DestroyRef, inject } from '@angular/core';
 import { patchState, signalStoreFeature, type, withMethods } from '@ngrx/signals';
 
 import { ApiService } from '../api.service';
@@ -25,6 +25,9 @@ function isServersNotFound(err: unknown): boolean {
   const type = headers?.get?.('Content-Type')?.toLowerCase() ?? '';
   return type === '' || /^application\/([\w.-]+\+)?json\b/.test(type);
 }
+
+/** Activity times of one list that follow each other within this time are stored together. */
+export const ACTIVITY_STORE_MS = 50;
 
 export const LOCKED_DURING_UNLOCK_MESSAGE = 'The vault was locked while the lists were unlocked.';
 
@@ -89,6 +92,26 @@ export function withKnownLists() {
       const inView = inject(ListsInViewService).ids;
 
       const find = (id: string) => store.knownLists().find((l) => l.id === id);
+
+      // The latest activity time of each list still to be stored: a burst of events stores each
+      // list's record once, with the last of them, rather than once per event.
+      const activityToStore = new Map<string, string>();
+      let activityTimer: ReturnType<typeof setTimeout> | null = null;
+      const storeActivity = () => {
+        if (activityTimer !== null) clearTimeout(activityTimer);
+        activityTimer = null;
+        for (const [listId, at] of activityToStore) {
+          writer.patch(listId, { lastActivityAt: at }).catch(() => undefined);
+        }
+        activityToStore.clear();
+      };
+      // What waits goes down before the page goes away or the store ends.
+      const win = inject(DOCUMENT, { optional: true })?.defaultView;
+      win?.addEventListener('pagehide', storeActivity);
+      inject(DestroyRef).onDestroy(() => {
+        win?.removeEventListener('pagehide', storeActivity);
+        storeActivity();
+      });
 
       /** Replaces the list at its place in `knownLists`; a list dropped meanwhile stays dropped. */
       const replaceInPlace = (record: KnownList) =>
@@ -262,7 +285,8 @@ export function withKnownLists() {
           if (!current) return;
           if (current.lastActivityAt && current.lastActivityAt >= at) return;
           replaceInPlace({ ...current, lastActivityAt: at });
-          writer.patch(listId, { lastActivityAt: at }).catch(() => undefined);
+          activityToStore.set(listId, at);
+          activityTimer ??= setTimeout(storeActivity, ACTIVITY_STORE_MS);
         },
 
         async updateNotificationPreferences(
