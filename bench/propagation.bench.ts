@@ -321,13 +321,23 @@ async function storeDevices(serverUrl: string) {
       null as unknown as import('@angular/core').EnvironmentInjector,
       name,
     );
-    return { store: injector.get(AppStore), injector, destroy: () => injector.destroy() };
+    return { store: injector.get(AppStore), storage: injector.get(StorageService), injector, destroy: () => injector.destroy() };
   };
 
   return { device, watchState };
 }
 
 type Devices = Awaited<ReturnType<typeof storeDevices>>;
+type Device = ReturnType<Devices['device']>;
+
+/** Resolves once the device's cache of the list holds at least `count` items. */
+async function cachedWhole(device: Device, listId: string, count: number): Promise<void> {
+  const deadline = performance.now() + 30_000;
+  while ((((await device.storage.getListCache(listId)) as { items?: unknown[] } | undefined)?.items?.length ?? -1) < count) {
+    if (performance.now() > deadline) throw new Error(`The cache of ${listId} never held ${count} items`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 /**
  * Ann adds, Bob (another person, list open) has it: one sample per item. With `seed`, the
@@ -359,6 +369,10 @@ async function storePropagation(
     await bob.store.importFromLink(listId, key, 'Bench');
     await bob.store.joinList(listId, key);
     if (bob.store.items().length < seed) throw new Error(`Bob opened ${bob.store.items().length} of ${seed} items`);
+    // Opening a list puts all of it into the device's cache once (a cost of the opening, which
+    // the list benches time): the events are timed once both devices have it there, at every
+    // size alike, so that a long list's opening does not run on into the figure for its events.
+    if (seed > 0) await Promise.all([ann, bob].map((d) => cachedWhole(d, listId, seed)));
 
     let arrived: (() => void) | null = null;
     let expected = 0;
