@@ -158,7 +158,7 @@ test.describe('list screen on a phone', () => {
     await expect(page.getByText('Done (1)')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Mark as not done: item 299' })).toHaveAttribute('aria-pressed', 'true');
 
-    // The saved copy holds every item (one record each) before the server stops answering.
+    // The saved copy holds every item (in records of a stretch of places each) before the server stops answering.
     const savedItems = () =>
       page.evaluate(
         (listId) =>
@@ -167,13 +167,13 @@ test.describe('list screen on a phone', () => {
             open.onerror = () => reject(open.error);
             open.onsuccess = () => {
               const db = open.result;
-              const range = IDBKeyRange.bound([listId, 'items'], [listId, 'items', []]);
-              const count = db.transaction('list-cache').objectStore('list-cache').count(range);
-              count.onsuccess = () => {
+              const range = IDBKeyRange.bound([listId, 'chunks', 'items'], [listId, 'chunks', 'items', []]);
+              const chunks = db.transaction('list-cache').objectStore('list-cache').getAll(range);
+              chunks.onsuccess = () => {
                 db.close();
-                resolve(count.result);
+                resolve((chunks.result as { values: unknown[] }[]).reduce((n, chunk) => n + chunk.values.length, 0));
               };
-              count.onerror = () => reject(count.error);
+              chunks.onerror = () => reject(chunks.error);
             };
           }),
         list.id,
