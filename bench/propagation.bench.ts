@@ -22,6 +22,8 @@
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { WebSocket } from 'ws';
 
@@ -42,6 +44,17 @@ const SIZE_GROWTH_AIM = 1.2;
 /** Requests the seeding sends at once. */
 const SEED_BATCH = 50;
 const RS = '\u001e';
+
+/**
+ * A full garbage collection. The seeding of a long list (thousands of REST requests that this
+ * process sends and serves) leaves as much garbage behind, which is collected before the devices
+ * open the list, so that the collection of the bench's own work does not fall into the time of
+ * the app's events at one size only.
+ */
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
 
 export interface Figures {
   p50: number;
@@ -364,6 +377,7 @@ async function storePropagation(
       await Promise.all(batch.map((n) => postItem(serverUrl, listId, `seeded item ${n}`, third)));
     }
     await options.onSeeded?.(listId);
+    if (seed > 0) collectGarbage();
     if (seed > 0) await ann.store.importFromLink(listId, key, 'Bench');
     await ann.store.joinList(listId, key);
     await bob.store.importFromLink(listId, key, 'Bench');
