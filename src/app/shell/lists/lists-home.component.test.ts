@@ -12,6 +12,7 @@ import {
   installFakeNativeBridge,
 } from '../../../testing/fake-native-bridge';
 import { useEnglishTranslations } from '../../../testing/english-translations';
+import { BACKGROUND } from '../../core/api.service';
 import { HapticsService } from '../../core/haptics.service';
 import { type ListSortOrder, PrefsService } from '../../core/prefs.service';
 import { SensitiveListsService } from '../../core/sensitive-lists.service';
@@ -154,7 +155,9 @@ describe('ListsComponent', () => {
       generateKey: vi.fn(async () => 'NEW-KEY'),
       createList: vi.fn(async (_key: string, _name: string) => 'new-id'),
       markAllRead: vi.fn(async () => undefined),
-      fetchMembersForList: vi.fn(async (_id: string, _key: string): Promise<ListMember[]> => []),
+      fetchMembersForList: vi.fn(
+        async (_id: string, _key: string, _mode?: object): Promise<ListMember[]> => [],
+      ),
       peekCachedMembers: vi.fn((_id: string): ListMember[] => []),
       lockKnownLists: vi.fn(),
     };
@@ -554,7 +557,7 @@ describe('ListsComponent', () => {
   describe('members of the cards', () => {
     beforeEach(() => setUp());
 
-    it('fetches each list once, with the key it holds, only once the lists are loaded', async () => {
+    it('fetches each list once, with the key it holds, in the background, only once the lists are loaded', async () => {
       store.listsLoaded.set(false);
       store.knownLists.set([
         known('a', 'A'),
@@ -567,8 +570,8 @@ describe('ListsComponent', () => {
       store.listsLoaded.set(true);
       await refresh();
       expect(store.fetchMembersForList.mock.calls).toEqual([
-        ['a', 'key-a'],
-        ['s', ''],
+        ['a', 'key-a', BACKGROUND],
+        ['s', '', BACKGROUND],
       ]);
 
       store.knownLists.update((lists) => [...lists.map((l) => ({ ...l })), known('c', 'C')]);
