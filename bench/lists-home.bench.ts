@@ -3,8 +3,9 @@
  * messages and items: how long a browser takes from navigation to the first screenful of
  * cards, to the cards in view complete with their people and counts (beside the bare time of
  * the requests those cards need), and to every list complete (checked, its people and counts
- * fetched, its room joined); then how long one search keystroke takes from the input event to
- * the next frame, while the lists out of view are still being completed and after.
+ * fetched, its room joined); then how long one search keystroke takes from the key press to
+ * the frame that shows the filtered cards, while the lists out of view are still being
+ * completed and after.
  *
  * Reads the production build in dist/quenlo-list/browser (built here when missing), serves it
  * with the development server and drives headless Chromium.
@@ -698,11 +699,14 @@ export async function runListsHomeBench(): Promise<void> {
     await openFilterDialog(page);
     await page.locator('app-list-filter-dialog input').focus();
     const during: number[] = [];
+    const duringByStep: number[][] = [...steps, ''].map(() => []);
     const afterwards: number[] = [];
     for (let pass = 0; pass < LOADING_PASSES && tracker.completeAt === undefined; pass++) {
-      for (const step of await typeAndTime(page, [...steps, ''], matching)) {
-        if (tracker.completeAt === undefined || step.at < tracker.completeAt) during.push(step.ms);
-        else afterwards.push(step.ms);
+      for (const [i, step] of (await typeAndTime(page, [...steps, ''], matching)).entries()) {
+        if (tracker.completeAt === undefined || step.at < tracker.completeAt) {
+          during.push(step.ms);
+          duringByStep[i].push(step.ms);
+        } else afterwards.push(step.ms);
       }
     }
     while (tracker.completeAt === undefined) await new Promise((r) => setTimeout(r, 50));
@@ -713,15 +717,20 @@ export async function runListsHomeBench(): Promise<void> {
     for (let pass = 0; pass < KEYSTROKE_PASSES; pass++)
       passes.push(await typeAndTime(page, [...steps, ''], matching));
     console.log(
-      `Search keystroke, input event to the next frame drawn (median of ${KEYSTROKE_PASSES} passes once every list is complete; aim: 90th percentile ≤ ${KEYSTROKE_AIM_MS} ms):`,
+      `Search keystroke, key press to the frame showing the filtered cards (aim: 90th percentile ≤ ${KEYSTROKE_AIM_MS} ms); median and worst of ${KEYSTROKE_PASSES} passes once every list is complete, and of the passes while the lists out of view are being completed:`,
     );
     const all: number[] = [...afterwards];
     for (let i = 0; i <= steps.length; i++) {
       const times = passes.map((p) => p[i].ms);
       all.push(...times);
       const label = i < steps.length ? `"${steps[i]}"` : 'cleared ""';
+      const loading = duringByStep[i];
+      const whileLoading =
+        loading.length > 0
+          ? `   while loading ${ms(median(loading)).padStart(8)}   worst ${ms(Math.max(...loading)).padStart(8)}`
+          : '';
       console.log(
-        `  ${label.padEnd(12)}${ms(median(times)).padStart(9)}   worst ${ms(Math.max(...times)).padStart(8)}   ${passes[0][i].cards} of ${LIST_COUNT} lists match`,
+        `  ${label.padEnd(12)}${ms(median(times)).padStart(9)}   worst ${ms(Math.max(...times)).padStart(8)}${whileLoading}   ${passes[0][i].cards} of ${LIST_COUNT} lists match`,
       );
     }
     if (during.length > 0) {
