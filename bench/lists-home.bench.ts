@@ -304,7 +304,13 @@ async function typeAndTime(
       throw new Error(`"${value}" is not one key press after "${typed}"`);
     }
     typed = value;
-    const step = await page.evaluate(keystrokeTimed, ++timed);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const step = await Promise.race([
+      page.evaluate(keystrokeTimed, ++timed),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`No frame was timed after "${value}"`)), 10_000);
+      }),
+    ]).finally(() => clearTimeout(timer));
     if (step.value !== value) throw new Error(`The field shows "${step.value}", not "${value}"`);
     // A frame without the filtered cards would time less than the keystroke takes to show.
     if (step.cards !== matching(value))
