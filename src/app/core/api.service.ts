@@ -54,11 +54,11 @@ interface Identity {
   user?: boolean;
 }
 
-/** What every request passes through on its way out, in order (the app's client is built with it). */
+/** The app's own interceptors, in order: the app's client is built with them, the background one too. */
 export const API_INTERCEPTORS: readonly HttpInterceptorFn[] = [serverClockInterceptor];
 
 /**
- * A request sent for every list in the background, whose answer the page does not wait for:
+ * A read sent for every list in the background, whose answer the page does not wait for:
  * it does not hold the app's stability, so its answer costs no change detection pass and no
  * frame of its own (the store's writes of what it brings still draw what they change).
  */
@@ -493,7 +493,10 @@ function rethrowWithPathOnly(err: unknown): never {
   throw err;
 }
 
-/** A client that sends through `API_INTERCEPTORS` and `backend` alone. */
+/**
+ * A client that sends through `API_INTERCEPTORS` and `backend` alone: for reads (Angular's
+ * own cross-site token header, which only requests that change something carry, is not added).
+ */
 function backgroundClient(backend: HttpBackend, injector: Injector): HttpClient {
   const chain = API_INTERCEPTORS.reduceRight<HttpHandlerFn>(
     (next, intercept) => (req) => runInInjectionContext(injector, () => intercept(req, next)),
