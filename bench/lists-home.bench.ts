@@ -3,8 +3,9 @@
  * messages and items: how long a browser takes from navigation to the first screenful of
  * cards, to the cards in view complete with their people and counts (beside the bare time of
  * the requests those cards need), and to every list complete (checked, its people and counts
- * fetched, its room joined); then how long one search keystroke takes from the input event to
- * the next frame, while the lists out of view are still being completed and after.
+ * fetched, its room joined); then how long one search keystroke takes from the key press to
+ * the frame that shows the filtered cards, while the lists out of view are still being
+ * completed and after.
  *
  * Reads the production build in dist/quenlo-list/browser (built here when missing), serves it
  * with the development server and drives headless Chromium.
@@ -212,38 +213,111 @@ export function watchStartup(expected: {
   });
 }
 
+interface Keystroke {
+  value: string;
+  ms: number;
+  cards: number;
+  /** When the key was pressed (wall clock, ms). */
+  at: number;
+}
+
 /**
- * Types into the search field in the page, one character per step, and times each step from
- * the input event to the frame that shows the filtered cards: the next animation frame and
- * the task after it, which runs once that frame has been drawn.
+ * Runs in the page before the app: for every change of the search field, the time from the
+ * key press that made it (the key event's own time stamp, taken when the browser received
+ * the key) to the end of the next frame drawn after the change: the next animation frame and
+ * the task after it, which runs once that frame has been drawn. Listening at the document
+ * before the app does, the frame asked for here is the one the app's change goes into.
  */
-export function typeAndTime(
-  steps: string[],
-): Promise<{ value: string; ms: number; cards: number; at: number }[]> {
-  const input = document.querySelector<HTMLInputElement>('app-list-filter-dialog input')!;
-  const afterFrame = () =>
-    new Promise<void>((resolve) =>
+export function watchKeystrokes(): void {
+  const results: Keystroke[] = [];
+  const waiters: (() => void)[] = [];
+  (window as unknown as { __keystrokes: unknown }).__keystrokes = { results, waiters };
+  let keyAt: number | undefined;
+  document.addEventListener('keydown', (event) => (keyAt = event.timeStamp), { capture: true });
+  document.addEventListener(
+    'input',
+    (event) => {
+      const field = event.target;
+      if (!(field instanceof HTMLInputElement) || !field.closest('app-list-filter-dialog')) return;
+      const t0 = keyAt ?? event.timeStamp;
+      keyAt = undefined;
+      const value = field.value;
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve();
+        channel.port1.onmessage = () => {
+          const shown =
+            document.querySelector('.lists-home__entry')?.getAttribute('aria-setsize') ?? '0';
+          results.push({
+            value,
+            ms: performance.now() - t0,
+            cards: Number(shown),
+            at: performance.timeOrigin + t0,
+          });
+          for (const wake of waiters.splice(0)) wake();
+        };
         channel.port2.postMessage(null);
-      }),
-    );
-  return (async () => {
-    const results: { value: string; ms: number; cards: number; at: number }[] = [];
-    for (const value of steps) {
+      });
+    },
+    { capture: true },
+  );
+}
+
+/** Runs in the page: resolves with the `count`th keystroke `watchKeystrokes` timed. */
+function keystrokeTimed(count: number): Promise<Keystroke> {
+  const { results, waiters } = (
+    window as unknown as { __keystrokes: { results: Keystroke[]; waiters: (() => void)[] } }
+  ).__keystrokes;
+  return new Promise((resolve) => {
+    const check = (): void => {
+      if (results.length >= count) resolve(results[count - 1]);
+      else waiters.push(check);
+    };
+    check();
+  });
+}
+
+/**
+ * Types into the focused search field as a person does, one key press per step after a short
+ * pause (a step that empties the field selects all and, after the same pause, presses
+ * Backspace), and returns each step's time from the key press to the frame that shows the
+ * filtered cards.
+ */
+async function typeAndTime(
+  page: Page,
+  steps: string[],
+  matching: (query: string) => number,
+): Promise<Keystroke[]> {
+  const results: Keystroke[] = [];
+  let typed = '';
+  let timed = await page.evaluate(
+    () => (window as unknown as { __keystrokes: { results: unknown[] } }).__keystrokes.results.length,
+  );
+  for (const value of steps) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    if (value === '') {
+      await page.keyboard.press('ControlOrMeta+A');
       await new Promise((resolve) => setTimeout(resolve, 50));
-      const t0 = performance.now();
-      input.value = value;
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-      await afterFrame();
-      const elapsed = performance.now() - t0;
-      const shown =
-        document.querySelector('.lists-home__entry')?.getAttribute('aria-setsize') ?? '0';
-      results.push({ value, ms: elapsed, cards: Number(shown), at: performance.timeOrigin + t0 });
+      await page.keyboard.press('Backspace');
+    } else if (value.startsWith(typed) && value.length === typed.length + 1) {
+      await page.keyboard.press(value[typed.length] === ' ' ? 'Space' : value[typed.length]);
+    } else {
+      throw new Error(`"${value}" is not one key press after "${typed}"`);
     }
-    return results;
-  })();
+    typed = value;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const step = await Promise.race([
+      page.evaluate(keystrokeTimed, ++timed),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`No frame was timed after "${value}"`)), 10_000);
+      }),
+    ]).finally(() => clearTimeout(timer));
+    if (step.value !== value) throw new Error(`The field shows "${step.value}", not "${value}"`);
+    // A frame without the filtered cards would time less than the keystroke takes to show.
+    if (step.cards !== matching(value))
+      throw new Error(`The frame after "${value}" shows ${step.cards} cards, not ${matching(value)}`);
+    results.push(step);
+  }
+  return results;
 }
 
 /** Scrolls the column to its end and times until the last card is drawn there. */
@@ -502,6 +576,7 @@ async function timeLoads(browser: Browser, serverUrl: string, count: number): Pr
   await page.goto(serverUrl);
   await page.evaluate(seedKnownLists, lists);
   await page.unroute(/\.js$/);
+  await page.addInitScript(watchKeystrokes);
   await page.addInitScript(watchStartup, {
     cards: count,
     avatarsPerCard: MEMBERS_PER_LIST,
@@ -617,6 +692,8 @@ export async function runListsHomeBench(): Promise<void> {
     );
 
     const steps = [...TYPED].map((_, i) => TYPED.slice(0, i + 1));
+    const matching = (query: string) =>
+      lists.filter((l) => l.name.toLowerCase().includes(query.trim().toLowerCase())).length;
     // Typing while the lists out of view are still being completed: a fresh navigation, the
     // search opened as soon as the page takes input.
     tracker.reset();
@@ -626,31 +703,40 @@ export async function runListsHomeBench(): Promise<void> {
       () => (window as unknown as { __marks?: Marks }).__marks?.overlayGoneAt !== undefined,
     );
     await openFilterDialog(page);
+    await page.locator('app-list-filter-dialog input').focus();
     const during: number[] = [];
+    const duringByStep: number[][] = [...steps, ''].map(() => []);
     const afterwards: number[] = [];
     for (let pass = 0; pass < LOADING_PASSES && tracker.completeAt === undefined; pass++) {
-      for (const step of await page.evaluate(typeAndTime, [...steps, ''])) {
-        if (tracker.completeAt === undefined || step.at < tracker.completeAt) during.push(step.ms);
-        else afterwards.push(step.ms);
+      for (const [i, step] of (await typeAndTime(page, [...steps, ''], matching)).entries()) {
+        if (tracker.completeAt === undefined || step.at < tracker.completeAt) {
+          during.push(step.ms);
+          duringByStep[i].push(step.ms);
+        } else afterwards.push(step.ms);
       }
     }
     while (tracker.completeAt === undefined) await new Promise((r) => setTimeout(r, 50));
 
     // A first pass warms the page up; the passes after it are reported.
-    await page.evaluate(typeAndTime, [...steps, '']);
+    await typeAndTime(page, [...steps, ''], matching);
     const passes: { value: string; ms: number; cards: number }[][] = [];
     for (let pass = 0; pass < KEYSTROKE_PASSES; pass++)
-      passes.push(await page.evaluate(typeAndTime, [...steps, '']));
+      passes.push(await typeAndTime(page, [...steps, ''], matching));
     console.log(
-      `Search keystroke, input event to the next frame drawn (median of ${KEYSTROKE_PASSES} passes once every list is complete; aim: 90th percentile ≤ ${KEYSTROKE_AIM_MS} ms):`,
+      `Search keystroke, key press to the frame showing the filtered cards (aim: 90th percentile ≤ ${KEYSTROKE_AIM_MS} ms); median and worst of ${KEYSTROKE_PASSES} passes once every list is complete, and of the passes while the lists out of view are being completed:`,
     );
     const all: number[] = [...afterwards];
     for (let i = 0; i <= steps.length; i++) {
       const times = passes.map((p) => p[i].ms);
       all.push(...times);
       const label = i < steps.length ? `"${steps[i]}"` : 'cleared ""';
+      const loading = duringByStep[i];
+      const whileLoading =
+        loading.length > 0
+          ? `   while loading ${ms(median(loading)).padStart(8)}   worst ${ms(Math.max(...loading)).padStart(8)}`
+          : '';
       console.log(
-        `  ${label.padEnd(12)}${ms(median(times)).padStart(9)}   worst ${ms(Math.max(...times)).padStart(8)}   ${passes[0][i].cards} of ${LIST_COUNT} lists match`,
+        `  ${label.padEnd(12)}${ms(median(times)).padStart(9)}   worst ${ms(Math.max(...times)).padStart(8)}${whileLoading}   ${passes[0][i].cards} of ${LIST_COUNT} lists match`,
       );
     }
     if (during.length > 0) {

@@ -12,9 +12,9 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { firstValueFrom } from 'rxjs';
 
 import { appRoutes } from './app.routes';
+import { API_INTERCEPTORS } from './core/api.service';
 import { LanguageService } from './core/language.service';
 import { PrefsCacheService } from './core/prefs-cache.service';
-import { serverClockInterceptor } from './core/server-clock.service';
 import { KNOWN_LIST_IDS } from './core/push.service';
 import { AppStore } from './core/store/app.store';
 import { ThemeService } from './core/theme.service';
@@ -58,7 +58,7 @@ export const appBootstrapConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     // Every answer's Date header tells the server's time (see ServerClockService).
-    provideHttpClient(withFetch(), withInterceptors([serverClockInterceptor])),
+    provideHttpClient(withFetch(), withInterceptors([...API_INTERCEPTORS])),
     provideRouter(appRoutes, withComponentInputBinding()),
     { provide: UrlSerializer, useClass: LenientUrlSerializer },
     provideAppServiceWorker(),

@@ -1,4 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
+import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import {
@@ -9,8 +10,9 @@ import {
   serverUrl,
 } from '../../testing/dev-server';
 import { installFakeNativeBridge } from '../../testing/fake-native-bridge';
-import { ApiService } from './api.service';
+import { ApiService, BACKGROUND } from './api.service';
 import { APP_CONFIG } from './app-config';
+import { ServerClockService } from './server-clock.service';
 import { TokenService } from './token.service';
 import { UserIdService } from './user-id.service';
 
@@ -1001,6 +1003,60 @@ describe('ApiService against the development server', () => {
       } finally {
         bridge.uninstall();
       }
+    });
+  });
+
+  describe('requests sent in the background', () => {
+    const stable = (): boolean => {
+      let value = false;
+      TestBed.inject(ApplicationRef)
+        .isStable.subscribe((s) => (value = s))
+        .unsubscribe();
+      return value;
+    };
+
+    it('go out as the same requests, read the server time, and leave the app stable while under way', async () => {
+      const { listId } = await createOwnedList(api);
+      await api.upsertMember(listId, me.deviceId, btoa('me'), btoa('iv'));
+      const observed = vi.spyOn(TestBed.inject(ServerClockService), 'observe');
+      const sent = recordRequests();
+      const calls: [string, (mode?: typeof BACKGROUND) => Promise<unknown>][] = [
+        ['check', (mode) => api.checkList(listId, mode)],
+        ['members', (mode) => api.getMembers(listId, mode)],
+        ['unread', (mode) => api.getUnreadSummary(listId, me.deviceId, mode)],
+      ];
+      for (const [what, call] of calls) {
+        sent.length = 0;
+        observed.mockClear();
+        const usual = call();
+        expect(stable(), `${what}: the usual request holds the app`).toBe(false);
+        const usualReply = await usual;
+        await TestBed.inject(ApplicationRef).whenStable();
+
+        const background = call(BACKGROUND);
+        expect(stable(), `${what}: the background request leaves the app stable`).toBe(true);
+        expect(await background).toEqual(usualReply);
+        // Its answer asks for no pass over the page either.
+        expect(stable()).toBe(true);
+
+        const [a, b] = sent;
+        expect(sent).toHaveLength(2);
+        expect([b.method, b.url.href, b.body]).toEqual([a.method, a.url.href, a.body]);
+        expect([...b.headers]).toEqual([...a.headers]);
+        // The app's interceptors are on the background way too (this test bed's client has none).
+        expect(observed, `${what}: the answer's Date header is read`).toHaveBeenCalledWith(
+          expect.stringMatching(/GMT$/),
+          expect.any(Number),
+          expect.any(Number),
+        );
+      }
+    });
+
+    it('fail as the usual ones do', async () => {
+      const usual = await failure(api.checkList('no-such-list'));
+      const background = await failure(api.checkList('no-such-list', BACKGROUND));
+      expect(usual.status).toBe(404);
+      expect([background.status, background.url]).toEqual([usual.status, usual.url]);
     });
   });
 

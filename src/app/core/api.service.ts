@@ -1,5 +1,11 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import {
+  HttpBackend,
+  HttpClient,
+  HttpErrorResponse,
+  type HttpHandlerFn,
+  type HttpInterceptorFn,
+} from '@angular/common/http';
+import { Injectable, Injector, inject, runInInjectionContext } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { firstValueFrom } from 'rxjs';
 
@@ -31,6 +37,7 @@ import { APP_CONFIG } from './app-config';
 import type { SealedPayload } from './crypto.service';
 import { DeviceIdService } from './device-id.service';
 import { pathOnly } from './log-safe';
+import { serverClockInterceptor } from './server-clock.service';
 import type { ListItem } from './store/items.types';
 import type { CharonDrop } from './store/messages.types';
 import type { ListTtl, ShareEnvelope, WhisperLifetime } from './store/store.types';
@@ -47,8 +54,24 @@ interface Identity {
   user?: boolean;
 }
 
+/** The app's own interceptors, in order: the app's client is built with them, the background one too. */
+export const API_INTERCEPTORS: readonly HttpInterceptorFn[] = [serverClockInterceptor];
+
+/**
+ * A read sent for every list in the background, whose answer the page does not wait for:
+ * it does not hold the app's stability, so its answer costs no change detection pass and no
+ * frame of its own (the store's writes of what it brings still draw what they change).
+ */
+export const BACKGROUND = { background: true } as const;
+
+/** How a request is sent: `BACKGROUND`, or by default as one the page waits for. */
+export interface SendMode {
+  background?: boolean;
+}
+
 interface RequestOptions {
   identity?: Identity;
+  background?: boolean;
   headers?: Record<string, string>;
   /** Query parameters in the order they are sent; values are percent-encoded. */
   query?: ReadonlyArray<readonly [string, string]>;
@@ -66,6 +89,12 @@ interface RequestOptions {
 @Injectable({ providedIn: 'root' })
 export class ApiService {
   private readonly http = inject(HttpClient);
+  /**
+   * The same interceptors and backend as `http`, without the pending task the app's client
+   * holds for each request until its answer (which asks for a change detection pass, and with
+   * it an animation frame, at every answer).
+   */
+  private readonly backgroundHttp = backgroundClient(inject(HttpBackend), inject(Injector));
   private readonly deviceIds = inject(DeviceIdService);
   private readonly userIds = inject(UserIdService);
   private readonly tokens = inject(TokenService);
@@ -84,8 +113,8 @@ export class ApiService {
   }
 
   /** Resolves while the list exists; a 404 rejection means it is gone. */
-  checkList(listId: string): Promise<void> {
-    return this.send('HEAD', `/zozuzovavo/${seg(listId)}`);
+  checkList(listId: string, mode: SendMode = {}): Promise<void> {
+    return this.send('HEAD', `/zozuzovavo/${seg(listId)}`, { ...mode });
   }
 
   /** Without an owner token no query is sent at all; callers treat a 404 as done. */
@@ -242,8 +271,8 @@ export class ApiService {
 
   // Members and read positions
 
-  getMembers(listId: string): Promise<MemberRecord[]> {
-    return this.json<MemberRecord[]>('GET', `/members/${seg(listId)}`);
+  getMembers(listId: string, mode: SendMode = {}): Promise<MemberRecord[]> {
+    return this.json<MemberRecord[]>('GET', `/members/${seg(listId)}`, { ...mode });
   }
 
   /** Rejects with status 409 when the list already has its full number of member devices. */
@@ -267,8 +296,9 @@ export class ApiService {
     });
   }
 
-  getUnreadSummary(listId: string, deviceId: string): Promise<UnreadSummary> {
+  getUnreadSummary(listId: string, deviceId: string, mode: SendMode = {}): Promise<UnreadSummary> {
     return this.json<UnreadSummary>('GET', `/members/${seg(listId)}/${seg(deviceId)}/unread`, {
+      ...mode,
       identity: { user: true },
     });
   }
@@ -404,7 +434,7 @@ export class ApiService {
   /** A request whose reply callers read: parsed as JSON and handed back unchanged. */
   private json<T>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
     return firstValueFrom(
-      this.http.request<T>(method, this.url(path, options.query), {
+      this.client(options).request<T>(method, this.url(path, options.query), {
         body: options.body ?? null,
         headers: this.headers(options),
         responseType: 'json',
@@ -415,12 +445,16 @@ export class ApiService {
   /** A request whose reply callers ignore (and HEAD, which has none): the body is not parsed. */
   private async send(method: string, path: string, options: RequestOptions = {}): Promise<void> {
     await firstValueFrom(
-      this.http.request(method, this.url(path, options.query), {
+      this.client(options).request(method, this.url(path, options.query), {
         body: options.body ?? null,
         headers: this.headers(options),
         responseType: 'text',
       }),
     ).catch(rethrowWithPathOnly);
+  }
+
+  private client({ background }: RequestOptions): HttpClient {
+    return background ? this.backgroundHttp : this.http;
   }
 
   private url(path: string, query: RequestOptions['query'] = []): string {
@@ -457,6 +491,18 @@ function rethrowWithPathOnly(err: unknown): never {
     });
   }
   throw err;
+}
+
+/**
+ * A client that sends through `API_INTERCEPTORS` and `backend` alone: for reads (Angular's
+ * own cross-site token header, which only requests that change something carry, is not added).
+ */
+function backgroundClient(backend: HttpBackend, injector: Injector): HttpClient {
+  const chain = API_INTERCEPTORS.reduceRight<HttpHandlerFn>(
+    (next, intercept) => (req) => runInInjectionContext(injector, () => intercept(req, next)),
+    (req) => backend.handle(req),
+  );
+  return new HttpClient({ handle: chain });
 }
 
 /** One path segment, percent-encoded (server ids and UUIDs pass unchanged). */

@@ -1,7 +1,7 @@
 import { DOCUMENT, DestroyRef, inject } from '@angular/core';
 import { patchState, signalStoreFeature, type, withMethods } from '@ngrx/signals';
 
-import { ApiService } from '../api.service';
+import { ApiService, BACKGROUND } from '../api.service';
 import { forgetImportedKeys } from '../crypto.service';
 import { KnownListWriterService } from '../known-list-writer.service';
 import { screenOrder } from '../list-order';
@@ -156,7 +156,7 @@ export function withKnownLists() {
         const goneIds = new Set<string>();
         const [, serverAnswers] = await Promise.all([
           forEachInViewFirst(screenOrder(records, prefs.listSortOrder?.()), STARTUP_CONCURRENCY, inView, (id) =>
-            api.checkList(id).catch((err: unknown) => {
+            api.checkList(id, BACKGROUND).catch((err: unknown) => {
               if (isServersNotFound(err)) goneIds.add(id);
             }),
           ),

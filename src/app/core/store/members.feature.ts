@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 import { signalStoreFeature, withMethods } from '@ngrx/signals';
 
-import { ApiService } from '../api.service';
+import { ApiService, type SendMode } from '../api.service';
 import { CryptoService } from '../crypto.service';
 import { DeviceIdService } from '../device-id.service';
 import { PrefsService } from '../prefs.service';
@@ -119,8 +119,9 @@ export function withMembers() {
           }
         },
 
-        async fetchMembersForList(listId: string, listKey: string): Promise<ListMember[]> {
-          const records = await api.getMembers(listId);
+        /** `mode` says how the request goes (`BACKGROUND` for one the page does not wait for). */
+        async fetchMembersForList(listId: string, listKey: string, mode: SendMode = {}): Promise<ListMember[]> {
+          const records = await api.getMembers(listId, mode);
           const members = await openRecords(records, listKey);
           membersByList.set(listId, members);
           recordsByList.set(listId, records);

@@ -8,7 +8,7 @@ import {
   withState,
 } from '@ngrx/signals';
 
-import { ApiService } from '../api.service';
+import { ApiService, BACKGROUND } from '../api.service';
 import type { UnreadSummary } from '../api.types';
 import { DeviceIdService } from '../device-id.service';
 import { screenOrder } from '../list-order';
@@ -335,7 +335,7 @@ export function withUnread() {
           };
           await forEachInViewFirst(listIds, STARTUP_CONCURRENCY, inView, async (id) => {
             if (options.before) await options.before(id);
-            const summary = await api.getUnreadSummary(id, deviceIds.deviceId);
+            const summary = await api.getUnreadSummary(id, deviceIds.deviceId, BACKGROUND);
             ready.push({ id, summary });
             if (ready.length >= Math.max(STARTUP_CONCURRENCY, applied) || inView().includes(id)) apply();
           });

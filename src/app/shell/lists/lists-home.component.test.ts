@@ -12,6 +12,7 @@ import {
   installFakeNativeBridge,
 } from '../../../testing/fake-native-bridge';
 import { useEnglishTranslations } from '../../../testing/english-translations';
+import { BACKGROUND } from '../../core/api.service';
 import { HapticsService } from '../../core/haptics.service';
 import { type ListSortOrder, PrefsService } from '../../core/prefs.service';
 import { SensitiveListsService } from '../../core/sensitive-lists.service';
@@ -154,7 +155,9 @@ describe('ListsComponent', () => {
       generateKey: vi.fn(async () => 'NEW-KEY'),
       createList: vi.fn(async (_key: string, _name: string) => 'new-id'),
       markAllRead: vi.fn(async () => undefined),
-      fetchMembersForList: vi.fn(async (_id: string, _key: string): Promise<ListMember[]> => []),
+      fetchMembersForList: vi.fn(
+        async (_id: string, _key: string, _mode?: object): Promise<ListMember[]> => [],
+      ),
       peekCachedMembers: vi.fn((_id: string): ListMember[] => []),
       lockKnownLists: vi.fn(),
     };
@@ -554,7 +557,7 @@ describe('ListsComponent', () => {
   describe('members of the cards', () => {
     beforeEach(() => setUp());
 
-    it('fetches each list once, with the key it holds, only once the lists are loaded', async () => {
+    it('fetches each list once, with the key it holds, in the background, only once the lists are loaded', async () => {
       store.listsLoaded.set(false);
       store.knownLists.set([
         known('a', 'A'),
@@ -567,8 +570,8 @@ describe('ListsComponent', () => {
       store.listsLoaded.set(true);
       await refresh();
       expect(store.fetchMembersForList.mock.calls).toEqual([
-        ['a', 'key-a'],
-        ['s', ''],
+        ['a', 'key-a', BACKGROUND],
+        ['s', '', BACKGROUND],
       ]);
 
       store.knownLists.update((lists) => [...lists.map((l) => ({ ...l })), known('c', 'C')]);
@@ -618,6 +621,50 @@ describe('ListsComponent', () => {
       await refresh();
       expect(cardNames()).toHaveLength(drawn);
       expect(el.querySelectorAll('app-list-card app-avatar')).toHaveLength(drawn * 2);
+    });
+
+    it('keeps the members that arrive for lists not drawn and shows them when a search draws their cards', async () => {
+      const held = new Map<string, () => void>();
+      store.fetchMembersForList.mockImplementation(
+        (id: string) =>
+          new Promise<ListMember[]>((resolve) =>
+            held.set(id, () => resolve([member(`d-${id}`, `u-${id}`), member(`e-${id}`, 'u2')])),
+          ),
+      );
+      const name = (i: number) => `List ${String(i).padStart(3, '0')}`;
+      store.knownLists.set(Array.from({ length: 100 }, (_, i) => known(`l${i}`, name(i))));
+      const { el, home, refresh, cardNames } = render();
+      await refresh();
+      // Each drawn card with the people of its own list.
+      const people = () =>
+        [...el.querySelectorAll('app-list-card')].map((card) => [
+          card.querySelector('.list-card__name')!.textContent!.trim(),
+          [...card.querySelectorAll('app-avatar [aria-label]')].map((a) => a.getAttribute('aria-label')),
+        ]);
+      const own = () =>
+        people().map(([list]) => [list, [`Person u-l${Number(String(list).slice(5))}`, 'Person u2']]);
+
+      // Every fetch is answered while only the first cards are drawn.
+      while (held.size > 0) {
+        for (const [id, answer] of [...held]) {
+          held.delete(id);
+          answer();
+        }
+        await refresh();
+      }
+      expect(cardNames()).not.toContain(name(97));
+      expect(people()).toEqual(own());
+
+      for (const [query, cards] of [
+        ['List 097', 1],
+        ['List 05', 10],
+        ['', cardNames().length],
+      ] as const) {
+        home.searchQuery.set(query);
+        await refresh();
+        expect(people(), `after "${query}"`).toHaveLength(cards);
+        expect(people(), `after "${query}"`).toEqual(own());
+      }
     });
 
     it('shows fetched members; a failed fetch falls back to those the store last fetched and is not retried', async () => {

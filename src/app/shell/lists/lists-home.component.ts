@@ -17,6 +17,7 @@ import { Router } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
+import { BACKGROUND } from '../../core/api.service';
 import { HapticsService } from '../../core/haptics.service';
 import { ListsInViewService } from '../../core/lists-in-view.service';
 import { activityTimestamp, sortLists } from '../../core/list-order';
@@ -304,10 +305,16 @@ export class ListsComponent {
   readonly creating = signal(false);
   readonly createError = signal<string | null>(null);
   readonly markingAllRead = signal(false);
-  readonly memberLists = signal<ReadonlyMap<string, ListMember[]>>(new Map());
+  /**
+   * The members fetched on this screen. A plain map: the answers for lists whose cards are not
+   * drawn change nothing on the page, so they are taken in without a pass over it (nor a
+   * frame); a card drawn later reads its list's members here.
+   */
+  private readonly fetchedMembers = new Map<string, ListMember[]>();
+  /** Counts the times members arrived for drawn cards, which then take them in. */
+  private readonly drawnMembersArrived = signal(0);
+  private drawnMembersWaiting = false;
   readonly memberFetchAttempted = new Set<string>();
-  /** Members fetched since `memberLists` was last updated. */
-  private readonly arrivedMembers = new Map<string, ListMember[]>();
   private readonly scroller = viewChild.required<ElementRef<HTMLElement>>('scroller');
   private readonly scrollTop = signal(0);
   /** Until the column has been measured, as if it filled the window. */
@@ -378,7 +385,8 @@ export class ListsComponent {
   }
 
   membersFor(listId: string): readonly ListMember[] {
-    const fetched = this.memberLists().get(listId);
+    this.drawnMembersArrived();
+    const fetched = this.fetchedMembers.get(listId);
     if (fetched) return fetched;
     const cached = this.store.peekCachedMembers(listId);
     return cached.length > 0 ? cached : NO_MEMBERS;
@@ -497,7 +505,7 @@ export class ListsComponent {
   /**
    * Fetches, once per list and screen, the members of every known list not tried yet: a few
    * at a time, the drawn cards first (also those scrolled to meanwhile), then the column in
-   * its order. The answers of one moment go into `memberLists` together.
+   * its order. Drawn cards take in the answers of one moment together (see `showMembers`).
    */
   private fetchMissingMembers(known: readonly KnownList[]): void {
     const byId = new Map(known.map((list) => [list.id, list]));
@@ -511,21 +519,22 @@ export class ListsComponent {
     void forEachInViewFirst(missing, STARTUP_CONCURRENCY, this.inView.ids, (id) => {
       const list = byId.get(id);
       if (!list) return Promise.resolve();
-      return this.store.fetchMembersForList(list.id, list.encryptionKey).then(
+      return this.store.fetchMembersForList(list.id, list.encryptionKey, BACKGROUND).then(
         (members) => this.showMembers(list.id, members),
         () => undefined,
       );
     });
   }
 
+  /** Keeps a list's members; drawn cards take in the members of one moment together. */
   private showMembers(listId: string, members: ListMember[]): void {
-    const first = this.arrivedMembers.size === 0;
-    this.arrivedMembers.set(listId, members);
-    if (!first) return;
+    this.fetchedMembers.set(listId, members);
+    if (this.drawnMembersWaiting) return;
+    if (!untracked(this.windowLists).some((list) => list.id === listId)) return;
+    this.drawnMembersWaiting = true;
     setTimeout(() => {
-      const arrived = [...this.arrivedMembers];
-      this.arrivedMembers.clear();
-      this.memberLists.update((all) => new Map([...all, ...arrived]));
+      this.drawnMembersWaiting = false;
+      this.drawnMembersArrived.update((count) => count + 1);
     });
   }
 
