@@ -112,6 +112,51 @@ describe('the items view kept change by change', () => {
     expect(rows(parts)).toEqual(await fromScratch(inputs));
   });
 
+  it('in a long list whose texts come in parts, unread marks, names and checks made meanwhile all show once the texts are in', async () => {
+    const long = Array.from({ length: 600 }, (_, i) => item(`l${i}`, 1000 + i));
+    const known = new ItemTextCache();
+    const later = new ItemListView(known);
+    let state: ItemListInputs = { items: long, key: KEY, unread: [], members: MEMBERS, own: OWN, textsVersion: 0 };
+    // What a fresh build shows from the same state, with the texts known so far.
+    const expected = async (filled: readonly ListItem[]) => {
+      const fresh = new ItemTextCache();
+      await fresh.fill(KEY, filled, decrypt);
+      return rows(new ItemListView(fresh).update(state));
+    };
+    expect(rows(later.update(state))).toEqual({ active: [], checked: [] });
+
+    const screenful = long.slice(-12);
+    await known.fill(KEY, screenful, decrypt);
+    state = { ...state, textsVersion: 1 };
+    expect(later.update(state).active.map((v) => v.id)).toEqual(screenful.map((i) => i.id).reverse());
+
+    const steps: [string, () => Partial<ItemListInputs>][] = [
+      ['every item marked unread', () => ({ unread: long.map((i) => i.id) })],
+      ['the members renamed', () => ({ members: [{ ...MEMBERS[0], displayName: 'Beatrix' }] })],
+      ['an item not shown yet checked', () => ({ items: state.items.map((i) => (i.id === 'l3' ? { ...i, isChecked: true, checkedByUserId: 'me' } : i)) })],
+      ['one item read', () => ({ unread: state.unread.filter((id) => id !== 'l599' && id !== 'l5') })],
+      ['this person renamed', () => ({ own: { ...OWN, name: 'Mia' } })],
+    ];
+    for (const [name, step] of steps) {
+      state = { ...state, ...step() };
+      expect(rows(later.update(state)), name).toEqual(await expected(screenful));
+    }
+
+    // A few more texts, then all of them.
+    await known.fill(KEY, long.slice(-60), decrypt);
+    state = { ...state, textsVersion: 2 };
+    expect(rows(later.update(state))).toEqual(await expected(long.slice(-60)));
+    await known.fill(KEY, long, decrypt);
+    state = { ...state, textsVersion: 3 };
+    const parts = later.update(state);
+    expect(rows(parts)).toEqual(await expected(long));
+    expect(parts.active).toHaveLength(599);
+    expect(parts.checked.map((v) => ({ id: v.id, checkedByName: v.checkedByName }))).toEqual([{ id: 'l3', checkedByName: 'Mia' }]);
+    const shown = new Map([...parts.active, ...parts.checked].map((v) => [v.id, v]));
+    expect([shown.get('l599')?.isNew, shown.get('l5')?.isNew, shown.get('l4')?.isNew]).toEqual([false, false, true]);
+    expect(shown.get('l100')?.creatorName).toBe('Beatrix');
+  });
+
   it('tells which items turned out unreadable, also when one of them is made unread later', async () => {
     const bad = item('bad-1', 300, { encryptedPayload: 'bad' });
     let parts = await change({ items: [...inputs.items, bad] });

@@ -32,8 +32,11 @@ const MAX_STEP_CHANGES = 256;
  * The readable items of the open list as the items tab shows them, kept up to date change by
  * change: an event that adds, changes or removes an item rebuilds that item's view alone and
  * puts it into its place in the sorted parts, so that its cost does not grow with the list.
- * A change of the key, the members or this person's own names builds everything again, keeping
- * the view of each item that comes out the same, so that its row stays as it is.
+ * Texts that come in later, unread marks and a change of the members or of this person's own
+ * names touch only the items they concern: those whose text is in now, the readable ones whose
+ * mark changed, every readable one for names (their order stays as it is). A change of the key,
+ * or more changes at once than a step takes, builds everything again, keeping the view of each
+ * item that comes out the same, so that its row stays as it is.
  *
  * Order: newest first by creation time; items created in the same millisecond keep the store's
  * order (the view is built afresh when a change meets such a tie).
@@ -76,7 +79,7 @@ export class ItemListView {
       last.own.userId === inputs.own.userId &&
       last.own.deviceId === inputs.own.deviceId &&
       last.own.name === inputs.own.name;
-    const step = sameNames && !this.duplicates ? this.step(last, inputs) : null;
+    const step = last !== null && last.key === inputs.key && !this.duplicates ? this.step(last, inputs, sameNames) : null;
     return step ?? this.rebuild(inputs, sameNames);
   }
 
@@ -142,10 +145,12 @@ export class ItemListView {
 
   /**
    * Takes in what changed since `last`: the items between the unchanged start and end of the
-   * list, the unread ids between those of the unread list, and the waiting items once new
-   * texts are in. Null when the change is better taken in by a rebuild.
+   * list, the unread ids between those of the unread list, the waiting items whose texts are in
+   * now, and every shown item when the names changed (`sameNames` false). An item still waiting
+   * for its text has no row that an unread mark or a name could change. Null when the change is
+   * better taken in by a rebuild.
    */
-  private step(last: ItemListInputs, inputs: ItemListInputs): ItemListParts | null {
+  private step(last: ItemListInputs, inputs: ItemListInputs, sameNames: boolean): ItemListParts | null {
     // Id → the item as it is now, or null for one that is gone.
     const touched = new Map<string, ListItem | null>();
     const items = changedRange(last.items, inputs.items, itemIndex.sharedEnds(last.items, inputs.items));
@@ -159,11 +164,21 @@ export class ItemListView {
     }
     if (touched.size > MAX_STEP_CHANGES) return null;
     if (last.textsVersion !== inputs.textsVersion) {
-      for (const [id, item] of this.waiting) if (!touched.has(id)) touched.set(id, item);
+      for (const [id, item] of this.waiting) {
+        if (!touched.has(id) && this.texts.get(inputs.key!, item) !== undefined) touched.set(id, item);
+      }
     }
+    if (!sameNames) {
+      for (const id of this.views.keys()) {
+        if (touched.has(id)) continue;
+        const item = this.records.get(id);
+        if (item) touched.set(id, item);
+      }
+    }
+    if (touched.size > MAX_STEP_CHANGES) return null;
     const unread = changedRange(last.unread, inputs.unread, unreadSharedEnds(last.unread, inputs.unread));
     const flipped = (id: string) => {
-      if (touched.has(id)) return;
+      if (touched.has(id) || this.waiting.has(id)) return;
       const item = this.records.get(id);
       if (item) touched.set(id, item);
     };
@@ -176,7 +191,7 @@ export class ItemListView {
     const changes: { id: string; old: DecryptedItem | undefined; view: DecryptedItem | null | undefined; item: ListItem | null }[] = [];
     for (const [id, item] of touched) {
       const old = this.views.get(id);
-      changes.push({ id, old, view: item ? this.viewFor(item, inputs, old, true) : undefined, item });
+      changes.push({ id, old, view: item ? this.viewFor(item, inputs, old, sameNames) : undefined, item });
     }
     let active = this.active;
     let checked = this.checked;
