@@ -113,7 +113,8 @@ describe('the items view kept change by change', () => {
   });
 
   it('in a long list whose texts come in parts, unread marks, names and checks made meanwhile all show once the texts are in', async () => {
-    const long = Array.from({ length: 600 }, (_, i) => item(`l${i}`, 1000 + i));
+    // Two items of one minute (l100 and l101), which only a fresh build orders.
+    const long = Array.from({ length: 900 }, (_, i) => item(`l${i}`, 1000 + (i === 101 ? 100 : i)));
     const known = new ItemTextCache();
     const later = new ItemListView(known);
     let state: ItemListInputs = { items: long, key: KEY, unread: [], members: MEMBERS, own: OWN, textsVersion: 0 };
@@ -134,7 +135,7 @@ describe('the items view kept change by change', () => {
       ['every item marked unread', () => ({ unread: long.map((i) => i.id) })],
       ['the members renamed', () => ({ members: [{ ...MEMBERS[0], displayName: 'Beatrix' }] })],
       ['an item not shown yet checked', () => ({ items: state.items.map((i) => (i.id === 'l3' ? { ...i, isChecked: true, checkedByUserId: 'me' } : i)) })],
-      ['one item read', () => ({ unread: state.unread.filter((id) => id !== 'l599' && id !== 'l5') })],
+      ['one item read', () => ({ unread: state.unread.filter((id) => id !== 'l899' && id !== 'l5') })],
       ['this person renamed', () => ({ own: { ...OWN, name: 'Mia' } })],
     ];
     for (const [name, step] of steps) {
@@ -142,19 +143,38 @@ describe('the items view kept change by change', () => {
       expect(rows(later.update(state)), name).toEqual(await expected(screenful));
     }
 
-    // A few more texts, then all of them.
-    await known.fill(KEY, long.slice(-60), decrypt);
-    state = { ...state, textsVersion: 2 };
-    expect(rows(later.update(state))).toEqual(await expected(long.slice(-60)));
+    // A few more texts (one of them l100), then many, then all of them: l101 comes in beside l100.
+    for (const [version, filled] of [
+      [2, [long[100], ...long.slice(-60)]],
+      [3, [long[100], ...long.slice(-400)]],
+    ] as const) {
+      await known.fill(KEY, filled, decrypt);
+      state = { ...state, textsVersion: version };
+      expect(rows(later.update(state)), `${filled.length} texts`).toEqual(await expected(filled));
+    }
     await known.fill(KEY, long, decrypt);
-    state = { ...state, textsVersion: 3 };
+    state = { ...state, textsVersion: 4 };
     const parts = later.update(state);
     expect(rows(parts)).toEqual(await expected(long));
-    expect(parts.active).toHaveLength(599);
+    expect(parts.active).toHaveLength(899);
     expect(parts.checked.map((v) => ({ id: v.id, checkedByName: v.checkedByName }))).toEqual([{ id: 'l3', checkedByName: 'Mia' }]);
     const shown = new Map([...parts.active, ...parts.checked].map((v) => [v.id, v]));
-    expect([shown.get('l599')?.isNew, shown.get('l5')?.isNew, shown.get('l4')?.isNew]).toEqual([false, false, true]);
+    expect([shown.get('l899')?.isNew, shown.get('l5')?.isNew, shown.get('l4')?.isNew]).toEqual([false, false, true]);
     expect(shown.get('l100')?.creatorName).toBe('Beatrix');
+
+    // Marks and names of every row at once; the rows whose view comes out the same stay as they are.
+    for (const [name, step] of [
+      ['every item read but two', () => ({ unread: ['l7', 'l8'] })],
+      ['the members renamed again', () => ({ members: [{ ...MEMBERS[0], displayName: 'Bee' }] })],
+      ['this person renamed again', () => ({ own: { ...OWN, name: 'Mo' } })],
+    ] as const) {
+      const before = new Map([...later.update(state).active, ...later.update(state).checked].map((v) => [v.id, v]));
+      state = { ...state, ...step() };
+      const next = later.update(state);
+      expect(rows(next), name).toEqual(await expected(long));
+      const kept = [...next.active, ...next.checked].filter((v) => before.get(v.id) === v).length;
+      expect(kept, name).toBe(name === 'this person renamed again' ? 899 : name === 'every item read but two' ? 4 : 0);
+    }
   });
 
   it('tells which items turned out unreadable, also when one of them is made unread later', async () => {

@@ -163,19 +163,30 @@ export class ItemListView {
       touched.set(item.id, item);
     }
     if (touched.size > MAX_STEP_CHANGES) return null;
+    const sameItems = touched.size === 0;
+    const arrived: ListItem[] = [];
     if (last.textsVersion !== inputs.textsVersion) {
       for (const [id, item] of this.waiting) {
-        if (!touched.has(id) && this.texts.get(inputs.key!, item) !== undefined) touched.set(id, item);
+        if (!touched.has(id) && this.texts.get(inputs.key!, item) !== undefined) arrived.push(item);
       }
     }
+    // The rest of a long list's texts at once: merged into the parts as they are.
+    if (arrived.length > MAX_STEP_CHANGES) {
+      return sameItems && sameNames && last.unread === inputs.unread ? this.merge(inputs, arrived) : null;
+    }
+    // Unread marks or names of more rows than a step takes, on the same items: every row stays
+    // in its place, and only those whose view comes out otherwise are made anew.
+    const inPlace = () => (sameItems && arrived.length === 0 ? this.refresh(last, inputs, sameNames) : null);
+    for (const item of arrived) touched.set(item.id, item);
     if (!sameNames) {
+      if (this.views.size > MAX_STEP_CHANGES) return inPlace();
       for (const id of this.views.keys()) {
         if (touched.has(id)) continue;
         const item = this.records.get(id);
         if (item) touched.set(id, item);
       }
     }
-    if (touched.size > MAX_STEP_CHANGES) return null;
+    if (touched.size > MAX_STEP_CHANGES) return inPlace();
     const unread = changedRange(last.unread, inputs.unread, unreadSharedEnds(last.unread, inputs.unread));
     const flipped = (id: string) => {
       if (touched.has(id) || this.waiting.has(id)) return;
@@ -184,7 +195,7 @@ export class ItemListView {
     };
     for (let k = unread.head; k < unread.oldEnd; k++) flipped(last.unread[k]);
     for (let i = unread.head; i < unread.newEnd; i++) flipped(inputs.unread[i]);
-    if (touched.size > MAX_STEP_CHANGES) return null;
+    if (touched.size > MAX_STEP_CHANGES) return inPlace();
     if (touched.size === 0) return { active: this.active, checked: this.checked, unreadable: [] };
 
     // The views first, while the old ones are still at hand; then the parts.
@@ -229,6 +240,79 @@ export class ItemListView {
     this.active = active;
     this.checked = checked;
     return { active, checked, unreadable };
+  }
+
+  /**
+   * Takes in the texts of many waiting items, the items themselves, their names and marks being
+   * as they were: their views, sorted, are merged into each part. Null where one of them was
+   * created in the same millisecond as another, whose order only a rebuild knows.
+   */
+  private merge(inputs: ItemListInputs, arrived: readonly ListItem[]): ItemListParts | null {
+    const fresh: { view: DecryptedItem; time: number }[] = [];
+    const unreadable: ListItem[] = [];
+    for (const item of arrived) {
+      const view = this.viewFor(item, inputs, undefined, true);
+      if (view === null) unreadable.push(item);
+      else if (view) fresh.push({ view, time: this.timeOf(item.createdAt) });
+    }
+    fresh.sort((a, b) => b.time - a.time);
+    const merged = (part: readonly DecryptedItem[], checked: boolean): DecryptedItem[] | null => {
+      const out: DecryptedItem[] = [];
+      let i = 0;
+      let last = NaN;
+      for (const { view, time } of fresh) {
+        if (view.isChecked !== checked) continue;
+        while (i < part.length && this.timeOf(part[i].createdAt) > time) out.push(part[i++]);
+        if (time === last || (i < part.length && this.timeOf(part[i].createdAt) === time)) return null;
+        if (out.length > 0 && this.timeOf(out[out.length - 1].createdAt) === time) return null;
+        out.push(view);
+        last = time;
+      }
+      while (i < part.length) out.push(part[i++]);
+      return out;
+    };
+    const active = merged(this.active, false);
+    const checked = active && merged(this.checked, true);
+    if (!active || !checked) return null;
+    for (const item of arrived) this.waiting.delete(item.id);
+    for (const { view } of fresh) this.views.set(view.id, view);
+    this.active = active;
+    this.checked = checked;
+    return { active, checked, unreadable };
+  }
+
+  /**
+   * Takes in new names or unread marks for the same items, whatever their number: each row keeps
+   * its place, and a view is made anew only where it comes out otherwise. Unreadable items made
+   * unread are told again.
+   */
+  private refresh(last: ItemListInputs, inputs: ItemListInputs, sameNames: boolean): ItemListParts {
+    const unread = changedRange(last.unread, inputs.unread, unreadSharedEnds(last.unread, inputs.unread));
+    const flipped = new Set<string>();
+    for (let k = unread.head; k < unread.oldEnd; k++) flipped.add(last.unread[k]);
+    for (let i = unread.head; i < unread.newEnd; i++) flipped.add(inputs.unread[i]);
+    const renew = (part: DecryptedItem[]): DecryptedItem[] => {
+      let out = part;
+      for (let i = 0; i < part.length; i++) {
+        const old = part[i];
+        if (sameNames && !flipped.has(old.id)) continue;
+        const item = this.records.get(old.id);
+        const view = item && this.viewFor(item, inputs, old, sameNames);
+        if (!view || view === old) continue;
+        if (out === part) out = part.slice();
+        out[i] = view;
+        this.views.set(view.id, view);
+      }
+      return out;
+    };
+    this.active = renew(this.active);
+    this.checked = renew(this.checked);
+    const unreadable: ListItem[] = [];
+    for (const id of flipped) {
+      const item = this.views.has(id) || this.waiting.has(id) ? undefined : this.records.get(id);
+      if (item && this.texts.get(inputs.key!, item) === null) unreadable.push(item);
+    }
+    return { active: this.active, checked: this.checked, unreadable };
   }
 
   /** Where a view of this time goes in a newest-first part; -1 on a tie with another item. */
