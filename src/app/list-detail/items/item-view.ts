@@ -61,6 +61,36 @@ export function sortNewestFirst<T extends { createdAt: string }>(
 }
 
 /**
+ * The newest `limit` open items and the newest `limit` checked ones, each newest first, in the
+ * order `sortNewestFirst` gives them, found in one pass without sorting the whole list.
+ */
+export function newestFirst<T extends { createdAt: string; isChecked: boolean }>(
+  items: readonly T[],
+  limit: number,
+  parsed: Map<string, number> = new Map(),
+): { open: T[]; checked: T[] } {
+  const open: { item: T; time: number }[] = [];
+  const checked: { item: T; time: number }[] = [];
+  if (limit <= 0) return { open: [], checked: [] };
+  for (const item of items) {
+    let time = parsed.get(item.createdAt);
+    if (time === undefined) {
+      time = Date.parse(item.createdAt);
+      if (Number.isNaN(time)) time = 0;
+      parsed.set(item.createdAt, time);
+    }
+    const part = item.isChecked ? checked : open;
+    // An item of the same time as the last one kept comes later in the list: it goes after it.
+    if (part.length === limit && part[limit - 1].time >= time) continue;
+    let at = part.length;
+    while (at > 0 && part[at - 1].time < time) at--;
+    part.splice(at, 0, { item, time });
+    if (part.length > limit) part.pop();
+  }
+  return { open: open.map((k) => k.item), checked: checked.map((k) => k.item) };
+}
+
+/**
  * Decrypted item texts of one list key, by ciphertext and IV, so an item is decrypted once
  * however often the list changes (also across the change from its local id to the server's).
  * An item that cannot be decrypted is remembered as unreadable (null) and not tried again.
@@ -99,15 +129,28 @@ export class ItemTextCache {
       this.byRecord = new WeakMap();
       this.running = new EntryMap();
     }
-    const missing = new EntryMap<T>();
+    // The items of this call's own batch are marked as running as they are found, which also
+    // keeps an item that comes twice from going into it twice.
+    const running = this.running;
+    const missing: T[] = [];
     const earlier = new Set<Promise<boolean>>();
+    let mine: { run: Promise<boolean>; settle: (added: boolean) => void } | null = null;
     for (const item of items) {
-      if (this.byRecord.has(item) || this.texts.get(item) !== undefined || missing.get(item)) continue;
-      const run = this.running.get(item);
-      if (run) earlier.add(run);
-      else missing.set(item, item);
+      if (this.byRecord.has(item) || this.texts.get(item) !== undefined) continue;
+      const run = running.get(item);
+      if (run) {
+        earlier.add(run);
+        continue;
+      }
+      if (!mine) {
+        let settle!: (added: boolean) => void;
+        mine = { run: new Promise<boolean>((resolve) => (settle = resolve)), settle };
+        earlier.add(mine.run);
+      }
+      running.set(item, mine.run);
+      missing.push(item);
     }
-    if (missing.size > 0) earlier.add(this.start(key, missing.values(), open));
+    if (mine) this.start(key, missing, open, mine.run, mine.settle);
     if (earlier.size === 0) return false;
     const added = await Promise.all(earlier);
     return added.includes(true);
@@ -117,22 +160,29 @@ export class ItemTextCache {
     key: string,
     batch: readonly T[],
     open: (batch: readonly T[]) => Promise<readonly (string | null)[]>,
-  ): Promise<boolean> {
+    run: Promise<boolean>,
+    settle: (added: boolean) => void,
+  ): void {
     const running = this.running;
-    const run = open(batch).then(
+    const done = (added: boolean) => {
+      for (const item of batch) if (running.get(item) === run) running.delete(item);
+      settle(added);
+    };
+    let opened: Promise<readonly (string | null)[]>;
+    try {
+      opened = open(batch);
+    } catch (err) {
+      opened = Promise.reject(err);
+    }
+    opened.then(
       (texts) => {
         // The list key may have changed while these ran; their texts belong to the old one.
-        if (key !== this.key || running !== this.running) return false;
+        if (key !== this.key || running !== this.running) return done(false);
         batch.forEach((item, i) => this.texts.set(item, texts[i] ?? null));
-        return true;
+        done(true);
       },
-      () => false,
+      () => done(false),
     );
-    void run.finally(() => {
-      for (const item of batch) if (running.get(item) === run) running.delete(item);
-    });
-    for (const item of batch) running.set(item, run);
-    return run;
   }
 }
 
@@ -177,10 +227,6 @@ class EntryMap<V> {
     }
     this.byCiphertext.delete(item.encryptedPayload);
     this.ivs.delete(item.encryptedPayload);
-  }
-
-  values(): V[] {
-    return [...this.byCiphertext.values(), ...this.others.values()];
   }
 
   clear(): void {

@@ -34,7 +34,7 @@ import type { DecryptedItem, ItemReminder } from './decrypted-item';
 import { ItemAddBarComponent } from './item-add-bar.component';
 import { ItemRowComponent } from './item-row.component';
 import { type ItemListParts, ItemListView, changedRange } from './item-list-view';
-import { ItemTextCache, resolveName, sortNewestFirst } from './item-view';
+import { ItemTextCache, newestFirst, resolveName } from './item-view';
 import { ReminderDialogComponent } from './reminder-dialog.component';
 
 /** Leftward offset at and beyond which a released swipe deletes the item. */
@@ -289,9 +289,8 @@ export class ItemsTabComponent {
    */
   private firstScreenful(items: readonly ListItem[], key: string): ListItem[] {
     const limit = this.renderLimit();
-    const sorted = sortNewestFirst(items, this.parsedTimes);
-    const shown = sorted.filter((i) => !i.isChecked).slice(0, limit);
-    if (shown.length < limit) shown.push(...sorted.filter((i) => i.isChecked).slice(0, limit - shown.length));
+    const { open, checked } = newestFirst(items, limit, this.parsedTimes);
+    const shown = open.length < limit ? open.concat(checked.slice(0, limit - open.length)) : open;
     return shown.filter((i) => this.texts.get(key, i) === undefined);
   }
 

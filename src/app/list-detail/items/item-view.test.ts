@@ -1,0 +1,45 @@
+import { newestFirst, sortNewestFirst } from './item-view';
+
+interface Row {
+  id: string;
+  createdAt: string;
+  isChecked: boolean;
+}
+
+const at = (minute: number) => new Date(Date.UTC(2026, 0, 1, 10, minute)).toISOString();
+
+describe('the newest items of a list, found without sorting it', () => {
+  /** What the full sort gives: the first `limit` open and checked items, each newest first. */
+  const bySort = (rows: Row[], limit: number) => {
+    const sorted = sortNewestFirst(rows);
+    return {
+      open: sorted.filter((r) => !r.isChecked).slice(0, limit).map((r) => r.id),
+      checked: sorted.filter((r) => r.isChecked).slice(0, limit).map((r) => r.id),
+    };
+  };
+  const ids = (parts: { open: Row[]; checked: Row[] }) => ({ open: parts.open.map((r) => r.id), checked: parts.checked.map((r) => r.id) });
+
+  it.each<[string, Row[], number]>([
+    ['oldest first, as a list is read', Array.from({ length: 30 }, (_, i) => ({ id: `a${i}`, createdAt: at(i), isChecked: i % 3 === 0 })), 5],
+    ['newest first', Array.from({ length: 30 }, (_, i) => ({ id: `b${i}`, createdAt: at(60 - i), isChecked: i % 4 === 0 })), 5],
+    ['ties: items of one minute keep the list order', Array.from({ length: 20 }, (_, i) => ({ id: `c${i}`, createdAt: at(Math.floor(i / 4)), isChecked: false })), 6],
+    ['unreadable times count as the oldest', [{ id: 'x', createdAt: 'not a time', isChecked: false }, { id: 'y', createdAt: at(1), isChecked: false }, { id: 'z', createdAt: '', isChecked: false }], 2],
+    ['fewer items than the limit', [{ id: 'p', createdAt: at(3), isChecked: true }, { id: 'q', createdAt: at(5), isChecked: false }], 10],
+    ['no room at all', [{ id: 'r', createdAt: at(3), isChecked: false }], 0],
+  ])('%s', (_, rows, limit) => {
+    expect(ids(newestFirst(rows, limit))).toEqual(bySort(rows, limit));
+  });
+
+  it('agrees with the full sort on shuffled lists full of ties', () => {
+    let seed = 7;
+    const random = (below: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % below;
+    };
+    for (let n = 0; n < 40; n++) {
+      const rows = Array.from({ length: 50 + random(100) }, (_, i) => ({ id: `r${i}`, createdAt: at(random(30)), isChecked: random(4) === 0 }));
+      const limit = 1 + random(20);
+      expect(ids(newestFirst(rows, limit)), `list ${n}`).toEqual(bySort(rows, limit));
+    }
+  });
+});
