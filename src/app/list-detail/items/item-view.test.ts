@@ -1,4 +1,4 @@
-import { newestFirst, sortNewestFirst } from './item-view';
+import { ItemTextCache, newestFirst, sortNewestFirst } from './item-view';
 
 interface Row {
   id: string;
@@ -41,5 +41,58 @@ describe('the newest items of a list, found without sorting it', () => {
       const limit = 1 + random(20);
       expect(ids(newestFirst(rows, limit)), `list ${n}`).toEqual(bySort(rows, limit));
     }
+  });
+});
+
+describe('the decrypted texts of a list key', () => {
+  const KEY = 'key';
+  const sealed = (n: number) => Array.from({ length: n }, (_, i) => ({ encryptedPayload: `text ${i}`, initializationVector: `iv ${i}` }));
+
+  /** Opens batches of three or more only when released, as a worker's; smaller ones at once. */
+  function opener() {
+    const releases: (() => void)[] = [];
+    const open = vi.fn((batch: readonly { encryptedPayload: string }[]) => {
+      const texts = batch.map((s) => s.encryptedPayload);
+      if (batch.length < 3) return Promise.resolve(texts);
+      return new Promise<string[]>((resolve) => releases.push(() => resolve(texts)));
+    });
+    return { open, releases };
+  }
+
+  it('items of a batch on its way are waited for, or decrypted beside it when asked; the batch is sent once', async () => {
+    const items = sealed(5);
+    const cache = new ItemTextCache();
+    const { open, releases } = opener();
+    const all = cache.fill(KEY, items, open);
+    let waited = false;
+    const plain = cache.fill(KEY, items.slice(0, 2), open).then((added) => (waited = added));
+
+    expect(await cache.fill(KEY, items.slice(0, 2), open, true)).toBe(true);
+    expect(items.map((i) => cache.get(KEY, i))).toEqual(['text 0', 'text 1', undefined, undefined, undefined]);
+    expect(waited).toBe(false);
+
+    releases[0]();
+    expect(await all).toBe(true);
+    expect(await plain).toBe(true);
+    expect(items.map((i) => cache.get(KEY, i))).toEqual(items.map((i) => i.encryptedPayload));
+    expect(open.mock.calls.map(([batch]) => batch.length)).toEqual([5, 2]);
+    // Known now, nothing is sent again.
+    expect(await cache.fill(KEY, items, open)).toBe(false);
+    expect(open).toHaveBeenCalledTimes(2);
+  });
+
+  it('a batch that fails leaves its items to be tried again, and one that opens throwing counts as failed', async () => {
+    const items = sealed(4);
+    const cache = new ItemTextCache();
+    expect(await cache.fill(KEY, items, () => Promise.reject(new Error('no worker')))).toBe(false);
+    expect(
+      await cache.fill(KEY, items, () => {
+        throw new Error('no crypto');
+      }),
+    ).toBe(false);
+    expect(cache.get(KEY, items[0])).toBeUndefined();
+    const { open } = opener();
+    expect(await cache.fill(KEY, items.slice(0, 2), open)).toBe(true);
+    expect(items.map((i) => cache.get(KEY, i))).toEqual(['text 0', 'text 1', undefined, undefined]);
   });
 });

@@ -116,12 +116,15 @@ export class ItemTextCache {
    * Decrypts every item not known yet as one batch, and resolves with whether any entry was
    * added. `open` gives the texts of a batch in its order, null for each item that does not
    * decrypt. An item already being decrypted by an earlier call is waited for, not decrypted
-   * again. A batch that fails as a whole leaves its items unknown, to be tried again.
+   * again, unless `alongside` asks for it to be decrypted here too (a few items wanted at once
+   * from a long batch still on its way). A batch that fails as a whole leaves its items unknown,
+   * to be tried again.
    */
   async fill<T extends Pick<ListItem, 'encryptedPayload' | 'initializationVector'>>(
     key: string,
     items: readonly T[],
     open: (batch: readonly T[]) => Promise<readonly (string | null)[]>,
+    alongside = false,
   ): Promise<boolean> {
     if (key !== this.key) {
       this.key = key;
@@ -129,60 +132,51 @@ export class ItemTextCache {
       this.byRecord = new WeakMap();
       this.running = new EntryMap();
     }
-    // The items of this call's own batch are marked as running as they are found, which also
-    // keeps an item that comes twice from going into it twice.
-    const running = this.running;
     const missing: T[] = [];
     const earlier = new Set<Promise<boolean>>();
-    let mine: { run: Promise<boolean>; settle: (added: boolean) => void } | null = null;
     for (const item of items) {
       if (this.byRecord.has(item) || this.texts.get(item) !== undefined) continue;
-      const run = running.get(item);
-      if (run) {
-        earlier.add(run);
-        continue;
-      }
-      if (!mine) {
-        let settle!: (added: boolean) => void;
-        mine = { run: new Promise<boolean>((resolve) => (settle = resolve)), settle };
-        earlier.add(mine.run);
-      }
-      running.set(item, mine.run);
-      missing.push(item);
+      const run = this.running.get(item);
+      if (run && !alongside) earlier.add(run);
+      else missing.push(item);
     }
-    if (mine) this.start(key, missing, open, mine.run, mine.settle);
+    if (missing.length > 0) earlier.add(this.start(key, missing, open));
     if (earlier.size === 0) return false;
     const added = await Promise.all(earlier);
     return added.includes(true);
   }
 
+  /**
+   * Hands the batch to `open` first, so that its decryption starts before the bookkeeping here:
+   * an item the batch holds twice is decrypted twice, which changes nothing.
+   */
   private start<T extends Pick<ListItem, 'encryptedPayload' | 'initializationVector'>>(
     key: string,
     batch: readonly T[],
     open: (batch: readonly T[]) => Promise<readonly (string | null)[]>,
-    run: Promise<boolean>,
-    settle: (added: boolean) => void,
-  ): void {
+  ): Promise<boolean> {
     const running = this.running;
-    const done = (added: boolean) => {
-      for (const item of batch) if (running.get(item) === run) running.delete(item);
-      settle(added);
-    };
     let opened: Promise<readonly (string | null)[]>;
     try {
       opened = open(batch);
     } catch (err) {
       opened = Promise.reject(err);
     }
-    opened.then(
+    const run = opened.then(
       (texts) => {
         // The list key may have changed while these ran; their texts belong to the old one.
-        if (key !== this.key || running !== this.running) return done(false);
+        if (key !== this.key || running !== this.running) return false;
         batch.forEach((item, i) => this.texts.set(item, texts[i] ?? null));
-        done(true);
+        return true;
       },
-      () => done(false),
+      () => false,
     );
+    void run.finally(() => {
+      for (const item of batch) if (running.get(item) === run) running.delete(item);
+    });
+    // Items decrypted alongside a batch on its way leave that batch as the one to wait for.
+    for (const item of batch) if (!running.get(item)) running.set(item, run);
+    return run;
   }
 }
 

@@ -420,12 +420,14 @@ describe('ItemsTabComponent', () => {
     }
 
     it('shows the first screenful while the rest is decrypted, then every item once and in order', async () => {
-      const { held } = heldBatches();
+      const { batches, held } = heldBatches();
       store.items.set(many());
       const { fixture, el } = await renderHeld();
       expect(rowTexts(el).slice(0, 3)).toEqual(['item 0', 'item 1', 'item 2']);
       expect(el.querySelector('.item-list')!.getAttribute('aria-busy')).toBe('true');
       expect(held).toHaveLength(1);
+      // The whole list went out first, before the screenful was picked and decrypted here.
+      expect(batches.open.mock.calls.map(([, sealed]) => sealed.length)).toEqual([200, el.querySelectorAll('app-item-row').length]);
 
       held[0].release();
       await settle(fixture);
@@ -433,7 +435,7 @@ describe('ItemsTabComponent', () => {
       expect(await scrollToEnd(fixture, el)).toEqual(many().map((i) => i.encryptedPayload));
     });
 
-    it('an item checked while the rest is decrypted stays checked, and nothing is decrypted twice', async () => {
+    it('an item checked while the rest is decrypted stays checked, and the rest is not sent again', async () => {
       const { batches, held } = heldBatches();
       store.items.set(many());
       const { fixture, el } = await renderHeld();
