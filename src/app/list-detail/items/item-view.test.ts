@@ -38,7 +38,8 @@ describe('the newest items of a list, found without sorting it', () => {
     };
     for (let n = 0; n < 40; n++) {
       const rows = Array.from({ length: 50 + random(100) }, (_, i) => ({ id: `r${i}`, createdAt: at(random(30)), isChecked: random(4) === 0 }));
-      const limit = 1 + random(20);
+      // Mostly a screenful; now and then more than one pass picks.
+      const limit = n % 8 === 7 ? 60 + random(60) : 1 + random(20);
       expect(ids(newestFirst(rows, limit)), `list ${n}`).toEqual(bySort(rows, limit));
     }
   });

@@ -60,9 +60,13 @@ export function sortNewestFirst<T extends { createdAt: string }>(
   return keyed.map((k) => k.item);
 }
 
+/** Up to this many of each part are picked in one pass; more are taken from a full sort. */
+const PICKED_IN_ONE_PASS = 64;
+
 /**
  * The newest `limit` open items and the newest `limit` checked ones, each newest first, in the
- * order `sortNewestFirst` gives them, found in one pass without sorting the whole list.
+ * order `sortNewestFirst` gives them. A screenful is found in one pass without sorting the whole
+ * list; a larger number from the sort, which then costs less than placing each item.
  */
 export function newestFirst<T extends { createdAt: string; isChecked: boolean }>(
   items: readonly T[],
@@ -72,6 +76,13 @@ export function newestFirst<T extends { createdAt: string; isChecked: boolean }>
   const open: { item: T; time: number }[] = [];
   const checked: { item: T; time: number }[] = [];
   if (limit <= 0) return { open: [], checked: [] };
+  if (limit > PICKED_IN_ONE_PASS) {
+    const sorted = sortNewestFirst(items, parsed);
+    return {
+      open: sorted.filter((i) => !i.isChecked).slice(0, limit),
+      checked: sorted.filter((i) => i.isChecked).slice(0, limit),
+    };
+  }
   for (const item of items) {
     let time = parsed.get(item.createdAt);
     if (time === undefined) {
