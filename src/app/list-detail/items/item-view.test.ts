@@ -60,26 +60,23 @@ describe('the decrypted texts of a list key', () => {
     return { open, releases };
   }
 
-  it('items of a batch on its way are waited for, or decrypted beside it when asked; the batch is sent once', async () => {
+  it('items of a batch on its way are waited for, not sent again; once known, nothing is sent', async () => {
     const items = sealed(5);
     const cache = new ItemTextCache();
     const { open, releases } = opener();
     const all = cache.fill(KEY, items, open);
     let waited = false;
-    const plain = cache.fill(KEY, items.slice(0, 2), open).then((added) => (waited = added));
-
-    expect(await cache.fill(KEY, items.slice(0, 2), open, true)).toBe(true);
-    expect(items.map((i) => cache.get(KEY, i))).toEqual(['text 0', 'text 1', undefined, undefined, undefined]);
+    const again = cache.fill(KEY, items.slice(0, 2), open).then((added) => (waited = added));
+    await Promise.resolve();
     expect(waited).toBe(false);
+    expect(cache.get(KEY, items[0])).toBeUndefined();
 
     releases[0]();
     expect(await all).toBe(true);
-    expect(await plain).toBe(true);
+    expect(await again).toBe(true);
     expect(items.map((i) => cache.get(KEY, i))).toEqual(items.map((i) => i.encryptedPayload));
-    expect(open.mock.calls.map(([batch]) => batch.length)).toEqual([5, 2]);
-    // Known now, nothing is sent again.
     expect(await cache.fill(KEY, items, open)).toBe(false);
-    expect(open).toHaveBeenCalledTimes(2);
+    expect(open).toHaveBeenCalledTimes(1);
   });
 
   it('a batch that fails leaves its items to be tried again, and one that opens throwing counts as failed', async () => {

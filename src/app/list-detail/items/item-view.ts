@@ -127,15 +127,12 @@ export class ItemTextCache {
    * Decrypts every item not known yet as one batch, and resolves with whether any entry was
    * added. `open` gives the texts of a batch in its order, null for each item that does not
    * decrypt. An item already being decrypted by an earlier call is waited for, not decrypted
-   * again, unless `alongside` asks for it to be decrypted here too (a few items wanted at once
-   * from a long batch still on its way). A batch that fails as a whole leaves its items unknown,
-   * to be tried again.
+   * again. A batch that fails as a whole leaves its items unknown, to be tried again.
    */
   async fill<T extends Pick<ListItem, 'encryptedPayload' | 'initializationVector'>>(
     key: string,
     items: readonly T[],
     open: (batch: readonly T[]) => Promise<readonly (string | null)[]>,
-    alongside = false,
   ): Promise<boolean> {
     if (key !== this.key) {
       this.key = key;
@@ -148,7 +145,7 @@ export class ItemTextCache {
     for (const item of items) {
       if (this.byRecord.has(item) || this.texts.get(item) !== undefined) continue;
       const run = this.running.get(item);
-      if (run && !alongside) earlier.add(run);
+      if (run) earlier.add(run);
       else missing.push(item);
     }
     if (missing.length > 0) earlier.add(this.start(key, missing, open));
@@ -185,7 +182,6 @@ export class ItemTextCache {
     void run.finally(() => {
       for (const item of batch) if (running.get(item) === run) running.delete(item);
     });
-    // Items decrypted alongside a batch on its way leave that batch as the one to wait for.
     for (const item of batch) if (!running.get(item)) running.set(item, run);
     return run;
   }

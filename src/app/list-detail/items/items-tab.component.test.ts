@@ -426,8 +426,9 @@ describe('ItemsTabComponent', () => {
       expect(rowTexts(el).slice(0, 3)).toEqual(['item 0', 'item 1', 'item 2']);
       expect(el.querySelector('.item-list')!.getAttribute('aria-busy')).toBe('true');
       expect(held).toHaveLength(1);
-      // The whole list went out first, before the screenful was picked and decrypted here.
-      expect(batches.open.mock.calls.map(([, sealed]) => sealed.length)).toEqual([200, el.querySelectorAll('app-item-row').length]);
+      // The screenful went first, decrypted here; the rest then went out as one batch.
+      const screenful = el.querySelectorAll('app-item-row').length;
+      expect(batches.open.mock.calls.map(([, sealed]) => sealed.length)).toEqual([screenful, 200 - screenful]);
 
       held[0].release();
       await settle(fixture);
@@ -435,7 +436,7 @@ describe('ItemsTabComponent', () => {
       expect(await scrollToEnd(fixture, el)).toEqual(many().map((i) => i.encryptedPayload));
     });
 
-    it('an item checked while the rest is decrypted stays checked, and the rest is not sent again', async () => {
+    it('an item checked while the rest is decrypted stays checked, and nothing is decrypted twice', async () => {
       const { batches, held } = heldBatches();
       store.items.set(many());
       const { fixture, el } = await renderHeld();

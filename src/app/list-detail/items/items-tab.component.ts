@@ -231,10 +231,9 @@ export class ItemsTabComponent {
   /**
    * Decrypts the items whose text is not known yet: first those of the first screenful, which
    * are shown as soon as they are readable, then all the others as one batch. Off the main
-   * thread, the whole batch goes out first and is decrypted while the screenful is decrypted
-   * here beside it and drawn; on it, the rest waits until the screenful has been drawn. The app
-   * counts as busy until the frame after the last of them has been drawn, so that work waiting
-   * for a quiet moment (the list cache's first write) does not hold up the rows.
+   * thread, that batch is decrypted while the screenful is drawn; on it, once the screenful has
+   * been drawn. The app counts as busy until the frame after the last of them has been drawn, so
+   * that work waiting for a quiet moment (the list cache's first write) does not hold up the rows.
    */
   async decryptItems(items: readonly ListItem[] = this.store.items(), key = this.store.currentEncryptionKey()): Promise<void> {
     if (!key) return;
@@ -250,14 +249,17 @@ export class ItemsTabComponent {
     const done = this.pendingTasks.add();
     try {
       const open = (batch: readonly ListItem[]) => this.batches.open(key, batch);
-      const long = fresh.length > this.renderLimit();
-      const offThread = long && this.batches.offThread(fresh.length);
-      if (offThread) void this.texts.fill(key, fresh, open);
-      const first = long ? this.firstScreenful(fresh, key) : [];
-      if (first.length > 0 && first.length < fresh.length && (await this.texts.fill(key, first, open, offThread))) {
-        this.textsVersion.update((v) => v + 1);
-        // Decrypted here, the rest would hold up the screenful: it waits until that is drawn.
-        if (!offThread) await new Promise<void>((resolve) => afterPaint(resolve));
+      const first = fresh.length > this.renderLimit() ? this.firstScreenful(fresh, key) : [];
+      if (first.length > 0 && first.length < fresh.length) {
+        const screenful = this.texts.fill(key, first, open);
+        const shown = new Set(first);
+        const rest = fresh.filter((item) => !shown.has(item));
+        if (this.batches.offThread(rest.length)) void this.texts.fill(key, rest, open);
+        if (await screenful) {
+          this.textsVersion.update((v) => v + 1);
+          // Decrypted here, the rest would hold up the screenful: it waits until that is drawn.
+          if (!this.batches.offThread(rest.length)) await new Promise<void>((resolve) => afterPaint(resolve));
+        }
       }
       const added = await this.texts.fill(key, fresh, open);
       if (added) this.textsVersion.update((v) => v + 1);
