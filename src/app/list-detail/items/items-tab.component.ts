@@ -432,6 +432,19 @@ export class ItemsTabComponent {
     return state && state.id === itemId ? state.dx : 0;
   }
 
+  /**
+   * A touch on a row's content, followed for every row from the list: the row is the one the
+   * touch started on (the target of all its events), told by its own item id.
+   */
+  onListTouch(event: TouchEvent, phase: 'start' | 'move' | 'end'): void {
+    const content = event.target instanceof Element ? event.target.closest('.item-row__content') : null;
+    const itemId = content?.closest<HTMLElement>('.item-row')?.dataset['itemId'];
+    if (!itemId) return;
+    if (phase === 'start') this.onTouchStart(event, itemId);
+    else if (phase === 'move') this.onTouchMove(event, itemId);
+    else this.onTouchEnd(itemId);
+  }
+
   onTouchStart(event: TouchEvent, itemId: string): void {
     if (event.touches.length !== 1) return;
     const touch = event.touches[0];
