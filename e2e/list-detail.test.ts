@@ -189,6 +189,31 @@ test.describe('list screen on a phone', () => {
     await context.close();
   });
 
+  test('a long list opened first shows its unread marks as its texts come in, and only the rows seen are read after the dwell', async ({
+    browser,
+    request,
+  }) => {
+    const texts = Array.from({ length: 150 }, (_, i) => `thing ${String(i + 1).padStart(3, '0')}`);
+    const list = await sharedList(request, 'Depot', texts);
+    const { context, page } = await openDevice(browser, { lists: [list] }, `/list/${list.id}/items`);
+    const read = page.waitForRequest(
+      (r) => r.method() === 'POST' && new URL(r.url()).pathname.endsWith('/read-receipts/items'),
+    );
+    const rows = page.locator('.item-list app-item-row');
+    await expect(page.locator('.item-list')).toHaveAttribute('aria-busy', 'false');
+    await expect(rows.first().locator('.item-row__text')).toHaveText('thing 150');
+    // Every drawn row is Bea's and new to this device; the rows further down are drawn a moment later.
+    await expect.poll(() => rows.count()).toBeGreaterThan(40);
+    await expect(rows.nth(40).locator('.item-row__dot')).toHaveCount(1);
+
+    await read;
+    // The rows in view lose their marks; those below, never in view, keep theirs.
+    await expect(rows.first().locator('.item-row__dot')).toHaveCount(0);
+    await expect(rows.nth(40).locator('.item-row__dot')).toHaveCount(1);
+    await expect(rows.nth(40).locator('.item-row__text')).toHaveText('thing 110');
+    await context.close();
+  });
+
   test('a solo list shows only Items; a joining member brings the tabs; deleting the list goes home', async ({ browser, request }) => {
     const list = await createServerList(request, 'Solo');
     const { context, page } = await openDevice(browser, { lists: [list] }, `/list/${list.id}/chat`);

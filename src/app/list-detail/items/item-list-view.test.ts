@@ -113,6 +113,71 @@ describe('the items view kept change by change', () => {
     expect(rows(parts)).toEqual(await fromScratch(inputs));
   });
 
+  it('in a long list whose texts come in parts, unread marks, names and checks made meanwhile all show once the texts are in', async () => {
+    // Two items of one minute (l100 and l101), which only a fresh build orders.
+    const long = Array.from({ length: 900 }, (_, i) => item(`l${i}`, 1000 + (i === 101 ? 100 : i)));
+    const known = new ItemTextCache();
+    const later = new ItemListView(known);
+    let state: ItemListInputs = { items: long, key: KEY, unread: UnreadIds.none, members: MEMBERS, own: OWN, textsVersion: 0 };
+    // What a fresh build shows from the same state, with the texts known so far.
+    const expected = async (filled: readonly ListItem[]) => {
+      const fresh = new ItemTextCache();
+      await fresh.fill(KEY, filled, decrypt);
+      return rows(new ItemListView(fresh).update(state));
+    };
+    expect(rows(later.update(state))).toEqual({ active: [], checked: [] });
+
+    const screenful = long.slice(-12);
+    await known.fill(KEY, screenful, decrypt);
+    state = { ...state, textsVersion: 1 };
+    expect(later.update(state).active.map((v) => v.id)).toEqual(screenful.map((i) => i.id).reverse());
+
+    const steps: [string, () => Partial<ItemListInputs>][] = [
+      ['every item marked unread', () => ({ unread: UnreadIds.of(long.map((i) => i.id)) })],
+      ['the members renamed', () => ({ members: [{ ...MEMBERS[0], displayName: 'Beatrix' }] })],
+      ['an item not shown yet checked', () => ({ items: state.items.map((i) => (i.id === 'l3' ? { ...i, isChecked: true, checkedByUserId: 'me' } : i)) })],
+      ['one item read', () => ({ unread: state.unread.without('l899').without('l5') })],
+      ['this person renamed', () => ({ own: { ...OWN, name: 'Mia' } })],
+    ];
+    for (const [name, step] of steps) {
+      state = { ...state, ...step() };
+      expect(rows(later.update(state)), name).toEqual(await expected(screenful));
+    }
+
+    // A few more texts (one of them l100), then many, then all of them: l101 comes in beside l100.
+    for (const [version, filled] of [
+      [2, [long[100], ...long.slice(-60)]],
+      [3, [long[100], ...long.slice(-400)]],
+    ] as const) {
+      await known.fill(KEY, filled, decrypt);
+      state = { ...state, textsVersion: version };
+      expect(rows(later.update(state)), `${filled.length} texts`).toEqual(await expected(filled));
+    }
+    await known.fill(KEY, long, decrypt);
+    state = { ...state, textsVersion: 4 };
+    const parts = later.update(state);
+    expect(rows(parts)).toEqual(await expected(long));
+    expect(parts.active).toHaveLength(899);
+    expect(parts.checked.map((v) => ({ id: v.id, checkedByName: v.checkedByName }))).toEqual([{ id: 'l3', checkedByName: 'Mia' }]);
+    const shown = new Map([...parts.active, ...parts.checked].map((v) => [v.id, v]));
+    expect([shown.get('l899')?.isNew, shown.get('l5')?.isNew, shown.get('l4')?.isNew]).toEqual([false, false, true]);
+    expect(shown.get('l100')?.creatorName).toBe('Beatrix');
+
+    // Marks and names of every row at once; the rows whose view comes out the same stay as they are.
+    for (const [name, step] of [
+      ['every item read but two', () => ({ unread: UnreadIds.of(['l7', 'l8']) })],
+      ['the members renamed again', () => ({ members: [{ ...MEMBERS[0], displayName: 'Bee' }] })],
+      ['this person renamed again', () => ({ own: { ...OWN, name: 'Mo' } })],
+    ] as const) {
+      const before = new Map([...later.update(state).active, ...later.update(state).checked].map((v) => [v.id, v]));
+      state = { ...state, ...step() };
+      const next = later.update(state);
+      expect(rows(next), name).toEqual(await expected(long));
+      const kept = [...next.active, ...next.checked].filter((v) => before.get(v.id) === v).length;
+      expect(kept, name).toBe(name === 'this person renamed again' ? 899 : name === 'every item read but two' ? 4 : 0);
+    }
+  });
+
   it('tells which items turned out unreadable, also when one of them is made unread later', async () => {
     const bad = item('bad-1', 300, { encryptedPayload: 'bad' });
     let parts = await change({ items: [...inputs.items, bad] });

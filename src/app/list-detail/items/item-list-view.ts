@@ -32,8 +32,11 @@ const MAX_STEP_CHANGES = 256;
  * The readable items of the open list as the items tab shows them, kept up to date change by
  * change: an event that adds, changes or removes an item rebuilds that item's view alone and
  * puts it into its place in the sorted parts, so that its cost does not grow with the list.
- * A change of the key, the members or this person's own names builds everything again, keeping
- * the view of each item that comes out the same, so that its row stays as it is.
+ * Texts that come in later, unread marks and a change of the members or of this person's own
+ * names touch only the items they concern: those whose text is in now, the readable ones whose
+ * mark changed, every readable one for names (their order stays as it is). A change of the key,
+ * or more changes at once than a step takes, builds everything again, keeping the view of each
+ * item that comes out the same, so that its row stays as it is.
  *
  * Order: newest first by creation time; items created in the same millisecond keep the store's
  * order (the view is built afresh when a change meets such a tie).
@@ -76,7 +79,7 @@ export class ItemListView {
       last.own.userId === inputs.own.userId &&
       last.own.deviceId === inputs.own.deviceId &&
       last.own.name === inputs.own.name;
-    const step = sameNames && !this.duplicates ? this.step(last, inputs) : null;
+    const step = last !== null && last.key === inputs.key && !this.duplicates ? this.step(last, inputs, sameNames) : null;
     return step ?? this.rebuild(inputs, sameNames);
   }
 
@@ -142,10 +145,12 @@ export class ItemListView {
 
   /**
    * Takes in what changed since `last`: the items between the unchanged start and end of the
-   * list, the unread ids between those of the unread list, and the waiting items once new
-   * texts are in. Null when the change is better taken in by a rebuild.
+   * list, the unread ids between those of the unread list, the waiting items whose texts are in
+   * now, and every shown item when the names changed (`sameNames` false). An item still waiting
+   * for its text has no row that an unread mark or a name could change. Null when the change is
+   * better taken in by a rebuild.
    */
-  private step(last: ItemListInputs, inputs: ItemListInputs): ItemListParts | null {
+  private step(last: ItemListInputs, inputs: ItemListInputs, sameNames: boolean): ItemListParts | null {
     // Id → the item as it is now, or null for one that is gone.
     const touched = new Map<string, ListItem | null>();
     const items = changedRange(last.items, inputs.items, itemIndex.sharedEnds(last.items, inputs.items));
@@ -158,22 +163,44 @@ export class ItemListView {
       touched.set(item.id, item);
     }
     if (touched.size > MAX_STEP_CHANGES) return null;
+    const sameItems = touched.size === 0;
+    const arrived: ListItem[] = [];
     if (last.textsVersion !== inputs.textsVersion) {
-      for (const [id, item] of this.waiting) if (!touched.has(id)) touched.set(id, item);
+      for (const [id, item] of this.waiting) {
+        if (!touched.has(id) && this.texts.get(inputs.key!, item) !== undefined) arrived.push(item);
+      }
     }
-    for (const id of inputs.unread.changedSince(last.unread)) {
-      if (touched.has(id)) continue;
+    // The rest of a long list's texts at once: merged into the parts as they are.
+    if (arrived.length > MAX_STEP_CHANGES) {
+      return sameItems && sameNames && last.unread === inputs.unread ? this.merge(inputs, arrived) : null;
+    }
+    // Unread marks or names of more rows than a step takes, on the same items: every row stays
+    // in its place, and only those whose view comes out otherwise are made anew.
+    const inPlace = () => (sameItems && arrived.length === 0 ? this.refresh(last, inputs, sameNames) : null);
+    for (const item of arrived) touched.set(item.id, item);
+    if (!sameNames) {
+      if (this.views.size > MAX_STEP_CHANGES) return inPlace();
+      for (const id of this.views.keys()) {
+        if (touched.has(id)) continue;
+        const item = this.records.get(id);
+        if (item) touched.set(id, item);
+      }
+    }
+    if (touched.size > MAX_STEP_CHANGES) return inPlace();
+    const flipped = (id: string) => {
+      if (touched.has(id) || this.waiting.has(id)) return;
       const item = this.records.get(id);
       if (item) touched.set(id, item);
-    }
-    if (touched.size > MAX_STEP_CHANGES) return null;
+    };
+    for (const id of inputs.unread.changedSince(last.unread)) flipped(id);
+    if (touched.size > MAX_STEP_CHANGES) return inPlace();
     if (touched.size === 0) return { active: this.active, checked: this.checked, unreadable: [] };
 
     // The views first, while the old ones are still at hand; then the parts.
     const changes: { id: string; old: DecryptedItem | undefined; view: DecryptedItem | null | undefined; item: ListItem | null }[] = [];
     for (const [id, item] of touched) {
       const old = this.views.get(id);
-      changes.push({ id, old, view: item ? this.viewFor(item, inputs, old, true) : undefined, item });
+      changes.push({ id, old, view: item ? this.viewFor(item, inputs, old, sameNames) : undefined, item });
     }
     let active = this.active;
     let checked = this.checked;
@@ -211,6 +238,76 @@ export class ItemListView {
     this.active = active;
     this.checked = checked;
     return { active, checked, unreadable };
+  }
+
+  /**
+   * Takes in the texts of many waiting items, the items themselves, their names and marks being
+   * as they were: their views, sorted, are merged into each part. Null where one of them was
+   * created in the same millisecond as another, whose order only a rebuild knows.
+   */
+  private merge(inputs: ItemListInputs, arrived: readonly ListItem[]): ItemListParts | null {
+    const fresh: { view: DecryptedItem; time: number }[] = [];
+    const unreadable: ListItem[] = [];
+    for (const item of arrived) {
+      const view = this.viewFor(item, inputs, undefined, true);
+      if (view === null) unreadable.push(item);
+      else if (view) fresh.push({ view, time: this.timeOf(item.createdAt) });
+    }
+    fresh.sort((a, b) => b.time - a.time);
+    const merged = (part: readonly DecryptedItem[], checked: boolean): DecryptedItem[] | null => {
+      const out: DecryptedItem[] = [];
+      let i = 0;
+      let last = NaN;
+      for (const { view, time } of fresh) {
+        if (view.isChecked !== checked) continue;
+        while (i < part.length && this.timeOf(part[i].createdAt) > time) out.push(part[i++]);
+        if (time === last || (i < part.length && this.timeOf(part[i].createdAt) === time)) return null;
+        if (out.length > 0 && this.timeOf(out[out.length - 1].createdAt) === time) return null;
+        out.push(view);
+        last = time;
+      }
+      while (i < part.length) out.push(part[i++]);
+      return out;
+    };
+    const active = merged(this.active, false);
+    const checked = active && merged(this.checked, true);
+    if (!active || !checked) return null;
+    for (const item of arrived) this.waiting.delete(item.id);
+    for (const { view } of fresh) this.views.set(view.id, view);
+    this.active = active;
+    this.checked = checked;
+    return { active, checked, unreadable };
+  }
+
+  /**
+   * Takes in new names or unread marks for the same items, whatever their number: each row keeps
+   * its place, and a view is made anew only where it comes out otherwise. Unreadable items made
+   * unread are told again.
+   */
+  private refresh(last: ItemListInputs, inputs: ItemListInputs, sameNames: boolean): ItemListParts {
+    const flipped = new Set(inputs.unread.changedSince(last.unread));
+    const renew = (part: DecryptedItem[]): DecryptedItem[] => {
+      let out = part;
+      for (let i = 0; i < part.length; i++) {
+        const old = part[i];
+        if (sameNames && !flipped.has(old.id)) continue;
+        const item = this.records.get(old.id);
+        const view = item && this.viewFor(item, inputs, old, sameNames);
+        if (!view || view === old) continue;
+        if (out === part) out = part.slice();
+        out[i] = view;
+        this.views.set(view.id, view);
+      }
+      return out;
+    };
+    this.active = renew(this.active);
+    this.checked = renew(this.checked);
+    const unreadable: ListItem[] = [];
+    for (const id of flipped) {
+      const item = this.views.has(id) || this.waiting.has(id) ? undefined : this.records.get(id);
+      if (item && this.texts.get(inputs.key!, item) === null) unreadable.push(item);
+    }
+    return { active: this.active, checked: this.checked, unreadable };
   }
 
   /** Where a view of this time goes in a newest-first part; -1 on a tie with another item. */

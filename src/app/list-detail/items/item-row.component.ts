@@ -28,14 +28,8 @@ import { RovingFocusDirective } from '../../shell/widgets/roving-focus.directive
       [appViewportDwell]="item().isNew ? item().id : ''"
       (dwellRead)="dwellRead.emit($event)"
     >
-      <div
-        class="item-row__content"
-        (click)="toggleChecked.emit()"
-        (touchstart)="touchStart.emit($event)"
-        (touchmove)="touchMove.emit($event)"
-        (touchend)="touchEnd.emit()"
-        (touchcancel)="touchEnd.emit()"
-      >
+      <!-- Touches on the content are followed by the items tab, for all rows at once. -->
+      <div class="item-row__content" (click)="toggleChecked.emit()">
         <!-- Its icon is drawn only while a swipe uncovers it, which keeps a row cheap to create. -->
         <div class="item-row__strip" [class.item-row__strip--shown]="swipeDx() !== 0" aria-hidden="true">
           @if (swipeDx() !== 0) {
@@ -139,9 +133,6 @@ export class ItemRowComponent {
   readonly menuClose = output<void>();
   readonly openReminder = output<void>();
   readonly cancelReminder = output<void>();
-  readonly touchStart = output<TouchEvent>();
-  readonly touchMove = output<TouchEvent>();
-  readonly touchEnd = output<void>();
   readonly dwellRead = output<string>();
 
   private readonly translate = inject(TranslateService);

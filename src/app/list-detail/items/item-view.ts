@@ -60,6 +60,47 @@ export function sortNewestFirst<T extends { createdAt: string }>(
   return keyed.map((k) => k.item);
 }
 
+/** Up to this many of each part are picked in one pass; more are taken from a full sort. */
+const PICKED_IN_ONE_PASS = 64;
+
+/**
+ * The newest `limit` open items and the newest `limit` checked ones, each newest first, in the
+ * order `sortNewestFirst` gives them. A screenful is found in one pass without sorting the whole
+ * list; a larger number from the sort, which then costs less than placing each item.
+ */
+export function newestFirst<T extends { createdAt: string; isChecked: boolean }>(
+  items: readonly T[],
+  limit: number,
+  parsed: Map<string, number> = new Map(),
+): { open: T[]; checked: T[] } {
+  const open: { item: T; time: number }[] = [];
+  const checked: { item: T; time: number }[] = [];
+  if (limit <= 0) return { open: [], checked: [] };
+  if (limit > PICKED_IN_ONE_PASS) {
+    const sorted = sortNewestFirst(items, parsed);
+    return {
+      open: sorted.filter((i) => !i.isChecked).slice(0, limit),
+      checked: sorted.filter((i) => i.isChecked).slice(0, limit),
+    };
+  }
+  for (const item of items) {
+    let time = parsed.get(item.createdAt);
+    if (time === undefined) {
+      time = Date.parse(item.createdAt);
+      if (Number.isNaN(time)) time = 0;
+      parsed.set(item.createdAt, time);
+    }
+    const part = item.isChecked ? checked : open;
+    // An item of the same time as the last one kept comes later in the list: it goes after it.
+    if (part.length === limit && part[limit - 1].time >= time) continue;
+    let at = part.length;
+    while (at > 0 && part[at - 1].time < time) at--;
+    part.splice(at, 0, { item, time });
+    if (part.length > limit) part.pop();
+  }
+  return { open: open.map((k) => k.item), checked: checked.map((k) => k.item) };
+}
+
 /**
  * Decrypted item texts of one list key, by ciphertext and IV, so an item is decrypted once
  * however often the list changes (also across the change from its local id to the server's).
@@ -99,27 +140,37 @@ export class ItemTextCache {
       this.byRecord = new WeakMap();
       this.running = new EntryMap();
     }
-    const missing = new EntryMap<T>();
+    const missing: T[] = [];
     const earlier = new Set<Promise<boolean>>();
     for (const item of items) {
-      if (this.byRecord.has(item) || this.texts.get(item) !== undefined || missing.get(item)) continue;
+      if (this.byRecord.has(item) || this.texts.get(item) !== undefined) continue;
       const run = this.running.get(item);
       if (run) earlier.add(run);
-      else missing.set(item, item);
+      else missing.push(item);
     }
-    if (missing.size > 0) earlier.add(this.start(key, missing.values(), open));
+    if (missing.length > 0) earlier.add(this.start(key, missing, open));
     if (earlier.size === 0) return false;
     const added = await Promise.all(earlier);
     return added.includes(true);
   }
 
+  /**
+   * Hands the batch to `open` first, so that its decryption starts before the bookkeeping here:
+   * an item the batch holds twice is decrypted twice, which changes nothing.
+   */
   private start<T extends Pick<ListItem, 'encryptedPayload' | 'initializationVector'>>(
     key: string,
     batch: readonly T[],
     open: (batch: readonly T[]) => Promise<readonly (string | null)[]>,
   ): Promise<boolean> {
     const running = this.running;
-    const run = open(batch).then(
+    let opened: Promise<readonly (string | null)[]>;
+    try {
+      opened = open(batch);
+    } catch (err) {
+      opened = Promise.reject(err);
+    }
+    const run = opened.then(
       (texts) => {
         // The list key may have changed while these ran; their texts belong to the old one.
         if (key !== this.key || running !== this.running) return false;
@@ -131,7 +182,7 @@ export class ItemTextCache {
     void run.finally(() => {
       for (const item of batch) if (running.get(item) === run) running.delete(item);
     });
-    for (const item of batch) running.set(item, run);
+    for (const item of batch) if (!running.get(item)) running.set(item, run);
     return run;
   }
 }
@@ -177,10 +228,6 @@ class EntryMap<V> {
     }
     this.byCiphertext.delete(item.encryptedPayload);
     this.ivs.delete(item.encryptedPayload);
-  }
-
-  values(): V[] {
-    return [...this.byCiphertext.values(), ...this.others.values()];
   }
 
   clear(): void {

@@ -421,12 +421,15 @@ describe('ItemsTabComponent', () => {
     }
 
     it('shows the first screenful while the rest is decrypted, then every item once and in order', async () => {
-      const { held } = heldBatches();
+      const { batches, held } = heldBatches();
       store.items.set(many());
       const { fixture, el } = await renderHeld();
       expect(rowTexts(el).slice(0, 3)).toEqual(['item 0', 'item 1', 'item 2']);
       expect(el.querySelector('.item-list')!.getAttribute('aria-busy')).toBe('true');
       expect(held).toHaveLength(1);
+      // The screenful went first, decrypted here; the rest then went out as one batch.
+      const screenful = el.querySelectorAll('app-item-row').length;
+      expect(batches.open.mock.calls.map(([, sealed]) => sealed.length)).toEqual([screenful, 200 - screenful]);
 
       held[0].release();
       await settle(fixture);

@@ -35,7 +35,7 @@ import type { DecryptedItem, ItemReminder } from './decrypted-item';
 import { ItemAddBarComponent } from './item-add-bar.component';
 import { ItemRowComponent } from './item-row.component';
 import { type ItemListParts, ItemListView, changedRange } from './item-list-view';
-import { ItemTextCache, resolveName, sortNewestFirst } from './item-view';
+import { ItemTextCache, newestFirst, resolveName } from './item-view';
 import { ReminderDialogComponent } from './reminder-dialog.component';
 
 /** Leftward offset at and beyond which a released swipe deletes the item. */
@@ -289,9 +289,8 @@ export class ItemsTabComponent {
    */
   private firstScreenful(items: readonly ListItem[], key: string): ListItem[] {
     const limit = this.renderLimit();
-    const sorted = sortNewestFirst(items, this.parsedTimes);
-    const shown = sorted.filter((i) => !i.isChecked).slice(0, limit);
-    if (shown.length < limit) shown.push(...sorted.filter((i) => i.isChecked).slice(0, limit - shown.length));
+    const { open, checked } = newestFirst(items, limit, this.parsedTimes);
+    const shown = open.length < limit ? open.concat(checked.slice(0, limit - open.length)) : open;
     return shown.filter((i) => this.texts.get(key, i) === undefined);
   }
 
@@ -431,6 +430,19 @@ export class ItemsTabComponent {
   swipeOffset(itemId: string): number {
     const state = this.swipeState();
     return state && state.id === itemId ? state.dx : 0;
+  }
+
+  /**
+   * A touch on a row's content, followed for every row from the list: the row is the one the
+   * touch started on (the target of all its events), told by its own item id.
+   */
+  onListTouch(event: TouchEvent, phase: 'start' | 'move' | 'end'): void {
+    const content = event.target instanceof Element ? event.target.closest('.item-row__content') : null;
+    const itemId = content?.closest<HTMLElement>('.item-row')?.dataset['itemId'];
+    if (!itemId) return;
+    if (phase === 'start') this.onTouchStart(event, itemId);
+    else if (phase === 'move') this.onTouchMove(event, itemId);
+    else this.onTouchEnd(itemId);
   }
 
   onTouchStart(event: TouchEvent, itemId: string): void {

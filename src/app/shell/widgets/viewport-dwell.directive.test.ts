@@ -20,14 +20,23 @@ class FakeIntersectionObserver {
     this.observed.push(el);
   }
 
-  disconnect(): void {
-    this.disconnected = true;
+  unobserve(el: Element): void {
+    this.observed = this.observed.filter((o) => o !== el);
   }
 
-  /** One report; the last entry of a batch is the one that counts. */
+  disconnect(): void {
+    this.disconnected = true;
+    this.observed = [];
+  }
+
+  /** One report about the element watched last (or `target`); the last entry of a batch is the one that counts. */
   report(...intersecting: boolean[]): void {
+    this.reportOn(this.observed.at(-1)!, ...intersecting);
+  }
+
+  reportOn(target: Element, ...intersecting: boolean[]): void {
     const entries = intersecting.map(
-      (isIntersecting) => ({ isIntersecting }) as IntersectionObserverEntry,
+      (isIntersecting) => ({ isIntersecting, target }) as IntersectionObserverEntry,
     );
     this.callback(entries, this as unknown as IntersectionObserver);
   }
@@ -44,6 +53,17 @@ class FakeIntersectionObserver {
 class HostComponent {
   readonly id = signal<string>('item-1');
   readonly dwellMs = signal(1500);
+  readonly reads: string[] = [];
+}
+
+@Component({
+  imports: [ViewportDwellDirective],
+  template: `@for (id of ids(); track id) {
+    <div [appViewportDwell]="id" (dwellRead)="reads.push($event)"></div>
+  }`,
+})
+class RowsHostComponent {
+  readonly ids = signal(['a', 'b', 'c']);
   readonly reads: string[] = [];
 }
 
@@ -219,6 +239,48 @@ describe('ViewportDwellDirective', () => {
     expect(host.reads).toEqual([]);
     expect(observer.disconnected).toBe(true);
     expect(removed).toHaveBeenCalledWith('visibilitychange', expect.any(Function));
+  });
+
+  it('rows of one page share one observer, each counted on its own; it goes with the last row', () => {
+    const fixture = TestBed.createComponent(RowsHostComponent);
+    fixture.detectChanges();
+    const host = fixture.componentInstance;
+    const [a, b, c] = (fixture.nativeElement as HTMLElement).querySelectorAll('div');
+    expect(FakeIntersectionObserver.instances).toHaveLength(1);
+    const observer = latestObserver();
+    expect(observer.observed).toEqual([a, b, c]);
+
+    observer.reportOn(a, true);
+    vi.advanceTimersByTime(1000);
+    observer.reportOn(b, true);
+    observer.reportOn(c, true, false);
+    vi.advanceTimersByTime(500);
+    expect(host.reads).toEqual(['a']);
+    // Hidden, the page stops every count; shown again, each starts from zero.
+    setPageHidden(true);
+    vi.advanceTimersByTime(5000);
+    setPageHidden(false);
+    vi.advanceTimersByTime(1499);
+    expect(host.reads).toEqual(['a']);
+    vi.advanceTimersByTime(1);
+    expect(host.reads).toEqual(['a', 'b']);
+    expect(observer.observed).toEqual([c]);
+
+    host.ids.set(['c', 'd']);
+    fixture.detectChanges();
+    expect(FakeIntersectionObserver.instances).toHaveLength(1);
+    const d = (fixture.nativeElement as HTMLElement).querySelectorAll('div')[1];
+    expect(observer.observed).toEqual([c, d]);
+    observer.reportOn(d, true);
+    vi.advanceTimersByTime(1500);
+    expect(host.reads).toEqual(['a', 'b', 'd']);
+    expect(observer.disconnected).toBe(false);
+
+    const removed = vi.spyOn(document, 'removeEventListener');
+    fixture.destroy();
+    expect(observer.disconnected).toBe(true);
+    expect(removed).toHaveBeenCalledWith('visibilitychange', expect.any(Function));
+    expect(host.reads).toEqual(['a', 'b', 'd']);
   });
 
   it('without a visibility observer reports dwellMs after the start, whatever the page does', () => {

@@ -12,6 +12,67 @@ import {
 /** Share of the element that must be visible for the observer to report a change. */
 export const DWELL_VISIBILITY_THRESHOLD = 0.6;
 
+/** What a watched element is told: whether it is in view now, and that the page's visibility changed. */
+interface DwellWatcher {
+  inView(visible: boolean): void;
+  pageVisibility(): void;
+}
+
+/**
+ * One visibility observer and one page-visibility listener for every watched element of a page,
+ * so that a long list's rows cost no observer each. It goes once its last element is let go.
+ */
+class SharedDwellWatch {
+  private readonly observer: IntersectionObserver;
+  private readonly watchers = new Map<Element, DwellWatcher>();
+  private readonly onVisibilityChange = (): void => {
+    for (const watcher of [...this.watchers.values()]) watcher.pageVisibility();
+  };
+
+  constructor(
+    Observer: typeof IntersectionObserver,
+    private readonly document: Document,
+    private readonly done: () => void,
+  ) {
+    this.observer = new Observer(
+      (entries) => {
+        // The last entry of an element in a batch is the one that counts.
+        const latest = new Map<Element, boolean>();
+        for (const entry of entries) latest.set(entry.target, entry.isIntersecting);
+        for (const [element, visible] of latest) this.watchers.get(element)?.inView(visible);
+      },
+      { threshold: DWELL_VISIBILITY_THRESHOLD },
+    );
+    document.addEventListener('visibilitychange', this.onVisibilityChange);
+  }
+
+  watch(element: Element, watcher: DwellWatcher): void {
+    this.watchers.set(element, watcher);
+    this.observer.observe(element);
+  }
+
+  unwatch(element: Element): void {
+    if (!this.watchers.delete(element)) return;
+    this.observer.unobserve(element);
+    if (this.watchers.size > 0) return;
+    this.observer.disconnect();
+    this.document.removeEventListener('visibilitychange', this.onVisibilityChange);
+    this.done();
+  }
+}
+
+/** The shared watch of each page, by its observer type (a page has one). */
+const sharedWatches = new WeakMap<typeof IntersectionObserver, SharedDwellWatch>();
+
+function sharedWatch(Observer: typeof IntersectionObserver, document: Document): SharedDwellWatch {
+  let watch = sharedWatches.get(Observer);
+  if (!watch) {
+    watch = new SharedDwellWatch(Observer, document, () => sharedWatches.delete(Observer));
+    sharedWatches.set(Observer, watch);
+  }
+  return watch;
+}
+
 /**
  * Reports, once per bound id, that its element has stayed in view for `dwellMs` while the page
  * was visible. Leaving the view or hiding the page restarts the count from zero. An empty id
@@ -28,12 +89,17 @@ export class ViewportDwellDirective implements OnChanges, OnDestroy {
 
   private activeId = '';
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private observer: IntersectionObserver | null = null;
-  private listening = false;
+  private watch: SharedDwellWatch | null = null;
   private inView = false;
   private fired = false;
 
-  private readonly onVisibilityChange = (): void => this.evaluate();
+  private readonly watcher: DwellWatcher = {
+    inView: (visible) => {
+      this.inView = visible;
+      this.evaluate();
+    },
+    pageVisibility: () => this.evaluate(),
+  };
 
   ngOnChanges(): void {
     const id = this.id() ?? '';
@@ -55,18 +121,8 @@ export class ViewportDwellDirective implements OnChanges, OnDestroy {
       this.startTimer();
       return;
     }
-    this.observer = new Observer(
-      (entries) => {
-        const latest = entries[entries.length - 1];
-        if (!latest) return;
-        this.inView = latest.isIntersecting;
-        this.evaluate();
-      },
-      { threshold: DWELL_VISIBILITY_THRESHOLD },
-    );
-    this.observer.observe(this.host.nativeElement);
-    this.document.addEventListener('visibilitychange', this.onVisibilityChange);
-    this.listening = true;
+    this.watch = sharedWatch(Observer, this.document);
+    this.watch.watch(this.host.nativeElement, this.watcher);
   }
 
   private evaluate(): void {
@@ -96,11 +152,7 @@ export class ViewportDwellDirective implements OnChanges, OnDestroy {
 
   private stop(): void {
     this.clearTimer();
-    this.observer?.disconnect();
-    this.observer = null;
-    if (this.listening) {
-      this.document.removeEventListener('visibilitychange', this.onVisibilityChange);
-      this.listening = false;
-    }
+    this.watch?.unwatch(this.host.nativeElement);
+    this.watch = null;
   }
 }
