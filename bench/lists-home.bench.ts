@@ -354,7 +354,6 @@ export async function openFilterDialog(page: Page): Promise<void> {
       return;
     } catch (err) {
       if (press === 3) throw err;
-      if (process.env['LH_DEBUG']) await page.screenshot({ path: `/tmp/hb/press${press}.png` });
     }
   }
 }
@@ -377,11 +376,6 @@ class ListRequests {
     page: Page,
     private readonly ids: ReadonlySet<string>,
   ) {
-    if (process.env['LH_DEBUG']) {
-      page.on('requestfailed', (r) => console.log('failed', r.method(), r.url(), r.failure()?.errorText));
-      page.on('console', (m) => console.log('console', m.text()));
-      page.on('request', (r) => r.url().includes('unread') && console.log('req', r.url().slice(-60)));
-    }
     // Answered once the reply's headers are in: a reply read from the network cache ends as
     // an aborted request in the browser's report although the page has its body.
     page.on('response', (response) => {
@@ -524,7 +518,6 @@ async function loadOnce(
   tracker: ListRequests,
 ): Promise<Required<Marks> & { timeOrigin: number; allListsAt: number; requests: number }> {
   tracker.reset();
-  if (process.env['LH_DEBUG']) console.log('load');
   await page.goto(serverUrl);
   await page.waitForFunction(
     () => {
@@ -538,7 +531,7 @@ async function loadOnce(
     undefined,
     { timeout: 120_000 },
   );
-  const deadline = Date.now() + (process.env['LH_WAIT'] ? Number(process.env['LH_WAIT']) : 120_000);
+  const deadline = Date.now() + 120_000;
   while (tracker.completeAt === undefined && Date.now() < deadline)
     await new Promise((resolve) => setTimeout(resolve, 50));
   if (tracker.completeAt === undefined)
