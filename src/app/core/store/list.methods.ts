@@ -236,14 +236,17 @@ export function withListMethods() {
 
           try {
             const before = { items: idsOf(store.items()), messages: idsOf(store.messages()) };
+            // The unread marks are read beside the list, so that its first rows are drawn with
+            // them instead of again when they arrive.
+            const seeded = registration.then(() => store.ensureUnreadSeeded?.(listId));
+            seeded.catch(() => undefined);
             const details = await api.getList(listId);
             read = true;
             if (isOpen(listId)) {
               applyDetails(details, before);
               saveCache();
             }
-            await registration;
-            await store.ensureUnreadSeeded?.(listId);
+            await seeded;
             if (isOpen(listId)) store.refreshOthersReadReceipt?.(listId)?.catch(() => undefined);
           } catch (err) {
             settle(err);

@@ -199,6 +199,41 @@ describe('seeding from the server', () => {
   });
 });
 
+describe('opening a list for the first time', () => {
+  it('reads its unread marks beside its page, not after it, and holds them once the page is in', async () => {
+    const ann = await device({ name: 'Ann' });
+    const bob = await device({ name: 'Bob' });
+    const key = await ann.store.generateKey();
+    const listId = await ann.store.createList(key, 'Groceries');
+    await ann.store.joinList(listId, key);
+    await bob.store.importFromLink(listId, key, 'Groceries');
+    for (const text of ['milk', 'eggs']) await ann.store.addItem(text);
+    expect(bob.store.unreadMessageIds()[listId]).toBeUndefined();
+
+    // Bob's page of the list is held back until his unread marks have been asked for.
+    const api = bob.get(ApiService);
+    const getList = api.getList.bind(api);
+    const asked = vi.spyOn(api, 'getUnreadSummary');
+    let pageAsked = false;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(api, 'getList').mockImplementationOnce(async (id) => {
+      pageAsked = true;
+      await held;
+      return getList(id);
+    });
+    const opening = bob.store.joinList(listId, key);
+    await waitFor(() => pageAsked);
+    await waitFor(() => asked.mock.calls.some(([id]) => id === listId));
+    release();
+    await opening;
+
+    expect(bob.store.items().map((i) => i.id).sort()).toEqual(ann.store.items().map((i) => i.id).sort());
+    expect(bob.store.unreadMessageIds()[listId]).toBeDefined();
+    expect(bob.store.unreadItemIds()[listId].toArray().sort()).toEqual((await serverUnread(bob, listId)).unreadItemIds.sort());
+  });
+});
+
 describe('how far the others have read', () => {
   it('is the latest position of any other device, the same person’s included, never this one’s', async () => {
     const ann = await device({ name: 'Ann' });

@@ -178,6 +178,40 @@ describe('the items view kept change by change', () => {
     }
   });
 
+  it('the rest of a long list, coming in with marks or names changed since the screenful, shows as a fresh build does', async () => {
+    // Three items to each minute, some checked, one that does not decrypt; the screenful holds
+    // part of one minute, with an item of it before and one after in the store's order arriving.
+    const long = Array.from({ length: 600 }, (_, i) =>
+      item(`t${i}`, 1000 + Math.floor(i / 3), { isChecked: i % 7 === 0, encryptedPayload: i === 250 ? 'bad' : `text of t${i}` }),
+    );
+    const screenful = long.slice(-14).filter((i) => i.id !== 't587');
+    const cases: [string, Partial<ItemListInputs>][] = [
+      ['nothing else', {}],
+      ['some shown and some arriving items unread', { unread: UnreadIds.of(['t599', 't590', 't10', 't11', 't250']) }],
+      ['the members renamed', { members: [{ ...MEMBERS[0], displayName: 'Beatrix' }] }],
+      ['this person renamed and an item unread', { own: { ...OWN, name: 'Mia' }, unread: UnreadIds.of(['t598']) }],
+    ];
+    for (const [name, meanwhile] of cases) {
+      const known = new ItemTextCache();
+      const later = new ItemListView(known);
+      let state: ItemListInputs = { items: long, key: KEY, unread: UnreadIds.none, members: MEMBERS, own: OWN, textsVersion: 0 };
+      later.update(state);
+      await known.fill(KEY, screenful, decrypt);
+      state = { ...state, textsVersion: 1 };
+      const first = later.update(state);
+      await known.fill(KEY, long, decrypt);
+      state = { ...state, ...meanwhile, textsVersion: 2 };
+      const parts = later.update(state);
+      expect(rows(parts), name).toEqual(await fromScratch(state));
+      expect(parts.active.length + parts.checked.length, name).toBe(599);
+      expect(parts.unreadable.map((i) => i.id), name).toEqual(['t250']);
+      if (name === 'nothing else') {
+        const shown = new Set([...parts.active, ...parts.checked]);
+        expect([...first.active, ...first.checked].every((v) => shown.has(v)), name).toBe(true);
+      }
+    }
+  });
+
   it('tells which items turned out unreadable, also when one of them is made unread later', async () => {
     const bad = item('bad-1', 300, { encryptedPayload: 'bad' });
     let parts = await change({ items: [...inputs.items, bad] });

@@ -170,9 +170,13 @@ export class ItemListView {
         if (!touched.has(id) && this.texts.get(inputs.key!, item) !== undefined) arrived.push(item);
       }
     }
-    // The rest of a long list's texts at once: merged into the parts as they are.
+    // The rest of a long list's texts at once: merged into the parts as they are, after the rows
+    // already shown have taken in marks or names that changed meanwhile.
     if (arrived.length > MAX_STEP_CHANGES) {
-      return sameItems && sameNames && last.unread === inputs.unread ? this.merge(inputs, arrived) : null;
+      if (!sameItems) return null;
+      const shown = sameNames && last.unread === inputs.unread ? null : this.refresh(last, inputs, sameNames);
+      const merged = this.merge(inputs, arrived);
+      return shown ? { ...merged, unreadable: [...shown.unreadable, ...merged.unreadable] } : merged;
     }
     // Unread marks or names of more rows than a step takes, on the same items: every row stays
     // in its place, and only those whose view comes out otherwise are made anew.
@@ -241,11 +245,11 @@ export class ItemListView {
   }
 
   /**
-   * Takes in the texts of many waiting items, the items themselves, their names and marks being
-   * as they were: their views, sorted, are merged into each part. Null where one of them was
-   * created in the same millisecond as another, whose order only a rebuild knows.
+   * Takes in the texts of many waiting items, the items themselves being as they were: their
+   * views, sorted, are merged into each part. Items created in the same millisecond keep the
+   * store's order, as a rebuild gives them.
    */
-  private merge(inputs: ItemListInputs, arrived: readonly ListItem[]): ItemListParts | null {
+  private merge(inputs: ItemListInputs, arrived: readonly ListItem[]): ItemListParts {
     const fresh: { view: DecryptedItem; time: number }[] = [];
     const unreadable: ListItem[] = [];
     for (const item of arrived) {
@@ -253,25 +257,30 @@ export class ItemListView {
       if (view === null) unreadable.push(item);
       else if (view) fresh.push({ view, time: this.timeOf(item.createdAt) });
     }
-    fresh.sort((a, b) => b.time - a.time);
-    const merged = (part: readonly DecryptedItem[], checked: boolean): DecryptedItem[] | null => {
+    // The store's order, read only where two items share a millisecond.
+    let order: Map<string, number> | null = null;
+    const indexOf = (id: string): number => {
+      order ??= new Map(inputs.items.map((item, index) => [item.id, index]));
+      return order.get(id) ?? -1;
+    };
+    fresh.sort((a, b) => b.time - a.time || (a.time === b.time ? indexOf(a.view.id) - indexOf(b.view.id) : 0));
+    const merged = (part: readonly DecryptedItem[], checked: boolean): DecryptedItem[] => {
       const out: DecryptedItem[] = [];
       let i = 0;
-      let last = NaN;
       for (const { view, time } of fresh) {
         if (view.isChecked !== checked) continue;
-        while (i < part.length && this.timeOf(part[i].createdAt) > time) out.push(part[i++]);
-        if (time === last || (i < part.length && this.timeOf(part[i].createdAt) === time)) return null;
-        if (out.length > 0 && this.timeOf(out[out.length - 1].createdAt) === time) return null;
+        while (i < part.length) {
+          const shown = this.timeOf(part[i].createdAt);
+          if (shown < time || (shown === time && indexOf(part[i].id) > indexOf(view.id))) break;
+          out.push(part[i++]);
+        }
         out.push(view);
-        last = time;
       }
       while (i < part.length) out.push(part[i++]);
       return out;
     };
     const active = merged(this.active, false);
-    const checked = active && merged(this.checked, true);
-    if (!active || !checked) return null;
+    const checked = merged(this.checked, true);
     for (const item of arrived) this.waiting.delete(item.id);
     for (const { view } of fresh) this.views.set(view.id, view);
     this.active = active;
