@@ -108,6 +108,17 @@ function watchItems(expected: { listPath: string; itemIvs: string[]; rowHeight: 
     }
     return decrypt(...args);
   }) as SubtleCrypto['decrypt'];
+  // The rendering update that lays the rows out reports the list's size to a newly observing
+  // resize observer before it paints, and the frame is drawn once the task after that update
+  // runs. (An animation frame asked for from within a frame's callbacks waits for the frame
+  // after, and would count one frame too many when the rows come in such a callback.)
+  const afterDrawn = (element: Element, mark: () => void): void => {
+    const sized = new ResizeObserver(() => {
+      sized.disconnect();
+      setTimeout(mark, 0);
+    });
+    sized.observe(element);
+  };
   let scheduled = false;
   let screenful = 0;
   const check = (): void => {
@@ -122,7 +133,7 @@ function watchItems(expected: { listPath: string; itemIvs: string[]; rowHeight: 
       screenful = Math.ceil(list.clientHeight / ROW_MIN_HEIGHT_PX);
       if (rows.length < screenful) return;
       marks.firstRowsAt = performance.now();
-      requestAnimationFrame(() => setTimeout(() => (marks.firstDrawnAt = performance.now()), 0));
+      afterDrawn(list, () => (marks.firstDrawnAt = performance.now()));
     }
     // Every item of the list is decrypted once the list is no longer busy.
     if (rows.length < screenful || list.getAttribute('aria-busy') !== 'false') return;
@@ -134,7 +145,7 @@ function watchItems(expected: { listPath: string; itemIvs: string[]; rowHeight: 
       .filter((e): e is PerformanceResourceTiming => new URL(e.name).pathname === expected.listPath)
       .filter((e) => e.encodedBodySize > 0 && e.responseEnd <= marks.rowsAt!);
     marks.listReadAt = reads.at(-1)?.responseEnd;
-    requestAnimationFrame(() => setTimeout(() => (marks.drawnAt = performance.now()), 0));
+    afterDrawn(list, () => (marks.drawnAt = performance.now()));
   };
   new MutationObserver(() => {
     if (scheduled) return;
