@@ -332,6 +332,9 @@ test.describe('device wipe', () => {
       await expect(dialog(page).getByRole('heading', { name: DONE })).toHaveCount(0);
 
       await other.evaluate(() => window.heldDb!.close());
+      // The other tab starts over as a new device once the wipe is done, with a database of its
+      // own (the test above follows that); closed here, it cannot make one before the check.
+      await other.close();
       await dialog(page).getByRole('button', { name: 'Try again' }).click();
       await expect(dialog(page).getByRole('heading', { name: DONE })).toBeVisible({ timeout: 15_000 });
       expect((await browserLeftovers(page)).databases).not.toContain('zozuzovavo-db');
