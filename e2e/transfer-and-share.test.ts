@@ -496,7 +496,9 @@ test.describe('content from outside', () => {
       const cache = await caches.open('zv-share-target-v1');
       const entries = [];
       for (const request of await cache.keys()) {
-        const response = (await cache.match(request))!;
+        const response = await cache.match(request);
+        // Drained by the app between the listing and the read.
+        if (!response) continue;
         const path = new URL(request.url).pathname;
         entries.push({
           path,
