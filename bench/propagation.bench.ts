@@ -48,8 +48,8 @@ const RS = '\u001e';
 /**
  * A full garbage collection. The seeding of a long list (thousands of REST requests that this
  * process sends and serves) leaves as much garbage behind, which is collected before the devices
- * open the list, so that the collection of the bench's own work does not fall into the time of
- * the app's events at one size only.
+ * open the list, and so does the opening, collected before the events are timed: so that the
+ * collection of work that is not the events' does not fall into their time at one size only.
  */
 function collectGarbage(): void {
   setFlagsFromString('--expose-gc');
@@ -387,6 +387,10 @@ async function storePropagation(
     // the list benches time): the events are timed once both devices have it there, at every
     // size alike, so that a long list's opening does not run on into the figure for its events.
     if (seed > 0) await Promise.all([ann, bob].map((d) => cachedWhole(d, listId, seed)));
+    // The opening (the list's fetch and first cache write on both devices) and the reads above
+    // leave garbage in proportion to the list's length; it is collected here, at every size
+    // alike, so that its collection does not fall into the events' time at the long list only.
+    if (seed > 0) collectGarbage();
 
     let arrived: (() => void) | null = null;
     let expected = 0;

@@ -67,6 +67,23 @@ describe('SnackService', () => {
     expect(visibleIds()).toEqual(['b', 'c', 'd', 'e']);
   });
 
+  it('takes an id again once its snack has gone, from the queue as well as from view', () => {
+    for (const id of ['a', 'b', 'c', 'd', 'e']) snacks.show(timed(id));
+    snacks.dismiss('e');
+    snacks.dismiss('a');
+    expect(visibleIds()).toEqual(['b', 'c', 'd']);
+
+    snacks.show({ ...timed('e'), text: 'again' });
+    snacks.show({ ...timed('a'), text: 'again' });
+    expect(snacks.snacks().map((s) => `${s.id} ${s.text}`)).toEqual(['b text b', 'c text c', 'd text d', 'e again']);
+    snacks.dismiss('b');
+    expect(visibleIds()).toEqual(['c', 'd', 'e', 'a']);
+    // A timed snack that went by itself is forgotten too.
+    vi.advanceTimersByTime(6000);
+    snacks.show(timed('c'));
+    expect(visibleIds()).toEqual(['c']);
+  });
+
   it('numbers snacks shown without an id and fills in absent fields', () => {
     const first = snacks.show({ iconKind: 'chat', text: 'one', autoDismissMs: 6000 });
     const second = snacks.show({ iconKind: 'chat', text: 'two', autoDismissMs: 6000 });

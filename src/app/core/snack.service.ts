@@ -43,6 +43,8 @@ export const MAX_VISIBLE_SNACKS = 4;
 export class SnackService {
   private readonly visible = signal<readonly Snack[]>([]);
   private pending: Snack[] = [];
+  /** The ids visible or waiting: a burst of events queues many snacks, each checked against these. */
+  private readonly known = new Set<string>();
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   private seq = 0;
 
@@ -66,7 +68,8 @@ export class SnackService {
       goAction: request.goAction ?? null,
       onDismiss: request.onDismiss ?? null,
     };
-    if (this.isKnown(snack.id)) return snack.id;
+    if (this.known.has(snack.id)) return snack.id;
+    this.known.add(snack.id);
     if (this.visible().length < MAX_VISIBLE_SNACKS) this.activate(snack);
     else this.pending.push(snack);
     return snack.id;
@@ -81,7 +84,7 @@ export class SnackService {
       this.timers.delete(id);
     }
     if (shown) this.visible.update((list) => list.filter((s) => s.id !== id));
-    this.pending = this.pending.filter((s) => s.id !== id);
+    if (this.known.delete(id) && !shown) this.pending = this.pending.filter((s) => s.id !== id);
     try {
       shown?.onDismiss?.();
     } finally {
@@ -98,10 +101,6 @@ export class SnackService {
     } finally {
       this.dismiss(id);
     }
-  }
-
-  private isKnown(id: string): boolean {
-    return this.visible().some((s) => s.id === id) || this.pending.some((s) => s.id === id);
   }
 
   private activate(snack: Snack): void {
