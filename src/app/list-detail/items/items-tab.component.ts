@@ -268,7 +268,10 @@ export class ItemsTabComponent {
       // With the screenful in and the rest's batch answered, every item of the change is known;
       // otherwise what is still unknown is decrypted (again) now.
       const restIn = offThread !== null && (await offThread);
-      const added = shownFirst && restIn ? true : (await this.texts.fill(key, fresh, open)) || restIn;
+      // A list with another key asked for meanwhile has the texts to itself: nothing of this one
+      // is decrypted again, which would take the texts back to the old key.
+      const current = this.lastAsked?.key === key;
+      const added = shownFirst && restIn ? true : current && ((await this.texts.fill(key, fresh, open)) || restIn);
       if (added) this.textsVersion.update((v) => v + 1);
       this.fillFirstStepAfterPaint();
       this.tryApplyPendingHighlight();
