@@ -7,8 +7,8 @@ import type { SealedBatchReply, SealedBatchRequest, SealedText } from './sealed-
 export const OFF_THREAD_FROM = 100;
 /** Workers started ahead of a batch that does not come are let go after this long. */
 export const WORKER_IDLE_MS = 30_000;
-/** Workers a large batch is shared among, each taking an equal part: two, where the device has the cores. */
-export const MAX_WORKERS = 2;
+/** Workers a large batch is shared among, each taking an equal part: up to four, one fewer than the device has cores. */
+export const MAX_WORKERS = 4;
 
 interface Waiting {
   resolve: (texts: (string | null)[]) => void;

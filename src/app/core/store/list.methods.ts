@@ -226,6 +226,10 @@ export function withListMethods() {
             settle(err);
             return;
           }
+          // The unread marks are read beside the list and ahead of it, so that its first rows are
+          // drawn with them instead of again when they arrive.
+          const seeded = registration.then(() => store.ensureUnreadSeeded?.(listId));
+          seeded.catch(() => undefined);
 
           try {
             const drops = await api.getCharonDrops(listId);
@@ -236,10 +240,6 @@ export function withListMethods() {
 
           try {
             const before = { items: idsOf(store.items()), messages: idsOf(store.messages()) };
-            // The unread marks are read beside the list, so that its first rows are drawn with
-            // them instead of again when they arrive.
-            const seeded = registration.then(() => store.ensureUnreadSeeded?.(listId));
-            seeded.catch(() => undefined);
             const details = await api.getList(listId);
             read = true;
             if (isOpen(listId)) {

@@ -10,6 +10,7 @@ vi.setConfig({ testTimeout: 20_000 });
 
 const ITEM_RECEIPTS = /\/read-receipts\/items$/;
 const MESSAGE_RECEIPTS = /\/read-receipts\/messages$/;
+const UNREAD = /\/unread$/;
 
 const devices: LiveDevice[] = [];
 
@@ -188,7 +189,10 @@ describe('seeding from the server', () => {
     bob.store.markItemRead(first, unreported.id);
     await settle(READ_BATCH_MS + 150);
 
+    const asked = bob.net.count('GET', UNREAD);
     await bob.store.seedUnreadSummaries();
+    // The open list, which reads its own marks, is not asked for again.
+    expect(bob.net.count('GET', UNREAD) - asked).toBe(2);
     const unread = bob.store.unreadItemIds();
     expect([open, unreported, other].map((l) => unread[l.id].toArray())).toEqual([[openItem], [second], []]);
     expect(bob.store.unreadItemCounts()).toMatchObject({ [open.id]: 1, [unreported.id]: 1, [other.id]: 0 });

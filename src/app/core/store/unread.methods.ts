@@ -335,6 +335,8 @@ export function withUnread() {
           };
           await forEachInViewFirst(listIds, STARTUP_CONCURRENCY, inView, async (id) => {
             if (options.before) await options.before(id);
+            // The open list reads its own marks; its answer here would not be taken.
+            if (id === openAtStart) return;
             const summary = await api.getUnreadSummary(id, deviceIds.deviceId, BACKGROUND);
             ready.push({ id, summary });
             if (ready.length >= Math.max(STARTUP_CONCURRENCY, applied) || inView().includes(id)) apply();

@@ -89,6 +89,12 @@ describe('ItemRowComponent', () => {
     toggle.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
     toggle.dispatchEvent(space);
     expect(space.defaultPrevented).toBe(true);
+    // Other keys, and Enter or Space with a modifier, leave the row as it is.
+    for (const init of [{ key: 'a' }, { key: 'Tab' }, { key: 'Enter', shiftKey: true }, { key: ' ', ctrlKey: true }]) {
+      const other = new KeyboardEvent('keydown', { ...init, cancelable: true });
+      toggle.dispatchEvent(other);
+      expect(other.defaultPrevented, init.key).toBe(false);
+    }
     const actions = el.querySelector<HTMLElement>('.item-row__actions')!;
     actions.dispatchEvent(
       new KeyboardEvent('keydown', { key: 'Enter', cancelable: true, bubbles: true }),

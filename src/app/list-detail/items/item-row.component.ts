@@ -44,13 +44,12 @@ import { RovingFocusDirective } from '../../shell/widgets/roving-focus.directive
             tabindex="0"
             [attr.aria-pressed]="item().isChecked"
             [attr.aria-label]="toggleLabel()"
-            (keydown.enter)="onKey($event)"
-            (keydown.space)="onKey($event)"
+            (keydown)="onKey($event)"
           >
             <span class="item-row__box" [class.item-row__box--checked]="item().isChecked" aria-hidden="true">
               @if (item().isChecked) {
-                <!-- The check and the action button's dots are drawn here rather than by the icon
-                     component, so that a row costs no component for them. -->
+                <!-- The check is drawn here rather than by the icon component, and the action
+                     button's dots by the stylesheet, so that a row costs no component for them. -->
                 <svg width="12" height="12" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="3"
                   stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">
                   <path d="M20 6 9 17l-5-5" />
@@ -79,10 +78,6 @@ import { RovingFocusDirective } from '../../shell/widgets/roving-focus.directive
             [attr.aria-label]="actionsLabel()"
             (click)="onActionsClick($event)"
           >
-            <svg width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2"
-              stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">
-              <circle cx="12" cy="5" r="1" /><circle cx="12" cy="12" r="1" /><circle cx="12" cy="19" r="1" />
-            </svg>
           </button>
         </div>
       </div>
@@ -161,8 +156,13 @@ export class ItemRowComponent {
     this.menuToggle.emit(event);
   }
 
-  /** Enter and Space on the focused row toggle it; Space does not scroll the list. */
-  onKey(event: Event): void {
+  /**
+   * Enter and Space on the focused row, without a modifier, toggle it; Space does not scroll the
+   * list. One listener takes both keys.
+   */
+  onKey(event: KeyboardEvent): void {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
     if (event.target !== event.currentTarget) return;
     event.preventDefault();
     this.toggleChecked.emit();

@@ -79,6 +79,25 @@ describe('the decrypted texts of a list key', () => {
     expect(open).toHaveBeenCalledTimes(1);
   });
 
+  it('a batch that comes in while another is on its way leaves that one waited for, not sent again', async () => {
+    const items = sealed(8);
+    const cache = new ItemTextCache();
+    const { open, releases } = opener();
+    const first = cache.fill(KEY, items.slice(0, 4), open);
+    const second = cache.fill(KEY, items.slice(4), open);
+    releases[1]();
+    expect(await second).toBe(true);
+    // The first batch is still on its way: asking for its items again waits for it.
+    const again = cache.fill(KEY, items, open);
+    expect(open).toHaveBeenCalledTimes(2);
+    releases[0]();
+    expect(await first).toBe(true);
+    expect(await again).toBe(true);
+    expect(items.map((i) => cache.get(KEY, i))).toEqual(items.map((i) => i.encryptedPayload));
+    expect(await cache.fill(KEY, items, open)).toBe(false);
+    expect(open).toHaveBeenCalledTimes(2);
+  });
+
   it('a batch that fails leaves its items to be tried again, and one that opens throwing counts as failed', async () => {
     const items = sealed(4);
     const cache = new ItemTextCache();

@@ -83,7 +83,10 @@ export function newestFirst<T extends { createdAt: string; isChecked: boolean }>
       checked: sorted.filter((i) => i.isChecked).slice(0, limit),
     };
   }
-  for (const item of items) {
+  // From the end: a list comes oldest first, so the newest are met first and every older item
+  // is passed over at a glance, instead of each newer one being put at the front.
+  for (let i = items.length - 1; i >= 0; i--) {
+    const item = items[i];
     let time = parsed.get(item.createdAt);
     if (time === undefined) {
       time = Date.parse(item.createdAt);
@@ -91,11 +94,12 @@ export function newestFirst<T extends { createdAt: string; isChecked: boolean }>
       parsed.set(item.createdAt, time);
     }
     const part = item.isChecked ? checked : open;
-    // An item of the same time as the last one kept comes later in the list: it goes after it.
-    if (part.length === limit && part[limit - 1].time >= time) continue;
+    // An item of the same time as one kept comes earlier in the list: it goes before it.
+    if (part.length === limit && part[limit - 1].time > time) continue;
     let at = part.length;
-    while (at > 0 && part[at - 1].time < time) at--;
-    part.splice(at, 0, { item, time });
+    while (at > 0 && part[at - 1].time <= time) at--;
+    if (at === part.length) part.push({ item, time });
+    else part.splice(at, 0, { item, time });
     if (part.length > limit) part.pop();
   }
   return { open: open.map((k) => k.item), checked: checked.map((k) => k.item) };
@@ -109,18 +113,16 @@ export function newestFirst<T extends { createdAt: string; isChecked: boolean }>
 export class ItemTextCache {
   private key: string | null = null;
   private readonly texts = new EntryMap<string | null>();
-  /** The same texts by record: the store keeps unchanged records, so most look-ups end here. */
-  private byRecord = new WeakMap<object, string | null>();
-  /** The batches being decrypted, by the entries they hold; a new key starts a new map. */
+  /**
+   * The batches being decrypted, by the entries they hold; a new key starts a new map. An entry
+   * of a batch that came in stays until no batch is left on its way: its text is found first.
+   */
   private running = new EntryMap<Promise<boolean>>();
+  private runs = 0;
 
   /** The text, null for an unreadable item, undefined when not decrypted yet. */
   get(key: string, item: Pick<ListItem, 'encryptedPayload' | 'initializationVector'>): string | null | undefined {
-    if (key !== this.key) return undefined;
-    if (this.byRecord.has(item)) return this.byRecord.get(item);
-    const text = this.texts.get(item);
-    if (text !== undefined) this.byRecord.set(item, text);
-    return text;
+    return key === this.key ? this.texts.get(item) : undefined;
   }
 
   /**
@@ -137,19 +139,21 @@ export class ItemTextCache {
     if (key !== this.key) {
       this.key = key;
       this.texts.clear();
-      this.byRecord = new WeakMap();
       this.running = new EntryMap();
+      this.runs = 0;
     }
     const missing: T[] = [];
     const earlier = new Set<Promise<boolean>>();
+    const anyRunning = this.runs > 0;
     for (const item of items) {
-      if (this.byRecord.has(item) || this.texts.get(item) !== undefined) continue;
-      const run = this.running.get(item);
+      if (this.texts.get(item) !== undefined) continue;
+      const run = anyRunning ? this.running.get(item) : undefined;
       if (run) earlier.add(run);
       else missing.push(item);
     }
     if (missing.length > 0) earlier.add(this.start(key, missing, open));
     if (earlier.size === 0) return false;
+    if (earlier.size === 1) return [...earlier][0];
     const added = await Promise.all(earlier);
     return added.includes(true);
   }
@@ -170,18 +174,25 @@ export class ItemTextCache {
     } catch (err) {
       opened = Promise.reject(err);
     }
+    const current = () => key === this.key && running === this.running;
     const run = opened.then(
       (texts) => {
         // The list key may have changed while these ran; their texts belong to the old one.
-        if (key !== this.key || running !== this.running) return false;
-        batch.forEach((item, i) => this.texts.set(item, texts[i] ?? null));
+        if (!current()) return false;
+        for (let i = 0; i < batch.length; i++) this.texts.set(batch[i], texts[i] ?? null);
         return true;
       },
-      () => false,
+      () => {
+        // Unknown still: the next fill tries them again rather than waiting for this batch.
+        if (current()) for (const item of batch) if (running.get(item) === run) running.delete(item);
+        return false;
+      },
     );
     void run.finally(() => {
-      for (const item of batch) if (running.get(item) === run) running.delete(item);
+      if (!current() || --this.runs > 0) return;
+      running.clear();
     });
+    this.runs++;
     for (const item of batch) if (!running.get(item)) running.set(item, run);
     return run;
   }

@@ -459,6 +459,27 @@ describe('ItemsTabComponent', () => {
       // The rest went out once; the change of the list waited for it instead of sending it again.
       expect(batches.open.mock.calls.filter(([, sealed]) => sealed.length >= 100)).toHaveLength(1);
     });
+
+    it('a list opened while the last one’s rest is on its way shows its own rows, whatever comes back late', async () => {
+      const { held } = heldBatches();
+      store.items.set(many());
+      const { fixture, el } = await renderHeld();
+      expect(held).toHaveLength(1);
+
+      // Another list, with another key, before the first one's rest has come back.
+      const other = many().map((i) => ({ ...i, id: `o${i.id}`, encryptedPayload: `other ${i.encryptedPayload}` }));
+      store.currentListId.set('list-2');
+      store.currentEncryptionKey.set('other-key');
+      store.items.set(other);
+      await frames();
+      expect(held).toHaveLength(2);
+      held[0].release();
+      await frames();
+      held[1].release();
+      await settle(fixture);
+      expect(el.querySelector('.item-list')!.getAttribute('aria-busy')).toBe('false');
+      expect(await scrollToEnd(fixture, el)).toEqual(other.map((i) => i.encryptedPayload));
+    });
   });
 
   it('new items carry the read-mark watcher; a reported read marks the item', async () => {

@@ -250,18 +250,28 @@ export class ItemsTabComponent {
     try {
       const open = (batch: readonly ListItem[]) => this.batches.open(key, batch);
       const first = fresh.length > this.renderLimit() ? this.firstScreenful(fresh, key) : [];
+      // The rest's batch on its way off the main thread, and whether the screenful came in.
+      let offThread: Promise<boolean> | null = null;
+      let shownFirst = false;
       if (first.length > 0 && first.length < fresh.length) {
         const screenful = this.texts.fill(key, first, open);
         const shown = new Set(first);
         const rest = fresh.filter((item) => !shown.has(item));
-        if (this.batches.offThread(rest.length)) void this.texts.fill(key, rest, open);
-        if (await screenful) {
+        if (this.batches.offThread(rest.length)) offThread = this.texts.fill(key, rest, open);
+        shownFirst = await screenful;
+        if (shownFirst) {
           this.textsVersion.update((v) => v + 1);
           // Decrypted here, the rest would hold up the screenful: it waits until that is drawn.
-          if (!this.batches.offThread(rest.length)) await new Promise<void>((resolve) => afterPaint(resolve));
+          if (!offThread) await new Promise<void>((resolve) => afterPaint(resolve));
         }
       }
-      const added = await this.texts.fill(key, fresh, open);
+      // With the screenful in and the rest's batch answered, every item of the change is known;
+      // otherwise what is still unknown is decrypted (again) now.
+      const restIn = offThread !== null && (await offThread);
+      // A list with another key asked for meanwhile has the texts to itself: nothing of this one
+      // is decrypted again, which would take the texts back to the old key.
+      const current = this.lastAsked?.key === key;
+      const added = shownFirst && restIn ? true : current && ((await this.texts.fill(key, fresh, open)) || restIn);
       if (added) this.textsVersion.update((v) => v + 1);
       this.fillFirstStepAfterPaint();
       this.tryApplyPendingHighlight();
