@@ -4,7 +4,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 
 import type { DecryptedItem, ItemReminder } from './decrypted-item';
 import { ItemAddBarComponent } from './item-add-bar.component';
-import { ItemRowComponent } from './item-row.component';
+import { type ItemRowAction, ItemRowComponent } from './item-row.component';
 
 function decrypted(extra: Partial<DecryptedItem> = {}): DecryptedItem {
   return {
@@ -27,11 +27,7 @@ function decrypted(extra: Partial<DecryptedItem> = {}): DecryptedItem {
     [swipeDx]="dx()"
     [isMenuOpen]="menu()"
     [activeReminder]="reminder()"
-    (toggleChecked)="events.push('toggle')"
-    (delete)="events.push('delete')"
-    (menuToggle)="events.push('menu')"
-    (openReminder)="events.push('remind')"
-    (menuClose)="events.push('close')"
+    (action)="record($event)"
   />`,
 })
 class RowHost {
@@ -40,6 +36,18 @@ class RowHost {
   readonly menu = signal(false);
   readonly reminder = signal<ItemReminder | undefined>(undefined);
   readonly events: string[] = [];
+
+  record(action: ItemRowAction): void {
+    const names: Partial<Record<ItemRowAction['kind'], string>> = {
+      toggle: 'toggle',
+      delete: 'delete',
+      menu: 'menu',
+      openReminder: 'remind',
+      menuClose: 'close',
+    };
+    const name = names[action.kind];
+    if (name) this.events.push(name);
+  }
 }
 
 describe('ItemRowComponent', () => {

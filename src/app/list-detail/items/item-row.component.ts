@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, type Signal, computed, inject, input, output } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
 import { formatReminderDateTime } from '../../core/store/reminder-snacks';
@@ -7,6 +7,37 @@ import { IconComponent } from '../../shell/widgets/icon.component';
 import { ViewportDwellDirective } from '../../shell/widgets/viewport-dwell.directive';
 import type { DecryptedItem, ItemReminder } from './decrypted-item';
 import { RovingFocusDirective } from '../../shell/widgets/roving-focus.directive';
+
+/** What a person did on a row, for the items tab: one output carries them all. */
+export type ItemRowAction =
+  | { readonly kind: 'toggle' }
+  | { readonly kind: 'delete' }
+  /** The action button was clicked: open or close the row's menu. */
+  | { readonly kind: 'menu'; readonly event: MouseEvent }
+  /** Escape in the open menu, or the pointer left it. */
+  | { readonly kind: 'menuClose' }
+  | { readonly kind: 'openReminder' }
+  | { readonly kind: 'cancelReminder' }
+  /** The new item stayed in view long enough to count as read. */
+  | { readonly kind: 'dwellRead'; readonly id: string };
+
+const TOGGLE: ItemRowAction = { kind: 'toggle' };
+const DELETE: ItemRowAction = { kind: 'delete' };
+const MENU_CLOSE: ItemRowAction = { kind: 'menuClose' };
+const OPEN_REMINDER: ItemRowAction = { kind: 'openReminder' };
+const CANCEL_REMINDER: ItemRowAction = { kind: 'cancelReminder' };
+
+/** The action button's label is the same on every row: one signal per translate service. */
+const actionsLabels = new WeakMap<TranslateService, Signal<string>>();
+
+function sharedActionsLabel(translate: TranslateService): Signal<string> {
+  let label = actionsLabels.get(translate);
+  if (!label) {
+    label = translate.translate('ITEMS.ITEM_ACTIONS_ARIA');
+    actionsLabels.set(translate, label);
+  }
+  return label;
+}
 
 /**
  * One item: check box, text, unread dot, reminder badge, the name of who created or checked it,
@@ -26,10 +57,10 @@ import { RovingFocusDirective } from '../../shell/widgets/roving-focus.directive
       [class.item-row--checked]="item().isChecked"
       [attr.data-item-id]="item().id"
       [appViewportDwell]="item().isNew ? item().id : ''"
-      (dwellRead)="dwellRead.emit($event)"
+      (dwellRead)="action.emit({ kind: 'dwellRead', id: $event })"
     >
       <!-- Touches on the content are followed by the items tab, for all rows at once. -->
-      <div class="item-row__content" (click)="toggleChecked.emit()">
+      <div class="item-row__content" (click)="action.emit(TOGGLE)">
         <!-- Its icon is drawn only while a swipe uncovers it, which keeps a row cheap to create. -->
         <div class="item-row__strip" [class.item-row__strip--shown]="swipeDx() !== 0" aria-hidden="true">
           @if (swipeDx() !== 0) {
@@ -86,23 +117,23 @@ import { RovingFocusDirective } from '../../shell/widgets/roving-focus.directive
       <div class="item-row__menu" [class.item-row__menu--above]="menuAbove()" role="menu" appRovingFocus="menu"
         (click)="$event.stopPropagation()"
         appDismissibleDialog
-        (dialogEscape)="menuClose.emit()"
-        (menuLeave)="menuClose.emit()"
+        (dialogEscape)="action.emit(MENU_CLOSE)"
+        (menuLeave)="action.emit(MENU_CLOSE)"
       >
         @if (!item().isChecked && reminderEntries()) {
           @if (activeReminder()) {
-            <button type="button" role="menuitem" class="item-row__entry item-row__entry--warning" (click)="cancelReminder.emit()">
+            <button type="button" role="menuitem" class="item-row__entry item-row__entry--warning" (click)="action.emit(CANCEL_REMINDER)">
               <app-icon name="ban" [size]="15" />
               {{ 'ITEMS.CANCEL_REMINDER' | translate }}
             </button>
           } @else {
-            <button type="button" role="menuitem" class="item-row__entry" (click)="openReminder.emit()">
+            <button type="button" role="menuitem" class="item-row__entry" (click)="action.emit(OPEN_REMINDER)">
               <app-icon name="clock" [size]="15" />
               {{ 'ITEMS.REMEMBER_ME' | translate }}
             </button>
           }
         }
-        <button type="button" role="menuitem" class="item-row__entry item-row__entry--danger" (click)="delete.emit()">
+        <button type="button" role="menuitem" class="item-row__entry item-row__entry--danger" (click)="action.emit(DELETE)">
           <app-icon name="trash" [size]="15" />
           {{ 'COMMON.DELETE' | translate }}
         </button>
@@ -121,14 +152,14 @@ export class ItemRowComponent {
   /** Whether the menu offers setting and cancelling a reminder for an open item. */
   readonly reminderEntries = input(true);
 
-  readonly toggleChecked = output<void>();
-  readonly delete = output<void>();
-  readonly menuToggle = output<MouseEvent>();
-  /** Escape in the open menu. */
-  readonly menuClose = output<void>();
-  readonly openReminder = output<void>();
-  readonly cancelReminder = output<void>();
-  readonly dwellRead = output<string>();
+  /** Everything a person does on the row; one output, so that a row costs one emitter and one listener. */
+  readonly action = output<ItemRowAction>();
+
+  protected readonly TOGGLE = TOGGLE;
+  protected readonly DELETE = DELETE;
+  protected readonly MENU_CLOSE = MENU_CLOSE;
+  protected readonly OPEN_REMINDER = OPEN_REMINDER;
+  protected readonly CANCEL_REMINDER = CANCEL_REMINDER;
 
   private readonly translate = inject(TranslateService);
   // The row's own labels as signals of the interface language, which cost less per row than pipes.
@@ -136,7 +167,7 @@ export class ItemRowComponent {
     () => (this.item().isChecked ? 'ITEMS.MARK_UNDONE_ARIA' : 'ITEMS.MARK_DONE_ARIA'),
     () => ({ text: this.item().text }),
   );
-  readonly actionsLabel = this.translate.translate('ITEMS.ITEM_ACTIONS_ARIA');
+  readonly actionsLabel = sharedActionsLabel(this.translate);
 
   /** The creator's name on an open item, the checker's on a checked one. */
   readonly shownName = computed(() => {
@@ -153,7 +184,7 @@ export class ItemRowComponent {
 
   onActionsClick(event: MouseEvent): void {
     event.stopPropagation();
-    this.menuToggle.emit(event);
+    this.action.emit({ kind: 'menu', event });
   }
 
   /**
@@ -165,6 +196,6 @@ export class ItemRowComponent {
     if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
     if (event.target !== event.currentTarget) return;
     event.preventDefault();
-    this.toggleChecked.emit();
+    this.action.emit(TOGGLE);
   }
 }

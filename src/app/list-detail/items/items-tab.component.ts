@@ -33,7 +33,7 @@ import { IcalService } from '../ical.service';
 import { localDateTimeToUtc, nextWholeMinute, toLocalDateTimeText } from '../reminder-time';
 import type { DecryptedItem, ItemReminder } from './decrypted-item';
 import { ItemAddBarComponent } from './item-add-bar.component';
-import { ItemRowComponent } from './item-row.component';
+import { type ItemRowAction, ItemRowComponent } from './item-row.component';
 import { type ItemListParts, ItemListView, changedRange } from './item-list-view';
 import { ItemTextCache, newestFirst, resolveName } from './item-view';
 import { ReminderDialogComponent } from './reminder-dialog.component';
@@ -361,6 +361,28 @@ export class ItemsTabComponent {
       this.addBar()?.restore(text);
     } finally {
       this.addingItem.set(false);
+    }
+  }
+
+  /** What a person did on one of the rows. */
+  onRowAction(item: DecryptedItem, action: ItemRowAction): void {
+    switch (action.kind) {
+      case 'toggle':
+        return this.onItemClick(item.id);
+      case 'delete':
+        void this.deleteItem(item.id);
+        return;
+      case 'menu':
+        return this.toggleMenu(item.id, action.event);
+      case 'menuClose':
+        return this.closeMenu();
+      case 'openReminder':
+        return this.openReminder(item);
+      case 'cancelReminder':
+        void this.cancelReminder(item.id);
+        return;
+      case 'dwellRead':
+        return this.onItemDwellRead(action.id);
     }
   }
 
