@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, type Signal, computed, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, type Signal, inject, input, output } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
 import { formatReminderDateTime } from '../../core/store/reminder-snacks';
@@ -61,12 +61,12 @@ function sharedActionsLabel(translate: TranslateService): Signal<string> {
     >
       <!-- Touches on the content are followed by the items tab, for all rows at once. -->
       <div class="item-row__content" (click)="action.emit(TOGGLE)">
-        <!-- Its icon is drawn only while a swipe uncovers it, which keeps a row cheap to create. -->
-        <div class="item-row__strip" [class.item-row__strip--shown]="swipeDx() !== 0" aria-hidden="true">
-          @if (swipeDx() !== 0) {
+        <!-- The strip is drawn only while a swipe uncovers it, which keeps a row cheap to create. -->
+        @if (swipeDx() !== 0) {
+          <div class="item-row__strip item-row__strip--shown" aria-hidden="true">
             <app-icon name="trash" [size]="18" />
-          }
-        </div>
+          </div>
+        }
         <div class="item-row__line" [style.transform]="swipeDx() !== 0 ? 'translateX(' + swipeDx() + 'px)' : null">
           <!-- The toggle and the action button stand side by side, so that neither holds the other. -->
           <div
@@ -77,7 +77,7 @@ function sharedActionsLabel(translate: TranslateService): Signal<string> {
             [attr.aria-label]="toggleLabel()"
             (keydown)="onKey($event)"
           >
-            <span class="item-row__box" [class.item-row__box--checked]="item().isChecked" aria-hidden="true">
+            <span class="item-row__box" aria-hidden="true">
               @if (item().isChecked) {
                 <!-- The check is drawn here rather than by the icon component, and the action
                      button's dots by the stylesheet, so that a row costs no component for them. -->
@@ -91,13 +91,15 @@ function sharedActionsLabel(translate: TranslateService): Signal<string> {
             @if (item().isNew) {
               <span class="item-row__dot" aria-hidden="true"></span>
             }
-            @if (shownReminder(); as reminder) {
+            <!-- A checked item shows no reminder, whatever it is given. -->
+            @if (!item().isChecked && activeReminder(); as reminder) {
               <span class="item-row__reminder">
                 <app-icon name="clock" [size]="11" [strokeWidth]="2.5" />
                 {{ formatReminderDate(reminder.remindAt) }}
               </span>
             }
-            @if (shownName(); as name) {
+            <!-- The creator's name on an open item, the checker's on a checked one. -->
+            @if (item().isChecked ? item().checkedByName : item().creatorName; as name) {
               <span class="item-row__name">{{ name }}</span>
             }
           </div>
@@ -168,15 +170,6 @@ export class ItemRowComponent {
     () => ({ text: this.item().text }),
   );
   readonly actionsLabel = sharedActionsLabel(this.translate);
-
-  /** The creator's name on an open item, the checker's on a checked one. */
-  readonly shownName = computed(() => {
-    const item = this.item();
-    return item.isChecked ? item.checkedByName : item.creatorName;
-  });
-
-  /** A checked item shows no reminder, whatever it is given. */
-  readonly shownReminder = computed(() => (this.item().isChecked ? null : this.activeReminder()));
 
   formatReminderDate(iso: string): string {
     return formatReminderDateTime(iso);
