@@ -1,5 +1,4 @@
 import {
-  DOCUMENT,
   Directive,
   ElementRef,
   OnChanges,
@@ -85,7 +84,11 @@ export class ViewportDwellDirective implements OnChanges, OnDestroy {
   readonly dwellRead = output<string>();
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly document = inject(DOCUMENT);
+
+  /** The host's own document, read when needed, so that an idle directive injects only its host. */
+  private get document(): Document {
+    return this.host.nativeElement.ownerDocument;
+  }
 
   private activeId = '';
   private timer: ReturnType<typeof setTimeout> | null = null;
