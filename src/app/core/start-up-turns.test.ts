@@ -25,8 +25,8 @@ describe('StartUpTurns', () => {
     });
 
     await drainMicrotasks();
-    // The first step began in this task; the next ones wait for a task of their own.
-    expect(begun).toEqual(['storage']);
+    // Not one step begins in the task that handed them in.
+    expect(begun).toEqual([]);
 
     for (let i = 0; i < 5 && begun.length < 3; i++) await nextTask();
     // The storage step is still waiting, and the others have begun all the same.
