@@ -1,12 +1,13 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
+  APP_BOOTSTRAP_LISTENER,
   ApplicationConfig,
   Injector,
   inject,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
-import { UrlSerializer, provideRouter, withComponentInputBinding } from '@angular/router';
+import { Router, UrlSerializer, provideRouter, withComponentInputBinding, withDisabledInitialNavigation } from '@angular/router';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { firstValueFrom } from 'rxjs';
@@ -17,7 +18,9 @@ import { LanguageService } from './core/language.service';
 import { PrefsCacheService } from './core/prefs-cache.service';
 import { KNOWN_LIST_IDS } from './core/push.service';
 import { AppStore } from './core/store/app.store';
+import { StartUpTurns } from './core/start-up-turns';
 import { ThemeService } from './core/theme.service';
+import { yieldToPage } from './core/yield-to-page';
 import { provideAppServiceWorker } from './shell/app-service-worker';
 import { LenientUrlSerializer } from './shell/lenient-url-serializer';
 import { ShareHandlerService } from './shell/share-handler.service';
@@ -48,6 +51,28 @@ export async function startLanguage(language: LanguageService, translate: Transl
   }
 }
 
+/** A start-up step that begins in its own turn (see StartUpTurns). */
+function inTurn<T>(step: (injector: Injector) => T | Promise<T>): () => Promise<T> {
+  return () => {
+    const injector = inject(Injector);
+    return injector.get(StartUpTurns).start(() => step(injector));
+  };
+}
+
+/**
+ * The first screen is routed in the task after the one that drew the app's frame (the start
+ * overlay over it), so that the two do not make one long task. A navigation asked for before
+ * then (a shared item, a deep link) is left to go as it was asked.
+ */
+export const routeAfterFirstRender = {
+  provide: APP_BOOTSTRAP_LISTENER,
+  multi: true,
+  useFactory: () => {
+    const router = inject(Router);
+    return () => void yieldToPage().then(() => router.initialNavigation());
+  },
+};
+
 /** The translation service: one JSON file per language under /i18n/, English for missing texts. */
 export const translationProviders = provideTranslateService({
   fallbackLang: FALLBACK_LANGUAGE,
@@ -59,7 +84,8 @@ export const appBootstrapConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     // Every answer's Date header tells the server's time (see ServerClockService).
     provideHttpClient(withFetch(), withInterceptors([...API_INTERCEPTORS])),
-    provideRouter(appRoutes, withComponentInputBinding()),
+    provideRouter(appRoutes, withComponentInputBinding(), withDisabledInitialNavigation()),
+    routeAfterFirstRender,
     { provide: UrlSerializer, useClass: LenientUrlSerializer },
     provideAppServiceWorker(),
     // Notifications open only lists this device knows. The store is looked up when a notification
@@ -72,10 +98,11 @@ export const appBootstrapConfig: ApplicationConfig = {
       },
     },
     translationProviders,
-    // The four start-up initializers are started in this order, none waiting for the previous one.
-    provideAppInitializer(() => warmUpPrefsAndTheme(inject(PrefsCacheService), inject(Injector))),
-    provideAppInitializer(() => startLanguage(inject(LanguageService), inject(TranslateService))),
-    provideAppInitializer(() => inject(ShareHandlerService).initialize()),
-    provideAppInitializer(() => inject(SharedListsSyncService).initialize()),
+    // The four start-up initializers are started in this order, none waiting for the previous one
+    // to end, each in a task of its own so that no one long task holds the page.
+    provideAppInitializer(inTurn((injector) => warmUpPrefsAndTheme(injector.get(PrefsCacheService), injector))),
+    provideAppInitializer(inTurn((injector) => startLanguage(injector.get(LanguageService), injector.get(TranslateService)))),
+    provideAppInitializer(inTurn((injector) => injector.get(ShareHandlerService).initialize())),
+    provideAppInitializer(inTurn((injector) => injector.get(SharedListsSyncService).initialize())),
   ],
 };

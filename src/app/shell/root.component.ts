@@ -3,6 +3,7 @@ import {
   Component,
   DOCUMENT,
   afterEveryRender,
+  afterNextRender,
   computed,
   effect,
   inject,
@@ -27,6 +28,7 @@ import { firstPathSegment } from '../core/transitions.service';
 import { VaultHandoverService } from '../core/vault-handover.service';
 import { VaultKeyService } from '../core/vault-key.service';
 import { WebAuthnService } from '../core/web-authn.service';
+import { yieldToPage } from '../core/yield-to-page';
 import { RecoveryCodeDialogComponent } from '../settings/recovery-code-dialog.component';
 import { AppIconBadgeService } from './app-icon-badge.service';
 import { ImageViewerComponent } from './image-viewer.component';
@@ -122,6 +124,9 @@ export class RootComponent {
   /** Keeps the app icon's badge at the unread total for the life of the app. */
   private readonly _badge = inject(AppIconBadgeService);
 
+  /** Set once the app's first frame is drawn; what it did not show is drawn at once from then on. */
+  readonly firstFrameDrawn = signal(false);
+
   /** The lock screen replaces the body while this is set. */
   readonly locked = signal(false);
   backgroundedAt: number | null = null;
@@ -205,7 +210,12 @@ export class RootComponent {
       .subscribe(({ offer }) => void this.unlockFromOtherTab(offer));
 
     this.scheduleInactivityTimer();
-    void this.infoCenter.checkForUpdates();
+    // The server's info message, which the first frame does not show, is asked for in a task
+    // of its own once that frame is drawn.
+    afterNextRender(() => {
+      this.firstFrameDrawn.set(true);
+      void yieldToPage().then(() => this.infoCenter.checkForUpdates());
+    });
   }
 
   onUserActivity(): void {

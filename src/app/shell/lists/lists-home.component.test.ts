@@ -27,6 +27,7 @@ import {
   activityTimestamp,
   cardWindow,
   filterLists,
+  keptWindowHeight,
   sortLists,
 } from './lists-home.component';
 
@@ -132,6 +133,29 @@ describe('cardWindow', () => {
     ['a column not laid out yet', 500, 0, 0, [0, o]],
   ])('%s', (_what, count, scrollTop, height, [first, last]) => {
     expect(cardWindow(count, scrollTop, height, 74)).toEqual({ first, last, count, pitch: 74 });
+  });
+});
+
+describe('keptWindowHeight', () => {
+  // Asking the window for its height lays out the page built so far; the host page's kept
+  // height is read instead where there is one.
+  it.each([
+    ['the height the host page keeps', '900px', 900, 0],
+    ['no kept height', '', 640, 1],
+    ['a kept value that is no height', 'auto', 640, 1],
+  ])('%s', (_what, kept, height, windowReads) => {
+    let reads = 0;
+    const doc = {
+      documentElement: { style: { getPropertyValue: (name: string) => (name === '--app-height' ? kept : '') } },
+      defaultView: {
+        get innerHeight() {
+          reads++;
+          return 640;
+        },
+      },
+    } as unknown as Document;
+    expect(keptWindowHeight(doc)).toBe(height);
+    expect(reads).toBe(windowReads);
   });
 });
 

@@ -79,6 +79,17 @@ export function cardWindow(
   return { first, last, count, pitch };
 }
 
+/**
+ * The window's height as the host page keeps it in `--app-height` (its own script sets it at
+ * start and on every resize), read without laying out a page that is still being built, as
+ * asking the window would; the window's own height where the page does not keep it.
+ */
+export function keptWindowHeight(doc: Document): number {
+  const kept = Number.parseFloat(doc.documentElement.style.getPropertyValue('--app-height'));
+  if (kept > 0) return kept;
+  return doc.defaultView?.innerHeight || 800;
+}
+
 const sameWindow = (a: CardWindow, b: CardWindow): boolean =>
   a.first === b.first && a.last === b.last && a.count === b.count && a.pitch === b.pitch;
 
@@ -318,7 +329,7 @@ export class ListsComponent {
   private readonly scroller = viewChild.required<ElementRef<HTMLElement>>('scroller');
   private readonly scrollTop = signal(0);
   /** Until the column has been measured, as if it filled the window. */
-  private readonly viewportHeight = signal(inject(DOCUMENT).defaultView?.innerHeight || 800);
+  private readonly viewportHeight = signal(keptWindowHeight(inject(DOCUMENT)));
   private readonly cardPitch = signal(CARD_PITCH_PX);
   logoClickCount = 0;
   logoClickTimer: ReturnType<typeof setTimeout> | null = null;
