@@ -5,13 +5,7 @@ import { IDBFactory } from 'fake-indexeddb';
 
 import { StorageService } from '../storage.service';
 import { itemIndex } from './entry-index';
-import {
-  FIRST_WRITE_MAX_WAIT_MS,
-  LARGE_WRITE_ENTRIES,
-  LIST_CACHE_BURST_MS,
-  LIST_CACHE_FRAME_MS,
-  withListCache,
-} from './list-cache.feature';
+import { FIRST_WRITE_MAX_WAIT_MS, LARGE_WRITE_ENTRIES, withListCache } from './list-cache.feature';
 import type { ListItem } from './items.types';
 import type { MemberRecord } from '../api.types';
 import type { AppStoreState } from './store.types';
@@ -131,41 +125,6 @@ describe('the list cache of the open list', () => {
     }
   });
 
-  it('a burst of changes goes down in a few writes that leave the list whole; a change after a quiet moment goes within a frame', async () => {
-    let items = Array.from({ length: 300 }, (_, i) => item(`i${i}`));
-    patchState(store, { currentListId: 'l1', items });
-    await store.save();
-    const write = vi.spyOn(storage, 'writeListCaches');
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    try {
-      // Another person's items, one every 5 ms for 300 ms, and a check among them.
-      const burstMs = 300;
-      for (let n = 0; n < burstMs / 5; n++) {
-        items =
-          n === 30
-            ? itemIndex.replace(items, 'i10', (i) => ({ ...i, isChecked: true }))
-            : itemIndex.append(items, item(`new${n}`));
-        patchState(store, { items });
-        void store.save();
-        await vi.advanceTimersByTimeAsync(5);
-      }
-      await vi.advanceTimersByTimeAsync(LIST_CACHE_BURST_MS);
-      await vi.waitFor(async () => expect((await storage.getListCache('l1'))?.items).toEqual(items));
-      expect(write.mock.calls.length).toBeLessThanOrEqual(burstMs / LIST_CACHE_BURST_MS + 2);
-
-      await vi.advanceTimersByTimeAsync(LIST_CACHE_BURST_MS);
-      write.mockClear();
-      items = itemIndex.append(items, item('after'));
-      patchState(store, { items });
-      void store.save();
-      await vi.advanceTimersByTimeAsync(LIST_CACHE_FRAME_MS);
-      expect(write).toHaveBeenCalledTimes(1);
-      await vi.waitFor(async () => expect((await storage.getListCache('l1'))?.items.at(-1)?.id).toBe('after'));
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
   it.each([
     ['goes down', false],
     ['fails', true],
@@ -233,7 +192,7 @@ describe('the list cache of the open list', () => {
     expect(after?.hasMoreMessages).toBe(true);
   });
 
-  it("a list's first write waits until the app is done with what it was busy with; its later changes do not", async () => {
+  it("a list's first write waits until the app is done with what it was busy with; its later changes go within a frame", async () => {
     const write = vi.spyOn(storage, 'writeListCaches');
     const busy = TestBed.inject(PendingTasks).add();
     patchState(store, { currentListId: 'l1', items: [item('a')] });

@@ -24,13 +24,6 @@ export type ListCacheMethods = { _persistCurrentList(): Promise<void> };
 /** Saves that follow each other within this time go to the database as one transaction. */
 export const LIST_CACHE_FRAME_MS = 16;
 /**
- * In a burst of changes (another person adding item after item, say) a write follows the one
- * before it after this time at the earliest; what changes meanwhile goes down with it. Each
- * write costs its transaction and a copy of the changed chunks, so a burst costs a few writes
- * rather than one per frame; a change after a quiet moment still goes down within a frame.
- */
-export const LIST_CACHE_BURST_MS = 100;
-/**
  * The longest a list's first write of the run (every entry, the costly one) waits for the page
  * to settle: it goes down once the app is stable and a frame has been drawn since.
  */
@@ -81,8 +74,6 @@ export function withListCache() {
       // The writes going down now, and whether saves have been held back behind them.
       let writing = 0;
       let behind = false;
-      // When the last write started.
-      let lastWriteAt = Number.NEGATIVE_INFINITY;
 
       function plan(record: ListCacheRecord): ListCacheChange {
         const before = written.get(record.id);
@@ -118,7 +109,6 @@ export function withListCache() {
           return;
         }
         writing++;
-        lastWriteAt = Date.now();
         const done = nextWrite;
         nextWrite = null;
         const changes = [...waiting.values()].map(plan);
@@ -155,8 +145,7 @@ export function withListCache() {
       }
 
       /**
-       * The next write: within a frame for the changes of a list already written in this run,
-       * but no sooner than `LIST_CACHE_BURST_MS` after the write before it;
+       * The next write: within a frame for the changes of a list already written in this run;
        * for a large write (the list's first, or one that adds many entries, such as the list's
        * content arriving after an empty first save), once the app is stable (its
        * requests answered, the screens done with what they were busy with) and the frame after
@@ -166,9 +155,7 @@ export function withListCache() {
       function scheduleWrite(record: ListCacheRecord): void {
         if (timer !== null || deferred) return;
         if (!isLarge(record) || !app) {
-          const sinceLast = Date.now() - lastWriteAt;
-          const wait = Math.min(LIST_CACHE_BURST_MS, Math.max(LIST_CACHE_FRAME_MS, LIST_CACHE_BURST_MS - sinceLast));
-          timer = setTimeout(() => void writeWaiting(), wait);
+          timer = setTimeout(() => void writeWaiting(), LIST_CACHE_FRAME_MS);
           return;
         }
         const mine = { cap: setTimeout(() => void writeWaiting(), FIRST_WRITE_MAX_WAIT_MS) };
