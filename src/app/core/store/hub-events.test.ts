@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { watchState } from '@ngrx/signals';
 
 import { type LiveDevice, settle, startLiveDevice, useEnglishTexts } from '../../../testing/live-store';
 import { waitFor } from '../../../testing/store-devices';
@@ -142,6 +143,35 @@ describe('items', () => {
     await waitFor(async () => (await bob.storage.getListCache(listId))?.items.length === 0);
     // Ann's laptop had the item nowhere on screen; the pattern plays all the same.
     await waitFor(() => annLaptop.haptics.itemDeleted.mock.calls.length === 1);
+  });
+
+  it('an item comes into the open list in one update with what it brings: the list moves on with it, and another person marks it unread with it', async () => {
+    const { ann, bob, listId, listKey } = await cast();
+    await bob.store.joinList(listId, listKey);
+    // Every state either device goes through, as its readers see it.
+    const torn: string[] = [];
+    for (const [name, d] of [['Ann', ann], ['Bob', bob]] as const) {
+      watchState(
+        d.store,
+        (s) => {
+          if (s.currentListId !== listId) return;
+          const activity = s.knownLists.find((l) => l.id === listId)?.lastActivityAt ?? '';
+          for (const item of s.items) {
+            if (item.createdAt > activity) torn.push(`${name} shows ${item.id} before the list moved on`);
+          }
+          for (const id of s.unreadItemIds[listId] ?? []) {
+            if (!s.items.some((i) => i.id === id)) torn.push(`${name} counts ${id} before it is in the list`);
+          }
+        },
+        { injector: d.injector },
+      );
+    }
+
+    await ann.store.addItem('Milk');
+    await ann.store.addItem('Bread');
+    await waitFor(() => bob.store.items().length === 2 && bob.store.unreadItemCounts()[listId] === 2);
+    expect(ann.store.items().map((i) => i.id)).toEqual(bob.store.items().map((i) => i.id));
+    expect(torn).toEqual([]);
   });
 });
 

@@ -23,9 +23,9 @@ export const EVENT_SNACK_MS = 6000;
 
 /** The store's methods that the hub-event handlers call. */
 export type HubEventMethods = ListCacheMethods &
-  Pick<KnownListMethods, '_bumpListActivity'> & {
+  Pick<KnownListMethods, '_bumpListActivity' | '_listActivityPatch'> & {
   isListTabVisible(listId: string, tab: ListTab): boolean;
-  _addUnreadItem(listId: string, itemId: string): void;
+  _unreadItemPatch(listId: string, itemId: string): Partial<UnreadState>;
   _addUnreadMessage(listId: string, messageId: string): void;
   _updateMemberReadAt(listId: string, deviceId: string, lastReadMessageAt: string): void;
   _cacheImage(messageId: string, dataUrl: string): void;
@@ -125,6 +125,10 @@ export function subscribeHubEvents(ctx: HubEventContext): Subscription {
   const isOpen = (listId: string) => store.currentListId() === listId;
   const knownList = (listId: string) => store.knownLists().find((l) => l.id === listId);
   const saveCache = () => void store._persistCurrentList().catch(() => undefined);
+  /** A state update that has something in it; an empty one would still rebuild the whole state. */
+  const patchIfAny = (patch: Partial<AppStoreState & UnreadState>) => {
+    if (Object.keys(patch).length > 0) patchState(store, patch);
+  };
   const play = (pattern: 'itemAdded' | 'itemDeleted' | 'messageReceived' | 'whisperInviteReceived') => {
     try {
       haptics[pattern]();
@@ -148,27 +152,35 @@ export function subscribeHubEvents(ctx: HubEventContext): Subscription {
 
   // ---- items ----
 
+  // What an item event changes (the list's activity, its unread mark, the open list's items)
+  // goes into the store as one update: its readers see the event whole, once.
   on(hub.itemCreated$, (event: ListItem) => {
     const listId = event.zozuzoVavoId;
-    store._bumpListActivity(listId, event.createdAt);
+    const activity = store._listActivityPatch(listId, event.createdAt);
     const own = mine(event);
     if (!isOpen(listId)) {
-      if (own) return;
-      store._addUnreadItem(listId, event.id);
+      if (own) {
+        patchIfAny(activity);
+        return;
+      }
+      patchState(store, { ...activity, ...store._unreadItemPatch(listId, event.id) });
       play('itemAdded');
       showSnack('item', listId);
       return;
     }
-    if (itemIndex.has(store.items(), event.id)) return;
+    if (itemIndex.has(store.items(), event.id)) {
+      patchIfAny(activity);
+      return;
+    }
     if (!own) {
-      store._addUnreadItem(listId, event.id);
       showSnack('item', listId);
     } else {
       const temp = itemIndex.unconfirmedWith(store.items(), event.encryptedPayload, event.initializationVector);
       if (temp) {
-        patchState(store, (s) => ({
-          items: itemIndex.replace(s.items, temp.id, (i) => ({ ...i, id: event.id, createdAt: event.createdAt })),
-        }));
+        patchState(store, {
+          ...activity,
+          items: itemIndex.replace(store.items(), temp.id, (i) => ({ ...i, id: event.id, createdAt: event.createdAt })),
+        });
         saveCache();
         return;
       }
@@ -186,7 +198,8 @@ export function subscribeHubEvents(ctx: HubEventContext): Subscription {
       checkedByDeviceId: null,
       checkedByUserId: null,
     };
-    patchState(store, (s) => ({ items: itemIndex.append(s.items, item) }));
+    const unread = own ? {} : store._unreadItemPatch(listId, event.id);
+    patchState(store, { ...activity, ...unread, items: itemIndex.append(store.items(), item) });
     saveCache();
     play('itemAdded');
   });

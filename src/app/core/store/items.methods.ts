@@ -23,12 +23,12 @@ export function withItemMethods() {
   return signalStoreFeature(
     {
       state: type<
-        Pick<AppStoreState, 'currentListId' | 'currentEncryptionKey' | 'items' | 'pendingOpsCount'>
+        Pick<AppStoreState, 'knownLists' | 'currentListId' | 'currentEncryptionKey' | 'items' | 'pendingOpsCount'>
       >(),
       props: type<OnlineProp>(),
       methods: type<
         ListCacheMethods &
-          Pick<KnownListMethods, '_bumpListActivity'> &
+          Pick<KnownListMethods, '_bumpListActivity' | '_listActivityPatch'> &
           Pick<PendingOpsMethods, '_enqueueOp' | '_upsertToggleOp' | '_dropQueuedOps' | '_queuedOps'>
       >(),
     },
@@ -140,10 +140,15 @@ export function withItemMethods() {
             checkedByDeviceId: null,
             checkedByUserId: null,
           };
-          patchState(store, (s) => ({ items: itemIndex.append(s.items, temp) }));
+          // Shown at once, and the list's activity moves with it in the same update.
+          patchState(store, {
+            ...store._listActivityPatch(listId, createdAt),
+            items: itemIndex.append(store.items(), temp),
+          });
           saveCache();
+        } else {
+          store._bumpListActivity(listId, createdAt);
         }
-        store._bumpListActivity(listId, createdAt);
 
         creating.add(tempId);
         try {

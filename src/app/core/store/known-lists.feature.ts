@@ -72,6 +72,12 @@ export type KnownListMethods = {
   _unregisterKnownList(listId: string): Promise<void>;
   /** Moves a list's latest activity forward to `at` (now by default). */
   _bumpListActivity(listId: string, at?: string): void;
+  /**
+   * What moves a list's latest activity forward to `at`, for the caller to put into its own
+   * state update at once, together with the change it comes with (nothing when the time does
+   * not move); the stored record follows as with `_bumpListActivity`.
+   */
+  _listActivityPatch(listId: string, at: string): Partial<Pick<AppStoreState, 'knownLists'>>;
 };
 
 /**
@@ -118,6 +124,20 @@ export function withKnownLists() {
         patchState(store, (s) => ({
           knownLists: s.knownLists.map((l) => (l.id === record.id ? record : l)),
         }));
+
+      /**
+       * The known lists with the list's latest activity moved forward to `at`, and its stored
+       * record noted for writing; nothing when the list is not known or already as late.
+       */
+      const activityPatch = (listId: string, at: string): Partial<Pick<AppStoreState, 'knownLists'>> => {
+        const lists = store.knownLists();
+        const current = lists.find((l) => l.id === listId);
+        if (!current || (current.lastActivityAt && current.lastActivityAt >= at)) return {};
+        const record = { ...current, lastActivityAt: at };
+        activityToStore.set(listId, at);
+        activityTimer ??= setTimeout(storeActivity, ACTIVITY_STORE_MS);
+        return { knownLists: lists.map((l) => (l.id === listId ? record : l)) };
+      };
 
       /**
        * Writes some fields of a stored record, re-reading it first so that a key the vault
@@ -281,12 +301,12 @@ export function withKnownLists() {
         },
 
         _bumpListActivity(listId: string, at: string = nowIso()): void {
-          const current = find(listId);
-          if (!current) return;
-          if (current.lastActivityAt && current.lastActivityAt >= at) return;
-          replaceInPlace({ ...current, lastActivityAt: at });
-          activityToStore.set(listId, at);
-          activityTimer ??= setTimeout(storeActivity, ACTIVITY_STORE_MS);
+          const patch = activityPatch(listId, at);
+          if (patch.knownLists) patchState(store, patch);
+        },
+
+        _listActivityPatch(listId: string, at: string): Partial<Pick<AppStoreState, 'knownLists'>> {
+          return activityPatch(listId, at);
         },
 
         async updateNotificationPreferences(

@@ -167,14 +167,21 @@ export function withUnread() {
         if (pending.size === 0 && unreported[kind].get(listId) === pending) unreported[kind].delete(listId);
       }
 
-      function addUnread(kind: ReadKind, listId: string, id: string): void {
+      /** What counts the id as unread, for a state update made at once; nothing when it is already. */
+      function unreadPatch(kind: ReadKind, listId: string, id: string): Partial<UnreadState> {
         const { count, ids } = FIELDS[kind];
         const current = store[ids]()[listId] ?? UnreadIds.none;
-        if (current.has(id)) return;
-        patchState(store, (s) => ({
-          [ids]: { ...s[ids], [listId]: current.with(id) },
-          [count]: { ...s[count], [listId]: (s[count][listId] ?? 0) + 1 },
-        }));
+        if (current.has(id)) return {};
+        const counts = store[count]();
+        const patch: Partial<UnreadState> = {};
+        patch[ids] = { ...store[ids](), [listId]: current.with(id) };
+        patch[count] = { ...counts, [listId]: (counts[listId] ?? 0) + 1 };
+        return patch;
+      }
+
+      function addUnread(kind: ReadKind, listId: string, id: string): void {
+        const patch = unreadPatch(kind, listId, id);
+        if (patch[FIELDS[kind].ids]) patchState(store, patch);
       }
 
       function markRead(kind: ReadKind, id: string, listId?: string): void {
@@ -206,8 +213,12 @@ export function withUnread() {
           addUnread('messages', listId, messageId);
         },
 
-        _addUnreadItem(listId: string, itemId: string): void {
-          addUnread('items', listId, itemId);
+        /**
+         * What counts the item as unread, for the caller to put into its own state update at
+         * once, together with the item itself; nothing when it is unread already.
+         */
+        _unreadItemPatch(listId: string, itemId: string): Partial<UnreadState> {
+          return unreadPatch('items', listId, itemId);
         },
 
         markMessageRead(messageId: string, listId?: string): void {
