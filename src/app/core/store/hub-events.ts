@@ -172,9 +172,7 @@ export function subscribeHubEvents(ctx: HubEventContext): Subscription {
       patchIfAny(activity);
       return;
     }
-    if (!own) {
-      showSnack('item', listId);
-    } else {
+    if (own) {
       const temp = itemIndex.unconfirmedWith(store.items(), event.encryptedPayload, event.initializationVector);
       if (temp) {
         patchState(store, {
@@ -200,6 +198,7 @@ export function subscribeHubEvents(ctx: HubEventContext): Subscription {
     };
     const unread = own ? {} : store._unreadItemPatch(listId, event.id);
     patchState(store, { ...activity, ...unread, items: itemIndex.append(store.items(), item) });
+    if (!own) showSnack('item', listId);
     saveCache();
     play('itemAdded');
   });
