@@ -121,6 +121,14 @@ describe('filterLists', () => {
   ])('%j finds %j', (query, found) => {
     expect(ids(filterLists(lists, query))).toEqual(found);
   });
+
+  it('finds a renamed list by its new name in the column made after the rename', () => {
+    expect(ids(filterLists(lists, 'hard'))).toEqual(['3']);
+    const renamed = lists.map((l) => (l.id === '3' ? { ...l, name: 'Tools' } : l));
+    expect(ids(filterLists(renamed, 'hard'))).toEqual([]);
+    expect(ids(filterLists(renamed, 'TOOL'))).toEqual(['3']);
+    expect(ids(filterLists(lists, 'hard'))).toEqual(['3']);
+  });
 });
 
 describe('cardWindow', () => {

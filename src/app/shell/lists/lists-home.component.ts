@@ -103,11 +103,21 @@ const sameWindow = (a: CardWindow, b: CardWindow): boolean =>
 
 export { activityTimestamp, sortLists } from '../../core/list-order';
 
+/** The lower-cased names of a column, made once per column rather than at every keystroke. */
+const lowerNames = new WeakMap<readonly KnownList[], readonly string[]>();
+
 /** The lists whose lower-cased name contains the trimmed, lower-cased search; all of them for no search. */
 export function filterLists(lists: readonly KnownList[], query: string): readonly KnownList[] {
   const needle = query.trim().toLowerCase();
   if (needle === '') return lists;
-  return lists.filter((list) => list.name.toLowerCase().includes(needle));
+  let names = lowerNames.get(lists);
+  if (!names) {
+    names = lists.map((list) => list.name.toLowerCase());
+    lowerNames.set(lists, names);
+  }
+  const found: KnownList[] = [];
+  for (let i = 0; i < lists.length; i++) if (names[i].includes(needle)) found.push(lists[i]);
+  return found;
 }
 
 /**
