@@ -391,6 +391,8 @@ describe('ListsComponent', () => {
       type('bet');
       // The frame after the key press: the cards in view show the lists found, in order.
       expect(cardNames()).toEqual(named('Beta', inView));
+      await wait(MARGIN_PAUSE_MS - 50);
+      // Typing on, also without a change of the cards, holds back those beyond the view.
       type('beta');
       await wait(MARGIN_PAUSE_MS - 50);
       expect(cardNames()).toEqual(named('Beta', inView));

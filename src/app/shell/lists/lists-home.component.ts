@@ -438,6 +438,8 @@ export class ListsComponent {
   search(query: string): void {
     if (query === this.searchQuery()) return;
     if (this.drawsOtherLists(filterLists(this.visibleLists(), query))) this.drawInViewFirst();
+    // Every key press counts as typing on, also one that leaves the drawn cards as they are.
+    else if (this.overscan() !== CARD_OVERSCAN) this.drawMarginAfterPause();
     this.searchQuery.set(query);
   }
 
@@ -554,6 +556,11 @@ export class ListsComponent {
    */
   private drawInViewFirst(): void {
     this.overscan.set(0);
+    this.drawMarginAfterPause();
+  }
+
+  /** Draws the cards beyond the view once the search has been left alone for `MARGIN_PAUSE_MS`. */
+  private drawMarginAfterPause(): void {
     if (this.marginTimer !== null) clearTimeout(this.marginTimer);
     this.marginTimer = setTimeout(() => {
       this.marginTimer = null;
