@@ -24,6 +24,8 @@ import { WebAuthnService } from '../../core/web-authn.service';
 import {
   CARD_OVERSCAN,
   ListsComponent,
+  MARGIN_PAUSE_MS,
+  MARGIN_WAIT_MS,
   activityTimestamp,
   cardWindow,
   filterLists,
@@ -118,6 +120,14 @@ describe('filterLists', () => {
     ['xyz', []],
   ])('%j finds %j', (query, found) => {
     expect(ids(filterLists(lists, query))).toEqual(found);
+  });
+
+  it('finds a renamed list by its new name in the column made after the rename', () => {
+    expect(ids(filterLists(lists, 'hard'))).toEqual(['3']);
+    const renamed = lists.map((l) => (l.id === '3' ? { ...l, name: 'Tools' } : l));
+    expect(ids(filterLists(renamed, 'hard'))).toEqual([]);
+    expect(ids(filterLists(renamed, 'TOOL'))).toEqual(['3']);
+    expect(ids(filterLists(lists, 'hard'))).toEqual(['3']);
   });
 });
 
@@ -350,6 +360,58 @@ describe('ListsComponent', () => {
       expect(cardNames()).toContain('List 100');
       expect(cardNames()[0]).toBe(`List ${String(first - 1).padStart(3, '0')}`);
       expect(cards.style.paddingTop).toBe(`${(first - 1) * 74}px`);
+    });
+
+    it('answers a search with the cards in view first and draws those beyond the view once the typing pauses or the column scrolls', async () => {
+      const pad = (i: number) => String(i).padStart(2, '0');
+      store.knownLists.set([
+        ...Array.from({ length: 30 }, (_, i) => known(`b${i}`, `Beta ${pad(i)}`)),
+        ...Array.from({ length: 30 }, (_, i) => known(`a${i}`, `Alpha ${pad(i)}`)),
+      ]);
+      const { el, fixture, refresh, cardNames } = render();
+      await refresh();
+      const drawn = cardNames().length;
+      const inView = drawn - CARD_OVERSCAN;
+      const named = (word: string, count: number) =>
+        Array.from({ length: count }, (_, i) => `${word} ${pad(i)}`);
+      expect(cardNames()).toEqual(named('Alpha', drawn));
+      el.querySelector<HTMLElement>('.lists-header__title button')!.click();
+      await refresh();
+      const search = el.querySelector<HTMLInputElement>('app-list-filter-dialog input')!;
+      const type = (text: string) => {
+        search.value = text;
+        search.dispatchEvent(new Event('input'));
+        fixture.detectChanges();
+      };
+      const wait = async (ms: number) => {
+        await vi.advanceTimersByTimeAsync(ms);
+        fixture.detectChanges();
+      };
+
+      type('bet');
+      // The frame after the key press: the cards in view show the lists found, in order.
+      expect(cardNames()).toEqual(named('Beta', inView));
+      await wait(MARGIN_PAUSE_MS - 50);
+      // Typing on, also without a change of the cards, holds back those beyond the view.
+      type('beta');
+      await wait(MARGIN_PAUSE_MS - 50);
+      expect(cardNames()).toEqual(named('Beta', inView));
+      await wait(50 + MARGIN_WAIT_MS);
+      expect(cardNames()).toEqual(named('Beta', drawn));
+      expect(el.querySelector('.lists-home__entry')!.getAttribute('aria-setsize')).toBe('30');
+
+      // A key press that leaves the drawn cards as they are keeps those beyond the view.
+      type('beta ');
+      type('beta');
+      expect(cardNames()).toEqual(named('Beta', drawn));
+
+      type('');
+      expect(cardNames()).toEqual(named('Alpha', inView));
+      expect(el.querySelector('.lists-home__entry')!.getAttribute('aria-setsize')).toBe('60');
+      const scroller = el.querySelector<HTMLElement>('.lists-home__content')!;
+      scroller.dispatchEvent(new Event('scroll'));
+      fixture.detectChanges();
+      expect(cardNames()).toEqual(named('Alpha', drawn));
     });
 
     it('marks the open list as active', async () => {

@@ -21,7 +21,7 @@ import { BACKGROUND } from '../../core/api.service';
 import { HapticsService } from '../../core/haptics.service';
 import { ListsInViewService } from '../../core/lists-in-view.service';
 import { activityTimestamp, sortLists } from '../../core/list-order';
-import { PrefsService } from '../../core/prefs.service';
+import { type ListSortOrder, PrefsService } from '../../core/prefs.service';
 import { SensitiveListsService } from '../../core/sensitive-lists.service';
 import { AppStore } from '../../core/store/app.store';
 import { VaultKeyService } from '../../core/vault-key.service';
@@ -52,6 +52,13 @@ export const CARD_PITCH_PX = 74;
 const CARD_GAP_PX = 10;
 /** Cards drawn beyond each edge of the visible part of the column. */
 export const CARD_OVERSCAN = 4;
+/**
+ * After a search or a new order, the cards beyond the view are drawn again once the search
+ * has been left alone this long (or the column is scrolled)…
+ */
+export const MARGIN_PAUSE_MS = 300;
+/** … at the first idle moment then, and at the latest this much later. */
+export const MARGIN_WAIT_MS = 100;
 
 /** Which entries of the card column are drawn: [first, last) of count. */
 export interface CardWindow {
@@ -63,18 +70,19 @@ export interface CardWindow {
 
 /**
  * The cards to draw for a column of `count` cards scrolled to `scrollTop` in a view
- * `viewportHeight` high: those in view and a margin on either side.
+ * `viewportHeight` high: those in view and a margin of `overscan` cards on either side.
  */
 export function cardWindow(
   count: number,
   scrollTop: number,
   viewportHeight: number,
   pitch: number,
+  overscan = CARD_OVERSCAN,
 ): CardWindow {
-  const first = Math.min(count, Math.max(0, Math.floor(scrollTop / pitch) - CARD_OVERSCAN));
+  const first = Math.min(count, Math.max(0, Math.floor(scrollTop / pitch) - overscan));
   const last = Math.min(
     count,
-    Math.max(first, Math.ceil((scrollTop + viewportHeight) / pitch) + CARD_OVERSCAN),
+    Math.max(first, Math.ceil((scrollTop + viewportHeight) / pitch) + overscan),
   );
   return { first, last, count, pitch };
 }
@@ -95,11 +103,21 @@ const sameWindow = (a: CardWindow, b: CardWindow): boolean =>
 
 export { activityTimestamp, sortLists } from '../../core/list-order';
 
+/** The lower-cased names of a column, made once per column rather than at every keystroke. */
+const lowerNames = new WeakMap<readonly KnownList[], readonly string[]>();
+
 /** The lists whose lower-cased name contains the trimmed, lower-cased search; all of them for no search. */
 export function filterLists(lists: readonly KnownList[], query: string): readonly KnownList[] {
   const needle = query.trim().toLowerCase();
   if (needle === '') return lists;
-  return lists.filter((list) => list.name.toLowerCase().includes(needle));
+  let names = lowerNames.get(lists);
+  if (!names) {
+    names = lists.map((list) => list.name.toLowerCase());
+    lowerNames.set(lists, names);
+  }
+  const found: KnownList[] = [];
+  for (let i = 0; i < lists.length; i++) if (names[i].includes(needle)) found.push(lists[i]);
+  return found;
 }
 
 /**
@@ -210,8 +228,8 @@ export function filterLists(lists: readonly KnownList[], query: string): readonl
           [show]="showFilterDialog()"
           [query]="searchQuery()"
           [sortOrder]="prefs.listSortOrder()"
-          (queryChange)="searchQuery.set($event)"
-          (sortOrderChange)="prefs.setListSortOrder($event)"
+          (queryChange)="search($event)"
+          (sortOrderChange)="sortBy($event)"
           (closed)="showFilterDialog.set(false)"
         />
       }
@@ -331,6 +349,11 @@ export class ListsComponent {
   /** Until the column has been measured, as if it filled the window. */
   private readonly viewportHeight = signal(keptWindowHeight(inject(DOCUMENT)));
   private readonly cardPitch = signal(CARD_PITCH_PX);
+  /** Cards drawn beyond each edge of the view (see `drawInViewFirst`). */
+  private readonly overscan = signal(CARD_OVERSCAN);
+  private marginTimer: ReturnType<typeof setTimeout> | null = null;
+  private destroyed = false;
+  private readonly view = inject(DOCUMENT).defaultView;
   logoClickCount = 0;
   logoClickTimer: ReturnType<typeof setTimeout> | null = null;
   /** No donation link inside the native iOS shell; browsers on iPhones keep it. */
@@ -348,7 +371,13 @@ export class ListsComponent {
   /** The part of `lists` whose cards are drawn. */
   readonly window = computed(
     () =>
-      cardWindow(this.lists().length, this.scrollTop(), this.viewportHeight(), this.cardPitch()),
+      cardWindow(
+        this.lists().length,
+        this.scrollTop(),
+        this.viewportHeight(),
+        this.cardPitch(),
+        this.overscan(),
+      ),
     { equal: sameWindow },
   );
   readonly windowLists = computed(() => {
@@ -376,6 +405,8 @@ export class ListsComponent {
     });
     const destroyRef = inject(DestroyRef);
     destroyRef.onDestroy(() => {
+      this.destroyed = true;
+      if (this.marginTimer !== null) clearTimeout(this.marginTimer);
       this.inView.show([]);
       if (this.logoClickTimer !== null) clearTimeout(this.logoClickTimer);
       this.logoClickTimer = null;
@@ -401,6 +432,22 @@ export class ListsComponent {
     if (fetched) return fetched;
     const cached = this.store.peekCachedMembers(listId);
     return cached.length > 0 ? cached : NO_MEMBERS;
+  }
+
+  /** Shows the lists the search finds; the cards in view change in the next frame, the margin after it. */
+  search(query: string): void {
+    if (query === this.searchQuery()) return;
+    if (this.drawsOtherLists(filterLists(this.visibleLists(), query))) this.drawInViewFirst();
+    // Every key press counts as typing on, also one that leaves the drawn cards as they are.
+    else if (this.overscan() !== CARD_OVERSCAN) this.drawMarginAfterPause();
+    this.searchQuery.set(query);
+  }
+
+  /** Sorts the column anew; like a search, the cards in view first. */
+  sortBy(order: ListSortOrder): void {
+    if (order === this.prefs.listSortOrder()) return;
+    this.drawInViewFirst();
+    this.prefs.setListSortOrder(order);
   }
 
   openList(listId: string): void {
@@ -492,6 +539,45 @@ export class ListsComponent {
     this.router.navigate(commands).catch(() => undefined);
   }
 
+  /** True when the column `next` has other lists than the drawn cards show, or more or fewer of them. */
+  private drawsOtherLists(next: readonly KnownList[]): boolean {
+    const { first, last } = this.window();
+    const shown = this.windowLists();
+    if (Math.max(first, Math.min(next.length, last)) - first !== shown.length) return true;
+    return shown.some((list, i) => next[first + i] !== list);
+  }
+
+  /**
+   * A search or a new order hands the drawn cards other lists: the frame that answers it
+   * draws only the cards in view, so that it comes sooner. While the person goes on typing
+   * the cards beyond the view, which they cannot see, stay undrawn, so that neither the
+   * keystrokes nor frames of their own between them pay for them; they are drawn again at
+   * the first idle moment after a pause (`MARGIN_PAUSE_MS`), and at once on a scroll.
+   */
+  private drawInViewFirst(): void {
+    this.overscan.set(0);
+    this.drawMarginAfterPause();
+  }
+
+  /** Draws the cards beyond the view once the search has been left alone for `MARGIN_PAUSE_MS`. */
+  private drawMarginAfterPause(): void {
+    if (this.marginTimer !== null) clearTimeout(this.marginTimer);
+    this.marginTimer = setTimeout(() => {
+      this.marginTimer = null;
+      const view = this.view;
+      if (view && typeof view.requestIdleCallback === 'function')
+        view.requestIdleCallback(() => this.drawMargin(), { timeout: MARGIN_WAIT_MS });
+      else this.drawMargin();
+    }, MARGIN_PAUSE_MS);
+  }
+
+  /** Draws the cards beyond the view again (see `drawInViewFirst`). */
+  private drawMargin(): void {
+    if (this.marginTimer !== null) clearTimeout(this.marginTimer);
+    this.marginTimer = null;
+    if (!this.destroyed) this.overscan.set(CARD_OVERSCAN);
+  }
+
   /** Keeps the drawn part of the column in step with its scroll position, its size and the cards' height. */
   private followScroller(destroyRef: DestroyRef): void {
     const scroller = this.scroller().nativeElement;
@@ -501,8 +587,12 @@ export class ListsComponent {
       if (pitch > 0) this.cardPitch.set(pitch);
       this.scrollTop.set(scroller.scrollTop);
     };
-    scroller.addEventListener('scroll', measure, { passive: true });
-    destroyRef.onDestroy(() => scroller.removeEventListener('scroll', measure));
+    const onScroll = (): void => {
+      if (this.overscan() !== CARD_OVERSCAN) this.drawMargin();
+      measure();
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    destroyRef.onDestroy(() => scroller.removeEventListener('scroll', onScroll));
     const View = scroller.ownerDocument.defaultView;
     if (!View || typeof View.ResizeObserver !== 'function') return;
     const observer = new View.ResizeObserver(() => {
