@@ -44,11 +44,12 @@ function withArrived<T extends { id: string }>(
   shownNow: readonly T[],
   shownBefore: ReadonlySet<string>,
 ): T[] {
+  const confirmedSince = shownNow.filter((e) => !shownBefore.has(e.id) && !isLocalId(e.id));
+  // Mostly there is none (nothing is shown yet when a list is first opened): the page's ids
+  // are not gathered then.
+  if (confirmedSince.length === 0) return [...page];
   const inPage = idsOf(page);
-  const arrived = shownNow.filter(
-    (e) => !shownBefore.has(e.id) && !inPage.has(e.id) && !isLocalId(e.id),
-  );
-  return [...page, ...arrived];
+  return [...page, ...confirmedSince.filter((e) => !inPage.has(e.id))];
 }
 
 /** The list a queued operation belongs to: the one it was queued in, else the one it writes to. */

@@ -136,12 +136,7 @@ export class ItemTextCache {
     items: readonly T[],
     open: (batch: readonly T[]) => Promise<readonly (string | null)[]>,
   ): Promise<boolean> {
-    if (key !== this.key) {
-      this.key = key;
-      this.texts.clear();
-      this.running = new EntryMap();
-      this.runs = 0;
-    }
+    this.useKey(key);
     const missing: T[] = [];
     const earlier = new Set<Promise<boolean>>();
     const anyRunning = this.runs > 0;
@@ -156,6 +151,30 @@ export class ItemTextCache {
     if (earlier.size === 1) return [...earlier][0];
     const added = await Promise.all(earlier);
     return added.includes(true);
+  }
+
+  /**
+   * Decrypts the items not known yet as a batch of their own, also those a batch on its way
+   * holds already: a few that are wanted at once need not wait for a long batch to answer. The
+   * long batch's texts, when they come, are the same. Resolves with whether any entry was added.
+   */
+  fillAhead<T extends Pick<ListItem, 'encryptedPayload' | 'initializationVector'>>(
+    key: string,
+    items: readonly T[],
+    open: (batch: readonly T[]) => Promise<readonly (string | null)[]>,
+  ): Promise<boolean> {
+    this.useKey(key);
+    const missing = items.filter((item) => this.texts.get(item) === undefined);
+    return missing.length > 0 ? this.start(key, missing, open) : Promise.resolve(false);
+  }
+
+  /** A new key starts afresh: no text of the old one is kept or waited for. */
+  private useKey(key: string): void {
+    if (key === this.key) return;
+    this.key = key;
+    this.texts.clear();
+    this.running = new EntryMap();
+    this.runs = 0;
   }
 
   /**

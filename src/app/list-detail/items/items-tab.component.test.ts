@@ -427,9 +427,10 @@ describe('ItemsTabComponent', () => {
       expect(rowTexts(el).slice(0, 3)).toEqual(['item 0', 'item 1', 'item 2']);
       expect(el.querySelector('.item-list')!.getAttribute('aria-busy')).toBe('true');
       expect(held).toHaveLength(1);
-      // The screenful went first, decrypted here; the rest then went out as one batch.
+      // The whole list went out as one batch before anything else; the screenful, decrypted here
+      // beside it, did not wait for it.
       const screenful = el.querySelectorAll('app-item-row').length;
-      expect(batches.open.mock.calls.map(([, sealed]) => sealed.length)).toEqual([screenful, 200 - screenful]);
+      expect(batches.open.mock.calls.map(([, sealed]) => sealed.length)).toEqual([200, screenful]);
 
       held[0].release();
       await settle(fixture);
