@@ -131,6 +131,18 @@ export function withListMethods() {
       });
       inject(DestroyRef).onDestroy(() => followed.unsubscribe());
 
+      // Told, at once, each time the open list's content from the server has been taken in.
+      const readListeners = new Set<(listId: string) => void>();
+      const tellRead = (listId: string) => {
+        for (const listener of [...readListeners]) {
+          try {
+            listener(listId);
+          } catch (err) {
+            console.error(err);
+          }
+        }
+      };
+
       /** Shows the server's page of the open list, keeping what came in while it was fetched. */
       const applyDetails = (
         details: ListDetails,
@@ -245,6 +257,7 @@ export function withListMethods() {
             read = true;
             if (isOpen(listId)) {
               applyDetails(details, before);
+              tellRead(listId);
               saveCache();
             }
             await seeded;
@@ -252,6 +265,16 @@ export function withListMethods() {
           } catch (err) {
             settle(err);
           }
+        },
+
+        /**
+         * Calls `listener` with the list's id each time the open list's content from the server
+         * has just been taken in, before the screens are next updated, so that work on it (such
+         * as decrypting a long list) can start at once. The function returned stops the calls.
+         */
+        whenListRead(listener: (listId: string) => void): () => void {
+          readListeners.add(listener);
+          return () => void readListeners.delete(listener);
         },
 
         leaveCurrentList(): Promise<void> {
@@ -345,6 +368,7 @@ export function withListMethods() {
               messagesHasMore: details.hasMoreMessages,
               currentListStale: false,
             }));
+            tellRead(listId);
             saveCache();
           } catch {
             // The next reconnect refreshes again; until then the screen says the copy may be old.

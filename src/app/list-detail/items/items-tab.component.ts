@@ -195,6 +195,9 @@ export class ItemsTabComponent {
       const key = this.store.currentEncryptionKey();
       untracked(() => void this.decryptItems(items, key));
     });
+    // The list's content from the server starts decrypting as soon as it is in, rather than
+    // with the tab's next update: the workers are at it while that update picks the first screenful.
+    const stopReads = this.store.whenListRead(() => void this.decryptItems());
     // An item that cannot be decrypted is left out, so it can never come into view and be
     // read: it counts as read as soon as it is known to be unreadable.
     effect(() => {
@@ -221,6 +224,7 @@ export class ItemsTabComponent {
       if (event.listId === this.store.currentListId()) void this.loadReminders(event.listId);
     });
     inject(DestroyRef).onDestroy(() => {
+      stopReads();
       querySub.unsubscribe();
       reminderSub.unsubscribe();
       this.clearHighlightTimer();
