@@ -1,6 +1,7 @@
-import { DestroyRef, inject } from '@angular/core';
+import { DOCUMENT, DestroyRef, inject } from '@angular/core';
 import { patchState, signalStoreFeature, type, withMethods } from '@ngrx/signals';
 
+import { AfterFrame } from '../after-frame';
 import { ApiService } from '../api.service';
 import { AppStateService } from '../app-state.service';
 import { CryptoService, bufToB64 } from '../crypto.service';
@@ -129,7 +130,12 @@ export function withListMethods() {
         dropKnownList(listId);
         hub.leaveList(listId).catch(() => undefined);
       });
-      inject(DestroyRef).onDestroy(() => followed.unsubscribe());
+      // What can wait for the opened list's rows to be drawn.
+      const drawn = new AfterFrame(inject(DOCUMENT).defaultView);
+      inject(DestroyRef).onDestroy(() => {
+        followed.unsubscribe();
+        drawn.destroy();
+      });
 
       // Told, at once, each time the open list's content from the server has been taken in.
       const readListeners = new Set<(listId: string) => void>();
@@ -261,7 +267,11 @@ export function withListMethods() {
               saveCache();
             }
             await seeded;
-            if (isOpen(listId)) store.refreshOthersReadReceipt?.(listId)?.catch(() => undefined);
+            // The others' read ticks are read again once the rows are drawn: neither their
+            // request nor its answer holds up the list's first frames.
+            drawn.run(() => {
+              if (isOpen(listId)) store.refreshOthersReadReceipt?.(listId)?.catch(() => undefined);
+            });
           } catch (err) {
             settle(err);
           }

@@ -114,11 +114,11 @@ export class ItemListView {
     sameNames: boolean,
     known?: string | null,
   ): DecryptedItem | null | undefined {
-    const isNew = inputs.unread.has(item.id);
-    if (sameNames && kept && kept.isNew === isNew && this.builtFrom.get(kept) === item) return kept;
+    if (sameNames && kept && this.builtFrom.get(kept) === item && kept.isNew === inputs.unread.has(item.id)) return kept;
     const text = known !== undefined ? known : this.texts.get(inputs.key!, item);
+    // Not known yet or unreadable: no mark to look up.
     if (text === undefined || text === null) return text;
-    const built = buildItem(item, text, isNew, inputs.members, inputs.own);
+    const built = buildItem(item, text, inputs.unread.has(item.id), inputs.members, inputs.own);
     const shown = kept && sameItem(kept, built) ? kept : built;
     this.builtFrom.set(shown, item);
     return shown;
@@ -290,7 +290,8 @@ export class ItemListView {
     };
     const active = merged(this.active, false);
     const checked = merged(this.checked, true);
-    for (const item of arrived) this.waiting.delete(item.id);
+    if (arrived.length === this.waiting.size) this.waiting.clear();
+    else for (const item of arrived) this.waiting.delete(item.id);
     for (const { view } of fresh) this.views.set(view.id, view);
     this.active = active;
     this.checked = checked;
