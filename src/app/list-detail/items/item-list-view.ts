@@ -156,6 +156,9 @@ export class ItemListView {
     // Id → the item as it is now, or null for one that is gone.
     const touched = new Map<string, ListItem | null>();
     const items = changedRange(last.items, inputs.items, itemIndex.sharedEnds(last.items, inputs.items));
+    // More changes than a step takes, told by the changed range alone (its ids are distinct
+    // on either side, or the step gives way below): not read one by one.
+    if (Math.max(items.oldEnd, items.newEnd) - items.head > MAX_STEP_CHANGES) return null;
     for (let k = items.head; k < items.oldEnd; k++) touched.set(last.items[k].id, null);
     for (let i = items.head; i < items.newEnd; i++) {
       const item = inputs.items[i];
