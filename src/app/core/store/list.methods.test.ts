@@ -304,6 +304,31 @@ describe('creating and opening lists', () => {
   });
 });
 
+describe('telling that the open list was read', () => {
+  it('tells each read at once, with the content already in the store, until told to stop', async () => {
+    const ann = await device();
+    const { id, key } = await newList(ann);
+    await ann.store.addItem('milk');
+    await ann.store.leaveCurrentList();
+    const told: { listId: string; items: string[] }[] = [];
+    const stop = ann.store.whenListRead((listId) =>
+      told.push({ listId, items: ann.store.items().map((i) => i.encryptedPayload) }),
+    );
+    const sealed = (await ann.get(ApiService).getItems(id)).map((i) => i.encryptedPayload);
+
+    await ann.store.joinList(id, key);
+    await ann.store.refreshCurrentList();
+    expect(told).toEqual([
+      { listId: id, items: sealed },
+      { listId: id, items: sealed },
+    ]);
+
+    stop();
+    await ann.store.refreshCurrentList();
+    expect(told).toHaveLength(2);
+  });
+});
+
 describe('refreshing the open list', () => {
   it('follows the server: deleted messages go, new ones come', async () => {
     const ann = await device();

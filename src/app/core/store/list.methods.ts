@@ -1,6 +1,7 @@
-import { DestroyRef, inject } from '@angular/core';
+import { DOCUMENT, DestroyRef, inject } from '@angular/core';
 import { patchState, signalStoreFeature, type, withMethods } from '@ngrx/signals';
 
+import { AfterFrame } from '../after-frame';
 import { ApiService } from '../api.service';
 import { AppStateService } from '../app-state.service';
 import { CryptoService, bufToB64 } from '../crypto.service';
@@ -44,11 +45,12 @@ function withArrived<T extends { id: string }>(
   shownNow: readonly T[],
   shownBefore: ReadonlySet<string>,
 ): T[] {
+  const confirmedSince = shownNow.filter((e) => !shownBefore.has(e.id) && !isLocalId(e.id));
+  // Mostly there is none (nothing is shown yet when a list is first opened): the page's ids
+  // are not gathered then.
+  if (confirmedSince.length === 0) return [...page];
   const inPage = idsOf(page);
-  const arrived = shownNow.filter(
-    (e) => !shownBefore.has(e.id) && !inPage.has(e.id) && !isLocalId(e.id),
-  );
-  return [...page, ...arrived];
+  return [...page, ...confirmedSince.filter((e) => !inPage.has(e.id))];
 }
 
 /** The list a queued operation belongs to: the one it was queued in, else the one it writes to. */
@@ -128,7 +130,24 @@ export function withListMethods() {
         dropKnownList(listId);
         hub.leaveList(listId).catch(() => undefined);
       });
-      inject(DestroyRef).onDestroy(() => followed.unsubscribe());
+      // What can wait for the opened list's rows to be drawn.
+      const drawn = new AfterFrame(inject(DOCUMENT).defaultView);
+      inject(DestroyRef).onDestroy(() => {
+        followed.unsubscribe();
+        drawn.destroy();
+      });
+
+      // Told, at once, each time the open list's content from the server has been taken in.
+      const readListeners = new Set<(listId: string) => void>();
+      const tellRead = (listId: string) => {
+        for (const listener of [...readListeners]) {
+          try {
+            listener(listId);
+          } catch (err) {
+            console.error(err);
+          }
+        }
+      };
 
       /** Shows the server's page of the open list, keeping what came in while it was fetched. */
       const applyDetails = (
@@ -244,13 +263,28 @@ export function withListMethods() {
             read = true;
             if (isOpen(listId)) {
               applyDetails(details, before);
+              tellRead(listId);
               saveCache();
             }
             await seeded;
-            if (isOpen(listId)) store.refreshOthersReadReceipt?.(listId)?.catch(() => undefined);
+            // The others' read ticks are read again once the rows are drawn: neither their
+            // request nor its answer holds up the list's first frames.
+            drawn.run(() => {
+              if (isOpen(listId)) store.refreshOthersReadReceipt?.(listId)?.catch(() => undefined);
+            });
           } catch (err) {
             settle(err);
           }
+        },
+
+        /**
+         * Calls `listener` with the list's id each time the open list's content from the server
+         * has just been taken in, before the screens are next updated, so that work on it (such
+         * as decrypting a long list) can start at once. The function returned stops the calls.
+         */
+        whenListRead(listener: (listId: string) => void): () => void {
+          readListeners.add(listener);
+          return () => void readListeners.delete(listener);
         },
 
         leaveCurrentList(): Promise<void> {
@@ -344,6 +378,7 @@ export function withListMethods() {
               messagesHasMore: details.hasMoreMessages,
               currentListStale: false,
             }));
+            tellRead(listId);
             saveCache();
           } catch {
             // The next reconnect refreshes again; until then the screen says the copy may be old.

@@ -47,6 +47,8 @@ export class UnreadIds implements Iterable<string> {
   }
 
   has(id: string): boolean {
+    // Nothing unread (most lists, most of the time): no look-up.
+    if (this.size === 0) return false;
     const span = this.family.spans.get(id);
     return span !== undefined && span.since <= this.version && this.version < span.until;
   }

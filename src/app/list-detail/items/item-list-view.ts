@@ -104,19 +104,21 @@ export class ItemListView {
   /**
    * The view of `item`: null when it does not decrypt, undefined while its text is not known.
    * `kept`, the view shown before, is taken as it is when built from this very record with the
-   * same names (`sameNames`), and otherwise still when the new one comes out the same.
+   * same names (`sameNames`), and otherwise still when the new one comes out the same. `known`
+   * is the item's text when the caller has just read it from the cache.
    */
   private viewFor(
     item: ListItem,
     inputs: ItemListInputs,
     kept: DecryptedItem | undefined,
     sameNames: boolean,
+    known?: string | null,
   ): DecryptedItem | null | undefined {
-    const isNew = inputs.unread.has(item.id);
-    if (sameNames && kept && kept.isNew === isNew && this.builtFrom.get(kept) === item) return kept;
-    const text = this.texts.get(inputs.key!, item);
+    if (sameNames && kept && this.builtFrom.get(kept) === item && kept.isNew === inputs.unread.has(item.id)) return kept;
+    const text = known !== undefined ? known : this.texts.get(inputs.key!, item);
+    // Not known yet or unreadable: no mark to look up.
     if (text === undefined || text === null) return text;
-    const built = buildItem(item, text, isNew, inputs.members, inputs.own);
+    const built = buildItem(item, text, inputs.unread.has(item.id), inputs.members, inputs.own);
     const shown = kept && sameItem(kept, built) ? kept : built;
     this.builtFrom.set(shown, item);
     return shown;
@@ -154,6 +156,9 @@ export class ItemListView {
     // Id → the item as it is now, or null for one that is gone.
     const touched = new Map<string, ListItem | null>();
     const items = changedRange(last.items, inputs.items, itemIndex.sharedEnds(last.items, inputs.items));
+    // More changes than a step takes, told by the changed range alone (its ids are distinct
+    // on either side, or the step gives way below): not read one by one.
+    if (Math.max(items.oldEnd, items.newEnd) - items.head > MAX_STEP_CHANGES) return null;
     for (let k = items.head; k < items.oldEnd; k++) touched.set(last.items[k].id, null);
     for (let i = items.head; i < items.newEnd; i++) {
       const item = inputs.items[i];
@@ -165,9 +170,15 @@ export class ItemListView {
     if (touched.size > MAX_STEP_CHANGES) return null;
     const sameItems = touched.size === 0;
     const arrived: ListItem[] = [];
+    // The texts of the arrived items, side by side with them.
+    const arrivedTexts: (string | null)[] = [];
     if (last.textsVersion !== inputs.textsVersion) {
       for (const [id, item] of this.waiting) {
-        if (!touched.has(id) && this.texts.get(inputs.key!, item) !== undefined) arrived.push(item);
+        if (touched.has(id)) continue;
+        const text = this.texts.get(inputs.key!, item);
+        if (text === undefined) continue;
+        arrived.push(item);
+        arrivedTexts.push(text);
       }
     }
     // The rest of a long list's texts at once: merged into the parts as they are, after the rows
@@ -175,7 +186,7 @@ export class ItemListView {
     if (arrived.length > MAX_STEP_CHANGES) {
       if (!sameItems) return null;
       const shown = sameNames && last.unread === inputs.unread ? null : this.refresh(last, inputs, sameNames);
-      const merged = this.merge(inputs, arrived);
+      const merged = this.merge(inputs, arrived, arrivedTexts);
       return shown ? { ...merged, unreadable: [...shown.unreadable, ...merged.unreadable] } : merged;
     }
     // Unread marks or names of more rows than a step takes, on the same items: every row stays
@@ -249,11 +260,12 @@ export class ItemListView {
    * views, sorted, are merged into each part. Items created in the same millisecond keep the
    * store's order, as a rebuild gives them.
    */
-  private merge(inputs: ItemListInputs, arrived: readonly ListItem[]): ItemListParts {
+  private merge(inputs: ItemListInputs, arrived: readonly ListItem[], texts: readonly (string | null)[]): ItemListParts {
     const fresh: { view: DecryptedItem; time: number }[] = [];
     const unreadable: ListItem[] = [];
-    for (const item of arrived) {
-      const view = this.viewFor(item, inputs, undefined, true);
+    for (let i = 0; i < arrived.length; i++) {
+      const item = arrived[i];
+      const view = this.viewFor(item, inputs, undefined, true, texts[i]);
       if (view === null) unreadable.push(item);
       else if (view) fresh.push({ view, time: this.timeOf(item.createdAt) });
     }
@@ -281,7 +293,8 @@ export class ItemListView {
     };
     const active = merged(this.active, false);
     const checked = merged(this.checked, true);
-    for (const item of arrived) this.waiting.delete(item.id);
+    if (arrived.length === this.waiting.size) this.waiting.clear();
+    else for (const item of arrived) this.waiting.delete(item.id);
     for (const { view } of fresh) this.views.set(view.id, view);
     this.active = active;
     this.checked = checked;

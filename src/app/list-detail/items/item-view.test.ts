@@ -98,6 +98,41 @@ describe('the decrypted texts of a list key', () => {
     expect(open).toHaveBeenCalledTimes(2);
   });
 
+  it('a few items wanted at once are decrypted beside a batch on its way that holds them, without waiting for it', async () => {
+    const items = sealed(6);
+    const cache = new ItemTextCache();
+    const { open, releases } = opener();
+    const all = cache.fill(KEY, items, open);
+    expect(await cache.fillAhead(KEY, items.slice(4), open)).toBe(true);
+    expect(items.map((i) => cache.get(KEY, i))).toEqual([undefined, undefined, undefined, undefined, 'text 4', 'text 5']);
+    // Known now, they are not decrypted ahead again; the others still wait for the batch.
+    expect(await cache.fillAhead(KEY, items.slice(4), open)).toBe(false);
+    const rest = cache.fill(KEY, items.slice(0, 2), open);
+    releases[0]();
+    expect(await all).toBe(true);
+    expect(await rest).toBe(true);
+    expect(items.map((i) => cache.get(KEY, i))).toEqual(items.map((i) => i.encryptedPayload));
+    expect(open).toHaveBeenCalledTimes(2);
+  });
+
+  it('items decrypted ahead under a key left meanwhile are not kept, and a failed ahead batch leaves them to the long one', async () => {
+    const items = sealed(6);
+    const cache = new ItemTextCache();
+    const { open, releases } = opener();
+    let ahead!: (texts: string[]) => void;
+    const late = cache.fillAhead(KEY, items.slice(0, 2), () => new Promise<string[]>((resolve) => (ahead = resolve)));
+    expect(await cache.fill('other key', items.slice(2, 4), open)).toBe(true);
+    ahead(['old 0', 'old 1']);
+    expect(await late).toBe(false);
+    expect(cache.get('other key', items[0])).toBeUndefined();
+
+    const all = cache.fill(KEY, items, open);
+    expect(await cache.fillAhead(KEY, items.slice(0, 2), () => Promise.reject(new Error('no crypto')))).toBe(false);
+    releases[0]();
+    expect(await all).toBe(true);
+    expect(items.map((i) => cache.get(KEY, i))).toEqual(items.map((i) => i.encryptedPayload));
+  });
+
   it('a batch that fails leaves its items to be tried again, and one that opens throwing counts as failed', async () => {
     const items = sealed(4);
     const cache = new ItemTextCache();

@@ -113,12 +113,14 @@ export function newestFirst<T extends { createdAt: string; isChecked: boolean }>
 export class ItemTextCache {
   private key: string | null = null;
   private readonly texts = new EntryMap<string | null>();
+  /** The batches on their way, each with its run; a new key starts a new list. */
+  private onWay: { batch: readonly Sealed[]; run: Promise<boolean> }[] = [];
   /**
-   * The batches being decrypted, by the entries they hold; a new key starts a new map. An entry
-   * of a batch that came in stays until no batch is left on its way: its text is found first.
+   * The run of each item on its way, made only when a batch comes while others are on their way
+   * (the first batch of a list is not indexed item by item). An entry of a batch that came in
+   * stays until no batch is left on its way: its text is found first.
    */
-  private running = new EntryMap<Promise<boolean>>();
-  private runs = 0;
+  private running: EntryMap<Promise<boolean>> | null = null;
 
   /** The text, null for an unreadable item, undefined when not decrypted yet. */
   get(key: string, item: Pick<ListItem, 'encryptedPayload' | 'initializationVector'>): string | null | undefined {
@@ -136,18 +138,13 @@ export class ItemTextCache {
     items: readonly T[],
     open: (batch: readonly T[]) => Promise<readonly (string | null)[]>,
   ): Promise<boolean> {
-    if (key !== this.key) {
-      this.key = key;
-      this.texts.clear();
-      this.running = new EntryMap();
-      this.runs = 0;
-    }
+    this.useKey(key);
     const missing: T[] = [];
     const earlier = new Set<Promise<boolean>>();
-    const anyRunning = this.runs > 0;
+    const running = this.onWay.length > 0 ? this.runningIndex() : null;
     for (const item of items) {
       if (this.texts.get(item) !== undefined) continue;
-      const run = anyRunning ? this.running.get(item) : undefined;
+      const run = running?.get(item);
       if (run) earlier.add(run);
       else missing.push(item);
     }
@@ -159,6 +156,39 @@ export class ItemTextCache {
   }
 
   /**
+   * Decrypts the items not known yet as a batch of their own, also those a batch on its way
+   * holds already: a few that are wanted at once need not wait for a long batch to answer. The
+   * long batch's texts, when they come, are the same. Resolves with whether any entry was added.
+   */
+  fillAhead<T extends Pick<ListItem, 'encryptedPayload' | 'initializationVector'>>(
+    key: string,
+    items: readonly T[],
+    open: (batch: readonly T[]) => Promise<readonly (string | null)[]>,
+  ): Promise<boolean> {
+    this.useKey(key);
+    const missing = items.filter((item) => this.texts.get(item) === undefined);
+    return missing.length > 0 ? this.start(key, missing, open) : Promise.resolve(false);
+  }
+
+  /** A new key starts afresh: no text of the old one is kept or waited for. */
+  private useKey(key: string): void {
+    if (key === this.key) return;
+    this.key = key;
+    this.texts.clear();
+    this.onWay = [];
+    this.running = null;
+  }
+
+  private runningIndex(): EntryMap<Promise<boolean>> {
+    if (!this.running) {
+      const index = new EntryMap<Promise<boolean>>();
+      for (const { batch, run } of this.onWay) for (const item of batch) if (!index.get(item)) index.set(item, run);
+      this.running = index;
+    }
+    return this.running;
+  }
+
+  /**
    * Hands the batch to `open` first, so that its decryption starts before the bookkeeping here:
    * an item the batch holds twice is decrypted twice, which changes nothing.
    */
@@ -167,33 +197,39 @@ export class ItemTextCache {
     batch: readonly T[],
     open: (batch: readonly T[]) => Promise<readonly (string | null)[]>,
   ): Promise<boolean> {
-    const running = this.running;
+    const onWay = this.onWay;
     let opened: Promise<readonly (string | null)[]>;
     try {
       opened = open(batch);
     } catch (err) {
       opened = Promise.reject(err);
     }
-    const current = () => key === this.key && running === this.running;
-    const run = opened.then(
+    const current = () => key === this.key && onWay === this.onWay;
+    // Off the list once answered; with no batch left on its way, the index goes too.
+    const leave = () => {
+      const at = onWay.findIndex((entry) => entry.run === run);
+      if (at >= 0) onWay.splice(at, 1);
+      if (onWay.length === 0) this.running = null;
+    };
+    const run: Promise<boolean> = opened.then(
       (texts) => {
         // The list key may have changed while these ran; their texts belong to the old one.
         if (!current()) return false;
         for (let i = 0; i < batch.length; i++) this.texts.set(batch[i], texts[i] ?? null);
+        leave();
         return true;
       },
       () => {
+        if (!current()) return false;
         // Unknown still: the next fill tries them again rather than waiting for this batch.
-        if (current()) for (const item of batch) if (running.get(item) === run) running.delete(item);
+        const running = this.running;
+        if (running) for (const item of batch) if (running.get(item) === run) running.delete(item);
+        leave();
         return false;
       },
     );
-    void run.finally(() => {
-      if (!current() || --this.runs > 0) return;
-      running.clear();
-    });
-    this.runs++;
-    for (const item of batch) if (!running.get(item)) running.set(item, run);
+    onWay.push({ batch, run });
+    if (this.running) for (const item of batch) if (!this.running.get(item)) this.running.set(item, run);
     return run;
   }
 }

@@ -43,8 +43,15 @@ function item(id: string, text: string, extra: Partial<ListItem> = {}): ListItem
 
 function fakeStore() {
   const items = signal<ListItem[]>([]);
+  const readListeners = new Set<(listId: string) => void>();
   return {
     items,
+    whenListRead: (listener: (listId: string) => void) => {
+      readListeners.add(listener);
+      return () => void readListeners.delete(listener);
+    },
+    /** The store has just taken in the list's content from the server. */
+    tellRead: () => readListeners.forEach((listener) => listener('list-1')),
     currentListId: signal<string | null>('list-1'),
     currentEncryptionKey: signal<string | null>(KEY),
     knownLists: signal<KnownList[]>([{ id: 'list-1', encryptionKey: KEY, name: 'Shop', addedAt: '' }]),
@@ -427,14 +434,39 @@ describe('ItemsTabComponent', () => {
       expect(rowTexts(el).slice(0, 3)).toEqual(['item 0', 'item 1', 'item 2']);
       expect(el.querySelector('.item-list')!.getAttribute('aria-busy')).toBe('true');
       expect(held).toHaveLength(1);
-      // The screenful went first, decrypted here; the rest then went out as one batch.
+      // The whole list went out as one batch before anything else; the screenful, decrypted here
+      // beside it, did not wait for it.
       const screenful = el.querySelectorAll('app-item-row').length;
-      expect(batches.open.mock.calls.map(([, sealed]) => sealed.length)).toEqual([screenful, 200 - screenful]);
+      expect(batches.open.mock.calls.map(([, sealed]) => sealed.length)).toEqual([200, screenful]);
 
       held[0].release();
       await settle(fixture);
       expect(el.querySelector('.item-list')!.getAttribute('aria-busy')).toBe('false');
       expect(await scrollToEnd(fixture, el)).toEqual(many().map((i) => i.encryptedPayload));
+    });
+
+    it('a long list read from the server goes to the workers at once, before the tab is next updated', async () => {
+      const { batches, held } = heldBatches();
+      const { fixture, el } = await renderHeld();
+      store.items.set(many());
+      store.tellRead();
+      // No update of the tab has run yet: the whole list is on its way, the screenful beside it.
+      expect(batches.open.mock.calls.map(([, sealed]) => sealed.length)[0]).toBe(200);
+      await frames();
+      expect(rowTexts(el).slice(0, 3)).toEqual(['item 0', 'item 1', 'item 2']);
+      held[0].release();
+      await settle(fixture);
+      expect(el.querySelector('.item-list')!.getAttribute('aria-busy')).toBe('false');
+      expect(await scrollToEnd(fixture, el)).toEqual(many().map((i) => i.encryptedPayload));
+      // The tab's own update found nothing more to send.
+      expect(batches.open.mock.calls.filter(([, sealed]) => sealed.length >= 100)).toHaveLength(1);
+
+      // Once the tab is gone, a read starts nothing.
+      fixture.destroy();
+      batches.open.mockClear();
+      store.items.set(many().map((i) => ({ ...i, id: `n${i.id}`, encryptedPayload: `new ${i.encryptedPayload}` })));
+      store.tellRead();
+      expect(batches.open).not.toHaveBeenCalled();
     });
 
     it('an item checked while the rest is decrypted stays checked, and nothing is decrypted twice', async () => {

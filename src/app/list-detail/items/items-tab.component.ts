@@ -195,6 +195,9 @@ export class ItemsTabComponent {
       const key = this.store.currentEncryptionKey();
       untracked(() => void this.decryptItems(items, key));
     });
+    // The list's content from the server starts decrypting as soon as it is in, rather than
+    // with the tab's next update: the workers are at it while that update picks the first screenful.
+    const stopReads = this.store.whenListRead(() => void this.decryptItems());
     // An item that cannot be decrypted is left out, so it can never come into view and be
     // read: it counts as read as soon as it is known to be unreadable.
     effect(() => {
@@ -221,6 +224,7 @@ export class ItemsTabComponent {
       if (event.listId === this.store.currentListId()) void this.loadReminders(event.listId);
     });
     inject(DestroyRef).onDestroy(() => {
+      stopReads();
       querySub.unsubscribe();
       reminderSub.unsubscribe();
       this.clearHighlightTimer();
@@ -229,11 +233,13 @@ export class ItemsTabComponent {
   }
 
   /**
-   * Decrypts the items whose text is not known yet: first those of the first screenful, which
-   * are shown as soon as they are readable, then all the others as one batch. Off the main
-   * thread, that batch is decrypted while the screenful is drawn; on it, once the screenful has
-   * been drawn. The app counts as busy until the frame after the last of them has been drawn, so
-   * that work waiting for a quiet moment (the list cache's first write) does not hold up the rows.
+   * Decrypts the items whose text is not known yet: those of the first screenful are shown as
+   * soon as they are readable, and all of them are decrypted as one batch. Off the main thread,
+   * that batch goes out before anything else is done, so that it is decrypted while the
+   * screenful is picked, decrypted here and drawn; on the main thread, the rest waits until the
+   * screenful has been drawn. The app counts as busy until the frame after the last of them has
+   * been drawn, so that work waiting for a quiet moment (the list cache's first write) does not
+   * hold up the rows.
    */
   async decryptItems(items: readonly ListItem[] = this.store.items(), key = this.store.currentEncryptionKey()): Promise<void> {
     if (!key) return;
@@ -249,29 +255,26 @@ export class ItemsTabComponent {
     const done = this.pendingTasks.add();
     try {
       const open = (batch: readonly ListItem[]) => this.batches.open(key, batch);
+      // The whole change's batch on its way off the main thread, and whether the screenful came in.
+      const offThread = this.batches.offThread(fresh.length) ? this.texts.fill(key, fresh, open) : null;
       const first = fresh.length > this.renderLimit() ? this.firstScreenful(fresh, key) : [];
-      // The rest's batch on its way off the main thread, and whether the screenful came in.
-      let offThread: Promise<boolean> | null = null;
       let shownFirst = false;
       if (first.length > 0 && first.length < fresh.length) {
-        const screenful = this.texts.fill(key, first, open);
-        const shown = new Set(first);
-        const rest = fresh.filter((item) => !shown.has(item));
-        if (this.batches.offThread(rest.length)) offThread = this.texts.fill(key, rest, open);
-        shownFirst = await screenful;
+        // Decrypted here beside the batch, the screenful does not wait for it.
+        shownFirst = await (offThread ? this.texts.fillAhead(key, first, open) : this.texts.fill(key, first, open));
         if (shownFirst) {
           this.textsVersion.update((v) => v + 1);
           // Decrypted here, the rest would hold up the screenful: it waits until that is drawn.
           if (!offThread) await new Promise<void>((resolve) => afterPaint(resolve));
         }
       }
-      // With the screenful in and the rest's batch answered, every item of the change is known;
-      // otherwise what is still unknown is decrypted (again) now.
-      const restIn = offThread !== null && (await offThread);
+      // With the batch answered, every item of the change is known; otherwise what is still
+      // unknown is decrypted (again) now.
+      const batchIn = offThread !== null && (await offThread);
       // A list with another key asked for meanwhile has the texts to itself: nothing of this one
       // is decrypted again, which would take the texts back to the old key.
       const current = this.lastAsked?.key === key;
-      const added = shownFirst && restIn ? true : current && ((await this.texts.fill(key, fresh, open)) || restIn);
+      const added = batchIn || (current && (await this.texts.fill(key, fresh, open)));
       if (added) this.textsVersion.update((v) => v + 1);
       this.fillFirstStepAfterPaint();
       this.tryApplyPendingHighlight();
