@@ -26,6 +26,7 @@ function emptyStore() {
     currentListId,
     currentEncryptionKey: signal<string | null>(null),
     items: signal([]),
+    whenListRead: () => () => undefined,
     charonDrops: signal([]),
     unreadCounts: signal({}),
     unreadItemCounts: signal({}),

@@ -66,6 +66,7 @@ function fakeStore() {
     unreadCounts: signal<Record<string, number>>({}),
     charonDrops: signal<unknown[]>([]),
     items: signal([]),
+    whenListRead: () => () => undefined,
     currentList: signal(null),
     isCurrentListOwner: signal(false),
     unreadItemIds: signal({}),
