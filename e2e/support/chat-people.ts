@@ -9,6 +9,7 @@ import {
 } from '@playwright/test';
 
 import { ONBOARDED, createServerList, encrypt, registerMember, seedDevice } from './device-seed';
+import { waitForOverlayGone } from './prepared-app';
 
 /**
  * People on one shared list, each in a browser context of their own, for the chat's
@@ -151,18 +152,14 @@ export async function openPerson(
   await dialog.getByRole('textbox', { name: 'Your display name' }).fill(who.name);
   await dialog.getByRole('button', { name: 'Save' }).click();
   await expect(dialog).toHaveCount(0);
-  await expect(page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, {
-    timeout: 15_000,
-  });
+  await waitForOverlayGone(page);
   return { ...who, context, page };
 }
 
 /** Opens the list's chat and waits until it has settled and shows. */
 export async function openChat(p: OpenPerson, list: SharedList): Promise<void> {
   await p.page.goto(`/list/${list.id}/chat`);
-  await expect(p.page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, {
-    timeout: 15_000,
-  });
+  await waitForOverlayGone(p.page);
   await expect(p.page.locator('.message-list-wrapper')).not.toHaveClass(/--settling/, {
     timeout: 15_000,
   });

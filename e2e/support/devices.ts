@@ -9,6 +9,7 @@ import {
   registerMember,
   seedDevice,
 } from './device-seed';
+import { OVERLAY, waitForOverlayGone } from './prepared-app';
 
 /**
  * Devices and lists for browser tests against the development server: lists that exist on the
@@ -18,8 +19,7 @@ import {
 
 export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 800 };
-export const OVERLAY = 'app-loading-overlay .loading-overlay';
-export { ONBOARDED, encrypt };
+export { ONBOARDED, OVERLAY, encrypt, waitForOverlayGone };
 
 export interface SeedList {
   id: string;
@@ -33,11 +33,6 @@ export interface Seed {
   prefs?: Record<string, unknown>;
   /** List-cache records, stored as given. */
   listCaches?: Record<string, unknown>[];
-}
-
-export async function waitForOverlayGone(page: Page): Promise<void> {
-  await expect(page.locator('app-root')).toBeAttached();
-  await expect(page.locator(OVERLAY)).toHaveCount(0, { timeout: 15_000 });
 }
 
 /** Seeds the page's origin (with the app's scripts refused), then loads `path` with the seed in place. */

@@ -7,6 +7,7 @@ import {
 } from '@playwright/test';
 
 import { ONBOARDED, createServerList, seedDevice } from './device-seed';
+import { waitForOverlayGone } from './prepared-app';
 
 /**
  * People sharing one list, each in a browser context of their own against the development
@@ -63,9 +64,7 @@ export async function openPerson(
     base,
   );
   await page.goto(`${base}${options.path ?? `/list/${list.id}/charon`}`);
-  await expect(page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, {
-    timeout: 15_000,
-  });
+  await waitForOverlayGone(page);
   const ids = await page.evaluate(() => ({
     deviceId: localStorage.getItem('zv_device_id') ?? '',
     userId: localStorage.getItem('zv_user_id') ?? '',

@@ -15,6 +15,7 @@ import {
   registerMember,
   seedDevice,
 } from './device-seed';
+import { OVERLAY, waitForOverlayGone } from './prepared-app';
 
 /**
  * Devices for browser tests: lists created on the server, member records sealed with the
@@ -24,7 +25,7 @@ import {
 
 export { ONBOARDED };
 
-export const OVERLAY = 'app-loading-overlay .loading-overlay';
+export { OVERLAY };
 
 export interface SeedList {
   id: string;
@@ -111,7 +112,6 @@ export async function openSeededDevice(
     base,
   );
   await page.goto(`${base}${options.path ?? '/'}`);
-  await expect(page.locator('app-root')).toBeAttached();
-  await expect(page.locator(OVERLAY)).toHaveCount(0, { timeout: 15_000 });
+  await waitForOverlayGone(page);
   return { context, page };
 }
