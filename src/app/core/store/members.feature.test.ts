@@ -1,7 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 
 import { NO_SERVER_URL, type StoreDevice, createStoreDevice, waitFor } from '../../../testing/store-devices';
+import { ApiService } from '../api.service';
+import { CryptoService } from '../crypto.service';
 import { StorageService } from '../storage.service';
+import { VaultKeyService } from '../vault-key.service';
 
 const devices: StoreDevice[] = [];
 async function device(options: Parameters<typeof createStoreDevice>[0]): Promise<StoreDevice> {
@@ -71,5 +74,36 @@ describe('members kept in the list cache', () => {
     await ann.store.fetchMembersForList(id, key);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await ann.storage.getListCache(id)).toBeUndefined();
+  });
+
+  it('a member read on its way when the lock comes opens nothing and keeps no name', async () => {
+    const name = 'Annabel Quist';
+    const ann = await device({ name });
+    const key = await ann.store.generateKey();
+    const id = await ann.store.createList(key, 'Groceries');
+    await ann.store.joinList(id, key);
+    await ann.store.fetchMembersForList(id, key);
+    expect(ann.store.peekCachedMembers(id).map((m) => m.displayName)).toEqual([name]);
+
+    // The next read's answer is held until the lock has come.
+    const api = ann.get(ApiService);
+    const getMembers = api.getMembers.bind(api);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(api, 'getMembers').mockImplementation(async (...args) => {
+      const records = await getMembers(...args);
+      await held;
+      return records;
+    });
+    const decrypt = vi.spyOn(ann.get(CryptoService), 'decrypt');
+    const read = ann.store.fetchMembersForList(id, key);
+    await waitFor(() => vi.mocked(api.getMembers).mock.calls.length === 1);
+    ann.get(VaultKeyService).lock();
+    release();
+
+    expect(await read).toEqual([]);
+    expect(ann.store.peekCachedMembers(id)).toEqual([]);
+    // Its records were not opened: the list's key was not taken up again after the lock.
+    expect(decrypt).not.toHaveBeenCalled();
   });
 });

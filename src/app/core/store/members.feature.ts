@@ -50,8 +50,11 @@ export function withMembers() {
       const membersByList = new Map<string, ListMember[]>();
       /** The sealed records the members were read from; only these go to the list cache. */
       const recordsByList = new Map<string, MemberRecord[]>();
-      // Member names are decrypted text: none of them outlives a lock.
-      inject(VaultKeyService).onLock(() => membersByList.clear());
+      // Member names are decrypted text: none of them outlives a lock, also none of a read
+      // that was on its way when the lock came (its answer is opened with the list's key).
+      const vault = inject(VaultKeyService);
+      vault.onLock(() => membersByList.clear());
+      const lockedSince = (epoch: number) => vault.lockEpoch() !== epoch;
 
       const toMember = (payload: unknown, lastReadMessageAt: string | null): ListMember | null => {
         if (!payload || typeof payload !== 'object') return null;
@@ -84,9 +87,11 @@ export function withMembers() {
         }
       };
 
-      const openRecords = async (records: readonly MemberRecord[], listKey: string): Promise<ListMember[]> => {
+      /** The members the records hold; none once a lock came after `epoch`. */
+      const openRecords = async (records: readonly MemberRecord[], listKey: string, epoch: number): Promise<ListMember[]> => {
         const members: ListMember[] = [];
         for (const record of records) {
+          if (lockedSince(epoch)) return [];
           try {
             const text = await crypto.decrypt(record.encryptedPayload, record.initializationVector, listKey);
             const member = toMember(JSON.parse(text), record.lastReadMessageAt);
@@ -95,7 +100,7 @@ export function withMembers() {
             // A record that cannot be read is left out.
           }
         }
-        return members;
+        return lockedSince(epoch) ? [] : members;
       };
 
       return {
@@ -121,8 +126,10 @@ export function withMembers() {
 
         /** `mode` says how the request goes (`BACKGROUND` for one the page does not wait for). */
         async fetchMembersForList(listId: string, listKey: string, mode: SendMode = {}): Promise<ListMember[]> {
+          const epoch = vault.lockEpoch();
           const records = await api.getMembers(listId, mode);
-          const members = await openRecords(records, listKey);
+          const members = await openRecords(records, listKey, epoch);
+          if (lockedSince(epoch)) return [];
           membersByList.set(listId, members);
           recordsByList.set(listId, records);
           void keepInListCache(listId, records);
@@ -136,10 +143,12 @@ export function withMembers() {
           listKey: string,
         ): Promise<void> {
           if (membersByList.has(listId)) return;
+          const epoch = vault.lockEpoch();
           const records = cached?.memberRecords;
           let members: ListMember[] | undefined;
           if (Array.isArray(records) && records.length > 0) {
-            members = await openRecords(records, listKey);
+            members = await openRecords(records, listKey, epoch);
+            if (lockedSince(epoch)) return;
             if (!recordsByList.has(listId)) recordsByList.set(listId, records);
           } else {
             members = cached?.members;
