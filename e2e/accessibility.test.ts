@@ -15,7 +15,6 @@ import {
   type DeviceIdentity,
   type DeviceOptions,
   type ServerList,
-  OVERLAY,
   addMember,
   createServerList,
   newIdentity,
@@ -23,6 +22,7 @@ import {
 } from './support/seeded-device';
 import { PASSWORD, openSettingsWithAuthenticator, switchLockOn } from './support/settings-lock';
 import { expect, test } from './support/console-guard';
+import { waitForOverlayGone } from './support/prepared-app';
 
 /**
  * An accessibility scan of the screens and their main dialogs, on a phone and on a desktop:
@@ -122,7 +122,7 @@ async function setMasterPassword(page: Page): Promise<void> {
 
 /** Adds an item through the add bar of the open list and waits for its row. */
 async function addItem(page: Page, text: string): Promise<Locator> {
-  await expect(page.locator(OVERLAY)).toHaveCount(0, { timeout: 15_000 });
+  await waitForOverlayGone(page);
   const field = page.locator('app-item-add-bar input').first();
   await field.fill(text);
   await field.press('Enter');
@@ -245,9 +245,7 @@ for (const { name, viewport, hasTouch } of VIEWPORTS) for (const colorScheme of 
       // A desktop shows the list's items pane alone; the conversation tabs are the phone's.
       for (const tab of hasTouch ? ['chat', 'whisper', 'charon'] : []) {
         await page.goto(`${base}/list/${list.id}/${tab}`);
-        await expect(page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, {
-          timeout: 15_000,
-        });
+        await waitForOverlayGone(page);
         await expect(page.getByRole('tab', { selected: true })).toBeVisible();
         await expectClean(page, `${tab} tab`);
       }
@@ -510,7 +508,7 @@ for (const colorScheme of SCHEMES) {
     const found = await contrastUnderEachAccent(page, 'chat tab');
 
     await page.goto(`${base}/`);
-    await expect(page.locator(OVERLAY)).toHaveCount(0, { timeout: 15_000 });
+    await waitForOverlayGone(page);
     await page.getByRole('button', { name: 'New list' }).click();
     await page.getByRole('dialog', { name: 'New list' }).getByRole('textbox').fill('Camping');
     found.push(...(await contrastUnderEachAccent(page, 'create list dialog')));

@@ -13,6 +13,7 @@ import {
   openPerson,
   person,
 } from './support/chat-people';
+import { waitForOverlayGone } from './support/prepared-app';
 
 /**
  * Pictures, voice notes and shared files in the chat between two people, A and B, each in a
@@ -319,7 +320,7 @@ test.describe('the share page', () => {
       page.waitForURL(/\/share$/),
       page.evaluate(() => (document.getElementById('os-share') as HTMLFormElement).submit()),
     ]);
-    await expect(page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, { timeout: 15_000 });
+    await waitForOverlayGone(page);
   }
 
   /** Adds a hidden sensitive list to the device, as the app stores one. */

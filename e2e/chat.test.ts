@@ -19,6 +19,7 @@ import {
   holdOlderPages,
 } from './support/chat-people';
 import { expect, test } from './support/console-guard';
+import { waitForOverlayGone } from './support/prepared-app';
 
 /**
  * The chat between two people, A and B, each in a browser context of their own, on one list
@@ -483,9 +484,7 @@ test('a message sent offline waits as pending, survives a reload and arrives onc
   await A.page.waitForTimeout(300);
 
   await A.page.reload();
-  await expect(A.page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, {
-    timeout: 15_000,
-  });
+  await waitForOverlayGone(A.page);
   await expect(rowWithText(A.page, 'written offline')).toHaveAttribute(
     'data-message-id',
     /^local-/,

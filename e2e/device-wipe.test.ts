@@ -7,7 +7,6 @@ import type { StorageService } from '../src/app/core/storage.service';
 import type { VaultMigrationService } from '../src/app/core/vault-migration.service';
 import type { WebAuthnService } from '../src/app/core/web-authn.service';
 import {
-  OVERLAY,
   type SeedList,
   type ServerList,
   addMember,
@@ -19,6 +18,7 @@ import { installVaultHarness } from './support/vault-harness';
 import { addAuthenticator } from './support/authenticator';
 import { expect, test } from './support/console-guard';
 import { browserLeftovers, confirmDeviceWipe } from './support/app-screens';
+import { waitForOverlayGone } from './support/prepared-app';
 
 /**
  * The device wipe in Chromium against the development server: the four steps with their
@@ -97,8 +97,7 @@ function storedListIds(page: Page): Promise<string[]> {
 }
 
 async function waitForApp(page: Page): Promise<void> {
-  await expect(page.locator('app-root')).toBeAttached();
-  await expect(page.locator(OVERLAY)).toHaveCount(0, { timeout: 15_000 });
+  await waitForOverlayGone(page);
 }
 
 function deletes(requests: Request[]): string[] {

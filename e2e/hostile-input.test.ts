@@ -9,6 +9,7 @@ import {
   openSeededDevice,
 } from './support/seeded-device';
 import { expect, test } from './support/console-guard';
+import { waitForOverlayGone } from './support/prepared-app';
 
 /**
  * Hostile text everywhere people or the server can put text: list names, item texts, chat
@@ -131,9 +132,7 @@ test('list names and info texts: the home shows them as text and keeps working',
     await dialog.getByRole('textbox').press('Enter');
     await expect(dialog).toHaveCount(0);
     await page.goto(`${base}/`);
-    await expect(page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, {
-      timeout: 15_000,
-    });
+    await waitForOverlayGone(page);
   }
   await expect(
     home.locator('app-list-card').filter({ hasText: 'Plain list after them' }),
@@ -163,9 +162,7 @@ test('items, messages, whispers, drops and a display name from another person ar
   const m = await at('items')(browser, mallory);
   const tab = async (device: SeededDevice, name: string) => {
     await device.page.goto(`${base}/list/${list.id}/${name}`);
-    await expect(device.page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, {
-      timeout: 15_000,
-    });
+    await waitForOverlayGone(device.page);
   };
 
   try {

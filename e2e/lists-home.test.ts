@@ -16,6 +16,7 @@ import {
 } from './support/device-seed';
 
 import { type DevServer, startServer } from '../server/app';
+import { waitForOverlayGone } from './support/prepared-app';
 
 /**
  * The lists home in a real browser against the development server: creating lists, the
@@ -24,7 +25,6 @@ import { type DevServer, startServer } from '../server/app';
  */
 
 const PHONE = { width: 390, height: 844 };
-const OVERLAY = 'app-loading-overlay .loading-overlay';
 
 interface SeedList {
   id: string;
@@ -62,11 +62,6 @@ async function openSeeded(page: Page, seed: Seed, base = ''): Promise<void> {
   await seedDevice(page, { ...seed, prefs: { ...ONBOARDED, ...seed.prefs } }, base);
   await page.goto(`${base}/`);
   await waitForOverlayGone(page);
-}
-
-async function waitForOverlayGone(page: Page): Promise<void> {
-  await expect(page.locator('app-root')).toBeAttached();
-  await expect(page.locator(OVERLAY)).toHaveCount(0, { timeout: 15_000 });
 }
 
 /** Creates a list on the server, so that the start-up check keeps it, and returns its record. */

@@ -13,7 +13,6 @@ import { qrVideo, readShownCode, launchFilming } from './support/qr-codes';
 import {
   type DeviceIdentity,
   type SeedList,
-  OVERLAY,
   type SeededDevice,
   createServerList,
   newIdentity,
@@ -21,6 +20,7 @@ import {
 } from './support/seeded-device';
 import { PASSWORD, openSettingsWithAuthenticator, switchLockOn } from './support/settings-lock';
 import { installVaultHarness } from './support/vault-harness';
+import { waitForOverlayGone } from './support/prepared-app';
 
 /**
  * The Sync Machine between two devices of one person, each a browser context of its own
@@ -349,7 +349,7 @@ test.describe('sync page', () => {
     });
     await b.page.goto(`/sync/${sessionId}#${urlSafe(randomPublicKey())}`);
     // The app starts locked and the authenticator answers the prompt of the lock screen.
-    await expect(b.page.locator(OVERLAY)).toHaveCount(0, { timeout: 15_000 });
+    await waitForOverlayGone(b.page);
     await expect(b.page.getByRole('heading', { name: 'App locked' })).toHaveCount(0);
     await expect(b.page.getByRole('button', { name: 'Sync now' })).toBeVisible();
     const { cdp, authenticatorId } = b.authenticator!;

@@ -18,6 +18,7 @@ import { ONBOARDED, createServerList, memberRecord, registerMember, seedDevice }
 import { installFoundationHarness, workspaceRoot } from './support/foundation-harness';
 import { qrVideo, readShownCode, launchFilming } from './support/qr-codes';
 import { forgeEnvelopeKey, groundKeyPair, unwrapEnvelope } from './support/relay-attacker';
+import { waitForOverlayGone } from './support/prepared-app';
 
 /**
  * Moving lists between two devices (two browser contexts; the scanning device in a browser of
@@ -84,7 +85,7 @@ async function openDevice(browser: Browser, lists: SeedList[] = [], path = '/'):
   const page = await context.newPage();
   await seedDevice(page, { lists, prefs: ONBOARDED });
   await page.goto(path);
-  await expect(page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, { timeout: 15_000 });
+  await waitForOverlayGone(page);
   return { context, page };
 }
 
@@ -573,7 +574,7 @@ test.describe('content from outside', () => {
 
     // A fresh page, whose scanner must fetch its reader again once the network is gone.
     await page.reload();
-    await expect(page.locator('app-loading-overlay .loading-overlay')).toHaveCount(0, { timeout: 15_000 });
+    await waitForOverlayGone(page);
     await context.setOffline(true);
     const fetched: string[] = [];
     page.on('requestfinished', (r) => fetched.push(new URL(r.url()).pathname));
