@@ -54,6 +54,8 @@ export class ItemListView {
   private checked: DecryptedItem[] = [];
   /** The list held an id twice at the last rebuild: only rebuilds place such a list. */
   private duplicates = false;
+  /** Items found unreadable since they were last taken, over however many updates. */
+  private found: ListItem[] = [];
 
   constructor(
     private readonly texts: ItemTextCache,
@@ -65,9 +67,22 @@ export class ItemListView {
     return this.views.get(id);
   }
 
+  /**
+   * The items found unreadable by the updates since the last call. An update's own list of them
+   * is gone with the next update: one that follows before its reader has looked (new names in
+   * the same frame as the texts) would otherwise leave them unreported for good.
+   */
+  takeUnreadable(): readonly ListItem[] {
+    const found = this.found;
+    this.found = [];
+    return found;
+  }
+
   update(inputs: ItemListInputs): ItemListParts {
     const last = this.last;
     this.last = inputs;
+    // What another key (or none) found belongs to a list no longer shown.
+    if (last?.key !== inputs.key) this.found = [];
     if (!inputs.key) {
       this.clear();
       return { active: this.active, checked: this.checked, unreadable: [] };
@@ -80,7 +95,9 @@ export class ItemListView {
       last.own.deviceId === inputs.own.deviceId &&
       last.own.name === inputs.own.name;
     const step = last !== null && last.key === inputs.key && !this.duplicates ? this.step(last, inputs, sameNames) : null;
-    return step ?? this.rebuild(inputs, sameNames);
+    const parts = step ?? this.rebuild(inputs, sameNames);
+    if (parts.unreadable.length > 0) this.found.push(...parts.unreadable);
+    return parts;
   }
 
   private clear(): void {

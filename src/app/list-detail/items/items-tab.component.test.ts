@@ -204,6 +204,46 @@ describe('ItemsTabComponent', () => {
     expect(rowTexts(el)).toEqual(['milk']);
   });
 
+  it('an unread item found unreadable while the members come in still counts as read', async () => {
+    // The texts are held back, and the first fetch of the members does not answer.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    decrypt.mockImplementation(async (ciphertext: string) => {
+      await held;
+      if (ciphertext.startsWith('bad')) throw new DOMException('The operation failed', 'OperationError');
+      return ciphertext;
+    });
+    store.fetchMembersForList.mockReturnValue(new Promise<ListMember[]>(() => undefined));
+    store.items.set([item('1', 'milk'), item('2', 'bad-under-another-key')]);
+    store.unreadItemIds.set({ 'list-1': UnreadIds.of(['1', '2']) });
+    // Drawn while the texts are on their way (the tab stays busy until they are in).
+    const fixture = TestBed.createComponent(ItemsTabComponent);
+    const el = fixture.nativeElement as HTMLElement;
+    document.body.appendChild(el);
+    for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(decrypt).toHaveBeenCalled();
+    expect(rowTexts(el)).toEqual([]);
+
+    // The texts and the list's members (read again elsewhere) reach the tab before it is next drawn.
+    release();
+    store.cachedMembers.set({
+      'list-1': [
+        {
+          deviceId: 'other-device',
+          userId: 'other-user',
+          displayName: 'Bea',
+          joinedAt: '',
+          isCurrentDevice: false,
+          isCurrentUser: false,
+          lastReadMessageAt: null,
+        },
+      ],
+    });
+    await settle(fixture);
+    expect(rowTexts(el)).toEqual(['milk']);
+    expect(store.markItemRead.mock.calls).toEqual([['2', 'list-1']]);
+  });
+
   it('names the creator and the checker: own items by the display name, others by their member record', async () => {
     store.items.set([
       item('1', 'mine', { senderDeviceId: 'elsewhere', senderUserId: ME.userId }),

@@ -199,10 +199,12 @@ export class ItemsTabComponent {
     // with the tab's next update: the workers are at it while that update picks the first screenful.
     const stopReads = this.store.whenListRead(() => void this.decryptItems());
     // An item that cannot be decrypted is left out, so it can never come into view and be
-    // read: it counts as read as soon as it is known to be unreadable.
+    // read: it counts as read as soon as it is known to be unreadable. Taken from the view
+    // rather than from the parts last read, so that none found by an earlier update is missed.
     effect(() => {
-      const { unreadable } = this.parts();
+      this.parts();
       const listId = this.store.currentListId();
+      const unreadable = untracked(() => this.listView.takeUnreadable());
       if (!listId || unreadable.length === 0) return;
       untracked(() => {
         const unread = this.store.unreadItemIds()[listId];
