@@ -201,6 +201,45 @@ describe('seeding from the server', () => {
     await bob.store.ensureUnreadSeeded(open.id);
     expect(bob.store.unreadItemCounts()[open.id]).toBe(1);
   });
+
+  it.each([
+    { read: 'one item read and reported', markAll: false },
+    { read: 'everything marked read', markAll: true },
+  ])('an answer asked for before $read is not taken: the count stays down', async ({ markAll }) => {
+    const { ann, bob, lists } = await annAndBob();
+    const list = lists[0];
+    const [itemId] = await annAdds(ann, bob, list, 1);
+
+    // The server's answer is in, but reaches the store only after the read.
+    const api = bob.get(ApiService);
+    const getUnreadSummary = api.getUnreadSummary.bind(api);
+    let answered = false;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(api, 'getUnreadSummary').mockImplementationOnce(async (...args) => {
+      const summary = await getUnreadSummary(...args);
+      answered = true;
+      await held;
+      return summary;
+    });
+    const markItemsRead = api.markItemsRead.bind(api);
+    let reported = false;
+    vi.spyOn(api, 'markItemsRead').mockImplementation(async (...args) => {
+      await markItemsRead(...args);
+      reported = true;
+    });
+    const seeding = bob.store.seedUnreadSummaries();
+    await waitFor(() => answered);
+    if (markAll) bob.store.markAllRead();
+    else bob.store.markItemRead(itemId, list.id);
+    await waitFor(() => reported);
+    expect((await serverUnread(bob, list.id)).unreadItemCount).toBe(0);
+    release();
+    await seeding;
+
+    expect(bob.store.unreadItemCounts()[list.id]).toBe(0);
+    expect(bob.store.unreadItemIds()[list.id].toArray()).toEqual([]);
+  });
 });
 
 describe('opening a list for the first time', () => {

@@ -148,6 +148,12 @@ export function withUnread() {
 
       const hasUnreported = (listId: string) => KINDS.some((k) => (unreported[k].get(listId)?.size ?? 0) > 0);
 
+      // Reads marked on this device per list, counted so that a server answer asked for before
+      // one of them (and so perhaps before its receipt) is not taken over the marks.
+      const marks = new Map<string, number>();
+      const marksOf = (listId: string) => marks.get(listId) ?? 0;
+      const countMark = (listId: string) => marks.set(listId, marksOf(listId) + 1);
+
       const report = (kind: ReadKind, listId: string, ids: string[]) =>
         kind === 'messages'
           ? api.markMessagesRead(listId, deviceIds.deviceId, ids)
@@ -194,6 +200,7 @@ export function withUnread() {
           [ids]: { ...s[ids], [list]: current!.without(id) },
           [count]: { ...s[count], [list]: Math.max(0, (s[count][list] ?? 0) - 1) },
         }));
+        countMark(list);
 
         let pending = unreported[kind].get(list);
         if (!pending) unreported[kind].set(list, (pending = new Set()));
@@ -251,6 +258,7 @@ export function withUnread() {
             }
             return next;
           });
+          for (const id of listIds) countMark(id);
           await Promise.all(
             taken.map(async ({ id, messages, items }) => {
               try {
@@ -336,10 +344,12 @@ export function withUnread() {
           // Answers go into the maps in batches: the first lists' at once, then batches that
           // double, so the maps are copied a few times however many lists there are. An
           // answer for a list in view goes in at once.
-          let ready: { id: string; summary: UnreadSummary }[] = [];
+          let ready: { id: string; summary: UnreadSummary; marksAsked: number }[] = [];
           let applied = 0;
           const apply = () => {
-            const batch = ready.filter((e) => e.id !== openAtStart && !hasUnreported(e.id));
+            const batch = ready.filter(
+              (e) => e.id !== openAtStart && !hasUnreported(e.id) && marksOf(e.id) === e.marksAsked,
+            );
             applied += ready.length;
             ready = [];
             if (batch.length > 0) patchState(store, (s) => withSummaries(s, batch));
@@ -348,8 +358,9 @@ export function withUnread() {
             if (options.before) await options.before(id);
             // The open list reads its own marks; its answer here would not be taken.
             if (id === openAtStart) return;
+            const marksAsked = marksOf(id);
             const summary = await api.getUnreadSummary(id, deviceIds.deviceId, BACKGROUND);
-            ready.push({ id, summary });
+            ready.push({ id, summary, marksAsked });
             if (ready.length >= Math.max(STARTUP_CONCURRENCY, applied) || inView().includes(id)) apply();
           });
           apply();
