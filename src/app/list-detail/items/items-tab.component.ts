@@ -46,16 +46,6 @@ const AXIS_LOCK_PX = 8;
 /** Space needed below the action button for its menu to open downwards. */
 export const MENU_SPACE_BELOW = 120;
 const HIGHLIGHT_SCROLL_DELAY_MS = 60;
-/** The focusable controls of a row, by class. */
-const ROW_CONTROLS = ['item-row__toggle', 'item-row__actions'] as const;
-
-interface FocusedRowControl {
-  readonly el: HTMLElement;
-  readonly control: (typeof ROW_CONTROLS)[number];
-  readonly itemId: string;
-  /** The item's ciphertext and IV, by which a new item is found again under the server's id. */
-  readonly sealed: { readonly ciphertext: string; readonly iv: string } | null;
-}
 const HIGHLIGHT_SCROLL_SETTLE_MS = 100;
 const HIGHLIGHT_CLEAR_MS = 4000;
 /** Rows drawn at first, and added each time the list is scrolled near the end of what is drawn. */
@@ -68,6 +58,17 @@ const RENDER_AHEAD_PX = 800;
 export const CALENDAR_CLOSE_MS = 400;
 
 type SwipeAxis = 'none' | 'horizontal' | 'vertical';
+
+/** The focusable controls of a row, by class. */
+const ROW_CONTROLS = ['item-row__toggle', 'item-row__actions'] as const;
+
+interface FocusedRowControl {
+  readonly el: HTMLElement;
+  readonly control: (typeof ROW_CONTROLS)[number];
+  readonly itemId: string;
+  /** The item's ciphertext and IV, by which a new item is found again under the server's id. */
+  readonly sealed: { readonly ciphertext: string; readonly iv: string } | null;
+}
 
 /**
  * The open list's items: the add bar, the open items newest first, the checked ones under a Done
