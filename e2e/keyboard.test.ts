@@ -248,6 +248,81 @@ test('the keyboard alone walks onboarding, a list, the drawer, the chat, the set
   await context.close();
 });
 
+test('the focus stays on a row control while its row is drawn anew: a late confirmation, a late echo, a check on another device', async ({
+  browser,
+  request,
+}) => {
+  const me = newIdentity('Ada');
+  const list = await createServerList(request, 'Camping');
+  await addMember(request, list, me);
+  const { context, page } = await openSeededDevice(browser, {
+    identity: me,
+    lists: [list],
+    path: `/list/${list.id}/items`,
+  });
+  await waitForOverlayGone(page);
+
+  /** Holds the requests that `matches` picks until the test lets each go, in the order they came. */
+  const held: (() => void)[] = [];
+  const hold = async (pattern: string, matches: (method: string) => boolean) =>
+    page.route(pattern, async (route) => {
+      if (!matches(route.request().method())) return route.continue();
+      await new Promise<void>((resolve) => held.push(resolve));
+      await route.continue();
+    });
+  const release = async () => {
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    held.shift()!();
+  };
+
+  // The server confirms the new item only after it was checked and reopened by the keyboard:
+  // the row takes the server's id, and the toggle keeps the focus.
+  await hold('**/api/quenloitems', (method) => method === 'POST');
+  await page.locator('app-item-add-bar input').click();
+  await page.keyboard.type('Tent');
+  await page.keyboard.press('Enter');
+  const row = page.locator('app-item-row').filter({ hasText: 'Tent' });
+  const toggle = row.getByRole('button', { name: 'Mark as done: Tent' });
+  const checked = row.getByRole('button', { name: 'Mark as not done: Tent' });
+  const actions = row.getByRole('button', { name: 'Item actions' });
+  await tabTo(page, toggle);
+  await page.keyboard.press('Space');
+  await expect(checked).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(toggle).toBeFocused();
+  await release();
+  await expect(row.locator('[data-item-id]')).not.toHaveAttribute('data-item-id', /^local-/);
+  await expect(toggle).toBeFocused();
+  await page.unroute('**/api/quenloitems');
+
+  // A check and a reopening answered late: the echo of the check comes after the row was
+  // reopened, moves it to the done part and back, and the focus goes with it both times.
+  await hold('**/api/quenloitems/*/toggle', () => true);
+  await page.keyboard.press('Space');
+  await expect(checked).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(toggle).toBeFocused();
+  await release();
+  await expect(checked).toBeFocused();
+  await release();
+  await expect(toggle).toBeFocused();
+  await page.unroute('**/api/quenloitems/*/toggle');
+  await page.keyboard.press('Tab');
+  await expect(actions).toBeFocused();
+
+  // Checked on another device while its action button has the focus: the button of the moved
+  // row has it.
+  const itemId = await row.locator('[data-item-id]').getAttribute('data-item-id');
+  const ben = newIdentity('Ben');
+  const res = await request.put(`/api/quenloitems/${itemId}/toggle`, {
+    headers: { 'X-Device-Id': ben.deviceId, 'X-User-Id': ben.userId },
+  });
+  expect(res.ok()).toBe(true);
+  await expect(checked).toBeVisible();
+  await expect(actions).toBeFocused();
+  await context.close();
+});
+
 test('under forced colours every Tab stop of the lists home and a list shows a ring, and the chosen tab a mark', async ({
   browser,
   request,

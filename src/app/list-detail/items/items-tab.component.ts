@@ -59,6 +59,17 @@ export const CALENDAR_CLOSE_MS = 400;
 
 type SwipeAxis = 'none' | 'horizontal' | 'vertical';
 
+/** The focusable controls of a row, by class. */
+const ROW_CONTROLS = ['item-row__toggle', 'item-row__actions'] as const;
+
+interface FocusedRowControl {
+  readonly el: HTMLElement;
+  readonly control: (typeof ROW_CONTROLS)[number];
+  readonly itemId: string;
+  /** The item's ciphertext and IV, by which a new item is found again under the server's id. */
+  readonly sealed: { readonly ciphertext: string; readonly iv: string } | null;
+}
+
 /**
  * The open list's items: the add bar, the open items newest first, the checked ones under a Done
  * label, checking by tap or keyboard, deleting by a leftward swipe or from a row's menu, scrolling
@@ -94,8 +105,8 @@ export class ItemsTabComponent {
   private decryptsRunning = 0;
   private lastAsked: { items: readonly ListItem[]; key: string } | null = null;
   private growScheduled = false;
-  /** The item whose row had the focus when it was checked, while its row moves to its new place. */
-  private refocus: { id: string; until: number } | null = null;
+  /** The row control that has the focus, so that the focus can follow its row when it is drawn anew. */
+  private focusedControl: FocusedRowControl | null = null;
 
   readonly members = signal<ListMember[]>([]);
   readonly addingItem = signal(false);
@@ -171,7 +182,12 @@ export class ItemsTabComponent {
   constructor() {
     // A long list's items are decrypted by a worker, whose script loads while the list is read.
     this.batches.warmUp();
-    afterEveryRender(() => this.keepFocusOnMovedRow());
+    afterEveryRender(() => this.keepFocusOnRedrawnRow());
+    // Followed without Angular's listeners, so that a focus change costs the tab no update.
+    const onFocusIn = (event: FocusEvent) => this.onFocusIn(event);
+    const onFocusOut = (event: FocusEvent) => this.onFocusOut(event);
+    this.host.addEventListener('focusin', onFocusIn);
+    this.host.addEventListener('focusout', onFocusOut);
     effect(() => {
       const listId = this.store.currentListId();
       untracked(() => {
@@ -226,6 +242,8 @@ export class ItemsTabComponent {
       if (event.listId === this.store.currentListId()) void this.loadReminders(event.listId);
     });
     inject(DestroyRef).onDestroy(() => {
+      this.host.removeEventListener('focusin', onFocusIn);
+      this.host.removeEventListener('focusout', onFocusOut);
       stopReads();
       querySub.unsubscribe();
       reminderSub.unsubscribe();
@@ -396,32 +414,67 @@ export class ItemsTabComponent {
       this.closeMenu();
       return;
     }
-    const focused = this.host.ownerDocument.activeElement;
-    if (focused?.closest('[data-item-id]')?.getAttribute('data-item-id') === itemId) {
-      this.refocus = { id: itemId, until: Date.now() + 2000 };
-    }
     void this.toggleItem(itemId);
   }
 
-  /**
-   * A checked or reopened row is drawn anew in the other part of the list; the focus, lost with
-   * the old row, goes to the new one so that the keyboard stays where the person was.
-   */
-  private keepFocusOnMovedRow(): void {
-    const wanted = this.refocus;
-    if (!wanted) return;
-    const focused = this.host.ownerDocument.activeElement;
-    const lost = !focused || focused === this.host.ownerDocument.body || !focused.isConnected;
-    if (!lost) {
-      const onOtherRow = focused.closest('[data-item-id]')?.getAttribute('data-item-id') !== wanted.id;
-      if (onOtherRow || Date.now() > wanted.until) this.refocus = null;
+  private onFocusIn(event: FocusEvent): void {
+    const el = event.target instanceof HTMLElement ? event.target : null;
+    const control = el ? ROW_CONTROLS.find((c) => el.classList.contains(c)) : undefined;
+    const itemId = control ? el?.closest('[data-item-id]')?.getAttribute('data-item-id') : null;
+    if (!el || !control || !itemId) {
+      this.focusedControl = null;
       return;
     }
-    this.refocus = null;
+    const item = itemIndex.get(this.store.items(), itemId);
+    this.focusedControl = {
+      el,
+      control,
+      itemId,
+      sealed: item ? { ciphertext: item.encryptedPayload, iv: item.initializationVector } : null,
+    };
+  }
+
+  /**
+   * A control that loses the focus while it stays on the page was left by the person (or the
+   * window lost the focus); one taken off the page by an update is followed to its new row.
+   */
+  private onFocusOut(event: FocusEvent): void {
+    const el = event.target;
+    queueMicrotask(() => {
+      if (this.focusedControl?.el === el && this.focusedControl.el.isConnected) this.focusedControl = null;
+    });
+  }
+
+  /**
+   * A row is drawn anew when its item moves to the other part of the list (checked or reopened,
+   * here or on another device, or by the echo of an earlier check) and when a new item gets the
+   * server's id. The focus, lost with the old row, goes to the same control of the new one, so
+   * that the keyboard stays where the person was.
+   */
+  private keepFocusOnRedrawnRow(): void {
+    const held = this.focusedControl;
+    if (!held || held.el.isConnected) return;
+    this.focusedControl = null;
+    const doc = this.host.ownerDocument;
+    if (doc.activeElement && doc.activeElement !== doc.body) return;
+    const id = this.redrawnItemId(held);
+    if (!id) return;
     const row = [...this.host.querySelectorAll<HTMLElement>('[data-item-id]')].find(
-      (el) => el.getAttribute('data-item-id') === wanted.id,
+      (el) => el.getAttribute('data-item-id') === id,
     );
-    row?.querySelector<HTMLElement>('.item-row__toggle')?.focus({ preventScroll: true });
+    row?.querySelector<HTMLElement>(`.${held.control}`)?.focus({ preventScroll: true });
+  }
+
+  /**
+   * The id the item of a redrawn row has now: its own, or the server's for a new one confirmed
+   * meanwhile, found by its ciphertext and IV, which the confirmation keeps.
+   */
+  private redrawnItemId(held: FocusedRowControl): string | null {
+    const items = this.store.items();
+    if (itemIndex.has(items, held.itemId)) return held.itemId;
+    if (!held.sealed) return null;
+    const { ciphertext, iv } = held.sealed;
+    return items.find((i) => i.encryptedPayload === ciphertext && i.initializationVector === iv)?.id ?? null;
   }
 
   async toggleItem(itemId: string): Promise<void> {
