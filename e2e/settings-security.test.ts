@@ -10,6 +10,7 @@ import {
   enableButton,
   openSettingsWithAuthenticator as openSettings,
   setPasswordThroughEnable,
+  switchLockOn,
 } from './support/settings-lock';
 
 /**
@@ -136,6 +137,23 @@ test.describe('biometric lock in the settings', () => {
     await expect(lockScreen.getByRole('heading', { name: 'App locked' })).toBeVisible();
     await expect(lockScreen.getByRole('alert')).toHaveText('Authentication failed. Please try again.');
     await expect(page.getByRole('heading', { name: 'Settings' })).toHaveCount(0);
+    await context.close();
+  });
+
+  test('switched off, the lock no longer comes when the chosen minute has passed', async ({ browser, request }) => {
+    const { page, context } = await seededAtSettings(browser, request);
+    await page.clock.install();
+    await openSettings(page);
+    await switchLockOn(page);
+    const oneMinute = page.getByRole('option', { name: 'After 1 minute' });
+    await oneMinute.click();
+    await expect(oneMinute).toHaveAttribute('aria-selected', 'true');
+    await page.getByRole('button', { name: 'Disable' }).click();
+    await expect(enableButton(page)).toBeVisible();
+
+    await page.clock.runFor(61_000);
+    await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+    await expect(page.getByRole('main', { name: 'Locked' })).toHaveCount(0);
     await context.close();
   });
 });
