@@ -2,7 +2,7 @@ import { type APIRequestContext, type Browser } from '@playwright/test';
 
 import { expect, test } from './support/console-guard';
 
-import type { AuthenticatorOptions } from './support/authenticator';
+import { type AuthenticatorOptions, setUserVerified } from './support/authenticator';
 import { storedLists } from './support/device-records';
 import { createServerList, newIdentity, openSeededDevice } from './support/seeded-device';
 import {
@@ -10,6 +10,7 @@ import {
   enableButton,
   openSettingsWithAuthenticator as openSettings,
   setPasswordThroughEnable,
+  switchLockOn,
 } from './support/settings-lock';
 
 /**
@@ -118,16 +119,41 @@ test.describe('biometric lock in the settings', () => {
   test('"After 1 minute" locks the app after a minute without use', async ({ browser, request }) => {
     const { page, context } = await seededAtSettings(browser, request);
     await page.clock.install();
-    await openSettings(page);
+    const { cdp, authenticatorId } = await openSettings(page);
     await setPasswordThroughEnable(page);
     await enableButton(page).click();
     await expect(page.getByText('Enabled', { exact: true })).toBeVisible();
-    await page.getByRole('option', { name: 'After 1 minute' }).click();
+    const oneMinute = page.getByRole('option', { name: 'After 1 minute' });
+    await oneMinute.click();
+    await expect(oneMinute).toHaveAttribute('aria-selected', 'true');
+    // The lock screen asks for the biometric check as it appears; refused, the screen stays
+    // instead of opening again at once.
+    await setUserVerified(cdp, authenticatorId, false);
 
     await page.clock.runFor(30_000);
     await expect(page.getByText('App locked')).toHaveCount(0);
     await page.clock.runFor(31_000);
-    await expect(page.getByText('App locked')).toBeVisible();
+    const lockScreen = page.getByRole('main', { name: 'Locked' });
+    await expect(lockScreen.getByRole('heading', { name: 'App locked' })).toBeVisible();
+    await expect(lockScreen.getByRole('alert')).toHaveText('Authentication failed. Please try again.');
+    await expect(page.getByRole('heading', { name: 'Settings' })).toHaveCount(0);
+    await context.close();
+  });
+
+  test('switched off, the lock no longer comes when the chosen minute has passed', async ({ browser, request }) => {
+    const { page, context } = await seededAtSettings(browser, request);
+    await page.clock.install();
+    await openSettings(page);
+    await switchLockOn(page);
+    const oneMinute = page.getByRole('option', { name: 'After 1 minute' });
+    await oneMinute.click();
+    await expect(oneMinute).toHaveAttribute('aria-selected', 'true');
+    await page.getByRole('button', { name: 'Disable' }).click();
+    await expect(enableButton(page)).toBeVisible();
+
+    await page.clock.runFor(61_000);
+    await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+    await expect(page.getByRole('main', { name: 'Locked' })).toHaveCount(0);
     await context.close();
   });
 });

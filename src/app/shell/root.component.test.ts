@@ -53,7 +53,7 @@ describe('RootComponent', () => {
   const desktop = signal(false);
   const lockEnabled = signal(false);
   const webAuthnReady = signal(false);
-  let timeoutMs: number | null;
+  const timeoutMs = signal<number | null>(300000);
   let prefs: Map<string, unknown>;
   let init: ReturnType<typeof vi.fn>;
 
@@ -65,7 +65,7 @@ describe('RootComponent', () => {
     desktop.set(false);
     lockEnabled.set(false);
     webAuthnReady.set(false);
-    timeoutMs = 300000;
+    timeoutMs.set(300000);
     prefs = new Map(Object.entries(stored));
     init = vi.fn(async () => webAuthnReady.set(true));
     TestBed.configureTestingModule({
@@ -121,7 +121,7 @@ describe('RootComponent', () => {
             init,
             isEnabled: lockEnabled,
             ready: webAuthnReady,
-            getTimeoutMs: () => timeoutMs,
+            getTimeoutMs: () => timeoutMs(),
             authenticate: vi.fn(async () => false),
           },
         },
@@ -240,11 +240,13 @@ describe('RootComponent', () => {
       expect(el.querySelector('app-snack-stack')).toBeNull();
       expect(el.querySelector('app-offline-banner')).toBeNull();
       expect(el.querySelector('router-outlet')).toBeNull();
+      // Locked from the start, no idle timer runs to lock it again over the lock screen.
+      expect(root.inactivityTimer).toBeNull();
     });
 
     it('with the lock on and a timeout chosen, locks after that long without activity', async () => {
       setUp();
-      timeoutMs = 60000;
+      timeoutMs.set(60000);
       const { root } = await render();
       await flush();
       // Unlocked at start: the lock is switched on afterwards, and activity arms the timer.
@@ -258,6 +260,33 @@ describe('RootComponent', () => {
       expect(root.locked()).toBe(true);
     });
 
+    // Whatever last touched the app came before the change: the timer follows the change itself.
+    it.each([
+      ['the lock switched on locks once the time has passed', false, 60000, () => lockEnabled.set(true), 60000],
+      ['the lock switched off no longer locks', true, 60000, () => lockEnabled.set(false), null],
+      ['a shorter time chosen (here or in another tab) locks after it', true, 3600000, () => timeoutMs.set(60000), 60000],
+      ['"never" chosen no longer locks', true, 60000, () => timeoutMs.set(null), null],
+    ])('untouched afterwards, %s', async (_case, enabled, timeout, change, locksAfter) => {
+      setUp();
+      timeoutMs.set(timeout);
+      const { root, refresh } = await render();
+      await flush();
+      lockEnabled.set(enabled);
+      document.dispatchEvent(new Event('click'));
+      await vi.advanceTimersByTimeAsync(1000);
+      change();
+      await refresh();
+      if (locksAfter === null) {
+        await vi.advanceTimersByTimeAsync(3600000 * 2);
+        expect(root.locked()).toBe(false);
+        return;
+      }
+      await vi.advanceTimersByTimeAsync(locksAfter - 1);
+      expect(root.locked()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(root.locked()).toBe(true);
+    });
+
     it.each([
       ['the lock is off', false, 60000],
       ['the timeout is "never"', true, null],
@@ -266,7 +295,7 @@ describe('RootComponent', () => {
       const { root } = await render();
       await flush();
       lockEnabled.set(enabled);
-      timeoutMs = timeout;
+      timeoutMs.set(timeout);
       for (const type of ['mousemove', 'touchstart', 'keydown', 'click', 'scroll']) {
         document.dispatchEvent(new Event(type));
       }
@@ -283,7 +312,7 @@ describe('RootComponent', () => {
       const { root } = await render();
       await flush();
       lockEnabled.set(enabled);
-      timeoutMs = 300000;
+      timeoutMs.set(300000);
       bridge.emitAppStateChange(false);
       expect(root.backgroundedAt).toBe(Date.now());
       vi.setSystemTime(Date.now() + away);
@@ -294,7 +323,7 @@ describe('RootComponent', () => {
 
     it("follows the device's other tabs: their use re-arms the timer, their lock locks at once, and its own lock reaches them", async () => {
       setUp();
-      timeoutMs = 60000;
+      timeoutMs.set(60000);
       const { root } = await render();
       await flush();
       lockEnabled.set(true);
@@ -327,7 +356,7 @@ describe('RootComponent', () => {
       const { root } = await render();
       await flush();
       lockEnabled.set(true);
-      timeoutMs = 60000;
+      timeoutMs.set(60000);
       root.scheduleInactivityTimer();
       await vi.advanceTimersByTimeAsync(30000);
       bridge.emitAppStateChange(false);

@@ -8,6 +8,7 @@ import {
   effect,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
@@ -210,6 +211,16 @@ export class RootComponent {
       .subscribe(({ offer }) => void this.unlockFromOtherTab(offer));
 
     this.scheduleInactivityTimer();
+    // The lock switched on or off, or another time chosen, here or in another tab: the idle time
+    // starts over under what now holds. The use that led to the change came before it, while
+    // the old setting held, so it alone would leave a timer that never locks or still does.
+    effect(() => {
+      this.webAuthn.isEnabled();
+      this.webAuthn.getTimeoutMs();
+      untracked(() => {
+        if (!this.locked()) this.scheduleInactivityTimer();
+      });
+    });
     // The server's info message, which the first frame does not show, is asked for in a task
     // of its own once that frame is drawn.
     afterNextRender(() => {
@@ -319,6 +330,7 @@ export class RootComponent {
   }
 
   private lockAtStart(): void {
+    this.clearInactivityTimer();
     this.locked.set(true);
   }
 
