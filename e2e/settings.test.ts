@@ -145,12 +145,23 @@ test.describe('display name', () => {
     await expect(save).toBeDisabled();
 
     await field.fill('  Avrel  ');
+    // The page's time stands still from here but for what the test runs, so that a busy
+    // machine's own time does not eat into the two seconds the confirmation stays. It runs on
+    // in short steps until the confirmation shows: it came within the last step.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await field.press('Enter');
-    await expect(page.getByRole('status').filter({ hasText: '✓ Saved' })).toBeVisible();
+    const saved = page.getByRole('status').filter({ hasText: '✓ Saved' });
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(50);
+        return saved.isVisible();
+      })
+      .toBe(true);
     await page.clock.runFor(1900);
     await expect(page.getByText('✓ Saved')).toBeVisible();
     await page.clock.runFor(200);
     await expect(page.getByText('✓ Saved')).toHaveCount(0);
+    await page.clock.resume();
     await expect(save).toBeEnabled();
 
     // Emptying the field puts the stored name back; the field takes no more than 40 characters.

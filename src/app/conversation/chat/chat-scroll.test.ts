@@ -193,6 +193,23 @@ describe('ChatScroll', () => {
       expect(list.scrollTop).toBe(1500 - (600 - 40) / 2);
     });
 
+    it('new rows start the still time over, so a late frame before they are drawn does not end it', () => {
+      const { list, frames, scroll, state } = setup({ height: 600, synced: false, hasMore: false });
+      scroll.rowsChanged();
+      frames.step(2);
+      // A busy machine: the server's messages come in long after the last frame, and the next
+      // frame runs before the rows they bring are drawn.
+      state.synced = true;
+      frames.time += 400;
+      scroll.rowsChanged();
+      frames.step();
+      expect(scroll.ready()).toBe(false);
+      list.scrollHeight = 3000;
+      frames.step(20);
+      expect(scroll.ready()).toBe(true);
+      expect(list.distanceToEnd).toBe(0);
+    });
+
     it('shows a list the server never confirms after 2500 ms, and a new list hides it again', () => {
       const { frames, scroll } = setup({ synced: false, hasMore: false });
       scroll.rowsChanged();

@@ -69,6 +69,11 @@ export class ChatScroll {
    */
   private nearBottom = true;
   private nearTop = false;
+  /**
+   * The rows changed since the last settling frame. The frame after a change may run before the
+   * new rows are drawn, so it counts as a change of height whatever it measures.
+   */
+  private rowsChangedSinceFrame = false;
 
   constructor(
     private readonly host: ChatScrollHost,
@@ -88,12 +93,17 @@ export class ChatScroll {
     this.headingToEnd = false;
     this.nearBottom = true;
     this.nearTop = false;
+    this.rowsChangedSinceFrame = false;
   }
 
   /** The rows have been redrawn: settle a list still opening, else follow the change. */
   rowsChanged(): void {
-    if (this.opened) this.follow();
-    else this.settle();
+    if (this.opened) {
+      this.follow();
+    } else {
+      this.rowsChangedSinceFrame = true;
+      this.settle();
+    }
   }
 
   /**
@@ -139,11 +149,12 @@ export class ChatScroll {
       if (list) {
         this.snapToTarget(list);
         const height = list.scrollHeight;
-        if (height !== lastHeight) {
+        if (height !== lastHeight || this.rowsChangedSinceFrame) {
           lastHeight = height;
           lastChange = now;
         }
       }
+      this.rowsChangedSinceFrame = false;
       const steady = this.host.synced() && now - lastChange >= SETTLE_STEADY_MS;
       if (steady || now - start >= SETTLE_CAP_MS) {
         this.settleFrame = null;

@@ -180,6 +180,29 @@ describe('ChatTabComponent', () => {
     spy.mockRestore();
   });
 
+  it('opening, the list shows only once the server’s messages are decrypted and drawn', async () => {
+    const { store, tab, fixture } = await setup();
+    store.currentListSynced.set(false);
+    fixture.detectChanges();
+    const real = TestBed.inject(CryptoService);
+    const gate = deferred<void>();
+    const spy = vi.spyOn(real, 'decrypt').mockImplementation(async (...args) => {
+      await gate.promise;
+      return crypto.decrypt(...args);
+    });
+    // The server's copy is in, its messages still decrypting: the list stays hidden however long.
+    store.messages.set([await message('m1', 'hello')]);
+    store.currentListSynced.set(true);
+    fixture.detectChanges();
+    await new Promise((r) => setTimeout(r, 600));
+    expect(tab.chatReady()).toBe(false);
+
+    gate.resolve();
+    await vi.waitFor(() => expect(tab.chatReady()).toBe(true), { timeout: 2000 });
+    expect(tab.decryptedMessages().map((m) => m.id)).toEqual(['m1']);
+    spy.mockRestore();
+  });
+
   it('judges own messages by ids only', async () => {
     const { tab } = await setup();
     const base = {

@@ -142,7 +142,7 @@ export class ChatTabComponent {
   /** Settling, following, paging and the scroll button's state of the message list. */
   private readonly scroll = new ChatScroll({
     list: () => this.messageListRef()?.nativeElement,
-    synced: () => this.store.currentListSynced(),
+    synced: () => this.viewSynced,
     canLoadOlder: () => !this.store.loadingOlderMessages() && this.store.messagesHasMore(),
     loadOlder: async () => {
       await this.store.loadOlderMessages();
@@ -156,6 +156,11 @@ export class ChatTabComponent {
   private readonly typingClearTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private _lastListId: string | null | undefined = undefined;
   private decryptGeneration = 0;
+  /**
+   * The rows set last were drawn from the server's copy of the open list. Settling waits for
+   * these rather than for the copy itself: its messages are still being decrypted once it is in.
+   */
+  private viewSynced = false;
   private readonly texts = new MessageTextCache();
   private readonly views = new MessageViews();
   private keyboardOpenedAt = 0;
@@ -260,6 +265,7 @@ export class ChatTabComponent {
         if (listId === this._lastListId) return;
         this._lastListId = listId;
         this.keyboardDismissTouchStartY = null;
+        this.viewSynced = false;
         this.scroll.reset();
       });
     });
@@ -365,6 +371,7 @@ export class ChatTabComponent {
     if (!key) return false;
     const generation = ++this.decryptGeneration;
     const messages = this.store.messages();
+    const synced = this.store.currentListSynced();
     const opened = await this.texts.open(messages, key, (ciphertext, iv) =>
       this.crypto.decrypt(ciphertext, iv, key),
     );
@@ -372,6 +379,7 @@ export class ChatTabComponent {
     // Messages whose record and texts have not changed keep their view, so only changed rows redraw.
     const view = this.views.views(messages, opened);
     this.decryptedMessages.set(view);
+    this.viewSynced = synced;
     this.fetchMissingMedia(view);
     return true;
   }

@@ -156,6 +156,29 @@ describe('start-up', () => {
     await settle(100);
     expect(HubDownAtStart.attempts).toBe(3);
   });
+
+  it('a return online whose attempt fails starts the tries again from the shortest pause', async () => {
+    const { ann, listId, bob } = await listWithBobAway();
+    // The start and its first retry fail; then the longest pause is ahead.
+    HubDownAtStart.failuresLeft = 2;
+    HubDownAtStart.attempts = 0;
+    const restarted = await device({
+      name: 'Bob',
+      ...bob,
+      providers: [
+        { provide: HubService, useClass: HubDownAtStart },
+        { provide: HUB_RETRY_DELAYS_MS, useValue: [20, 60_000] },
+      ],
+    });
+    await waitFor(() => HubDownAtStart.attempts === 2, 10_000);
+
+    // Back online, the attempt made at once still fails (it began before the network was back).
+    HubDownAtStart.failuresLeft = 1;
+    window.dispatchEvent(new Event('online'));
+    await waitFor(() => HubDownAtStart.attempts === 4, 5000);
+    await addAndConfirm(ann, 'Bread');
+    await waitFor(() => restarted.store.unreadItemCounts()[listId] === 1);
+  });
 });
 
 describe('resync', () => {

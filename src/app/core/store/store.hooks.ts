@@ -133,7 +133,12 @@ export function withStoreHooks() {
           stopRetrying();
           retryAttempt = 0;
         } catch {
-          // The resync below still sends what it can; the retries go on.
+          // The network has only just come back, and the attempt may have begun before it did:
+          // the retries start over from the shortest pause rather than going on with a long one.
+          // The resync below still sends what it can.
+          stopRetrying();
+          retryAttempt = 0;
+          scheduleRetry();
         }
         if (!destroyed) void resync();
       };
