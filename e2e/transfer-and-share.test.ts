@@ -142,11 +142,31 @@ async function pushWorkerOf(context: BrowserContext): Promise<Worker> {
   return find() ?? (await context.waitForEvent('serviceworker', { predicate: (w) => w.url().endsWith('/firebase-messaging-sw.js') }));
 }
 
-/** Delivers a push message while no page of the app is on screen (the page is parked on a blank one meanwhile). */
+/**
+ * Delivers a push message while no page of the app is on screen (the page is parked on a blank
+ * one meanwhile) and waits until the push worker has shown it.
+ */
 async function deliverPushInBackground(page: Page, cdp: CDPSession, registrationId: string, message: object): Promise<void> {
   const origin = new URL(page.url()).origin;
   await page.goto('about:blank');
   await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(message) });
+  await expect.poll(() => notificationsInPushWorker(page.context())).toBe(1);
+}
+
+/**
+ * How many notifications the push worker's registration shows, read in the worker itself. The
+ * protocol hands a push over before the worker has handled it, and while it does, any page of
+ * the origin on screen (even one that is not the app) makes the vendor's library take the
+ * message for one the page shows itself and pass it to the page instead of showing it. So no
+ * page of the origin is opened before the worker has shown its notification. The worker the
+ * browser runs now is asked, as it starts one anew for a push after stopping it.
+ */
+async function notificationsInPushWorker(context: BrowserContext): Promise<number> {
+  const worker = await pushWorkerOf(context);
+  return worker.evaluate(async () => {
+    const scope = self as unknown as { registration: { getNotifications(): Promise<Notification[]> } };
+    return (await scope.registration.getNotifications()).length;
+  });
 }
 
 interface ShownNotification {
@@ -625,21 +645,21 @@ test.describe('content from outside', () => {
         const { context, page } = await openDevice(browser, [list]);
         await context.grantPermissions(['notifications']);
         const origin = new URL(page.url()).origin;
-        const worker = await registerPushWorker(page);
+        await registerPushWorker(page);
         const { cdp, registrationId } = await serviceWorkerProtocol(page);
         const pushRegistration = await registrationId(PUSH_SCOPE);
 
         await deliverPushInBackground(page, cdp, pushRegistration, message(list.id));
         // Looked at from a page of the origin that is not the app.
         await page.goto('/favicon.svg');
-        await expect.poll(() => shownNotifications(page).then((n) => n.length)).toBe(1);
         await page.waitForTimeout(500);
         expect(await shownNotifications(page)).toEqual([expect.objectContaining(shown(list.id, origin))]);
 
         // Back in the app, on another screen, the tap brings this window to the tab the type selects.
         await page.goto('/about');
         await expect(page.locator('app-root')).not.toBeEmpty();
-        await tapFirstNotification(worker);
+        // The worker the browser runs by now: it may have stopped the idle one meanwhile.
+        await tapFirstNotification(await pushWorkerOf(context));
         await expect(page).toHaveURL(`${origin}${opens(list.id)}`);
         expect(await shownNotifications(page)).toEqual([]);
       });
@@ -680,9 +700,10 @@ test.describe('content from outside', () => {
       registrationId: pushRegistration,
       data: JSON.stringify({ data: { listId: list.id, type: 'items' }, from: '1', messageId: 'm4' }),
     });
+    await expect.poll(() => notificationsInPushWorker(context)).toBe(1);
     // Read on a page of the origin that is not the app, which would sync its own total again.
     await page.goto('/favicon.svg');
-    await expect.poll(() => shownNotifications(page).then((n) => n.length)).toBe(1);
+    expect(await shownNotifications(page)).toHaveLength(1);
     expect(await storedBadgeCount(page)).toBe(4);
   });
 });

@@ -14,7 +14,7 @@
 // Usage: node scripts/build-workers.mjs [output folder]
 
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -60,6 +60,19 @@ export function hashedAppFiles(outDir) {
 }
 
 /**
+ * Puts each built file in place whole: written beside it, then renamed over it. A server that
+ * serves the folder meanwhile (the workers are built again next to a running app) sends the
+ * old script or the new one, never an empty or cut-off one.
+ */
+function replaceWhole(outputFiles) {
+  for (const { path, contents } of outputFiles) {
+    const next = `${path}.${process.pid}.tmp`;
+    writeFileSync(next, contents);
+    renameSync(next, path);
+  }
+}
+
+/**
  * Writes both workers into `outDir` (the built app). `settings` overrides the push settings
  * from the environment.
  */
@@ -75,8 +88,9 @@ export async function buildWorkers({ outDir = DEFAULT_OUT_DIR, settings = pushWo
     legalComments: 'none',
     tsconfig: join(ROOT, 'tsconfig.json'),
     logLevel: 'warning',
+    write: false,
   };
-  await Promise.all([
+  const built = await Promise.all([
     build({
       ...common,
       entryPoints: [join(WORKERS_DIR, 'app-worker.main.ts')],
@@ -93,6 +107,7 @@ export async function buildWorkers({ outDir = DEFAULT_OUT_DIR, settings = pushWo
       define: { __PUSH_WORKER_SETTINGS__: JSON.stringify(settings) },
     }),
   ]);
+  for (const { outputFiles } of built) replaceWhole(outputFiles);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
