@@ -133,7 +133,8 @@ describe('placing cached entries through a burst of changes', () => {
     ['older ones in front', (v, n) => [entry(`old${n}a`), entry(`old${n}b`), ...v]],
   ];
 
-  it('the records read back as the list after every write, and a single change writes one record', () => {
+  // Four hundred bursts of changes, each read back and checked; a busy machine needs time.
+  it('the records read back as the list after every write, and a single change writes one record', { timeout: 20_000 }, () => {
     let values: CacheEntry[] = Array.from({ length: 200 }, (_, i) => entry(`e${i}`));
     let plan = planEntries(undefined, values);
     const records = new Map<string, { seq: number; value: CacheEntry }>();

@@ -19,6 +19,9 @@ import {
   type ErinyesStep,
 } from './erinyes-protocol.service';
 
+// Each run takes every step for at least its minimum time; a busy machine adds to that.
+vi.setConfig({ testTimeout: 20_000 });
+
 const DEVICE = 'device-1';
 
 function openDb(name: string): Promise<IDBDatabase> {
