@@ -75,6 +75,36 @@ describe('ItemRowComponent', () => {
     expect(line.style.transform).toBe('translateX(-30px)');
   });
 
+  it('its classes and the line’s offset follow the row’s state both ways, keeping the base classes', () => {
+    const { el, update } = render();
+    const hostEl = el.querySelector<HTMLElement>('app-item-row')!;
+    const row = el.querySelector<HTMLElement>('[data-item-id]')!;
+    const line = el.querySelector<HTMLElement>('.item-row__line')!;
+    const state = () => ({
+      host: hostEl.className,
+      row: row.className,
+      transform: line.style.transform,
+    });
+    expect(state()).toEqual({ host: 'item-row-host', row: 'item-row', transform: '' });
+    update((h) => {
+      h.item.set(decrypted({ isChecked: true }));
+      h.menu.set(true);
+      h.dx.set(-12);
+    });
+    expect(state()).toEqual({
+      host: 'item-row-host item-row-host--menu-open',
+      row: 'item-row item-row--checked',
+      transform: 'translateX(-12px)',
+    });
+    update((h) => {
+      h.item.set(decrypted());
+      h.menu.set(false);
+      h.dx.set(0);
+    });
+    expect(state()).toEqual({ host: 'item-row-host', row: 'item-row', transform: '' });
+    expect(line.getAttribute('style')).toBeNull();
+  });
+
   it('a checked item shows its checker’s name, no reminder badge and only the delete entry', () => {
     const { el, update } = render();
     update((h) => {

@@ -47,14 +47,14 @@ function sharedActionsLabel(translate: TranslateService): Signal<string> {
 @Component({
   selector: 'app-item-row',
   imports: [TranslatePipe, DismissibleDialogDirective, IconComponent, ViewportDwellDirective, RovingFocusDirective],
+  // The row's classes and the swiped line's offset are written as whole attributes: a class or
+  // style binding would clear its class or style on every row as it is created, for nothing.
   host: {
-    class: 'item-row-host',
-    '[class.item-row-host--menu-open]': 'isMenuOpen()',
+    '[attr.class]': "isMenuOpen() ? 'item-row-host item-row-host--menu-open' : 'item-row-host'",
   },
   template: `
     <div
-      class="item-row"
-      [class.item-row--checked]="item().isChecked"
+      [attr.class]="item().isChecked ? 'item-row item-row--checked' : 'item-row'"
       [attr.data-item-id]="item().id"
       [appViewportDwell]="item().isNew ? item().id : ''"
       (dwellRead)="action.emit({ kind: 'dwellRead', id: $event })"
@@ -67,7 +67,7 @@ function sharedActionsLabel(translate: TranslateService): Signal<string> {
             <app-icon name="trash" [size]="18" />
           </div>
         }
-        <div class="item-row__line" [style.transform]="swipeDx() !== 0 ? 'translateX(' + swipeDx() + 'px)' : null">
+        <div class="item-row__line" [attr.style]="swipeDx() !== 0 ? 'transform: translateX(' + swipeDx() + 'px)' : null">
           <!-- The toggle and the action button stand side by side, so that neither holds the other. -->
           <div
             class="item-row__toggle"
