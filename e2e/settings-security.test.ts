@@ -41,6 +41,9 @@ test.describe('biometric lock in the settings', () => {
     await expect(page.getByText('Enabled', { exact: true })).toBeVisible();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(sync).toBeEnabled();
+    // The lock shows as on once it is registered; the lists' keys are wrapped after that, while
+    // its button waits.
+    await expect(page.getByRole('button', { name: 'Disable', exact: true })).toBeEnabled();
     const wrapped = await storedLists(page);
     expect(wrapped).toHaveLength(2);
     for (const record of wrapped) {
