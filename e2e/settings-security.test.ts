@@ -58,7 +58,9 @@ test.describe('biometric lock in the settings', () => {
     await expect(page.getByRole('option', { name: 'After 5 minutes' })).toHaveAttribute('aria-selected', 'true');
 
     await page.getByRole('button', { name: 'Disable' }).click();
-    await expect(enableButton(page)).toBeVisible();
+    // The lock shows as off once it is switched off; the keys are unwrapped after that, while
+    // its button waits.
+    await expect(enableButton(page)).toBeEnabled();
     await expect(page.getByRole('listbox', { name: 'Auto-lock' })).toHaveCount(0);
     const plain = await storedLists(page);
     expect(Object.fromEntries(plain.map((l) => [l.id, l.encryptionKey]))).toEqual(
@@ -152,7 +154,7 @@ test.describe('biometric lock in the settings', () => {
     await oneMinute.click();
     await expect(oneMinute).toHaveAttribute('aria-selected', 'true');
     await page.getByRole('button', { name: 'Disable' }).click();
-    await expect(enableButton(page)).toBeVisible();
+    await expect(enableButton(page)).toBeEnabled();
 
     await page.clock.runFor(61_000);
     await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();

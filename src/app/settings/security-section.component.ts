@@ -47,7 +47,7 @@ const ERROR_KEYS: Readonly<Record<BiometricError, string>> = {
             [disabled]="biometricWorking()"
             (click)="disableBiometricLock()"
           >
-            {{ (biometricWorking() ? 'SETTINGS.SECURITY.DISABLING' : 'SETTINGS.SECURITY.DISABLE_BTN') | translate }}
+            {{ (biometricDisabling() ? 'SETTINGS.SECURITY.DISABLING' : 'SETTINGS.SECURITY.DISABLE_BTN') | translate }}
           </button>
         </div>
       } @else {
@@ -58,7 +58,7 @@ const ERROR_KEYS: Readonly<Record<BiometricError, string>> = {
             [disabled]="biometricWorking()"
             (click)="enableBiometricLock()"
           >
-            {{ (biometricWorking() ? 'SETTINGS.SECURITY.ENABLING' : 'SETTINGS.SECURITY.ENABLE_BTN') | translate }}
+            {{ (biometricWorking() && !biometricDisabling() ? 'SETTINGS.SECURITY.ENABLING' : 'SETTINGS.SECURITY.ENABLE_BTN') | translate }}
           </button>
         </div>
       }
@@ -137,6 +137,12 @@ export class SecuritySectionComponent {
   readonly errorKeys = ERROR_KEYS;
 
   readonly biometricWorking = signal(false);
+  /**
+   * The lock is being switched off. The buttons' busy texts follow what is under way, not the
+   * lock's state: that changes halfway through either way (the lists' keys are wrapped or
+   * unwrapped after it), and the other button then shows.
+   */
+  readonly biometricDisabling = signal(false);
   readonly biometricError = signal<BiometricError | null>(null);
   readonly showBiometricConfirm = signal(false);
   readonly biometricConfirmError = signal(false);
@@ -194,6 +200,7 @@ export class SecuritySectionComponent {
 
   async disableBiometricLock(): Promise<void> {
     this.biometricWorking.set(true);
+    this.biometricDisabling.set(true);
     this.biometricError.set(null);
     try {
       if (!(await this.webAuthn.authenticate())) {
@@ -209,6 +216,7 @@ export class SecuritySectionComponent {
       await this.webAuthn.init();
     } finally {
       this.biometricWorking.set(false);
+      this.biometricDisabling.set(false);
     }
   }
 

@@ -68,6 +68,14 @@ function fakes() {
     autoLockTimeout: signal('never'),
     init: vi.fn(async () => undefined),
     disable: vi.fn(record('webAuthn.disable')),
+    register: vi.fn(async (): Promise<void> => undefined),
+    authenticate: vi.fn(async () => true),
+    setAutoLockTimeout: vi.fn(),
+  };
+  const vaultMigration = {
+    unwrapAllToPlaintext: vi.fn(record('unwrapAllToPlaintext')),
+    wrapLists: vi.fn(async (_scope: string): Promise<void> => undefined),
+    shrinkScopeToSensitive: vi.fn(async (): Promise<void> => undefined),
   };
   const store = {
     knownLists,
@@ -90,9 +98,9 @@ function fakes() {
     { provide: WebAuthnService, useValue: webAuthn },
     { provide: AppStore, useValue: store },
     { provide: PushService, useValue: push },
-    { provide: VaultMigrationService, useValue: { unwrapAllToPlaintext: vi.fn(record('unwrapAllToPlaintext')) } },
+    { provide: VaultMigrationService, useValue: vaultMigration },
     { provide: SensitiveListsService, useValue: { hide: vi.fn(() => log.push('hide')) } },
-    { provide: VaultKeyService, useValue: {} },
+    { provide: VaultKeyService, useValue: { isUnlocked: () => true } },
     { provide: LayoutService, useValue: { isDesktop: signal(false) } },
     // The wipe leaves the hub only when it runs; these tests never start one.
     { provide: HubService, useValue: { leaveList: vi.fn(async () => undefined), disconnect: vi.fn(async () => undefined) } },
@@ -105,20 +113,21 @@ function fakes() {
       useValue: { currentLang: signal('en_US'), SUPPORTED: SUPPORTED_LANGUAGES, setLanguage: vi.fn() },
     },
   ];
-  return { log, prefs, masterPassword, webAuthn, store, push, permission, knownLists, providers };
+  return { log, prefs, masterPassword, webAuthn, vaultMigration, store, push, permission, knownLists, providers };
 }
 
 describe('SettingsComponent', () => {
   let f: ReturnType<typeof fakes>;
   let screen: SettingsComponent;
   let host: HTMLElement;
+  let fixture: ReturnType<typeof TestBed.createComponent<SettingsComponent>>;
 
   beforeEach(() => {
     (globalThis as { indexedDB: IDBFactory }).indexedDB = new IDBFactory();
     f = fakes();
     TestBed.configureTestingModule({ providers: f.providers });
     useEnglishTranslations();
-    const fixture = TestBed.createComponent(SettingsComponent);
+    fixture = TestBed.createComponent(SettingsComponent);
     screen = fixture.componentInstance;
     host = fixture.nativeElement as HTMLElement;
     fixture.detectChanges();
@@ -268,6 +277,41 @@ describe('SettingsComponent', () => {
       expect(f.log).toEqual(['unsubscribe("a")', 'unsubscribe("b")']);
       await vi.waitFor(async () => expect(await pushWorkerNotificationsEnabled()).toBe(false));
     });
+  });
+
+  it('the biometric lock’s button names what is under way while the lock is switched on, then off', async () => {
+    f.webAuthn.isSupported.set(true);
+    f.masterPassword.hasPassword.set(true);
+    const wrapped = deferred<void>();
+    const verified = deferred<boolean>();
+    const unwrapped = deferred<void>();
+    f.webAuthn.register.mockImplementation(async () => f.webAuthn.isEnabled.set(true));
+    f.vaultMigration.wrapLists.mockImplementation(() => wrapped.promise);
+    f.webAuthn.authenticate.mockImplementation(() => verified.promise);
+    f.webAuthn.disable.mockImplementation(async () => f.webAuthn.isEnabled.set(false));
+    f.vaultMigration.shrinkScopeToSensitive.mockImplementation(() => unwrapped.promise);
+    const button = async () => {
+      await fixture.whenStable();
+      const found = [...host.querySelectorAll<HTMLButtonElement>('app-security-section .security__row button')];
+      expect(found).toHaveLength(1);
+      return { text: found[0].textContent?.trim(), disabled: found[0].disabled, element: found[0] };
+    };
+
+    (await button()).element.click();
+    // Registered, the lock shows as on while the lists' keys are wrapped: nothing is being switched off.
+    await vi.waitFor(() => expect(f.vaultMigration.wrapLists).toHaveBeenCalled());
+    expect(await button()).toMatchObject({ text: 'Disable', disabled: true });
+    wrapped.resolve();
+    await vi.waitFor(async () => expect(await button()).toMatchObject({ text: 'Disable', disabled: false }));
+
+    (await button()).element.click();
+    expect(await button()).toMatchObject({ text: 'Verifying…', disabled: true });
+    verified.resolve(true);
+    // Switched off, the lock shows as off while the keys are unwrapped: nothing is being switched on.
+    await vi.waitFor(() => expect(f.vaultMigration.shrinkScopeToSensitive).toHaveBeenCalled());
+    expect(await button()).toMatchObject({ text: 'Enable biometric lock', disabled: true });
+    unwrapped.resolve();
+    await vi.waitFor(async () => expect(await button()).toMatchObject({ text: 'Enable biometric lock', disabled: false }));
   });
 
   it('goes back to the lists home', async () => {
