@@ -1,4 +1,4 @@
-import { type Locator, type Page } from '@playwright/test';
+import { type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
 
 import { expect, test } from './support/console-guard';
 import { waitForOverlayGone } from './support/prepared-app';
@@ -12,6 +12,20 @@ import { addMember, createServerList, newIdentity, openSeededDevice } from './su
  */
 
 const DESKTOP = { width: 1280, height: 800 };
+
+/** Ada's device, opened on the items of her list "Camping" (shared with `others`). */
+async function openCamping(browser: Browser, request: APIRequestContext, others: string[] = []) {
+  const me = newIdentity('Ada');
+  const list = await createServerList(request, 'Camping');
+  await addMember(request, list, me);
+  for (const name of others) await addMember(request, list, newIdentity(name));
+  const device = await openSeededDevice(browser, {
+    identity: me,
+    lists: [list],
+    path: `/list/${list.id}/items`,
+  });
+  return { ...device, list, me };
+}
 
 /** Whether the focused element shows a ring: an outline or a drawn shadow. */
 function focusRingShown(page: Page): Promise<string | null> {
@@ -252,14 +266,7 @@ test('the focus stays on a row control while its row is drawn anew: a late confi
   browser,
   request,
 }) => {
-  const me = newIdentity('Ada');
-  const list = await createServerList(request, 'Camping');
-  await addMember(request, list, me);
-  const { context, page } = await openSeededDevice(browser, {
-    identity: me,
-    lists: [list],
-    path: `/list/${list.id}/items`,
-  });
+  const { context, page, list } = await openCamping(browser, request);
   await waitForOverlayGone(page);
 
   /** Holds the requests that `matches` picks until the test lets each go, in the order they came. */
@@ -327,15 +334,7 @@ test('under forced colours every Tab stop of the lists home and a list shows a r
   browser,
   request,
 }) => {
-  const me = newIdentity('Ada');
-  const list = await createServerList(request, 'Camping');
-  await addMember(request, list, me);
-  await addMember(request, list, newIdentity('Ben'));
-  const { context, page } = await openSeededDevice(browser, {
-    identity: me,
-    lists: [list],
-    path: `/list/${list.id}/items`,
-  });
+  const { context, page, list, me } = await openCamping(browser, request, ['Ben']);
   await page.emulateMedia({ forcedColors: 'active' });
   await waitForOverlayGone(page);
   expect(await page.evaluate(() => matchMedia('(forced-colors: active)').matches)).toBe(true);
@@ -377,14 +376,7 @@ test('under reduced motion the settings drawer appears without sliding and the m
   browser,
   request,
 }) => {
-  const me = newIdentity('Ada');
-  const list = await createServerList(request, 'Camping');
-  await addMember(request, list, me);
-  const { context, page } = await openSeededDevice(browser, {
-    identity: me,
-    lists: [list],
-    path: `/list/${list.id}/items`,
-  });
+  const { context, page, list } = await openCamping(browser, request);
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await waitForOverlayGone(page);
   // The members' list is held back, so that its placeholders show.

@@ -22,6 +22,16 @@ import { ItemsTabComponent } from './items-tab.component';
 
 const KEY = 'list-key';
 const ME = { deviceId: 'my-device', userId: 'my-user' };
+/** The list's other member. */
+const BEA: ListMember = {
+  deviceId: 'other-device',
+  userId: 'other-user',
+  displayName: 'Bea',
+  joinedAt: '',
+  isCurrentDevice: false,
+  isCurrentUser: false,
+  lastReadMessageAt: null,
+};
 
 /** Items carry their text as "ciphertext"; a payload starting with "bad" does not decrypt. */
 function item(id: string, text: string, extra: Partial<ListItem> = {}): ListItem {
@@ -56,17 +66,7 @@ function fakeStore() {
     currentEncryptionKey: signal<string | null>(KEY),
     knownLists: signal<KnownList[]>([{ id: 'list-1', encryptionKey: KEY, name: 'Shop', addedAt: '' }]),
     unreadItemIds: signal<Record<string, UnreadIds>>({}),
-    fetchMembersForList: vi.fn(async (): Promise<ListMember[]> => [
-      {
-        deviceId: 'other-device',
-        userId: 'other-user',
-        displayName: 'Bea',
-        joinedAt: '',
-        isCurrentDevice: false,
-        isCurrentUser: false,
-        lastReadMessageAt: null,
-      },
-    ]),
+    fetchMembersForList: vi.fn(async (): Promise<ListMember[]> => [BEA]),
     peekCachedMembers: vi.fn((): ListMember[] => []),
     cachedMembers: signal<Record<string, ListMember[]>>({}),
     addItem: vi.fn(async (text: string) => {
@@ -227,17 +227,7 @@ describe('ItemsTabComponent', () => {
     // The texts and the list's members (read again elsewhere) reach the tab before it is next drawn.
     release();
     store.cachedMembers.set({
-      'list-1': [
-        {
-          deviceId: 'other-device',
-          userId: 'other-user',
-          displayName: 'Bea',
-          joinedAt: '',
-          isCurrentDevice: false,
-          isCurrentUser: false,
-          lastReadMessageAt: null,
-        },
-      ],
+      'list-1': [BEA],
     });
     await settle(fixture);
     expect(rowTexts(el)).toEqual(['milk']);
