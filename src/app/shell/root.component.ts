@@ -210,10 +210,10 @@ export class RootComponent {
       .pipe(takeUntilDestroyed())
       .subscribe(({ offer }) => void this.unlockFromOtherTab(offer));
 
-    this.scheduleInactivityTimer();
-    // The lock switched on or off, or another time chosen, here or in another tab: the idle time
-    // starts over under what now holds. The use that led to the change came before it, while
-    // the old setting held, so it alone would leave a timer that never locks or still does.
+    // The idle time starts at start-up, and over again whenever the lock is switched on or off or
+    // another time is chosen, here or in another tab. The use that led to such a change came
+    // before it, while the old setting held, so it alone would leave a timer that never locks or
+    // still does.
     effect(() => {
       this.webAuthn.isEnabled();
       this.webAuthn.getTimeoutMs();
