@@ -20,7 +20,7 @@ import { chromiumPath, encrypt, inBatches, median, ms, seedKnownLists } from './
 const DIST = 'dist/quenlo-list/browser';
 const ITEM_COUNT = 2000;
 const CHECKED_COUNT = 500;
-const LOADS = 3;
+const LOADS = 7;
 const TAPS = 40;
 const WARM_TAPS = 3;
 const FRAME_AIM_MS = 16;

@@ -98,16 +98,18 @@ export function bufToB64(data: ArrayBuffer | ArrayBufferView): string {
  * characters, missing padding, white space, stray characters or set bits
  * after the last full byte.
  *
- * Short texts (keys, IVs, item ciphertexts) decode quickest in script; the
- * platform's decoder, where there is one, only pays off on long ones.
+ * Short texts (keys, IVs, item ciphertexts) decode quickest in script once
+ * the engine has compiled it; the platform's decoder, where there is one, only
+ * pays off on long ones, or in a fresh context that decodes a batch once
+ * (`preferPlatform`), where the script would run uncompiled.
  */
-export function b64ToBuf(text: string): Uint8Array<ArrayBuffer> {
+export function b64ToBuf(text: string, preferPlatform = false): Uint8Array<ArrayBuffer> {
   if (typeof text !== 'string' || text.length % 4 !== 0) throw invalidBase64();
   const len = text.length;
   const pad =
     len === 0 || text.charCodeAt(len - 1) !== PAD ? 0 : text.charCodeAt(len - 2) === PAD ? 2 : 1;
   const size = (len / 4) * 3 - pad;
-  if (nativeFromBase64 && len > NATIVE_DECODE_FROM) {
+  if (nativeFromBase64 && (preferPlatform || len > NATIVE_DECODE_FROM)) {
     let bytes: Uint8Array<ArrayBuffer>;
     try {
       bytes = nativeFromBase64(text, { lastChunkHandling: 'strict' });

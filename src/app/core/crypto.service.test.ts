@@ -427,6 +427,7 @@ describe('CryptoService', () => {
         expect(bufToB64(bytes) === expected).toBe(true);
         expect(bufToB64(bytes.buffer) === expected).toBe(true);
         expect(Buffer.from(b64ToBuf(expected)).equals(bytes)).toBe(true);
+        expect(Buffer.from(b64ToBuf(expected, true)).equals(bytes)).toBe(true);
       },
     );
 
@@ -447,8 +448,9 @@ describe('CryptoService', () => {
       ['characters outside ASCII', 'QUJé'],
       ['set bits after the last byte', 'QR=='],
       ['set bits after the last two bytes', 'QUJ='],
-    ])('rejects %s', (_case, text) => {
+    ])('rejects %s, with the script decoder and with the platform one where there is one', (_case, text) => {
       expect(() => b64ToBuf(text)).toThrow('Invalid base64 text');
+      expect(() => b64ToBuf(text, true)).toThrow('Invalid base64 text');
     });
 
     it.each([

@@ -33,14 +33,16 @@ export async function openSealedBatch(
   ivs: readonly string[],
 ): Promise<(string | null)[]> {
   const subtle = globalThis.crypto.subtle;
-  const key = await subtle.importKey('raw', b64ToBuf(keyB64), 'AES-GCM', false, ['decrypt']);
+  // A batch is decoded once in a fresh worker: the platform's decoder beats the script's there.
+  const bytes = (text: string) => b64ToBuf(text, true);
+  const key = await subtle.importKey('raw', bytes(keyB64), 'AES-GCM', false, ['decrypt']);
   const decoder = new TextDecoder();
   return Promise.all(
     ciphertexts.map(async (ciphertext, i) => {
       try {
-        const iv = b64ToBuf(ivs[i]);
+        const iv = bytes(ivs[i]);
         if (iv.length !== IV_BYTES) return null;
-        return decoder.decode(await subtle.decrypt({ name: 'AES-GCM', iv }, key, b64ToBuf(ciphertext)));
+        return decoder.decode(await subtle.decrypt({ name: 'AES-GCM', iv }, key, bytes(ciphertext)));
       } catch {
         return null;
       }

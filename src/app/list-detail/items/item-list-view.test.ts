@@ -1,8 +1,8 @@
 import type { ListItem } from '../../core/store/items.types';
 import type { ListMember } from '../../core/store/store.types';
 import { UnreadIds } from '../../core/store/unread-ids';
-import { type ItemListInputs, ItemListView } from './item-list-view';
-import { ItemTextCache, type OwnIdentity } from './item-view';
+import { type ItemListInputs, type ItemListParts, ItemListView } from './item-list-view';
+import { ItemTextCache, type OwnIdentity, resolveName } from './item-view';
 
 const KEY = 'key';
 const OWN: OwnIdentity = { userId: 'me', deviceId: 'my-device', name: 'Me' };
@@ -229,6 +229,47 @@ describe('the items view kept change by change', () => {
     expect(rows(parts)).toEqual(await fromScratch(inputs));
     const after = await change({ items: [...twice, item('n9', 400)] });
     expect(rows(after)).toEqual(await fromScratch(inputs));
+  });
+
+  it('a list opened before any text is known shows, once its texts are in, as a fresh build does', async () => {
+    // Senders and checkers in runs and in turns, one item without a sender, and an id twice.
+    const people: Partial<ListItem>[] = [
+      { senderUserId: 'bea', senderDeviceId: 'bea-device' },
+      { senderUserId: 'me', senderDeviceId: 'my-device' },
+      { senderUserId: null, senderDeviceId: 'bea-device' },
+      { senderUserId: null, senderDeviceId: '' },
+    ];
+    const items = Array.from({ length: 30 }, (_, i) =>
+      item(`f${i}`, i, {
+        ...people[Math.floor(i / 3) % people.length],
+        ...(i % 4 === 0 ? { isChecked: true, checkedAt: 'x', checkedByUserId: i % 8 === 0 ? 'me' : 'bea' } : {}),
+      }),
+    );
+    // Each row's names as the list's members name them, one item at a time.
+    const named = (parts: ItemListParts, state: ItemListInputs) => {
+      const byId = new Map(state.items.map((i) => [i.id, i]));
+      return [...parts.active, ...parts.checked].map((v) => {
+        const i = byId.get(v.id)!;
+        const checker = i.isChecked ? resolveName(i.checkedByUserId, i.checkedByDeviceId, state.members, state.own) : null;
+        expect([v.id, v.creatorName, v.checkedByName]).toEqual([v.id, resolveName(i.senderUserId, i.senderDeviceId, state.members, state.own), checker]);
+        return v.id;
+      });
+    };
+    for (const list of [items, [...items, { ...items[4] }]]) {
+      const cold = new ItemTextCache();
+      const opened = new ItemListView(cold);
+      let state: ItemListInputs = { ...inputs, items: list, textsVersion: 0 };
+      expect(rows(opened.update(state))).toEqual({ active: [], checked: [] });
+      await cold.fill(KEY, list, decrypt);
+      state = { ...state, textsVersion: 1 };
+      let parts = opened.update(state);
+      expect(rows(parts)).toEqual(await fromScratch(state));
+      expect(named(parts, state)).toHaveLength(list.length);
+      state = { ...state, members: [{ ...MEMBERS[0], displayName: 'Beatrix' }] };
+      parts = opened.update(state);
+      expect(rows(parts)).toEqual(await fromScratch(state));
+      expect(named(parts, state)).toHaveLength(list.length);
+    }
   });
 
   it('a burst of random events leaves the same rows as a fresh build', async () => {

@@ -3,7 +3,7 @@ import type { ListItem } from '../../core/store/items.types';
 import type { ListMember } from '../../core/store/store.types';
 import type { UnreadIds } from '../../core/store/unread-ids';
 import type { DecryptedItem } from './decrypted-item';
-import { type ItemTextCache, type OwnIdentity, resolveName } from './item-view';
+import { type ItemTextCache, type OwnIdentity, type SenderNames, senderNames } from './item-view';
 
 /** What the items tab is drawn from. */
 export interface ItemListInputs {
@@ -56,6 +56,8 @@ export class ItemListView {
   private duplicates = false;
   /** Items found unreadable since they were last taken, over however many updates. */
   private found: ListItem[] = [];
+  /** Who created and who checked items, named for the members and own identity of the last update. */
+  private names: { creator: SenderNames; checker: SenderNames } | null = null;
 
   constructor(
     private readonly texts: ItemTextCache,
@@ -94,6 +96,9 @@ export class ItemListView {
       last.own.userId === inputs.own.userId &&
       last.own.deviceId === inputs.own.deviceId &&
       last.own.name === inputs.own.name;
+    if (!sameNames || !this.names) {
+      this.names = { creator: senderNames(inputs.members, inputs.own), checker: senderNames(inputs.members, inputs.own) };
+    }
     const step = last !== null && last.key === inputs.key && !this.duplicates ? this.step(last, inputs, sameNames) : null;
     const parts = step ?? this.rebuild(inputs, sameNames);
     if (parts.unreadable.length > 0) this.found.push(...parts.unreadable);
@@ -135,7 +140,7 @@ export class ItemListView {
     const text = known !== undefined ? known : this.texts.get(inputs.key!, item);
     // Not known yet or unreadable: no mark to look up.
     if (text === undefined || text === null) return text;
-    const built = buildItem(item, text, inputs.unread.has(item.id), inputs.members, inputs.own);
+    const built = buildItem(item, text, inputs.unread.has(item.id), this.names!);
     const shown = kept && sameItem(kept, built) ? kept : built;
     this.builtFrom.set(shown, item);
     return shown;
@@ -146,6 +151,15 @@ export class ItemListView {
     this.clear();
     const unreadable: ListItem[] = [];
     const keyed: { view: DecryptedItem; index: number; time: number }[] = [];
+    // Nothing shown before and no text known yet (a list's first opening): every item waits.
+    if (before.size === 0 && !this.texts.knowsAny(inputs.key!)) {
+      for (const item of inputs.items) {
+        this.records.set(item.id, item);
+        this.waiting.set(item.id, item);
+      }
+      this.duplicates = this.records.size !== inputs.items.length;
+      return { active: this.active, checked: this.checked, unreadable };
+    }
     inputs.items.forEach((item, index) => {
       this.records.set(item.id, item);
       const view = this.viewFor(item, inputs, before.get(item.id), sameNames);
@@ -410,8 +424,7 @@ function buildItem(
   item: ListItem,
   text: string,
   isNew: boolean,
-  members: readonly ListMember[],
-  own: OwnIdentity,
+  names: { creator: SenderNames; checker: SenderNames },
 ): DecryptedItem {
   return {
     id: item.id,
@@ -420,10 +433,8 @@ function buildItem(
     checkedAt: item.checkedAt,
     createdAt: item.createdAt,
     isNew,
-    creatorName: resolveName(item.senderUserId, item.senderDeviceId, members, own),
-    checkedByName: item.isChecked
-      ? resolveName(item.checkedByUserId, item.checkedByDeviceId, members, own)
-      : null,
+    creatorName: names.creator(item.senderUserId, item.senderDeviceId),
+    checkedByName: item.isChecked ? names.checker(item.checkedByUserId, item.checkedByDeviceId) : null,
   };
 }
 

@@ -38,6 +38,28 @@ export function resolveName(
   return member?.displayName || null;
 }
 
+/** The display name of a sender pair, as `resolveName` gives it for one set of members and one own identity. */
+export type SenderNames = (userId: string | null, deviceId: string | null) => string | null;
+
+/**
+ * `resolveName` for these members and this own identity, remembering the last pair asked for:
+ * a long list's items come in runs from the same few people.
+ */
+export function senderNames(members: readonly ListMember[], own: OwnIdentity): SenderNames {
+  let lastUser: string | null = null;
+  let lastDevice: string | null = null;
+  let lastName: string | null = null;
+  let asked = false;
+  return (userId, deviceId) => {
+    if (asked && userId === lastUser && deviceId === lastDevice) return lastName;
+    asked = true;
+    lastUser = userId;
+    lastDevice = deviceId;
+    lastName = resolveName(userId, deviceId, members, own);
+    return lastName;
+  };
+}
+
 /**
  * Newest first by creation time; items created in the same millisecond keep their order.
  * `parsed` may carry the times read in earlier calls, so a long list is not read again each time.
@@ -122,6 +144,11 @@ export class ItemTextCache {
    */
   private running: EntryMap<Promise<boolean>> | null = null;
 
+  /** Whether any text of this key is known: none is on a list's first opening. */
+  knowsAny(key: string): boolean {
+    return key === this.key && this.texts.size > 0;
+  }
+
   /** The text, null for an unreadable item, undefined when not decrypted yet. */
   get(key: string, item: Pick<ListItem, 'encryptedPayload' | 'initializationVector'>): string | null | undefined {
     return key === this.key ? this.texts.get(item) : undefined;
@@ -139,6 +166,9 @@ export class ItemTextCache {
     open: (batch: readonly T[]) => Promise<readonly (string | null)[]>,
   ): Promise<boolean> {
     this.useKey(key);
+    // Nothing known and nothing on its way, as on a list's first opening: the whole list goes out
+    // as it is, without a look at each item first.
+    if (this.texts.size === 0 && this.onWay.length === 0) return items.length > 0 && this.start(key, items, open);
     const missing: T[] = [];
     const earlier = new Set<Promise<boolean>>();
     const running = this.onWay.length > 0 ? this.runningIndex() : null;

@@ -18,7 +18,7 @@ import type { ListItem } from '../../core/store/items.types';
 import type { KnownList, ListMember } from '../../core/store/store.types';
 import { UnreadIds } from '../../core/store/unread-ids';
 import { UserIdService } from '../../core/user-id.service';
-import { ItemsTabComponent } from './items-tab.component';
+import { ItemsTabComponent, RENDER_STEP, ROW_MIN_HEIGHT_PX } from './items-tab.component';
 
 const KEY = 'list-key';
 const ME = { deviceId: 'my-device', userId: 'my-user' };
@@ -473,6 +473,25 @@ describe('ItemsTabComponent', () => {
       await settle(fixture);
       expect(el.querySelector('.item-list')!.getAttribute('aria-busy')).toBe('false');
       expect(await scrollToEnd(fixture, el)).toEqual(many().map((i) => i.encryptedPayload));
+    });
+
+    it('a list read into the empty tab draws first the rows that the list below the add bar can show', async () => {
+      const { batches, held } = heldBatches();
+      const { fixture, el } = await renderHeld();
+      // The tab as a phone lays it out: 500 px high, of which the add bar takes 60; the window
+      // is taller (the screen's header and tabs take the rest).
+      Object.defineProperty(el, 'clientHeight', { configurable: true, value: 500 });
+      Object.defineProperty(el.querySelector('.items-tab__bar')!, 'offsetHeight', { configurable: true, value: 60 });
+      store.items.set(many());
+      store.tellRead();
+      await frames();
+      const fit = Math.ceil(440 / ROW_MIN_HEIGHT_PX);
+      expect(fit).toBeLessThan(Math.ceil(window.innerHeight / ROW_MIN_HEIGHT_PX));
+      expect(el.querySelectorAll('app-item-row')).toHaveLength(fit);
+      expect(batches.open.mock.calls.map(([, sealed]) => sealed.length)).toEqual([200, fit]);
+      held[0].release();
+      await settle(fixture);
+      expect(el.querySelectorAll('app-item-row')).toHaveLength(RENDER_STEP);
     });
 
     it('a long list read from the server goes to the workers at once, before the tab is next updated', async () => {

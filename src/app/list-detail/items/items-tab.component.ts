@@ -277,6 +277,7 @@ export class ItemsTabComponent {
       const open = (batch: readonly ListItem[]) => this.batches.open(key, batch);
       // The whole change's batch on its way off the main thread, and whether the screenful came in.
       const offThread = this.batches.offThread(fresh.length) ? this.texts.fill(key, fresh, open) : null;
+      this.fitFirstFrameToList();
       const first = fresh.length > this.renderLimit() ? this.firstScreenful(fresh, key) : [];
       let shownFirst = false;
       if (first.length > 0 && first.length < fresh.length) {
@@ -334,6 +335,21 @@ export class ItemsTabComponent {
   private firstFrameRows(): number {
     const height = this.host.ownerDocument.defaultView?.innerHeight || 800;
     return Math.min(RENDER_STEP, Math.ceil(height / ROW_MIN_HEIGHT_PX));
+  }
+
+  /**
+   * Before a list's first rows, the first frame is cut to what the list can show: the header, the
+   * tabs and the add bar take part of the window. The list takes the tab's height below the bar
+   * once its rows push the empty list's hint out, so that height is read (as laid out for the
+   * frame before, in layout sizes that the screen's entering animation does not scale) rather
+   * than the list's own. Nothing changes once rows are drawn.
+   */
+  private fitFirstFrameToList(): void {
+    const window = this.firstFrameRows();
+    if (this.renderLimit() !== window || this.activeItems().length + this.checkedItems().length > 0) return;
+    const bar = this.host.querySelector<HTMLElement>('.items-tab__bar');
+    const height = this.host.clientHeight - (bar?.offsetHeight ?? 0);
+    if (height > 0) this.renderLimit.set(Math.min(window, Math.ceil(height / ROW_MIN_HEIGHT_PX)));
   }
 
   /** Once the first screenful is on screen, draws the rest of the first step. */
