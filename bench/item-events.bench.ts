@@ -5,6 +5,7 @@
  *
  * Another person adds the items through the REST API; the page's own WebSocket is watched for the
  * `ItemCreated` message, and the row with the item's text is waited for, then the next frame.
+ * Each list is open in a page of its own, and the events go to the lists in turn.
  * Reads the production build in dist/quenlo-list/browser (built here when missing), serves it
  * with the development server and drives headless Chromium.
  */
@@ -13,7 +14,7 @@ import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { type Browser, chromium } from '@playwright/test';
+import { type Browser, type Page, chromium } from '@playwright/test';
 
 import { chromiumPath, encrypt, inBatches, ms, seedKnownLists, send } from './browser-bench';
 
@@ -121,7 +122,9 @@ export async function runItemEventsBench(): Promise<void> {
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
-    const rows: { size: number; spans: number[] }[] = [];
+    // Every list is opened in a page of its own first; the events then go to the lists in turn,
+    // one at a time, so that each size meets the same moments of the machine's load.
+    const opened: { size: number; list: SeedList; other: Person; page: Page; spans: number[] }[] = [];
     for (const size of SIZES) {
       const seeded = performance.now();
       const { list, other } = await seedList(api, size);
@@ -144,10 +147,14 @@ export async function runItemEventsBench(): Promise<void> {
         size,
         { timeout: 180_000 },
       );
-      await page.waitForTimeout(3500);
+      opened.push({ size, list, other, page, spans: [] });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 3500));
 
-      const spans: number[] = [];
-      for (let i = 0; i < WARMUP + EVENTS; i++) {
+    for (let i = 0; i < WARMUP + EVENTS; i++) {
+      // Which size goes first changes from one round to the next.
+      const round = i % 2 === 0 ? opened : [...opened].reverse();
+      for (const { size, list, other, page, spans } of round) {
         const text = `Event ${size}-${i} ${randomUUID().slice(0, 8)}`;
         await page.evaluate((t) => ((window as unknown as { __events: EventMarks }).__events.awaiting = t), text);
         await addItem(api, list, other, text);
@@ -158,9 +165,9 @@ export async function runItemEventsBench(): Promise<void> {
         );
         if (i >= WARMUP) spans.push((await span.jsonValue()) as number);
       }
-      rows.push({ size, spans });
-      await context.close();
     }
+    const rows = opened.map(({ size, spans }) => ({ size, spans }));
+    for (const { page } of opened) await page.context().close();
 
     console.log(`Hub message → frame showing the new row (${EVENTS} events after ${WARMUP} to warm up), at 390×844:`);
     console.log(`${'items in the list'.padEnd(20)}${'p50'.padStart(12)}${'p95'.padStart(12)}`);

@@ -204,8 +204,9 @@ export class ItemListView {
     // The texts of the arrived items, side by side with them.
     const arrivedTexts: (string | null)[] = [];
     if (last.textsVersion !== inputs.textsVersion) {
-      for (const [id, item] of this.waiting) {
-        if (touched.has(id)) continue;
+      // By value: each waiting item is held under its own id.
+      for (const item of this.waiting.values()) {
+        if (!sameItems && touched.has(item.id)) continue;
         const text = this.texts.get(inputs.key!, item);
         if (text === undefined) continue;
         arrived.push(item);
