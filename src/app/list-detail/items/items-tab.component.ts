@@ -345,11 +345,11 @@ export class ItemsTabComponent {
    * than the list's own. Nothing changes once rows are drawn.
    */
   private fitFirstFrameToList(): void {
-    const window = this.firstFrameRows();
-    if (this.renderLimit() !== window || this.activeItems().length + this.checkedItems().length > 0) return;
+    const byWindow = this.firstFrameRows();
+    if (this.renderLimit() !== byWindow || this.activeItems().length + this.checkedItems().length > 0) return;
     const bar = this.host.querySelector<HTMLElement>('.items-tab__bar');
     const height = this.host.clientHeight - (bar?.offsetHeight ?? 0);
-    if (height > 0) this.renderLimit.set(Math.min(window, Math.ceil(height / ROW_MIN_HEIGHT_PX)));
+    if (height > 0) this.renderLimit.set(Math.min(byWindow, Math.ceil(height / ROW_MIN_HEIGHT_PX)));
   }
 
   /** Once the first screenful is on screen, draws the rest of the first step. */
