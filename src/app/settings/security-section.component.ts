@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { MasterPasswordService } from '../core/master-password.service';
@@ -47,7 +47,7 @@ const ERROR_KEYS: Readonly<Record<BiometricError, string>> = {
             [disabled]="biometricWorking()"
             (click)="disableBiometricLock()"
           >
-            {{ (biometricDisabling() ? 'SETTINGS.SECURITY.DISABLING' : 'SETTINGS.SECURITY.DISABLE_BTN') | translate }}
+            {{ (biometricBusy() === 'disabling' ? 'SETTINGS.SECURITY.DISABLING' : 'SETTINGS.SECURITY.DISABLE_BTN') | translate }}
           </button>
         </div>
       } @else {
@@ -58,7 +58,7 @@ const ERROR_KEYS: Readonly<Record<BiometricError, string>> = {
             [disabled]="biometricWorking()"
             (click)="enableBiometricLock()"
           >
-            {{ (biometricWorking() && !biometricDisabling() ? 'SETTINGS.SECURITY.ENABLING' : 'SETTINGS.SECURITY.ENABLE_BTN') | translate }}
+            {{ (biometricBusy() === 'enabling' ? 'SETTINGS.SECURITY.ENABLING' : 'SETTINGS.SECURITY.ENABLE_BTN') | translate }}
           </button>
         </div>
       }
@@ -136,13 +136,13 @@ export class SecuritySectionComponent {
   readonly autoLockOptions = AUTO_LOCK_OPTIONS;
   readonly errorKeys = ERROR_KEYS;
 
-  readonly biometricWorking = signal(false);
   /**
-   * The lock is being switched off. The buttons' busy texts follow what is under way, not the
-   * lock's state: that changes halfway through either way (the lists' keys are wrapped or
-   * unwrapped after it), and the other button then shows.
+   * What is under way on the lock. The buttons' busy texts follow it, not the lock's state: that
+   * changes halfway through either way (the lists' keys are wrapped or unwrapped after it), and
+   * the other button then shows.
    */
-  readonly biometricDisabling = signal(false);
+  readonly biometricBusy = signal<'enabling' | 'disabling' | null>(null);
+  readonly biometricWorking = computed(() => this.biometricBusy() !== null);
   readonly biometricError = signal<BiometricError | null>(null);
   readonly showBiometricConfirm = signal(false);
   readonly biometricConfirmError = signal(false);
@@ -165,7 +165,7 @@ export class SecuritySectionComponent {
   }
 
   async confirmBiometricPassword(password: string): Promise<void> {
-    this.biometricWorking.set(true);
+    this.biometricBusy.set('enabling');
     this.biometricConfirmError.set(false);
     try {
       if (!(await this.masterPassword.verifyPassword(password))) {
@@ -175,7 +175,7 @@ export class SecuritySectionComponent {
       this.showBiometricConfirm.set(false);
       await this.finishEnableBiometric();
     } finally {
-      this.biometricWorking.set(false);
+      this.biometricBusy.set(null);
     }
   }
 
@@ -185,7 +185,7 @@ export class SecuritySectionComponent {
   }
 
   async finishEnableBiometric(): Promise<void> {
-    this.biometricWorking.set(true);
+    this.biometricBusy.set('enabling');
     this.biometricError.set(null);
     try {
       await this.webAuthn.register();
@@ -194,13 +194,12 @@ export class SecuritySectionComponent {
     } catch (err) {
       this.biometricError.set(err instanceof PrfUnsupportedError ? 'unsupported' : 'failed');
     } finally {
-      this.biometricWorking.set(false);
+      this.biometricBusy.set(null);
     }
   }
 
   async disableBiometricLock(): Promise<void> {
-    this.biometricWorking.set(true);
-    this.biometricDisabling.set(true);
+    this.biometricBusy.set('disabling');
     this.biometricError.set(null);
     try {
       if (!(await this.webAuthn.authenticate())) {
@@ -215,8 +214,7 @@ export class SecuritySectionComponent {
       // The service reports the lock off whatever happened; what is stored decides.
       await this.webAuthn.init();
     } finally {
-      this.biometricWorking.set(false);
-      this.biometricDisabling.set(false);
+      this.biometricBusy.set(null);
     }
   }
 
