@@ -79,6 +79,16 @@ export class ChatComposeComponent {
     return this.fileInputRef()?.nativeElement;
   }
 
+  /**
+   * Puts a text the host chose (emptied after a send, given back after a refusal) into the
+   * field at once. The value binding alone would miss it when the text typed and the text
+   * set fall between the same two renders: empty before, empty after, nothing to write.
+   */
+  showText(text: string): void {
+    const el = this.textarea;
+    if (el && el.value !== text) el.value = text;
+  }
+
   focusInput(): void {
     this.textarea?.focus();
   }

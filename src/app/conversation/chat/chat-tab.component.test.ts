@@ -288,6 +288,28 @@ describe('ChatTabComponent', () => {
       },
     );
 
+    it('Enter pressed before the next render still empties the field it sent from', async () => {
+      const { store, fixture } = await setup();
+      const field = (fixture.nativeElement as HTMLElement).querySelector('textarea')!;
+      const type = (text: string) => {
+        field.value = text;
+        field.dispatchEvent(new Event('input'));
+      };
+      const enter = () =>
+        field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
+      type('first');
+      await fixture.whenStable();
+      enter();
+      await fixture.whenStable();
+      expect(field.value).toBe('');
+      // typed and sent within one frame: between two renders the text went from empty to empty
+      type('second');
+      enter();
+      await fixture.whenStable();
+      expect(field.value).toBe('');
+      expect(store.sendMessage.mock.calls.map(([text]) => text)).toEqual(['first', 'second']);
+    });
+
     it('sends nothing for blank text', async () => {
       const { store, tab } = await setup();
       tab.onTextChange(' \n\t ');

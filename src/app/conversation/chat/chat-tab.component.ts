@@ -527,7 +527,7 @@ export class ChatTabComponent {
     const text = typed.trim();
     if (!text) return;
     const reply = this.replyingTo();
-    this.newMessageText.set('');
+    this.setComposeText('');
     this.replyingTo.set(null);
     this.mentionQuery.set(null);
     this.haptics.messageSent();
@@ -537,7 +537,7 @@ export class ChatTabComponent {
     } catch (err) {
       this.justSentOwnMessage = false;
       if (this.newMessageText() === '') {
-        this.newMessageText.set(typed);
+        this.setComposeText(typed);
         if (this.replyingTo() === null) this.replyingTo.set(reply);
       }
       throw err;
@@ -545,6 +545,11 @@ export class ChatTabComponent {
       const field = this.composeRef()?.textarea;
       if (field) field.style.height = 'auto';
     }
+  }
+
+  private setComposeText(text: string): void {
+    this.newMessageText.set(text);
+    this.composeRef()?.showText(text);
   }
 
   /** The compose bar's send button and Enter; a refused send keeps its text, shown above. */

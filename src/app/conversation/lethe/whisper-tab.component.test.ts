@@ -16,6 +16,7 @@ import { AppStore } from '../../core/store/app.store';
 import type { ListMember } from '../../core/store/store.types';
 import { KeyboardInsetService } from '../../shell/keyboard-inset.service';
 import { useEnglishTranslations } from '../../../testing/english-translations';
+import { deferred } from '../../../testing/deferred';
 import { WhisperTabComponent, initials } from './whisper-tab.component';
 
 const ME = 'device-me';
@@ -364,6 +365,36 @@ describe('WhisperTabComponent', () => {
       await t.tab.sendWhisper();
       expect(t.hub.sendWhisper).toHaveBeenCalledTimes(1);
     });
+
+    it.each([
+      { outcome: 'sent', left: 'next' },
+      { outcome: 'refused', left: 'first\nnext' },
+    ])(
+      'what is typed while a whisper is on its way stays in the field once it is $outcome',
+      async ({ outcome, left }) => {
+        const t = setup({ key: await generateKey() });
+        await t.openList('L1');
+        const answer = deferred<void>();
+        t.hub.sendWhisper.mockImplementationOnce(() => answer.promise);
+        const field = t.el.querySelector<HTMLTextAreaElement>('.whisper__field')!;
+        const type = (text: string) => {
+          field.value = text;
+          field.dispatchEvent(new Event('input'));
+        };
+        type('first');
+        field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
+        await t.render();
+        expect(t.tab.sending()).toBe(true);
+        type('first\nnext');
+        if (outcome === 'sent') answer.resolve();
+        else answer.reject(new Error('offline'));
+        await flush();
+        await t.render();
+        expect(t.tab.messageText()).toBe(left);
+        expect(field.value).toBe(left);
+        expect(t.tab.whispers().map((w) => w.text)).toEqual(outcome === 'sent' ? ['first'] : []);
+      },
+    );
   });
 
   describe('invitations', () => {

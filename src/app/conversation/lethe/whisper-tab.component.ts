@@ -75,6 +75,14 @@ const COMPOSE_MIN_HEIGHT_PX = 44;
 const COMPOSE_MAX_HEIGHT_PX = 137;
 
 /** Avatar letters: one word gives its first two characters, several the first and last initials. */
+/**
+ * The field once a whisper left it: empty, or what was typed after the sent text while it was
+ * on its way. A field changed in other ways meanwhile is left as the person made it.
+ */
+function withoutSent(field: string, sent: string): string {
+  return field.startsWith(sent) ? field.slice(sent.length).trimStart() : field;
+}
+
 export function initials(name: string): string {
   const words = name.trim().split(/\s+/).filter(Boolean);
   if (words.length === 0) return '?';
@@ -639,7 +647,8 @@ export class WhisperTabComponent {
   }
 
   async sendWhisper(): Promise<void> {
-    const text = this.messageText().trim();
+    const typed = this.messageText();
+    const text = typed.trim();
     const listId = this.store.currentListId();
     const key = this.store.currentEncryptionKey();
     if (!text || !listId || !key || this.sending()) return;
@@ -659,7 +668,7 @@ export class WhisperTabComponent {
         sealedName.iv,
       );
       if (!this.destroyed && listId === this.roomListId) this.pushWhisper(text, name, true);
-      this.messageText.set('');
+      this.messageText.set(withoutSent(this.messageText(), typed));
     } catch {
       // The text stays in the field for another try.
     } finally {

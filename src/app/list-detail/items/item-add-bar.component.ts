@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  input,
+  output,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 
 export const ITEM_TEXT_MAX_LENGTH = 500;
@@ -10,6 +19,7 @@ export const ITEM_TEXT_MAX_LENGTH = 500;
   template: `
     <div class="add-bar" role="search" [attr.aria-label]="'ITEMS.ADD_PLACEHOLDER' | translate">
       <input
+        #field
         class="add-bar__field"
         type="text"
         enterkeyhint="done"
@@ -94,6 +104,7 @@ export class ItemAddBarComponent {
 
   readonly maxLength = ITEM_TEXT_MAX_LENGTH;
   readonly text = signal('');
+  private readonly field = viewChild<ElementRef<HTMLInputElement>>('field');
   readonly canSubmit = computed(() => !this.adding() && this.text().trim() !== '');
 
   onInput(event: Event): void {
@@ -104,11 +115,21 @@ export class ItemAddBarComponent {
     const trimmed = this.text().trim();
     if (!trimmed || this.adding()) return;
     this.add.emit(trimmed);
-    this.text.set('');
+    this.show('');
   }
 
   /** Puts back the text of an add that failed, unless something new has been typed meanwhile. */
   restore(text: string): void {
-    if (this.text() === '') this.text.set(text);
+    if (this.text() === '') this.show(text);
+  }
+
+  /**
+   * Sets the text and writes it into the field at once. The value binding alone misses a text
+   * typed and added between the same two renders: empty before, empty after, nothing to write.
+   */
+  private show(text: string): void {
+    this.text.set(text);
+    const el = this.field()?.nativeElement;
+    if (el && el.value !== text) el.value = text;
   }
 }

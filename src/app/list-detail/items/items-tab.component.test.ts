@@ -370,6 +370,26 @@ describe('ItemsTabComponent', () => {
     warn.mockRestore();
   });
 
+  it('an item typed and added before the next render still leaves the field empty', async () => {
+    const { fixture, el } = await render();
+    const field = el.querySelector<HTMLInputElement>('.add-bar__field')!;
+    const type = (text: string) => {
+      field.value = text;
+      field.dispatchEvent(new Event('input'));
+    };
+    const enter = () => field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    type('milk');
+    await settle(fixture);
+    enter();
+    await settle(fixture);
+    expect(field.value).toBe('');
+    type('eggs');
+    enter();
+    await settle(fixture);
+    expect(field.value).toBe('');
+    expect(store.addItem.mock.calls.map(([text]) => text)).toEqual(['milk', 'eggs']);
+  });
+
   it('scrolls to the highlighted row once it arrives, found by comparing ids (quotes included)', async () => {
     const scrolled: string[] = [];
     const scrollIntoView = vi.fn(function (this: HTMLElement) {
