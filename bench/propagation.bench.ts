@@ -11,7 +11,8 @@
  *     receives its `ItemCreated` (the same server work without the client stack).
  *
  * Then the same at several list sizes: the list already holds N items (added by a third person)
- * when both open it, and the bare item path is measured on that same list beside it.
+ * when both open it, and the bare item path is measured on that same list beside it. The lists
+ * of every size are open at once and take their items in turn.
  * PROP_SIZES (comma-separated), PROP_ITEMS and PROP_SIZED_ITEMS narrow a run down while profiling.
  *
  * The stores need Angular's JIT compiler, which is loaded before anything of the app, and are
@@ -352,18 +353,28 @@ async function cachedWhole(device: Device, listId: string, count: number): Promi
   }
 }
 
+/** Two people on one list: `once` times one item from Ann's store until Bob's store holds it. */
+interface OpenPair {
+  once(i: number): Promise<number>;
+  close(): Promise<void>;
+}
+
 /**
- * Ann adds, Bob (another person, list open) has it: one sample per item. With `seed`, the
- * list already holds that many items (added by a third person) when both open it.
+ * Ann and Bob (another person) open a list, both with it open. With `seed`, the list already
+ * holds that many items (added by a third person) when both open it.
  */
-async function storePropagation(
+async function openPair(
   serverUrl: string,
   devices: Devices,
-  options: { count: number; warmup: number; seed?: number; onSeeded?: (listId: string) => Promise<void> },
-): Promise<Figures> {
+  options: { seed?: number; onSeeded?: (listId: string) => Promise<void> } = {},
+): Promise<OpenPair> {
   const { device, watchState } = devices;
   const ann = device('Ann');
   const bob = device('Bob');
+  const destroy = () => {
+    ann.destroy();
+    bob.destroy();
+  };
   try {
     const key = await ann.store.generateKey();
     const seed = options.seed ?? 0;
@@ -402,9 +413,8 @@ async function storePropagation(
       }
     }, { injector: bob.injector });
     const adding: Promise<void>[] = [];
-    const figures = await sample(
-      options.count,
-      async (i) => {
+    return {
+      async once(i) {
         expected = bob.store.items().length + 1;
         const got = new Promise<void>((resolve) => (arrived = resolve));
         const start = performance.now();
@@ -413,33 +423,62 @@ async function storePropagation(
         await got;
         return performance.now() - start;
       },
-      options.warmup,
-    );
-    await Promise.all(adding);
-    return figures;
-  } finally {
-    ann.destroy();
-    bob.destroy();
+      async close() {
+        try {
+          await Promise.all(adding);
+        } finally {
+          destroy();
+        }
+      },
+    };
+  } catch (err) {
+    destroy();
+    throw err;
   }
 }
 
-/** At each list size: the bare item path on that list, then the two stores on it. */
-async function sizedPropagation(serverUrl: string, devices: Devices) {
-  const rows: { size: number; bare: Figures; store: Figures }[] = [];
-  for (const size of LIST_SIZES) {
-    let bare: Figures | undefined;
-    const store = await storePropagation(serverUrl, devices, {
-      count: SIZED_ITEMS,
-      warmup: SIZED_WARMUP,
-      seed: size,
-      // Measured on the same list and size, before the stores add theirs.
-      onSeeded: async (listId) => {
-        bare = await bareItemPath(serverUrl, listId, SIZED_ITEMS, SIZED_WARMUP);
-      },
-    });
-    rows.push({ size, bare: bare!, store });
+async function storePropagation(
+  serverUrl: string,
+  devices: Devices,
+  options: { count: number; warmup: number },
+): Promise<Figures> {
+  const pair = await openPair(serverUrl, devices);
+  try {
+    return await sample(options.count, (i) => pair.once(i), options.warmup);
+  } finally {
+    await pair.close();
   }
-  return rows;
+}
+
+/**
+ * At each list size: the bare item path on that list, then the two stores open it. The sizes'
+ * lists are all open at once and take their items in turn, so that a slow spell of the machine
+ * falls on every size alike rather than on whichever ran last.
+ */
+async function sizedPropagation(serverUrl: string, devices: Devices) {
+  const opened: { size: number; bare: Figures; pair: OpenPair; latencies: number[] }[] = [];
+  try {
+    for (const size of LIST_SIZES) {
+      let bare: Figures | undefined;
+      const pair = await openPair(serverUrl, devices, {
+        seed: size,
+        // Measured on the same list and size, before the stores open it.
+        onSeeded: async (listId) => {
+          bare = await bareItemPath(serverUrl, listId, SIZED_ITEMS, SIZED_WARMUP);
+        },
+      });
+      opened.push({ size, bare: bare!, pair, latencies: [] });
+    }
+    for (let i = 0; i < SIZED_WARMUP + SIZED_ITEMS; i++) {
+      for (const list of opened) {
+        const ms = await list.pair.once(i);
+        if (i >= SIZED_WARMUP) list.latencies.push(ms);
+      }
+    }
+    return opened.map(({ size, bare, latencies }) => ({ size, bare, store: percentiles(latencies) }));
+  } finally {
+    await Promise.all(opened.map((list) => list.pair.close()));
+  }
 }
 
 export async function runPropagationBench(): Promise<void> {
@@ -468,7 +507,7 @@ export async function runPropagationBench(): Promise<void> {
     console.log(`p95 aim (within 2× the bare item path): ${store.p95 <= 2 * bare.p95 ? 'met' : 'missed'}`);
 
     console.log(
-      `\nItem propagation by list size: ${SIZED_ITEMS} items added to a list already holding N (${SIZED_WARMUP} more to warm up)`,
+      `\nItem propagation by list size: ${SIZED_ITEMS} items added to a list already holding N, the lists in turn (${SIZED_WARMUP} more to warm up)`,
     );
     console.log(
       `${'items in the list'.padEnd(20)}${'bare p95'.padStart(12)}${'store p95'.padStart(12)}${'ratio'.padStart(12)}${'store p50'.padStart(12)}`,
