@@ -386,6 +386,7 @@ describe('WhisperTabComponent', () => {
         await t.render();
         expect(t.tab.sending()).toBe(true);
         type('first\nnext');
+        await vi.waitFor(() => expect(t.hub.sendWhisper).toHaveBeenCalled());
         if (outcome === 'sent') answer.resolve();
         else answer.reject(new Error('offline'));
         await flush();
