@@ -12,7 +12,7 @@
  *
  * Then the same at several list sizes: the list already holds N items (added by a third person)
  * when both open it, and the bare item path is measured on that same list beside it. The lists
- * of every size are open at once and take their items in turn.
+ * of every size are open at once and take their items in turn, each round starting at the next.
  * PROP_SIZES (comma-separated), PROP_ITEMS and PROP_SIZED_ITEMS narrow a run down while profiling.
  *
  * The stores need Angular's JIT compiler, which is loaded before anything of the app, and are
@@ -470,7 +470,10 @@ async function sizedPropagation(serverUrl: string, devices: Devices) {
       opened.push({ size, bare: bare!, pair, latencies: [] });
     }
     for (let i = 0; i < SIZED_WARMUP + SIZED_ITEMS; i++) {
-      for (const list of opened) {
+      // Each round starts at the next size, so that what one round leaves behind (the lists'
+      // cache writes come a frame after their events) meets every size as often.
+      for (let k = 0; k < opened.length; k++) {
+        const list = opened[(i + k) % opened.length];
         const ms = await list.pair.once(i);
         if (i >= SIZED_WARMUP) list.latencies.push(ms);
       }
