@@ -74,7 +74,6 @@ export const WHISPER_MAX_LENGTH = 500;
 const COMPOSE_MIN_HEIGHT_PX = 44;
 const COMPOSE_MAX_HEIGHT_PX = 137;
 
-/** Avatar letters: one word gives its first two characters, several the first and last initials. */
 /**
  * The field once a whisper left it: empty, or what was typed after the sent text while it was
  * on its way. A field changed in other ways meanwhile is left as the person made it.
@@ -83,6 +82,7 @@ function withoutSent(field: string, sent: string): string {
   return field.startsWith(sent) ? field.slice(sent.length).trimStart() : field;
 }
 
+/** Avatar letters: one word gives its first two characters, several the first and last initials. */
 export function initials(name: string): string {
   const words = name.trim().split(/\s+/).filter(Boolean);
   if (words.length === 0) return '?';
