@@ -356,9 +356,13 @@ export function initials(name: string): string {
       font-weight: 600;
       flex-shrink: 0;
     }
+    /* The feed's size comes from the tab, never from its whispers, and each whisper is drawn on
+       its own: a whisper coming, fading or going lays out and paints the feed alone, and in it
+       little more than that whisper, however many others are on screen. */
     .whisper__feed {
       flex: 1;
       min-height: 0;
+      contain: strict;
       overflow-y: auto;
       display: flex;
       flex-direction: column;
@@ -381,6 +385,7 @@ export function initials(name: string): string {
       padding: 8px 12px;
       border-radius: var(--radius);
       background: var(--color-surface-2);
+      contain: content;
       animation: whisper-in 240ms ease-out;
       transition:
         opacity ${WHISPER_FADE_MS}ms ease-in,
